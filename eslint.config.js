@@ -1,0 +1,68 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import testingLibrary from "eslint-plugin-testing-library";
+import globals from "globals";
+
+/** Layers point one way only: app -> tessal_ui -> toolkit. */
+const layer = (files, forbidden, message) => ({
+  files,
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      { patterns: [{ group: forbidden, message }] },
+    ],
+  },
+});
+
+export default tseslint.config(
+  {
+    ignores: ["dist/**", "dist-*/**", "node_modules/**", "test-results/**", "playwright-report/**"],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      "@typescript-eslint/no-confusing-void-expression": "off",
+      "@typescript-eslint/no-extraneous-class": "off",
+      "@typescript-eslint/no-unnecessary-condition": ["error", { allowConstantLoopConditions: true }],
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  layer(
+    ["toolkit/**"],
+    ["tessal_ui", "tessal_ui/*", "**/tessal_ui/**", "**/app/**", "**/host_simulator/**"],
+    "toolkit is the bottom layer: it knows nothing of the kit, the app or the host simulator.",
+  ),
+  layer(
+    ["tessal_ui/**"],
+    ["**/app/**", "**/host_simulator/**", "../toolkit/**", "../../toolkit/**", "../../../toolkit/**"],
+    "tessal_ui may use only toolkit (by its package name), never the app or the host simulator.",
+  ),
+  layer(
+    ["app/**"],
+    ["**/host_simulator/**", "**/toolkit/*/**", "../**/tessal_ui/**", "../toolkit/**", "../../toolkit/**"],
+    "app uses tessal_ui and toolkit through their package names and never the host simulator.",
+  ),
+  {
+    files: ["**/*.test.tsx", "**/*.test.ts"],
+    ignores: ["e2e/**", "bench/**"],
+    ...testingLibrary.configs["flat/react"],
+  },
+);

@@ -1,0 +1,41 @@
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumArgs, findChromium } from "./scripts/find_chromium";
+
+// Browser tests run against the production build (vite preview) and, for the harness,
+// against the dev server. Playwright's own browser download is not used: the Chromium on
+// PATH (or CHROMIUM_PATH) is launched instead.
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  fullyParallel: true,
+  forbidOnly: !!process.env["CI"],
+  retries: 0,
+  workers: process.env["CI"] ? 6 : 8,
+  reporter: [["list"]],
+  timeout: 30_000,
+  use: {
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    baseURL: "http://127.0.0.1:4173",
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    trace: "off",
+  },
+  projects: [{ name: "chromium" }],
+  webServer: [
+    {
+      command: "npx vite preview --port 4173 --strictPort",
+      url: "http://127.0.0.1:4173/index.html",
+      reuseExistingServer: !process.env["CI"],
+      stdout: "ignore",
+    },
+    {
+      command: "npx vite --port 5173 --strictPort",
+      url: "http://127.0.0.1:5173/host_simulator/harness/index.html",
+      reuseExistingServer: !process.env["CI"],
+      stdout: "ignore",
+    },
+  ],
+});

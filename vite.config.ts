@@ -1,0 +1,27 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { devicePictures } from "./scripts/device_pictures_plugin";
+import { contentSecurityPolicy } from "./scripts/csp_plugin";
+
+// The production build holds the module alone (index.html); the harness and the kit
+// gallery under host_simulator/ are served only by the dev server.
+export default defineConfig({
+  base: "./",
+  plugins: [react(), devicePictures(), contentSecurityPolicy()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: "index.html" },
+  },
+  server: { host: "127.0.0.1", port: 5173 },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  test: {
+    environment: "jsdom",
+    include: ["{app,toolkit,tessal_ui,host_simulator,scripts}/**/*.test.{ts,tsx}"],
+    setupFiles: ["./scripts/vitest_setup.ts"],
+    css: { modules: { classNameStrategy: "non-scoped" } },
+    restoreMocks: true,
+  },
+});
