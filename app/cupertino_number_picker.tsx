@@ -1,0 +1,202 @@
+import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
+import styles from "./cupertino_number_picker.module.css";
+
+/** Height of one wheel entry and of the wheel itself, in CSS pixels (kept in step with the CSS). */
+export const kItemExtent = 30;
+export const kWheelHeight = 220;
+
+/**
+ * The wheel's scroll controller. The owner creates it with the entry that is centred when the
+ * wheel opens; afterwards it tracks the centred entry while the wheel turns.
+ */
+export class WheelController {
+  readonly initialItem: number;
+  private _selectedItem: number;
+  private _element: HTMLElement | null = null;
+  private _onSelect: ((index: number) => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: { initialItem?: number } = {}) {
+    this.initialItem = options.initialItem ?? 0;
+    this._selectedItem = this.initialItem;
+  }
+
+  /** The entry centred now: the initial item until the wheel turns. */
+  get selectedItem(): number {
+    return this._selectedItem;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._selectedItem;
+
+  /** Centres an entry without animation; reported like a turn of the wheel. */
+  jumpToItem(index: number): void {
+    this._onSelect?.(index);
+    if (this._element) this._element.scrollTop = index * kItemExtent;
+  }
+
+  /** Called by the picker: an index the wheel does not offer opens on entry 0, unreported. */
+  _attach(element: HTMLElement, count: number, onSelect: (index: number) => void): void {
+    if (!Number.isInteger(this._selectedItem) || this._selectedItem < 0) this._selectedItem = 0;
+    if (this._selectedItem >= count) this._selectedItem = 0;
+    this._element = element;
+    this._onSelect = onSelect;
+    element.scrollTop = this._selectedItem * kItemExtent;
+  }
+
+  _detach(element: HTMLElement): void {
+    if (this._element !== element) return;
+    this._element = null;
+    this._onSelect = null;
+  }
+
+  /** Records a new centred entry; true when it differs from the one before. */
+  _select(index: number): boolean {
+    if (index === this._selectedItem) return false;
+    this._selectedItem = index;
+    for (const listener of [...this._listeners]) listener();
+    return true;
+  }
+}
+
+/** The wheel's entries: "Not Specified" at index 0, then the numbers 1 to `maxValue`. */
+export function _getPickerList(maxValue: number): string[] {
+  const entries = ["Not Specified"];
+  for (let n = 1; n <= maxValue; n++) entries.push(String(n));
+  return entries;
+}
+
+/** The entry centred at a scroll offset: the nearest row, within the list. */
+export function indexForOffset(offset: number, count: number): number {
+  const index = Math.round(offset / kItemExtent);
+  return Math.min(Math.max(index, 0), count - 1);
+}
+
+export interface CupertinoNumberPickerProps {
+  /** The largest number offered. */
+  maxValue: number;
+  /** Told when "Done" is tapped; the picker never closes itself. */
+  onDone?: (() => void) | null;
+  /** Told the wheel index (0 = "Not Specified", n = n) on every change of the centred entry. */
+  onValueChanged?: ((index: number) => void) | null;
+  wheelController: WheelController;
+  /** Accessible name of the wheel. */
+  label?: string;
+}
+
+/**
+ * A "Done" bar above a wheel of "Not Specified" and 1 to `maxValue`. The wheel is a
+ * scroll-snapping list; the centred entry is read from `scrollTop` on every scroll event,
+ * which the browser sends once per frame while the list moves, so every change is reported
+ * while the wheel turns rather than only when it comes to rest. Opening reports nothing.
+ */
+export function CupertinoNumberPicker({
+  maxValue,
+  onDone = null,
+  onValueChanged = null,
+  wheelController,
+  label = "Number",
+}: CupertinoNumberPickerProps): ReactNode {
+  const entries = _getPickerList(maxValue);
+  const count = entries.length;
+  const wheelRef = useRef<HTMLDivElement>(null);
+  const onValueChangedRef = useRef(onValueChanged);
+  useLayoutEffect(() => {
+    onValueChangedRef.current = onValueChanged;
+  });
+  const selected = useSyncExternalStore(wheelController.subscribe, wheelController.getSnapshot);
+
+  useLayoutEffect(() => {
+    const wheel = wheelRef.current;
+    if (!wheel) return;
+    const select = (index: number): void => {
+      if (wheelController._select(index)) onValueChangedRef.current?.(index);
+    };
+    wheelController._attach(wheel, count, select);
+    const onScroll = (): void => {
+      select(indexForOffset(wheel.scrollTop, count));
+    };
+    wheel.addEventListener("scroll", onScroll, { passive: true });
+    // A wheel laid out only after mounting (a sheet that opens later) has no scroll range
+    // yet; place it on its entry once it has a size, unless it was turned meanwhile.
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === "function") {
+      observer = new ResizeObserver(() => {
+        if (wheel.clientHeight === 0) return;
+        observer?.disconnect();
+        wheel.scrollTop = wheelController.selectedItem * kItemExtent;
+      });
+      observer.observe(wheel);
+    }
+    return () => {
+      observer?.disconnect();
+      wheel.removeEventListener("scroll", onScroll);
+      wheelController._detach(wheel);
+    };
+  }, [wheelController, count]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const target = keyTarget(event.key, selected, count);
+    if (target === null) return;
+    event.preventDefault();
+    if (target !== selected) wheelController.jumpToItem(target);
+  };
+
+  const shown = Math.min(Math.max(selected, 0), count - 1);
+  return (
+    <div className={styles.picker}>
+      <div className={styles.bar}>
+        <button type="button" className={styles.done} onClick={() => onDone?.()}>
+          Done
+        </button>
+      </div>
+      <div className={styles.frame}>
+        <div
+          ref={wheelRef}
+          className={styles.wheel}
+          role="spinbutton"
+          tabIndex={0}
+          aria-label={label}
+          aria-valuemin={0}
+          aria-valuemax={maxValue}
+          aria-valuenow={shown}
+          aria-valuetext={entries[shown]}
+          onKeyDown={onKeyDown}
+        >
+          <div className={styles.entries} aria-hidden="true">
+            {entries.map((text, index) => (
+              <div
+                key={text}
+                className={index === shown ? `${styles.entry} ${styles.selected}` : styles.entry}
+              >
+                {text}
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className={styles.lens} aria-hidden="true" />
+      </div>
+    </div>
+  );
+}
+
+/** Spin-button keys: up and down step by one, Home and End go to the ends. */
+function keyTarget(key: string, selected: number, count: number): number | null {
+  switch (key) {
+    case "ArrowUp":
+      return Math.min(selected + 1, count - 1);
+    case "ArrowDown":
+      return Math.max(selected - 1, 0);
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
