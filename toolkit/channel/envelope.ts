@@ -1,0 +1,154 @@
+import { assertValue, isValueMap, type Value } from "./value";
+
+/** The one protocol version this module speaks. */
+export const kProtocolVersion = 1;
+
+interface EnvelopeBase {
+  readonly channel: string;
+}
+/** Sent once by the module when its channel listens; a new session at every start. */
+export interface ReadyEnvelope extends EnvelopeBase {
+  readonly kind: "ready";
+  readonly protocol: typeof kProtocolVersion;
+  readonly session: string;
+}
+/** A method call from either side; each side numbers its own calls from 1. */
+export interface CallEnvelope extends EnvelopeBase {
+  readonly kind: "call";
+  readonly id: number;
+  readonly method: string;
+  readonly args: Value;
+}
+/** Success answer to the call with that id. */
+export interface ReplyEnvelope extends EnvelopeBase {
+  readonly kind: "reply";
+  readonly id: number;
+  readonly result: Value;
+}
+/** Error answer to the call with that id. */
+export interface ErrorEnvelope extends EnvelopeBase {
+  readonly kind: "error";
+  readonly id: number;
+  readonly code: string;
+  readonly message: string | null;
+  readonly details: Value;
+}
+/** The answering side has no handler for the call with that id. */
+export interface NotImplementedEnvelope extends EnvelopeBase {
+  readonly kind: "notImplemented";
+  readonly id: number;
+}
+
+export type Envelope =
+  ReadyEnvelope | CallEnvelope | ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope;
+
+export type EnvelopeKind = Envelope["kind"];
+
+/** An answer envelope: it settles the call whose id it carries. */
+export type AnswerEnvelope = ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope;
+
+/** True for a positive whole number that can name a call. */
+export function isCallId(id: unknown): id is number {
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
+}
+
+/**
+ * The JSON text of an envelope, fields in a fixed order. Throws a TypeError when the envelope
+ * carries something that is not a value (NaN, undefined, a class instance, a cycle) or an id
+ * that is not a positive whole number, so nothing malformed ever leaves this side.
+ */
+export function encodeEnvelope(envelope: Envelope): string {
+  const { channel } = envelope;
+  switch (envelope.kind) {
+    case "ready":
+      return JSON.stringify({
+        channel,
+        kind: "ready",
+        protocol: envelope.protocol,
+        session: envelope.session,
+      });
+    case "call":
+      checkId(envelope.id);
+      assertValue(envelope.args, "args");
+      return JSON.stringify({
+        channel,
+        kind: "call",
+        id: envelope.id,
+        method: envelope.method,
+        args: envelope.args,
+      });
+    case "reply":
+      checkId(envelope.id);
+      assertValue(envelope.result, "result");
+      return JSON.stringify({ channel, kind: "reply", id: envelope.id, result: envelope.result });
+    case "error":
+      checkId(envelope.id);
+      assertValue(envelope.details, "details");
+      return JSON.stringify({
+        channel,
+        kind: "error",
+        id: envelope.id,
+        code: envelope.code,
+        message: envelope.message,
+        details: envelope.details,
+      });
+    case "notImplemented":
+      checkId(envelope.id);
+      return JSON.stringify({ channel, kind: "notImplemented", id: envelope.id });
+  }
+}
+
+function checkId(id: number): void {
+  if (!isCallId(id)) throw new TypeError(`id: ${String(id)} is not a positive whole number`);
+}
+
+/**
+ * Reads an envelope text. Anything that is not a well-formed envelope (not JSON, not an
+ * object, an unknown kind, a missing or ill-typed field) gives null, to be dropped; the
+ * channel name is returned as it came, for the receiver to compare with its own.
+ */
+export function decodeEnvelope(text: string): Envelope | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isValueMap(data)) return null;
+  const { channel, kind } = data;
+  if (typeof channel !== "string") return null;
+  const has = (key: string): boolean => Object.hasOwn(data, key);
+  switch (kind) {
+    case "ready": {
+      const { protocol, session } = data;
+      if (protocol !== kProtocolVersion || typeof session !== "string") return null;
+      return { channel, kind, protocol, session };
+    }
+    case "call": {
+      const { id, method, args } = data;
+      if (!isCallId(id) || typeof method !== "string" || !has("args") || args === undefined) {
+        return null;
+      }
+      return { channel, kind, id, method, args };
+    }
+    case "reply": {
+      const { id, result } = data;
+      if (!isCallId(id) || !has("result") || result === undefined) return null;
+      return { channel, kind, id, result };
+    }
+    case "error": {
+      const { id, code, message, details } = data;
+      if (!isCallId(id) || typeof code !== "string") return null;
+      if (message !== null && typeof message !== "string") return null;
+      if (!has("details") || details === undefined) return null;
+      return { channel, kind, id, code, message, details };
+    }
+    case "notImplemented": {
+      const { id } = data;
+      if (!isCallId(id)) return null;
+      return { channel, kind, id };
+    }
+    default:
+      return null;
+  }
+}
