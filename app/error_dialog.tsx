@@ -1,0 +1,40 @@
+import { Fragment, type ReactNode } from "react";
+import { textRoles } from "tessal_ui";
+import styles from "./error_dialog.module.css";
+
+/**
+ * The content of the page's alert dialogs: one message and a row of actions. The dialog frame
+ * (the modal route, its label and focus handling) comes from the navigator's `showDialog`.
+ * Line breaks in the message are kept.
+ */
+export function ErrorDialog(props: { message: string; actions: readonly ReactNode[] }): ReactNode {
+  return (
+    <div className={styles.dialog}>
+      <p className={`${textRoles.subtitle2} ${styles.message}`}>{props.message}</p>
+      <div className={styles.actions}>
+        {props.actions.map((action, i) => (
+          <Fragment key={i}>{action}</Fragment>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A flat dialog button filled with the colour scheme's error or secondary colour. */
+export function DialogFlatButton(props: {
+  /** Written case; drawn in capitals. */
+  label: string;
+  fill: "error" | "secondary";
+  onPressed: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={`${styles.flat} ${props.fill === "error" ? styles.errorFill : styles.secondaryFill}`}
+      data-fill={props.fill}
+      onClick={props.onPressed}
+    >
+      {props.label}
+    </button>
+  );
+}
