@@ -1,0 +1,36 @@
+import { createContext, useContext, type ReactNode } from "react";
+import { Styles, themeCssVariables, type Theme } from "./themes_and_styles";
+import styles from "./tessal_theme.module.css";
+import { cx } from "./class_names";
+
+const ThemeContext = createContext<Theme | null>(null);
+
+/**
+ * Applies the dark theme: its values become CSS custom properties on this root element,
+ * which also draws the page background, the default text and the theme's font stack.
+ */
+export function TessalTheme(props: {
+  children: ReactNode;
+  className?: string | undefined;
+}): ReactNode {
+  const theme = Styles.tessalMobileDark;
+  return (
+    <ThemeContext value={theme}>
+      <div
+        className={cx(styles.root, props.className)}
+        style={themeCssVariables(theme)}
+        data-tessal-theme=""
+      >
+        {props.children}
+      </div>
+    </ThemeContext>
+  );
+}
+
+/**
+ * The applied theme. The module has only one, so outside a `TessalTheme` this is still the
+ * dark theme: numbers read from it stay right, but the CSS custom properties are missing there.
+ */
+export function useTheme(): Theme {
+  return useContext(ThemeContext) ?? Styles.tessalMobileDark;
+}

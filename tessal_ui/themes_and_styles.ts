@@ -1,0 +1,393 @@
+/**
+ * The module's one visual theme, a dark one, with the colour scheme and text set it is
+ * built from. Colours are 32-bit ARGB numbers, alpha byte first (0xFF2E60B7).
+ *
+ * Every member of `Styles` is computed once, on first read, and frozen: later reads give
+ * the very same object, and nothing can be changed from outside.
+ */
+
+/** A 32-bit ARGB colour, alpha byte first. */
+export type Argb = number;
+
+export interface TextStyle {
+  /** Logical pixels. */
+  readonly fontSize: number;
+  /** 400 regular, 500 medium. */
+  readonly fontWeight: number;
+  /** Logical pixels. */
+  readonly letterSpacing: number;
+  readonly color: Argb;
+  /** The family the role is drawn in: its own, or the theme's when it names none. */
+  readonly fontFamily: string;
+}
+
+export const textRoleNames = [
+  "headline1",
+  "headline2",
+  "headline3",
+  "headline4",
+  "headline5",
+  "headline6",
+  "subtitle1",
+  "subtitle2",
+  "body1",
+  "body2",
+  "caption",
+  "button",
+  "overline",
+] as const;
+
+export type TextRole = (typeof textRoleNames)[number];
+
+export type TextTheme = { readonly [R in TextRole]: TextStyle };
+
+export interface ColorSwatch {
+  readonly 50: Argb;
+  readonly 100: Argb;
+  readonly 200: Argb;
+  readonly 300: Argb;
+  readonly 400: Argb;
+  readonly 500: Argb;
+  readonly 600: Argb;
+  readonly 700: Argb;
+  readonly 800: Argb;
+  readonly 900: Argb;
+}
+
+export interface ColorScheme {
+  readonly brightness: "dark" | "light";
+  readonly primary: Argb;
+  readonly primaryVariant: Argb;
+  readonly secondary: Argb;
+  readonly secondaryVariant: Argb;
+  readonly surface: Argb;
+  readonly background: Argb;
+  readonly error: Argb;
+  /** The shades of the error colour; `error` is shade 500. */
+  readonly errorSwatch: ColorSwatch;
+  readonly onPrimary: Argb;
+  readonly onSecondary: Argb;
+  readonly onSurface: Argb;
+  readonly onBackground: Argb;
+  readonly onError: Argb;
+}
+
+export interface Theme {
+  readonly colorScheme: ColorScheme;
+  readonly accentColor: Argb;
+  readonly pageBackgroundColor: Argb;
+  readonly backgroundColor: Argb;
+  readonly titleBarColor: Argb;
+  readonly dialogBackgroundColor: Argb;
+  readonly cardColor: Argb;
+  /** Square corners, no outline. */
+  readonly cardShape: { readonly borderRadius: number; readonly outline: boolean };
+  /** Sheets and menus. */
+  readonly canvasColor: Argb;
+  readonly divider: { readonly color: Argb; readonly thickness: number; readonly space: number };
+  readonly hintColor: Argb;
+  readonly disabledColor: Argb;
+  /** For error texts: the 700 shade of the scheme's red, not the scheme's own error colour. */
+  readonly errorColor: Argb;
+  readonly unselectedControlColor: Argb;
+  readonly selectedControlColor: Argb;
+  readonly indicatorColor: Argb;
+  readonly focusColor: Argb;
+  readonly hoverColor: Argb;
+  /** Fully transparent: a tap draws no highlight. */
+  readonly highlightColor: Argb;
+  /** Fully transparent: a tap draws no ripple. */
+  readonly splashColor: Argb;
+  readonly textCursorColor: Argb;
+  readonly textSelectionColor: Argb;
+  readonly textSelectionHandleColor: Argb;
+  readonly fontFamily: string;
+  readonly textTheme: TextTheme;
+  readonly primaryTextTheme: TextTheme;
+  readonly accentTextTheme: TextTheme;
+  readonly buttonShape: { readonly borderRadius: number };
+  readonly iconColor: Argb;
+  readonly primaryIconColor: Argb;
+  readonly accentIconColor: Argb;
+  readonly inputDecoration: {
+    readonly dense: boolean;
+    readonly outlined: boolean;
+    readonly labelStyle: Omit<TextStyle, "fontFamily">;
+    readonly hintStyle: Omit<TextStyle, "fontFamily">;
+  };
+  /** Wheel pickers and other iOS-style controls. */
+  readonly cupertino: {
+    readonly brightness: "dark" | "light";
+    readonly primaryColor: Argb;
+    readonly primaryContrastingColor: Argb;
+    readonly pickerItemColor: Argb;
+  };
+}
+
+/** The theme's own font; its files come with the host application's bundle. */
+export const kThemeFontFamily = "CorrectRoboto";
+const kStandardFontFamily = "Roboto";
+
+/** `color` with its alpha byte replaced by `alpha` (0..255). */
+export function withAlpha(color: Argb, alpha: number): Argb {
+  return ((Math.round(alpha) & 0xff) * 0x1000000 + (color & 0xffffff)) >>> 0;
+}
+
+/** CSS form of an ARGB colour: `#rrggbb` when opaque, else `#rrggbbaa`. */
+export function argbToCss(argb: Argb): string {
+  const value = argb >>> 0;
+  const alpha = value >>> 24;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, "0");
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, "0")}`;
+}
+
+/** Channel-wise linear blend of two ARGB colours at `t` in 0..1. */
+export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
+  const channel = (shift: number): number => {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    return Math.round(a + (b - a) * t) & 0xff;
+  };
+  return (channel(24) * 0x1000000 + (channel(16) << 16) + (channel(8) << 8) + channel(0)) >>> 0;
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const inner of Object.values(value)) {
+    if (typeof inner === "object" && inner !== null && !Object.isFrozen(inner)) {
+      deepFreeze(inner as object);
+    }
+  }
+  return Object.freeze(value);
+}
+
+const kWhite = 0xffffffff;
+const kWhite70 = 0xb3ffffff;
+
+/** The standard white set for dark themes, as the 2014 type scale draws it. */
+function standardWhiteText(): TextTheme {
+  const role = (fontSize: number, fontWeight: number, color: Argb, letterSpacing = 0) => ({
+    fontSize,
+    fontWeight,
+    letterSpacing,
+    color,
+    fontFamily: kStandardFontFamily,
+  });
+  return {
+    headline1: role(112, 100, kWhite70),
+    headline2: role(56, 400, kWhite70),
+    headline3: role(45, 400, kWhite70),
+    headline4: role(34, 400, kWhite70),
+    headline5: role(24, 400, kWhite),
+    headline6: role(20, 500, kWhite),
+    subtitle1: role(16, 400, kWhite),
+    subtitle2: role(14, 500, kWhite, 0.1),
+    body1: role(14, 400, kWhite),
+    body2: role(14, 500, kWhite),
+    caption: role(12, 400, kWhite70),
+    button: role(14, 500, kWhite),
+    overline: role(10, 400, kWhite, 1.5),
+  };
+}
+
+export class Styles {
+  static #darkColorScheme: ColorScheme | undefined;
+  static #hintColor: Argb | undefined;
+  static #baseWhiteText: TextTheme | undefined;
+  static #tessalMobileDark: Theme | undefined;
+
+  static get darkColorScheme(): ColorScheme {
+    Styles.#darkColorScheme ??= deepFreeze<ColorScheme>({
+      brightness: "dark",
+      primary: 0xff111111,
+      primaryVariant: 0xff3700b3,
+      secondary: 0xff2e60b7,
+      secondaryVariant: 0xff03dac6,
+      surface: 0xff222222,
+      background: 0xff111111,
+      error: 0xfff44336,
+      errorSwatch: {
+        50: 0xffffebee,
+        100: 0xffffcdd2,
+        200: 0xffef9a9a,
+        300: 0xffe57373,
+        400: 0xffef5350,
+        500: 0xfff44336,
+        600: 0xffe53935,
+        700: 0xffd32f2f,
+        800: 0xffc62828,
+        900: 0xffb71c1c,
+      },
+      onPrimary: 0xffbfbfbf,
+      onSecondary: 0xffe6e6e6,
+      onSurface: 0xffbfbfbf,
+      onBackground: 0xffbfbfbf,
+      onError: 0xffe6e6e6,
+    });
+    return Styles.#darkColorScheme;
+  }
+
+  /** The on-surface colour at 50 % opacity: alpha round(255 × 0.5) = 0x80. */
+  static get hintColor(): Argb {
+    Styles.#hintColor ??= withAlpha(Styles.darkColorScheme.onSurface, Math.round(255 * 0.5));
+    return Styles.#hintColor;
+  }
+
+  static get baseWhiteText(): TextTheme {
+    if (Styles.#baseWhiteText === undefined) {
+      // The replaced roles name no family, so they are drawn in the theme's family.
+      const own = (fontSize: number, fontWeight: number, letterSpacing: number, color: Argb) => ({
+        fontSize,
+        fontWeight,
+        letterSpacing,
+        color,
+        fontFamily: kThemeFontFamily,
+      });
+      Styles.#baseWhiteText = deepFreeze<TextTheme>({
+        ...standardWhiteText(),
+        headline5: own(24, 500, 0, kWhite),
+        headline6: own(20, 500, 0, kWhite),
+        subtitle2: own(16, 500, 0, kWhite),
+        body1: own(14, 400, 0, kWhite),
+        body2: own(16, 400, 0, kWhite),
+        button: own(14, 500, 1.0, kWhite),
+        overline: own(12, 500, 1.0, kWhite),
+        caption: own(12, 500, 0, 0xffe0e0e0),
+      });
+    }
+    return Styles.#baseWhiteText;
+  }
+
+  static get textOnBackground(): TextTheme {
+    return Styles.baseWhiteText;
+  }
+
+  static get textOnPrimary(): TextTheme {
+    return Styles.baseWhiteText;
+  }
+
+  static get textOnSecondary(): TextTheme {
+    return Styles.baseWhiteText;
+  }
+
+  static get tessalMobileDark(): Theme {
+    if (Styles.#tessalMobileDark === undefined) {
+      const scheme = Styles.darkColorScheme;
+      const hint = Styles.hintColor;
+      const text = Styles.textOnBackground;
+      const body2 = text.body2;
+      const fieldText = {
+        fontSize: body2.fontSize,
+        fontWeight: body2.fontWeight,
+        letterSpacing: body2.letterSpacing,
+        color: body2.color,
+      };
+      Styles.#tessalMobileDark = deepFreeze<Theme>({
+        colorScheme: scheme,
+        accentColor: scheme.secondary,
+        pageBackgroundColor: scheme.background,
+        backgroundColor: scheme.background,
+        titleBarColor: scheme.primary,
+        dialogBackgroundColor: scheme.surface,
+        cardColor: scheme.surface,
+        cardShape: { borderRadius: 0, outline: false },
+        canvasColor: scheme.surface,
+        divider: { color: 0xff222222, thickness: 1, space: 0 },
+        hintColor: hint,
+        disabledColor: 0x80ffffff,
+        errorColor: scheme.errorSwatch[700],
+        unselectedControlColor: scheme.onBackground,
+        selectedControlColor: 0xffe6e6e6,
+        indicatorColor: 0xffe6e6e6,
+        focusColor: 0xffe6e6e6,
+        hoverColor: 0xffe6e6e6,
+        highlightColor: 0x00000000,
+        splashColor: 0x00000000,
+        textCursorColor: 0xffffffff,
+        textSelectionColor: 0xff757575,
+        textSelectionHandleColor: 0xffe6e6e6,
+        fontFamily: kThemeFontFamily,
+        textTheme: text,
+        primaryTextTheme: Styles.textOnPrimary,
+        accentTextTheme: Styles.textOnSecondary,
+        buttonShape: { borderRadius: 6 },
+        iconColor: 0xffa3a3a3,
+        primaryIconColor: 0xffa3a3a3,
+        accentIconColor: 0xffa3a3a3,
+        inputDecoration: {
+          dense: true,
+          outlined: true,
+          labelStyle: fieldText,
+          hintStyle: { ...fieldText, color: hint },
+        },
+        cupertino: {
+          brightness: "dark",
+          primaryColor: scheme.primary,
+          primaryContrastingColor: scheme.onPrimary,
+          pickerItemColor: 0xffe6e6e6,
+        },
+      });
+    }
+    return Styles.#tessalMobileDark;
+  }
+}
+
+/** Family stack for a role: its family first, then Roboto, then the system's sans-serif. */
+export function fontStack(family: string): string {
+  const names = family === kStandardFontFamily ? [family] : [family, kStandardFontFamily];
+  return [...names.map((name) => `"${name}"`), "system-ui", "sans-serif"].join(", ");
+}
+
+/** The theme as CSS custom properties, for the root element of `TessalTheme`. */
+export function themeCssVariables(theme: Theme): Readonly<Record<`--tessal-${string}`, string>> {
+  const scheme = theme.colorScheme;
+  const c = argbToCss;
+  const vars: Record<`--tessal-${string}`, string> = {
+    "--tessal-page-background": c(theme.pageBackgroundColor),
+    "--tessal-background": c(theme.backgroundColor),
+    "--tessal-title-bar": c(theme.titleBarColor),
+    "--tessal-dialog-background": c(theme.dialogBackgroundColor),
+    "--tessal-card": c(theme.cardColor),
+    "--tessal-card-radius": `${theme.cardShape.borderRadius}px`,
+    "--tessal-canvas": c(theme.canvasColor),
+    "--tessal-divider": c(theme.divider.color),
+    "--tessal-divider-thickness": `${theme.divider.thickness}px`,
+    "--tessal-hint": c(theme.hintColor),
+    "--tessal-disabled": c(theme.disabledColor),
+    "--tessal-error": c(theme.errorColor),
+    "--tessal-accent": c(theme.accentColor),
+    "--tessal-primary": c(scheme.primary),
+    "--tessal-secondary": c(scheme.secondary),
+    "--tessal-surface": c(scheme.surface),
+    "--tessal-scheme-background": c(scheme.background),
+    "--tessal-scheme-error": c(scheme.error),
+    "--tessal-on-primary": c(scheme.onPrimary),
+    "--tessal-on-secondary": c(scheme.onSecondary),
+    "--tessal-on-surface": c(scheme.onSurface),
+    "--tessal-on-background": c(scheme.onBackground),
+    "--tessal-on-error": c(scheme.onError),
+    "--tessal-unselected-control": c(theme.unselectedControlColor),
+    "--tessal-selected-control": c(theme.selectedControlColor),
+    "--tessal-indicator": c(theme.indicatorColor),
+    "--tessal-focus": c(theme.focusColor),
+    "--tessal-hover": c(theme.hoverColor),
+    "--tessal-highlight": c(theme.highlightColor),
+    "--tessal-cursor": c(theme.textCursorColor),
+    "--tessal-selection": c(theme.textSelectionColor),
+    "--tessal-selection-handle": c(theme.textSelectionHandleColor),
+    "--tessal-icon": c(theme.iconColor),
+    "--tessal-icon-on-primary": c(theme.primaryIconColor),
+    "--tessal-icon-on-accent": c(theme.accentIconColor),
+    "--tessal-button-radius": `${theme.buttonShape.borderRadius}px`,
+    "--tessal-picker-item": c(theme.cupertino.pickerItemColor),
+    "--tessal-font-family": fontStack(theme.fontFamily),
+  };
+  for (const role of textRoleNames) {
+    const style = theme.textTheme[role];
+    vars[`--tessal-text-${role}-size`] = `${style.fontSize}px`;
+    vars[`--tessal-text-${role}-weight`] = String(style.fontWeight);
+    vars[`--tessal-text-${role}-spacing`] = `${style.letterSpacing}px`;
+    vars[`--tessal-text-${role}-color`] = c(style.color);
+    vars[`--tessal-text-${role}-family`] = fontStack(style.fontFamily);
+  }
+  return vars;
+}

@@ -1,0 +1,104 @@
+import type { KeyboardEvent, ReactNode } from "react";
+import { cx } from "../../class_names";
+import { SpinningWidget } from "../spinning_widget";
+import { TessalProgressSpinner } from "../tessal_spinner";
+import styles from "./input_card.module.css";
+
+/** The state of a self-saving field's last save. */
+export const SavingState = {
+  /** No save has run (also the state of cards that never save). */
+  NONE: "SavingState.NONE",
+  /** A save is in flight. */
+  SAVING: "SavingState.SAVING",
+  /** The last save succeeded. */
+  SAVED: "SavingState.SAVED",
+  /** The last save failed. */
+  ERROR: "SavingState.ERROR",
+} as const;
+
+export type SavingState = (typeof SavingState)[keyof typeof SavingState];
+
+/**
+ * The saving indicator, one element shared by every card: a spinner in a 20 × 20 box turned
+ * counter-clockwise once a second on top of its own motion.
+ */
+const savingIndicator: ReactNode = (
+  <SpinningWidget reverse={true} duration={1000}>
+    <span className={styles.indicatorBox}>
+      <TessalProgressSpinner label="Saving" />
+    </span>
+  </SpinningWidget>
+);
+
+const warningSign: ReactNode = (
+  <svg
+    className={styles.warning}
+    viewBox="0 0 24 24"
+    role="img"
+    aria-label="Save failed"
+    focusable="false"
+  >
+    <path d="M12 2.5 1 21.5h22L12 2.5Zm1 16h-2v-2h2v2Zm0-4h-2v-5h2v5Z" />
+  </svg>
+);
+
+export const SavingStateIcon = {
+  /** The indicator of a state: the turning spinner while SAVING, the warning sign on ERROR. */
+  indicatorWidget(state: SavingState): ReactNode {
+    switch (state) {
+      case SavingState.SAVING:
+        return savingIndicator;
+      case SavingState.ERROR:
+        return warningSign;
+      case SavingState.NONE:
+      case SavingState.SAVED:
+        return null;
+    }
+  },
+} as const;
+
+/**
+ * A card holding one input of a form, with its saving indicator at the row's end.
+ *
+ * The row acts as a button (role, focus, Enter and Space) only while it has `onTap` and is
+ * not SAVING; otherwise taps and keys do nothing. `label` names the tappable row for screen
+ * readers when its content does not say enough.
+ */
+export function InputCard(props: {
+  children: ReactNode;
+  onTap?: (() => void) | null | undefined;
+  savingState: SavingState;
+  label?: string | undefined;
+}): ReactNode {
+  const inProgress = props.savingState === SavingState.SAVING;
+  const onTap = inProgress ? null : (props.onTap ?? null);
+  const indicator = SavingStateIcon.indicatorWidget(props.savingState);
+  const tapProps =
+    onTap === null
+      ? {}
+      : {
+          role: "button",
+          tabIndex: 0,
+          onClick: onTap,
+          onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
+            if (event.target !== event.currentTarget) return;
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              onTap();
+            }
+          },
+          ...(props.label === undefined ? {} : { "aria-label": props.label }),
+        };
+  return (
+    <div className={styles.card} data-saving-state={props.savingState}>
+      <div
+        className={cx(styles.row, onTap !== null && styles.tappable)}
+        data-disabled={inProgress ? "true" : undefined}
+        {...tapProps}
+      >
+        <div className={styles.content}>{props.children}</div>
+        {indicator === null ? null : <div className={styles.trailing}>{indicator}</div>}
+      </div>
+    </div>
+  );
+}

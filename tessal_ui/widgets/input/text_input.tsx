@@ -1,0 +1,141 @@
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type SyntheticEvent,
+} from "react";
+import { cx } from "../../class_names";
+import { InputCard, SavingState } from "./input_card";
+import type { CustomTextController } from "./custom_text_controller";
+import styles from "./text_input.module.css";
+
+export { CustomTextController } from "./custom_text_controller";
+export type { CustomTextControllerSnapshot } from "./custom_text_controller";
+
+/** Whether the engine sizes text areas to their content by itself. */
+function sizesToContent(): boolean {
+  return typeof CSS !== "undefined" && typeof CSS.supports === "function"
+    ? CSS.supports("field-sizing", "content")
+    : false;
+}
+
+/**
+ * A labelled multi-line field in an input card that saves itself through its controller
+ * when it loses the focus after having had it. The owner keeps the controller; the input
+ * never releases it.
+ *
+ * - Takes no input while `enabled` is false or a save runs. With `enabled` false it never
+ *   takes the focus at all (out of the tab order, and focus is handed straight back), so it
+ *   never saves.
+ * - The done key (Enter, not while an input method is composing) ends editing. Shift+Enter
+ *   still breaks the line for hardware keyboards.
+ * - The label is shown in capitals; its accessible form stays as written.
+ */
+export function TessalTextInput(props: {
+  controller: CustomTextController;
+  label: string;
+  enabled: boolean;
+}): ReactNode {
+  const { controller, enabled } = props;
+  const textController = controller.textController;
+  const { savingState } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const editing = useSyncExternalStore(textController.subscribe, textController.getSnapshot);
+  const hadFocus = useRef(false);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const id = useId();
+  const saving = savingState === SavingState.SAVING;
+  const acceptsInput = enabled && !saving;
+
+  // Older engines without `field-sizing` grow the field from its scroll height.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field === null || sizesToContent()) return;
+    field.style.height = "auto";
+    field.style.height = `${field.scrollHeight}px`;
+  }, [editing.text]);
+
+  const onFocus = (event: SyntheticEvent<HTMLTextAreaElement>) => {
+    if (!enabled) {
+      // A read-only input never holds the focus, so it never counts as having had it.
+      event.currentTarget.blur();
+      return;
+    }
+    hadFocus.current = true;
+  };
+
+  const onBlur = () => {
+    if (hadFocus.current && controller.onSubmitted !== null) {
+      if (controller.savingState !== SavingState.SAVING) {
+        // The controller's notifications re-render this input; an input that has left the
+        // screen has unsubscribed and is not rendered again.
+        void controller._save();
+      }
+    }
+    hadFocus.current = false;
+  };
+
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    if (!acceptsInput) return;
+    const field = event.currentTarget;
+    textController.value = {
+      text: field.value,
+      selection: { start: field.selectionStart, end: field.selectionEnd },
+    };
+  };
+
+  const onSelect = (event: SyntheticEvent<HTMLTextAreaElement>) => {
+    const field = event.currentTarget;
+    textController.selection = { start: field.selectionStart, end: field.selectionEnd };
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey) return;
+    // The Enter that commits an input method's composition is not the done key.
+    if (event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    event.currentTarget.blur();
+  };
+
+  const colour = savingState === SavingState.ERROR ? "error" : enabled ? "normal" : "disabled";
+
+  return (
+    <InputCard savingState={savingState}>
+      <div
+        className={styles.box}
+        data-filled={editing.text === "" ? undefined : "true"}
+        data-enabled={enabled ? "true" : "false"}
+      >
+        <label className={styles.label} htmlFor={id}>
+          {props.label}
+        </label>
+        <textarea
+          ref={fieldRef}
+          id={id}
+          className={cx(styles.field)}
+          data-colour={colour}
+          value={editing.text}
+          rows={1}
+          readOnly={!acceptsInput}
+          tabIndex={enabled ? undefined : -1}
+          aria-busy={saving ? true : undefined}
+          aria-invalid={savingState === SavingState.ERROR ? true : undefined}
+          enterKeyHint="done"
+          inputMode="text"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          onChange={onChange}
+          onSelect={onSelect}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+    </InputCard>
+  );
+}

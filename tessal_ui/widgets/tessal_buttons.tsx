@@ -1,0 +1,67 @@
+import type { ReactNode } from "react";
+import { cx } from "../class_names";
+import { TessalProgressSpinner } from "./tessal_spinner";
+import styles from "./tessal_buttons.module.css";
+
+interface ButtonProps {
+  /** Written case; shown in capitals by CSS so the accessible name stays as written. */
+  label: string;
+  /** None makes the button ignore presses. */
+  onPressed?: (() => void) | null | undefined;
+  /** Sizing from the caller (width, margins). */
+  className?: string | undefined;
+}
+
+/**
+ * The filled button of a page's main action: secondary fill while it has `onPressed`,
+ * 0xFF3E4242 without.
+ *
+ * A button without `onPressed` is marked `aria-disabled` rather than natively disabled, so
+ * that a button the owner disables right after a press keeps the focus where the user left
+ * it; presses are ignored all the same. `busy` (work the button started is outstanding) adds
+ * `aria-busy` and a small spinner beside the still readable label, and ignores presses.
+ */
+export function PrimaryButton(props: ButtonProps & { busy?: boolean | undefined }): ReactNode {
+  const busy = props.busy === true;
+  const onPressed = props.onPressed ?? null;
+  const enabled = onPressed !== null;
+  return (
+    <button
+      type="button"
+      className={cx(styles.button, styles.primary, props.className)}
+      data-enabled={enabled ? "true" : "false"}
+      aria-disabled={!enabled || busy ? true : undefined}
+      aria-busy={busy ? true : undefined}
+      onClick={() => {
+        if (enabled && !busy) onPressed();
+      }}
+    >
+      {busy ? (
+        <span className={styles.busySpinner} aria-hidden="true">
+          <TessalProgressSpinner />
+        </span>
+      ) : null}
+      <span className={styles.label}>{props.label}</span>
+    </button>
+  );
+}
+
+/**
+ * The outlined button of dialog actions. Without `onPressed` it looks exactly the same but
+ * ignores presses (and says so with `aria-disabled`).
+ */
+export function AccentButton(props: ButtonProps): ReactNode {
+  const onPressed = props.onPressed ?? null;
+  return (
+    <button
+      type="button"
+      className={cx(styles.button, styles.accent, props.className)}
+      aria-disabled={onPressed === null ? true : undefined}
+      onClick={() => {
+        if (onPressed !== null) onPressed();
+      }}
+    >
+      <span className={styles.label}>{props.label}</span>
+    </button>
+  );
+}
