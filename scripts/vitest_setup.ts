@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
@@ -5,3 +6,7 @@ import { afterEach } from "vitest";
 afterEach(() => {
   cleanup();
 });
+
+// One setting for every property test: the run count comes from here (FC_NUM_RUNS
+// overrides it), never from the test itself. A failing run prints its seed and path.
+fc.configureGlobal({ numRuns: Number(process.env["FC_NUM_RUNS"] ?? "") || 200 });
