@@ -25,8 +25,11 @@ export function devicePictures(): Plugin {
     resolveId: (id) => (id === virtualId ? resolvedVirtualId : null),
     load(id) {
       if (id !== resolvedVirtualId) return null;
-      this.addWatchFile(picturesDir);
-      return `export default ${JSON.stringify(pictureKeys())};`;
+      const keys = pictureKeys();
+      // Watch the pictures themselves: the import analysis of the dev server and of the test
+      // runner resolves watched paths as files, and the folder is none.
+      for (const key of keys) this.addWatchFile(`${picturesDir}${key}.png`);
+      return `export default ${JSON.stringify(keys)};`;
     },
     generateBundle() {
       for (const key of pictureKeys()) {
