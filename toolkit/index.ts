@@ -1,2 +1,19 @@
-
 export * from "./channel/index";
+export * from "./navigator/index";
+export { usePageStorage } from "./page_storage";
+export type { PageStorageSlot } from "./page_storage";
+export { dismissKeyboard, isTextField, focusWithoutScroll } from "./focus";
+export { launchUrl, safeHttpsUrl } from "./url_launcher";
+export {
+  AnimationController,
+  cubicBezier,
+  prefersReducedMotion,
+  animationFrameScheduler,
+  createTimerFrameScheduler,
+} from "./animation";
+export type {
+  AnimationControllerOptions,
+  AnimationStatus,
+  Curve,
+  FrameScheduler,
+} from "./animation";

@@ -1,0 +1,279 @@
+/** A timing curve: maps the linear progress 0..1 of a run to the eased progress. */
+export type Curve = (t: number) => number;
+
+/**
+ * A cubic Bézier timing curve through (0, 0) and (1, 1) with the control points (x1, y1) and
+ * (x2, y2), as CSS `cubic-bezier()`. x is solved for t by Newton steps, with bisection as the
+ * fallback where the slope is too flat for Newton to converge.
+ */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  if (!(x1 >= 0 && x1 <= 1 && x2 >= 0 && x2 <= 1)) {
+    throw new RangeError("cubicBezier: x1 and x2 must lie in 0..1");
+  }
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const sampleX = (s: number): number => ((ax * s + bx) * s + cx) * s;
+  const sampleY = (s: number): number => ((ay * s + by) * s + cy) * s;
+  const slopeX = (s: number): number => (3 * ax * s + 2 * bx) * s + cx;
+
+  const solve = (x: number): number => {
+    let s = x;
+    for (let i = 0; i < 8; i++) {
+      const error = sampleX(s) - x;
+      if (Math.abs(error) < 1e-7) return s;
+      const slope = slopeX(s);
+      if (Math.abs(slope) < 1e-6) break;
+      s -= error / slope;
+    }
+    let lo = 0;
+    let hi = 1;
+    s = x;
+    while (hi - lo > 1e-7) {
+      if (sampleX(s) < x) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return s;
+  };
+
+  return (t: number): number => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    return sampleY(solve(t));
+  };
+}
+
+/** Whether the user asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  const match = (globalThis as { matchMedia?: (query: string) => MediaQueryList }).matchMedia;
+  if (typeof match !== "function") return false;
+  try {
+    return match("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Where frames come from. The default is `requestAnimationFrame`; tests inject their own. */
+export interface FrameScheduler {
+  /** Calls `callback` once at the next frame with the frame's time in ms. */
+  request(callback: (time: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export const animationFrameScheduler: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => {
+    cancelAnimationFrame(handle);
+  },
+};
+
+/** A scheduler on timers (about 60 frames a second); works under fake timers. */
+export function createTimerFrameScheduler(now: () => number = () => Date.now()): FrameScheduler {
+  return {
+    request: (callback) => Number(setTimeout(() => callback(now()), 16)),
+    cancel: (handle) => {
+      clearTimeout(handle);
+    },
+  };
+}
+
+export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
+
+export interface AnimationControllerOptions {
+  /** Time of a full run from 0 to 1, in ms. */
+  duration: number;
+  /** Starting value, clamped to 0..1; 0 when absent. */
+  value?: number;
+  /** Frame source; `requestAnimationFrame` when absent. */
+  scheduler?: FrameScheduler;
+  /** Asked at the start of every run; `prefersReducedMotion` when absent. */
+  reducedMotion?: () => boolean;
+}
+
+const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/**
+ * A value from 0 to 1 advanced on display frames. Listeners are called on every frame and
+ * write what they need straight to the DOM, so a running animation renders nothing in React.
+ *
+ * A run always moves at the rate of a full run: starting from a value between the bounds it
+ * takes the remaining share of `duration`. Time is counted from the run's first frame. When
+ * reduced motion is asked for, a run lasts no time at all: it reaches its end on its first frame
+ * (not synchronously, so a status listener that starts a new run cannot recurse).
+ */
+export class AnimationController {
+  readonly duration: number;
+  private _value: number;
+  private _status: AnimationStatus;
+  private readonly scheduler: FrameScheduler;
+  private readonly reducedMotion: () => boolean;
+  private readonly listeners = new Set<() => void>();
+  private readonly statusListeners = new Set<(status: AnimationStatus) => void>();
+  private frame: number | null = null;
+  private run: { from: number; to: number; length: number; startTime: number | null } | null = null;
+  private disposed = false;
+  private lastReportedStatus: AnimationStatus;
+
+  constructor(options: AnimationControllerOptions) {
+    if (!(options.duration >= 0) || !Number.isFinite(options.duration)) {
+      throw new RangeError("AnimationController: duration must be a finite number of ms >= 0");
+    }
+    this.duration = options.duration;
+    this._value = clamp01(options.value ?? 0);
+    this._status = this._value === 1 ? "completed" : "dismissed";
+    this.lastReportedStatus = this._status;
+    this.scheduler = options.scheduler ?? animationFrameScheduler;
+    this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
+  }
+
+  get value(): number {
+    return this._value;
+  }
+
+  /** Jumps to `v` (clamped), stopping any run; listeners hear of it. */
+  set value(v: number) {
+    if (this.disposed) return;
+    this.cancelFrame();
+    this.run = null;
+    this._value = clamp01(v);
+    this._status =
+      this._value === 1
+        ? "completed"
+        : this._value === 0
+          ? "dismissed"
+          : this._status === "reverse"
+            ? "reverse"
+            : "forward";
+    this.notify();
+    this.notifyStatus();
+  }
+
+  get status(): AnimationStatus {
+    return this._status;
+  }
+
+  get isAnimating(): boolean {
+    return this.run !== null;
+  }
+
+  /** Runs to 1, from `from` when given, else from the current value. */
+  forward(from?: number): void {
+    this.animateTo(1, "forward", "completed", from);
+  }
+
+  /** Runs to 0, from `from` when given, else from the current value. */
+  reverse(from?: number): void {
+    this.animateTo(0, "reverse", "dismissed", from);
+  }
+
+  /** Stops where it is; no status report. */
+  stop(): void {
+    this.cancelFrame();
+    this.run = null;
+  }
+
+  /** Called on every change of the value. Returns the remover. */
+  addListener(fn: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  /** Called when the status changes. Returns the remover. */
+  addStatusListener(fn: (status: AnimationStatus) => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.statusListeners.add(fn);
+    return () => {
+      this.statusListeners.delete(fn);
+    };
+  }
+
+  /** Releases the frame and the listeners; no callback arrives afterwards. */
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.listeners.clear();
+    this.statusListeners.clear();
+  }
+
+  private animateTo(
+    target: 0 | 1,
+    running: AnimationStatus,
+    done: AnimationStatus,
+    from: number | undefined,
+  ): void {
+    if (this.disposed) return;
+    this.cancelFrame();
+    if (from !== undefined) {
+      this._value = clamp01(from);
+      this.notify();
+    }
+    const share = Math.abs(target - this._value);
+    if (share === 0) {
+      this.run = null;
+      this._status = done;
+      this.notifyStatus();
+      return;
+    }
+    const length = this.reducedMotion() ? 0 : this.duration * share;
+    const run = { from: this._value, to: target, length, startTime: null };
+    this.run = run;
+    this._status = running;
+    this.notifyStatus();
+    // A status listener may have stopped, restarted or disposed the controller.
+    if (this.isCurrentRun(run)) this.frame = this.scheduler.request(this.tick);
+  }
+
+  private readonly tick = (time: number): void => {
+    this.frame = null;
+    const run = this.run;
+    if (this.disposed || run === null) return;
+    run.startTime ??= time;
+    const elapsed = Math.max(0, time - run.startTime);
+    const progress = run.length === 0 ? 1 : Math.min(1, elapsed / run.length);
+    this._value = progress === 1 ? run.to : run.from + (run.to - run.from) * progress;
+    if (progress === 1) {
+      this.run = null;
+      this._status = run.to === 1 ? "completed" : "dismissed";
+    } else {
+      this.frame = this.scheduler.request(this.tick);
+    }
+    this.notify();
+    this.notifyStatus();
+  };
+
+  private isCurrentRun(run: object): boolean {
+    return !this.disposed && this.run === run && this.frame === null;
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== null) {
+      this.scheduler.cancel(this.frame);
+      this.frame = null;
+    }
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) {
+      if (this.disposed) return;
+      fn();
+    }
+  }
+
+  private notifyStatus(): void {
+    if (this._status === this.lastReportedStatus) return;
+    this.lastReportedStatus = this._status;
+    const status = this._status;
+    for (const fn of [...this.statusListeners]) {
+      if (this.disposed) return;
+      fn(status);
+    }
+  }
+}

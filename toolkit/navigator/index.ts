@@ -1,0 +1,10 @@
+export { Navigator, Route } from "./navigator";
+export type {
+  NavigatorOptions,
+  RouteEntry,
+  RouteKind,
+  RouteTable,
+  WillPopHandler,
+} from "./navigator";
+export { NavigatorView, useNavigator, useRoute, useWillPop } from "./navigator_view";
+export type { RouteHandle } from "./navigator_view";

@@ -1,0 +1,182 @@
+import {
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { focusWithoutScroll } from "../focus";
+import { NavigatorContext, RouteContext, type RouteContextValue } from "./context";
+import { DialogRoute, SheetRoute } from "./modal_routes";
+import type { Navigator, Route, WillPopHandler } from "./navigator";
+import styles from "./navigator.module.css";
+
+/**
+ * Renders the navigator's stack. Pages below the top-most page stay mounted, so their state lives
+ * on, but are hidden; every route below the top is inert. Dialogs and sheets render in this tree
+ * (contexts reach them) and show in the top layer over the page beneath them.
+ *
+ * Focus: a new page takes it on its root (tabIndex -1), a dialog or sheet on itself or its first
+ * control; when routes are popped, it goes back to what had it before the lowest popped one came.
+ */
+export function NavigatorView(props: { navigator: Navigator }): ReactNode {
+  const { navigator } = props;
+  const routes = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getSnapshot,
+    navigator.getSnapshot,
+  );
+  const container = useRef<HTMLDivElement>(null);
+  const previous = useRef(routes);
+
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = routes;
+    const top = routes.at(-1);
+    if (before === routes || top === undefined || top === before.at(-1)) return;
+    const at = before.indexOf(top);
+    if (at < 0) return; // a new route is on top; it takes the focus itself
+    const lowestPopped = before[at + 1];
+    if (focusWithoutScroll(lowestPopped?.returnFocus)) return;
+    const root = container.current?.querySelector(`[data-route-key="${String(top.key)}"]`);
+    focusWithoutScroll(root);
+  }, [routes]);
+
+  let topPage = 0;
+  routes.forEach((route, i) => {
+    if (route.kind === "page") topPage = i;
+  });
+
+  return (
+    <NavigatorContext value={navigator}>
+      <div ref={container} className={styles.navigator}>
+        {routes.map((route, i) => (
+          <RouteHost
+            key={route.key}
+            navigator={navigator}
+            route={route}
+            current={i === routes.length - 1}
+            visible={i >= topPage}
+          />
+        ))}
+      </div>
+    </NavigatorContext>
+  );
+}
+
+const RouteHost = memo(function RouteHost(props: {
+  navigator: Navigator;
+  route: Route;
+  current: boolean;
+  visible: boolean;
+}): ReactNode {
+  const { navigator, route, current, visible } = props;
+  const context = useMemo<RouteContextValue>(() => ({ navigator, route }), [navigator, route]);
+  // Built once per entry: the page element keeps its identity, so a change of the stack does
+  // not render the pages again.
+  const content = useMemo(() => route.build(), [route]);
+  let view: ReactNode;
+  switch (route.kind) {
+    case "page":
+      view = (
+        <PageRoute navigator={navigator} route={route} current={current} visible={visible}>
+          {content}
+        </PageRoute>
+      );
+      break;
+    case "dialog":
+      view = (
+        <DialogRoute navigator={navigator} route={route} current={current}>
+          {content}
+        </DialogRoute>
+      );
+      break;
+    case "sheet":
+      view = (
+        <SheetRoute navigator={navigator} route={route} current={current}>
+          {content}
+        </SheetRoute>
+      );
+      break;
+  }
+  return <RouteContext value={context}>{view}</RouteContext>;
+});
+
+function PageRoute(props: {
+  navigator: Navigator;
+  route: Route;
+  current: boolean;
+  visible: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const { navigator, route, current, visible, children } = props;
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (navigator.isCurrent(route.key)) focusWithoutScroll(root.current);
+  }, [navigator, route]);
+  return (
+    <div
+      ref={root}
+      className={styles.page}
+      data-route-key={route.key}
+      data-route-name={route.name}
+      tabIndex={-1}
+      hidden={!visible}
+      inert={!current}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The navigator of the NavigatorView above; throws when there is none. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator: no NavigatorView above this component");
+  return navigator;
+}
+
+export interface RouteHandle {
+  readonly key: number;
+  readonly name: string;
+  /** Whether this route is the top-most one right now. */
+  isCurrent(): boolean;
+}
+
+/** The route this component is shown in; throws outside any route. */
+export function useRoute(): RouteHandle {
+  const context = useContext(RouteContext);
+  if (context === null) throw new Error("useRoute: this component is not inside a route");
+  const { navigator, route } = context;
+  return useMemo(
+    () => ({ key: route.key, name: route.name, isCurrent: () => navigator.isCurrent(route.key) }),
+    [navigator, route],
+  );
+}
+
+/**
+ * Intercepts the system back action (history back, Escape on a dialog, `maybePop`) while this
+ * component's route is on top: a handler answering false keeps the route. `null` installs
+ * nothing. The latest handler is used without installing it again on every render.
+ */
+export function useWillPop(handler: WillPopHandler | null): void {
+  const context = useContext(RouteContext);
+  if (context === null) throw new Error("useWillPop: this component is not inside a route");
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  const installed = handler !== null;
+  const { route } = context;
+  useEffect(() => {
+    if (!installed) return undefined;
+    const ask: WillPopHandler = () => latest.current?.() ?? true;
+    route.willPopHandlers.add(ask);
+    return () => {
+      route.willPopHandlers.delete(ask);
+    };
+  }, [route, installed]);
+}
