@@ -1,0 +1,799 @@
+import {
+  ChannelError,
+  NoHandlerError,
+  decodeEnvelope,
+  encodeEnvelope,
+  type AnswerEnvelope,
+  type Envelope,
+  type Value,
+} from "toolkit";
+import { directory, searchDirectory, type UserMap } from "./directory";
+import { noLongerSupportedTexts, type Scenario } from "./scenarios";
+
+/** The one channel the module and the host share. */
+export const kChannel = "tessal.plenx.native/orv";
+
+/** The calls the module makes to the host. */
+export const moduleMethods = [
+  "getTicketOwner",
+  "getDevice",
+  "getReturnItem",
+  "setCurrDeviceIndex",
+  "addReturn",
+  "popToNative",
+  "showLoginPage",
+  "searchUser",
+  "createReturnTicket",
+] as const;
+export type ModuleMethod = (typeof moduleMethods)[number];
+
+/** The calls the host makes to the module. */
+export const hostMethods = [
+  "showErrorDialog",
+  "showLoginDialog",
+  "deviceNoLongerSupport",
+  "goBack",
+] as const;
+export type HostMethod = (typeof hostMethods)[number];
+
+/**
+ * How the host answers a method. "default" is the scenario's behaviour; "yes", "no" and
+ * "null" answer that value whatever was asked; "error" sends an error answer; "noHandler" a
+ * notImplemented answer; "wrongKind" a value of a kind the caller does not expect.
+ */
+export type AnswerMode = "default" | "yes" | "no" | "null" | "error" | "noHandler" | "wrongKind";
+export const answerModes: readonly AnswerMode[] = [
+  "default",
+  "yes",
+  "no",
+  "null",
+  "error",
+  "noHandler",
+  "wrongKind",
+];
+
+/** A value of the wrong kind per method: each is text where the module expects something else. */
+export const wrongKindAnswers: Readonly<Record<string, Value>> = {
+  getTicketOwner: "Ann Lee",
+  getDevice: "three devices",
+  getReturnItem: "no entry",
+  addReturn: "yes",
+  searchUser: "nobody",
+  createReturnTicket: "yes",
+};
+const kWrongKindFallback: Value = "wrong kind";
+
+export const kSimulatedErrorCode = "simulatedFailure";
+
+export type Direction = "module→host" | "host→module";
+
+export interface LogEntry {
+  /** 1, 2, 3... in the order the envelopes travelled. */
+  readonly seq: number;
+  /** When it travelled, in ms (the simulator's clock, Date.now by default). */
+  readonly time: number;
+  readonly direction: Direction;
+  /** The envelope's kind, or "malformed" for a text that is no envelope of this channel. */
+  readonly kind: Envelope["kind"] | "malformed";
+  /** The method of a call, and of the call an answer settles; null when unknown. */
+  readonly method: string | null;
+  readonly id: number | null;
+  /**
+   * A call's args, a reply's result, an error's { code, message, details }, a ready's
+   * { protocol, session }; null for notImplemented; the raw text of a malformed one.
+   */
+  readonly payload: Value;
+  /** For an answer: ms from the call to its answer. */
+  readonly roundTrip: number | null;
+  readonly session: string | null;
+  /** The envelope text exactly as it travelled. */
+  readonly text: string;
+  /** Why it stands out: dropped, held, a protocol fault. */
+  readonly note: string | null;
+}
+
+/** A call the module made, as the host received it. */
+export interface ReceivedCall {
+  readonly id: number;
+  readonly method: string;
+  readonly args: Value;
+  readonly time: number;
+  readonly session: string | null;
+}
+
+/**
+ * An entry the module handed over with "addReturn". "pending" until answered; "taken" when the
+ * host answered yes; "refused" for any other reply; "failed" for an error or notImplemented
+ * answer; "dropped" when a new session began before the answer went out.
+ */
+export interface ReceivedEntry {
+  readonly callId: number;
+  readonly time: number;
+  readonly session: string | null;
+  readonly entry: Value;
+  readonly outcome: "pending" | "taken" | "refused" | "failed" | "dropped";
+}
+
+/** An answer kept back in hold mode, to be released in any order. */
+export interface HeldAnswer {
+  readonly id: number;
+  readonly method: string;
+  readonly heldAt: number;
+  readonly answer: Answer;
+}
+
+export type Answer =
+  | { readonly kind: "reply"; readonly result: Value }
+  | {
+      readonly kind: "error";
+      readonly code: string;
+      readonly message: string | null;
+      readonly details: Value;
+    }
+  | { readonly kind: "notImplemented" };
+
+export interface HostSettings {
+  /** Delay per method before the host answers, in ms. */
+  readonly latency?: Readonly<Record<string, number>>;
+  /** Delay for every method without its own, in ms; 0 by default. */
+  readonly defaultLatency?: number;
+  readonly modes?: Readonly<Record<string, AnswerMode>>;
+  /** Hold every answer back (true) or the answers of the methods named. */
+  readonly hold?: boolean | readonly string[];
+}
+
+export interface HostSimulatorOptions {
+  readonly scenario: Scenario;
+  /** Carries an envelope text to the module. */
+  readonly send: (text: string) => void;
+  readonly settings?: HostSettings;
+  /** The people "searchUser" searches; the invented directory by default. */
+  readonly people?: readonly UserMap[];
+  readonly now?: () => number;
+}
+
+/** The module has not said `ready` yet, so the host may not call it. */
+export class NotReadyError extends Error {
+  override readonly name = "NotReadyError";
+  constructor(method: string) {
+    super(`The module has not sent "ready"; "${method}" was not sent`);
+  }
+}
+
+/** The session a host call belonged to ended before the module answered it. */
+export class SessionEndedError extends Error {
+  override readonly name = "SessionEndedError";
+  constructor(method: string) {
+    super(`The session ended before "${method}" was answered`);
+  }
+}
+
+export interface SimulatorSnapshot {
+  readonly version: number;
+  readonly session: string | null;
+  readonly log: readonly LogEntry[];
+  readonly received: readonly ReceivedEntry[];
+  readonly held: readonly HeldAnswer[];
+  /** The last position "setCurrDeviceIndex" named (1-based), in this session. */
+  readonly position: number | null;
+  /** "popToNative" arrived in this session: the host has taken over. */
+  readonly handedBack: boolean;
+  /** How often "showLoginPage" arrived in this session. */
+  readonly loginRequests: number;
+  readonly problems: readonly string[];
+}
+
+interface PendingHostCall {
+  readonly method: string;
+  readonly time: number;
+  readonly session: string;
+  readonly resolve: (value: Value) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface CallWaiter {
+  readonly method: string;
+  readonly count: number;
+  readonly resolve: (call: ReceivedCall) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const isMap = (v: Value): v is { readonly [key: string]: Value } =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function invalid(message: string, details: Value = null): Answer {
+  return { kind: "error", code: "invalidArgument", message, details };
+}
+
+/**
+ * The native host, simulated: it speaks the channel from the host's side, answers the module
+ * from a scenario, and records every envelope. Settings can change at any time and apply to
+ * calls that arrive afterwards.
+ *
+ * Answers go out synchronously from `receive` when a method has no latency; otherwise after
+ * its latency (a timer). In hold mode an answer is computed when it is due but kept back until
+ * `release`/`releaseAll`. A `ready` with a new session drops everything still owed to the
+ * earlier one (timers, held answers) and rejects the host's own calls still waiting for the
+ * module with SessionEndedError. The host sends no call before the first `ready`.
+ *
+ * Scenario behaviour: an entry the host takes with "addReturn" becomes the device's stored
+ * entry, so a restarted module shows it again, as a real back end would.
+ */
+export class HostSimulator {
+  readonly scenario: Scenario;
+  private readonly _send: (text: string) => void;
+  private readonly _now: () => number;
+  private readonly _people: readonly UserMap[];
+
+  private readonly _latency = new Map<string, number>();
+  private _defaultLatency = 0;
+  private readonly _modes = new Map<string, AnswerMode>();
+  private _holdAll = false;
+  private readonly _holdMethods = new Set<string>();
+
+  private _session: string | null = null;
+  private _seq = 0;
+  private _hostCallId = 0;
+  private readonly _log: LogEntry[] = [];
+  private readonly _calls: ReceivedCall[] = [];
+  private readonly _received: ReceivedEntry[] = [];
+  private _held: HeldAnswer[] = [];
+  private readonly _problems: string[] = [];
+  private readonly _stored = new Map<string, Value>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _pending = new Map<number, PendingHostCall>();
+  private readonly _sessionCallIds = new Set<number>();
+  private _position: number | null = null;
+  private _handedBack = false;
+  private _loginRequests = 0;
+
+  private readonly _listeners = new Set<() => void>();
+  private _waiters: CallWaiter[] = [];
+  private _version = 0;
+  private _snapshot: SimulatorSnapshot | null = null;
+  private _disposed = false;
+
+  constructor(options: HostSimulatorOptions) {
+    this.scenario = options.scenario;
+    this._send = options.send;
+    this._now = options.now ?? (() => Date.now());
+    this._people = options.people ?? directory;
+    for (const [id, entry] of Object.entries(options.scenario.storedEntries)) {
+      this._stored.set(id, entry);
+    }
+    const s = options.settings ?? {};
+    if (s.defaultLatency !== undefined) this.setDefaultLatency(s.defaultLatency);
+    for (const [method, ms] of Object.entries(s.latency ?? {})) this.setLatency(method, ms);
+    for (const [method, mode] of Object.entries(s.modes ?? {})) this.setAnswerMode(method, mode);
+    const hold = s.hold ?? false;
+    if (typeof hold === "boolean") this.setHold(hold);
+    else for (const m of hold) this.setHold(true, m);
+  }
+
+  // ---- settings -------------------------------------------------------------------------
+
+  /** Latency of one method in ms; null goes back to the default latency. */
+  setLatency(method: string, ms: number | null): void {
+    if (ms === null) this._latency.delete(method);
+    else this._latency.set(method, checkLatency(ms));
+    this._changed();
+  }
+
+  setDefaultLatency(ms: number): void {
+    this._defaultLatency = checkLatency(ms);
+    this._changed();
+  }
+
+  latencyOf(method: string): number {
+    return this._latency.get(method) ?? this._defaultLatency;
+  }
+
+  setAnswerMode(method: string, mode: AnswerMode): void {
+    if (!answerModes.includes(mode)) throw new RangeError(`Unknown answer mode "${mode}"`);
+    if (mode === "default") this._modes.delete(method);
+    else this._modes.set(method, mode);
+    this._changed();
+  }
+
+  answerModeOf(method: string): AnswerMode {
+    return this._modes.get(method) ?? "default";
+  }
+
+  /**
+   * Holds answers back: of every method when no method is named, else of that method.
+   * Turning hold off leaves the answers already held waiting for a release.
+   */
+  setHold(on: boolean, method?: string): void {
+    if (method === undefined) {
+      this._holdAll = on;
+      if (!on) this._holdMethods.clear();
+    } else if (on) {
+      this._holdMethods.add(method);
+    } else {
+      this._holdMethods.delete(method);
+    }
+    this._changed();
+  }
+
+  isHolding(method: string): boolean {
+    return this._holdAll || this._holdMethods.has(method);
+  }
+
+  // ---- what happened --------------------------------------------------------------------
+
+  get session(): string | null {
+    return this._session;
+  }
+  get log(): readonly LogEntry[] {
+    return this._log;
+  }
+  get received(): readonly ReceivedEntry[] {
+    return this._received;
+  }
+  get held(): readonly HeldAnswer[] {
+    return this._held;
+  }
+  /** Faults of the module against the protocol: malformed envelopes, unknown ids and such. */
+  get problems(): readonly string[] {
+    return this._problems;
+  }
+
+  /** Every call the module made, or those of one method, in arrival order. */
+  callsTo(method?: string): readonly ReceivedCall[] {
+    return method === undefined ? this._calls : this._calls.filter((c) => c.method === method);
+  }
+
+  /** The entry the host holds for a device now: the scenario's, or the last one it took. */
+  storedEntry(deviceId: string): Value {
+    return this._stored.get(deviceId) ?? null;
+  }
+
+  /**
+   * Resolves with the `count`-th call of `method` (counting the calls already received);
+   * rejects after `timeout` ms.
+   */
+  waitForCall(
+    method: string,
+    options: { count?: number; timeout?: number } = {},
+  ): Promise<ReceivedCall> {
+    const count = options.count ?? 1;
+    const existing = this.callsTo(method)[count - 1];
+    if (existing !== undefined) return Promise.resolve(existing);
+    return new Promise<ReceivedCall>((resolve, reject) => {
+      const timeout = options.timeout ?? 5000;
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w.timer !== timer);
+        const seen = this._calls.map((c) => c.method).join(", ") || "none";
+        reject(
+          new Error(
+            `"${method}" #${String(count)} did not arrive within ${String(timeout)} ms; calls so far: ${seen}`,
+          ),
+        );
+      }, timeout);
+      this._waiters.push({ method, count, resolve, reject, timer });
+    });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** An unchanging picture of the simulator, new after every change (for useSyncExternalStore). */
+  getSnapshot = (): SimulatorSnapshot => {
+    this._snapshot ??= {
+      version: this._version,
+      session: this._session,
+      log: this._log.slice(),
+      received: this._received.slice(),
+      held: this._held.slice(),
+      position: this._position,
+      handedBack: this._handedBack,
+      loginRequests: this._loginRequests,
+      problems: this._problems.slice(),
+    };
+    return this._snapshot;
+  };
+
+  // ---- the channel ----------------------------------------------------------------------
+
+  /** An envelope text from the module. */
+  receive(text: string): void {
+    if (this._disposed) return;
+    const envelope = decodeEnvelope(text);
+    if (envelope === null) {
+      this._fault(`malformed envelope: ${text.slice(0, 200)}`);
+      this._record("module→host", "malformed", null, null, text, text, null, "dropped: malformed");
+      return;
+    }
+    if (envelope.channel !== kChannel) {
+      this._fault(`envelope of another channel "${envelope.channel}"`);
+      this._record("module→host", "malformed", null, null, text, text, null, "dropped: channel");
+      return;
+    }
+    switch (envelope.kind) {
+      case "ready":
+        this._onReady(envelope.session, text);
+        return;
+      case "call":
+        this._onCall(envelope.id, envelope.method, envelope.args, text);
+        return;
+      case "reply":
+      case "error":
+      case "notImplemented":
+        this._onAnswer(envelope, text);
+        return;
+    }
+  }
+
+  /** Calls the module; resolves with its reply, rejects with ChannelError or NoHandlerError. */
+  callModule(method: string, args: Value = null): Promise<Value> {
+    const session = this._session;
+    if (session === null || this._disposed) return Promise.reject(new NotReadyError(method));
+    const id = ++this._hostCallId;
+    const text = encodeEnvelope({ channel: kChannel, kind: "call", id, method, args });
+    return new Promise<Value>((resolve, reject) => {
+      this._pending.set(id, { method, time: this._now(), session, resolve, reject });
+      this._record("host→module", "call", method, id, args, text, null, null);
+      this._send(text);
+    });
+  }
+
+  /** Sends one held answer now; false when no answer to that call is held. */
+  release(id: number): boolean {
+    const i = this._held.findIndex((h) => h.id === id);
+    const held = this._held[i];
+    if (held === undefined) return false;
+    this._held = this._held.filter((_, j) => j !== i);
+    this._answerNow(
+      held.id,
+      held.method,
+      held.answer,
+      `held ${String(this._now() - held.heldAt)} ms`,
+    );
+    return true;
+  }
+
+  /**
+   * Sends every held answer: in arrival order, in reverse, or the ids listed first (in that
+   * order) and then the rest in arrival order. An id in the list that is not held throws.
+   */
+  releaseAll(order: "arrival" | "reverse" | readonly number[] = "arrival"): void {
+    let ids: number[];
+    if (order === "arrival") ids = this._held.map((h) => h.id);
+    else if (order === "reverse") ids = this._held.map((h) => h.id).reverse();
+    else {
+      for (const id of order) {
+        if (!this._held.some((h) => h.id === id))
+          throw new RangeError(`No answer held for ${String(id)}`);
+      }
+      ids = [...order, ...this._held.map((h) => h.id).filter((id) => !order.includes(id))];
+    }
+    for (const id of ids) this.release(id);
+  }
+
+  /** Stops every timer and rejects what still waits; nothing is sent afterwards. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._endSession();
+    this._disposed = true;
+    for (const w of this._waiters) {
+      clearTimeout(w.timer);
+      w.reject(new Error("The host simulator was disposed"));
+    }
+    this._waiters = [];
+    this._changed();
+    this._listeners.clear();
+  }
+
+  // ---- inside ---------------------------------------------------------------------------
+
+  private _onReady(session: string, text: string): void {
+    if (session === this._session) {
+      this._fault(`second "ready" of session ${session}`);
+      this._record(
+        "module→host",
+        "ready",
+        null,
+        null,
+        { protocol: 1, session },
+        text,
+        null,
+        "repeated",
+      );
+      return;
+    }
+    const note =
+      this._session === null ? null : `new session: dropped what ${this._session} was owed`;
+    this._endSession();
+    this._session = session;
+    this._record("module→host", "ready", null, null, { protocol: 1, session }, text, null, note);
+  }
+
+  private _endSession(): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._held = [];
+    this._sessionCallIds.clear();
+    for (const [i, r] of this._received.entries()) {
+      if (r.outcome === "pending") this._received[i] = { ...r, outcome: "dropped" };
+    }
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(new SessionEndedError(p.method));
+    this._position = null;
+    this._handedBack = false;
+    this._loginRequests = 0;
+  }
+
+  private _onCall(id: number, method: string, args: Value, text: string): void {
+    let note: string | null = null;
+    if (this._session === null) {
+      this._fault(`"${method}" (${String(id)}) arrived before "ready"`);
+      note = "before ready";
+    } else if (this._sessionCallIds.has(id)) {
+      this._fault(`call id ${String(id)} used twice in session ${this._session}`);
+      note = "id used twice";
+    }
+    this._sessionCallIds.add(id);
+    const call: ReceivedCall = { id, method, args, time: this._now(), session: this._session };
+    this._calls.push(call);
+    if (method === "addReturn") {
+      this._received.push({
+        callId: id,
+        time: call.time,
+        session: this._session,
+        entry: args,
+        outcome: "pending",
+      });
+    } else if (method === "setCurrDeviceIndex" && typeof args === "number") {
+      this._position = args;
+    } else if (method === "popToNative") {
+      this._handedBack = true;
+    } else if (method === "showLoginPage") {
+      this._loginRequests += 1;
+    }
+    this._record("module→host", "call", method, id, args, text, null, note);
+    this._wakeWaiters(call);
+
+    const due = (): void => {
+      const answer = this._compute(call);
+      if (this.isHolding(method)) {
+        this._held.push({ id, method, heldAt: this._now(), answer });
+        this._changed();
+      } else {
+        this._answerNow(id, method, answer, null);
+      }
+    };
+    const delay = this.latencyOf(method);
+    if (delay === 0) {
+      due();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      due();
+    }, delay);
+    this._timers.add(timer);
+  }
+
+  private _wakeWaiters(call: ReceivedCall): void {
+    const n = this._calls.filter((c) => c.method === call.method).length;
+    const ready = this._waiters.filter((w) => w.method === call.method && w.count === n);
+    if (ready.length === 0) return;
+    this._waiters = this._waiters.filter((w) => !ready.includes(w));
+    for (const w of ready) {
+      clearTimeout(w.timer);
+      w.resolve(call);
+    }
+  }
+
+  private _compute(call: ReceivedCall): Answer {
+    const mode = this.answerModeOf(call.method);
+    switch (mode) {
+      case "yes":
+        return { kind: "reply", result: true };
+      case "no":
+        return { kind: "reply", result: false };
+      case "null":
+        return { kind: "reply", result: null };
+      case "error":
+        return {
+          kind: "error",
+          code: kSimulatedErrorCode,
+          message: `The host could not answer "${call.method}".`,
+          details: { method: call.method },
+        };
+      case "noHandler":
+        return { kind: "notImplemented" };
+      case "wrongKind":
+        return { kind: "reply", result: wrongKindAnswers[call.method] ?? kWrongKindFallback };
+      case "default":
+        return this._scenarioAnswer(call);
+    }
+  }
+
+  private _scenarioAnswer({ method, args }: ReceivedCall): Answer {
+    const reply = (result: Value): Answer => ({ kind: "reply", result });
+    switch (method) {
+      case "getTicketOwner":
+        return reply(this.scenario.ticketOwner);
+      case "getDevice":
+        return reply(this.scenario.devices);
+      case "getReturnItem":
+        if (typeof args !== "string") return invalid("getReturnItem takes the device id", args);
+        return reply(this._stored.get(args) ?? null);
+      case "setCurrDeviceIndex": {
+        const count = this.scenario.devices.length;
+        if (typeof args !== "number" || !Number.isInteger(args) || args < 1 || args > count) {
+          return invalid(`setCurrDeviceIndex takes a position from 1 to ${String(count)}`, args);
+        }
+        return reply(null);
+      }
+      case "addReturn":
+        return this._addReturn(args);
+      case "popToNative":
+      case "showLoginPage":
+        return reply(null);
+      case "searchUser": {
+        const text = isMap(args) ? args["searchUserParam"] : undefined;
+        if (typeof text !== "string") {
+          return invalid('searchUser takes { "searchUserParam": text }', args);
+        }
+        return reply(searchDirectory(text, this._people));
+      }
+      case "createReturnTicket":
+        return reply(true);
+      default:
+        return { kind: "notImplemented" };
+    }
+  }
+
+  private _addReturn(entry: Value): Answer {
+    const deviceId = isMap(entry) ? entry["deviceId"] : undefined;
+    if (!isMap(entry) || typeof deviceId !== "string") {
+      return invalid('addReturn takes an entry map with a text "deviceId"', entry);
+    }
+    if (!this.scenario.devices.some((d) => d.id === deviceId)) {
+      return {
+        kind: "error",
+        code: "unknownDevice",
+        message: `No device "${deviceId}" on this ticket.`,
+        details: deviceId,
+      };
+    }
+    if (this.scenario.noLongerSupported.includes(deviceId) && entry["force"] !== true) {
+      this.callModule("deviceNoLongerSupport", { ...noLongerSupportedTexts }).catch(() => {
+        // the module's answer is in the log; nothing waits for it
+      });
+      return { kind: "reply", result: false };
+    }
+    return { kind: "reply", result: true };
+  }
+
+  private _answerNow(id: number, method: string, answer: Answer, note: string | null): void {
+    const call = this._calls.findLast((c) => c.id === id && c.session === this._session);
+    const roundTrip = call === undefined ? null : this._now() - call.time;
+    let text: string;
+    let payload: Value;
+    switch (answer.kind) {
+      case "reply":
+        text = encodeEnvelope({ channel: kChannel, kind: "reply", id, result: answer.result });
+        payload = answer.result;
+        break;
+      case "error":
+        text = encodeEnvelope({
+          channel: kChannel,
+          kind: "error",
+          id,
+          code: answer.code,
+          message: answer.message,
+          details: answer.details,
+        });
+        payload = { code: answer.code, message: answer.message, details: answer.details };
+        break;
+      case "notImplemented":
+        text = encodeEnvelope({ channel: kChannel, kind: "notImplemented", id });
+        payload = null;
+        break;
+    }
+    if (method === "addReturn") this._settleEntry(id, answer);
+    this._record("host→module", answer.kind, method, id, payload, text, roundTrip, note);
+    this._send(text);
+  }
+
+  private _settleEntry(id: number, answer: Answer): void {
+    const i = this._received.findLastIndex((r) => r.callId === id && r.session === this._session);
+    const r = this._received[i];
+    if (r === undefined) return;
+    const taken = answer.kind === "reply" && answer.result === true;
+    const outcome = taken ? "taken" : answer.kind === "reply" ? "refused" : "failed";
+    this._received[i] = { ...r, outcome };
+    const deviceId = isMap(r.entry) ? r.entry["deviceId"] : null;
+    if (taken && typeof deviceId === "string") this._stored.set(deviceId, r.entry);
+  }
+
+  private _onAnswer(envelope: AnswerEnvelope, text: string): void {
+    const pending = this._pending.get(envelope.id);
+    const payload: Value =
+      envelope.kind === "reply"
+        ? envelope.result
+        : envelope.kind === "error"
+          ? { code: envelope.code, message: envelope.message, details: envelope.details }
+          : null;
+    if (pending === undefined) {
+      this._fault(`${envelope.kind} for id ${String(envelope.id)}, which no host call waits for`);
+      this._record(
+        "module→host",
+        envelope.kind,
+        null,
+        envelope.id,
+        payload,
+        text,
+        null,
+        "dropped: no call waits",
+      );
+      return;
+    }
+    this._pending.delete(envelope.id);
+    const roundTrip = this._now() - pending.time;
+    this._record(
+      "module→host",
+      envelope.kind,
+      pending.method,
+      envelope.id,
+      payload,
+      text,
+      roundTrip,
+      null,
+    );
+    if (envelope.kind === "reply") pending.resolve(envelope.result);
+    else if (envelope.kind === "error") {
+      pending.reject(new ChannelError(envelope.code, envelope.message, envelope.details));
+    } else pending.reject(new NoHandlerError(pending.method));
+  }
+
+  private _fault(message: string): void {
+    this._problems.push(message);
+  }
+
+  private _record(
+    direction: Direction,
+    kind: LogEntry["kind"],
+    method: string | null,
+    id: number | null,
+    payload: Value,
+    text: string,
+    roundTrip: number | null,
+    note: string | null,
+  ): void {
+    this._log.push({
+      seq: ++this._seq,
+      time: this._now(),
+      direction,
+      kind,
+      method,
+      id,
+      payload,
+      roundTrip,
+      session: this._session,
+      text,
+      note,
+    });
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._version += 1;
+    this._snapshot = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function checkLatency(ms: number): number {
+  if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`A latency of ${String(ms)} ms`);
+  return ms;
+}
