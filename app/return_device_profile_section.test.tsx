@@ -8,9 +8,7 @@ import { ReturnDeviceProfileSection, pictureKeyFor } from "./return_device_profi
 const ann = new User({ firstName: "Ann", lastName: "Lee", badgeNumber: "42", id: "u1" });
 
 function renderProfile(init: DeviceInit | null) {
-  const { container } = render(
-    <ReturnDeviceProfileSection device={init === null ? null : new Device(init)} />,
-  );
+  render(<ReturnDeviceProfileSection device={init === null ? null : new Device(init)} />);
   const section = screen.getByRole("region", { name: "Device profile" });
   const labels = within(section)
     .getAllByRole("term")
@@ -19,7 +17,7 @@ function renderProfile(init: DeviceInit | null) {
     .getAllByRole("definition")
     .map((value) => value.textContent);
   const rows = Object.fromEntries(labels.map((label, i) => [label, values[i]]));
-  return { container, section, rows };
+  return { section, rows };
 }
 
 describe("pictureKeyFor", () => {
@@ -47,8 +45,8 @@ describe("ReturnDeviceProfileSection", () => {
     ["zelk_cam_body_4", "assets/images/zelk_cam_body_4.png"],
     ["zelk_tessal_dock_1", "assets/images/zelk_tessal_dock_1.png"],
   ])("shows the picture of %s from its relative address", (model, src) => {
-    const { container } = renderProfile({ model });
-    const picture = container.querySelector("img");
+    const { section } = renderProfile({ model });
+    const picture = within(section).getByRole("presentation");
     expect(picture).toHaveAttribute("src", src);
     expect(picture).toHaveAttribute("width", "45");
     expect(picture).toHaveAttribute("height", "50");
@@ -57,9 +55,9 @@ describe("ReturnDeviceProfileSection", () => {
   it.each([["zelk_unknown_9"], [null]])(
     "shows the neutral glyph for a model without a picture (%j)",
     (model) => {
-      const { container } = renderProfile({ model });
-      expect(container.querySelector("img")).toBeNull();
-      expect(container.querySelector("svg")).not.toBeNull();
+      const { section } = renderProfile({ model });
+      expect(within(section).queryByRole("presentation")).toBeNull();
+      expect(within(section).getByTestId("device-glyph")).toBeInTheDocument();
     },
   );
 

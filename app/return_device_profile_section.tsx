@@ -96,6 +96,7 @@ function DeviceGlyph(): ReactNode {
       height={50}
       aria-hidden="true"
       focusable="false"
+      data-testid="device-glyph"
     >
       <rect x="11" y="5" width="23" height="40" rx="4" />
       <rect x="15" y="11" width="15" height="20" rx="1.5" />
