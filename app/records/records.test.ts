@@ -235,7 +235,8 @@ describe("ReturnItem", () => {
 });
 
 describe("a value of the wrong kind fails the whole read naming the key", () => {
-  const wrong: Record<string, readonly [Value, string][]> = {
+  type Kind = "text" | "yesNo" | "whole" | "userMap";
+  const wrong: Record<Kind, readonly [Value, string][]> = {
     text: [
       [3, "whole number"],
       [true, "yes/no"],
@@ -260,13 +261,12 @@ describe("a value of the wrong kind fails the whole read naming the key", () => 
       [7, "whole number"],
     ],
   };
-  const expectedOf = {
+  const expectedOf: Record<Kind, string> = {
     text: "text or null",
     yesNo: "yes/no or null",
     whole: "whole number or null",
     userMap: "a user map or null",
   };
-  type Kind = keyof typeof wrong & keyof typeof expectedOf;
   const cases = (
     record: string,
     fields: Record<string, Kind>,
@@ -274,7 +274,7 @@ describe("a value of the wrong kind fails the whole read naming the key", () => 
     base: Record<string, Value>,
   ) =>
     Object.entries(fields).flatMap(([key, kind]) =>
-      (wrong[kind] ?? []).map(([value, actual]) => ({
+      wrong[kind].map(([value, actual]) => ({
         record,
         key,
         value,
