@@ -28,3 +28,9 @@ export type { TextEditingValue, TextSelection } from "./widgets/input/text_editi
 export { CustomTextController, TessalTextInput } from "./widgets/input/text_input";
 export type { CustomTextControllerSnapshot } from "./widgets/input/text_input";
 export { DropdownTile } from "./widgets/dropdown_tile";
+export { ExpansionTile, _ExpansionTileState } from "./widgets/custom_expansion_tile";
+export type {
+  ExpansionTileState,
+  ExpansionTileProps,
+  ExpansionTilePhase,
+} from "./widgets/custom_expansion_tile";

@@ -1,0 +1,314 @@
+import {
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from "react";
+import { AnimationController, cubicBezier, usePageStorage } from "toolkit";
+import type { Curve, PageStorageSlot } from "toolkit";
+import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
+import { useTheme } from "../tessal_theme";
+import styles from "./custom_expansion_tile.module.css";
+
+/** What an owner can do with a tile through its ref. */
+export interface ExpansionTileState {
+  /** Closes the tile; does nothing (not even a render) when it is closed or closing. */
+  collapse(): void;
+  /** Whether the tile is open or opening. */
+  readonly isExpanded: boolean;
+}
+
+export interface ExpansionTileProps {
+  ref?: Ref<ExpansionTileState> | undefined;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  children: readonly ReactNode[];
+  /** Fill of the header; black when none. */
+  backgroundColor?: Argb | undefined;
+  /** Colour of the chevron; grey 0xFF9E9E9E when none. */
+  iconColor?: Argb | undefined;
+  /** Corner radius of the header's fill, logical pixels; square when none. */
+  borderRadius?: number | undefined;
+  /** Whether a tile with no remembered open state starts open. Read only at creation. */
+  initiallyExpanded?: boolean | undefined;
+  /** Called with the new open flag on every change, after the tile has taken it. */
+  onExpansionChanged?: ((open: boolean) => void) | undefined;
+  /** Accessible name of the header when its content does not say enough. */
+  headerLabel?: string | undefined;
+}
+
+const kExpandDuration = 200;
+const kDefaultBackground: Argb = 0xff000000;
+const kDefaultIconColor: Argb = 0xff9e9e9e;
+
+export type ExpansionTilePhase = "closed" | "opening" | "open" | "closing";
+
+interface TileSnapshot {
+  readonly open: boolean;
+  /** Whether the column of children exists: always, except closed at rest. */
+  readonly built: boolean;
+}
+
+interface TileElements {
+  header: HTMLElement | null;
+  icon: SVGSVGElement | null;
+  body: HTMLElement | null;
+  inner: HTMLElement | null;
+}
+
+interface ColourRanges {
+  headerFrom: Argb;
+  headerTo: Argb;
+  iconFrom: Argb;
+  iconTo: Argb;
+}
+
+/**
+ * The tile's state: its open flag, the 200 ms expansion controller and the values drawn from
+ * it. Frames write straight to the tile's elements; React renders the tile only when the open
+ * flag changes and once more when a closing run ends (to drop the children), never per frame.
+ */
+export class _ExpansionTileState implements ExpansionTileState {
+  static #easeIn: Curve | undefined;
+  static #half: Curve | undefined;
+
+  /** The standard ease-in curve, cubic (0.42, 0, 1, 1); made once, shared by all tiles. */
+  static get _easeInTween(): Curve {
+    _ExpansionTileState.#easeIn ??= cubicBezier(0.42, 0, 1, 1);
+    return _ExpansionTileState.#easeIn;
+  }
+
+  /** Maps 0..1 to 0..0.5 turns; made once, shared by all tiles. */
+  static get _halfTween(): Curve {
+    _ExpansionTileState.#half ??= (t: number) => 0.5 * t;
+    return _ExpansionTileState.#half;
+  }
+
+  #open: boolean;
+  #snapshot: TileSnapshot;
+  #controller: AnimationController | null = null;
+  #listeners = new Set<() => void>();
+  readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
+  colours: ColourRanges;
+  storage: PageStorageSlot<boolean>;
+  onExpansionChanged: ((open: boolean) => void) | null = null;
+
+  constructor(options: {
+    open: boolean;
+    storage: PageStorageSlot<boolean>;
+    colours: ColourRanges;
+  }) {
+    this.#open = options.open;
+    this.#snapshot = { open: options.open, built: options.open };
+    this.storage = options.storage;
+    this.colours = options.colours;
+  }
+
+  get isExpanded(): boolean {
+    return this.#open;
+  }
+
+  get phase(): ExpansionTilePhase {
+    const controller = this.#controller;
+    const running = controller?.isAnimating ?? false;
+    if (this.#open) return running ? "opening" : "open";
+    return running || (controller !== null && controller.value > 0) ? "closing" : "closed";
+  }
+
+  /** The controller's value t, 0 closed to 1 open. */
+  get value(): number {
+    return this.#controller?.value ?? (this.#open ? 1 : 0);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): TileSnapshot => this.#snapshot;
+
+  /** Creates the expansion controller; the returned function releases it. */
+  attach(): () => void {
+    const controller = new AnimationController({
+      duration: kExpandDuration,
+      value: this.#open ? 1 : 0,
+    });
+    this.#controller = controller;
+    const removeListener = controller.addListener(this._applyFrame);
+    const removeStatus = controller.addStatusListener((status) => {
+      // A closing run that reached 0 drops the children; an interrupted one never gets here.
+      if (status === "dismissed" && !this.#open) this.#setSnapshot(false, false);
+      else if (status === "completed") this._applyFrame();
+    });
+    this._applyFrame();
+    return () => {
+      removeListener();
+      removeStatus();
+      controller.dispose();
+      if (this.#controller === controller) this.#controller = null;
+    };
+  }
+
+  collapse(): void {
+    this._setExpanded(false);
+  }
+
+  _handleTap = (): void => {
+    this._setExpanded(!this.#open);
+  };
+
+  _setExpanded(open: boolean): void {
+    if (open === this.#open) return;
+    this.#open = open;
+    this.#setSnapshot(open, true);
+    const controller = this.#controller;
+    if (controller !== null) {
+      if (open) controller.forward();
+      else controller.reverse();
+    }
+    this.storage.write(open);
+    this.onExpansionChanged?.(open);
+  }
+
+  /** Draws the current animation values onto the tile's elements. */
+  readonly _applyFrame = (): void => {
+    const { header, icon, body, inner } = this.elements;
+    const controller = this.#controller;
+    const t = this.value;
+    const eased = _ExpansionTileState._easeInTween(t);
+    const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
+    if (header !== null) {
+      header.style.color = argbToCss(lerpArgb(headerFrom, headerTo, eased));
+      header.style.setProperty("--tessal-tile-icon", argbToCss(lerpArgb(iconFrom, iconTo, eased)));
+    }
+    if (icon !== null) {
+      icon.style.transform = `rotate(${_ExpansionTileState._halfTween(eased) * 360}deg)`;
+    }
+    if (body !== null) {
+      const openAtRest = this.#open && t === 1 && !(controller?.isAnimating ?? false);
+      if (openAtRest) {
+        // At rest the body follows its content freely.
+        body.style.height = "";
+        body.style.overflow = "visible";
+      } else {
+        body.style.height = `${eased * (inner?.offsetHeight ?? 0)}px`;
+        body.style.overflow = "hidden";
+      }
+    }
+  };
+
+  #setSnapshot(open: boolean, built: boolean): void {
+    if (this.#snapshot.open === open && this.#snapshot.built === built) return;
+    this.#snapshot = { open, built };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/**
+ * A header row that opens downwards into its children, with a 200 ms ease-in motion of the
+ * children's height, a half turn of the chevron and the header's default text and icon
+ * colours (towards the accent colour). The open flag is kept in the page's storage and read
+ * back when the tile is created again on the same route.
+ *
+ * Text in `title` and `subtitle` without a colour of its own follows the header colour; icons
+ * there can take the header's icon colour from the CSS variable `--tessal-tile-icon`. The
+ * chevron itself is drawn in `iconColor`.
+ */
+export function ExpansionTile(props: ExpansionTileProps): ReactNode {
+  const theme = useTheme();
+  const storage = usePageStorage<boolean>();
+  const colours: ColourRanges = {
+    headerFrom: theme.textTheme.subtitle1.color,
+    headerTo: theme.accentColor,
+    iconFrom: theme.unselectedControlColor,
+    iconTo: theme.accentColor,
+  };
+  const [state] = useState(
+    () =>
+      new _ExpansionTileState({
+        open: storage.read() ?? props.initiallyExpanded === true,
+        storage,
+        colours,
+      }),
+  );
+  const latest = useRef({ storage, colours, onExpansionChanged: props.onExpansionChanged });
+  latest.current = { storage, colours, onExpansionChanged: props.onExpansionChanged };
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const bodyId = useId();
+
+  useImperativeHandle(props.ref, () => state, [state]);
+
+  useLayoutEffect(() => {
+    state.storage = latest.current.storage;
+    state.colours = latest.current.colours;
+    state.onExpansionChanged = latest.current.onExpansionChanged ?? null;
+    state._applyFrame();
+  });
+
+  useEffect(() => state.attach(), [state]);
+
+  const hasSubtitle = props.subtitle !== undefined && props.subtitle !== null;
+  return (
+    <div className={styles.tile} data-state={snapshot.open ? "open" : "closed"}>
+      <button
+        type="button"
+        ref={(element) => {
+          state.elements.header = element;
+        }}
+        className={styles.header}
+        data-lines={hasSubtitle ? "2" : "1"}
+        style={{
+          backgroundColor: argbToCss(props.backgroundColor ?? kDefaultBackground),
+          borderRadius: `${props.borderRadius ?? 0}px`,
+        }}
+        aria-expanded={snapshot.open}
+        aria-controls={bodyId}
+        aria-label={props.headerLabel}
+        onClick={state._handleTap}
+      >
+        <span className={styles.texts}>
+          <span className={styles.title}>{props.title}</span>
+          {hasSubtitle ? <span className={styles.subtitle}>{props.subtitle}</span> : null}
+        </span>
+        <svg
+          ref={(element) => {
+            state.elements.icon = element;
+          }}
+          className={styles.chevron}
+          style={{ color: argbToCss(props.iconColor ?? kDefaultIconColor) }}
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          focusable="false"
+        >
+          <path d="M7 9.5 12 14.5 17 9.5" />
+        </svg>
+      </button>
+      <div
+        id={bodyId}
+        ref={(element) => {
+          state.elements.body = element;
+        }}
+        className={styles.body}
+        inert={!snapshot.open}
+      >
+        {snapshot.built ? (
+          <div
+            ref={(element) => {
+              state.elements.inner = element;
+            }}
+            className={styles.inner}
+          >
+            {props.children}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
