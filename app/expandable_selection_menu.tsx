@@ -10,7 +10,7 @@ export class ExpandableSelectionMenuItem {
   /** Whether the row shows the check mark; absent counts as false. */
   isSelected: boolean | null;
 
-  constructor(options: { title: string; isSelected?: boolean | null }) {
+  constructor(options: { title: string; isSelected?: boolean | null | undefined }) {
     this.title = options.title;
     this.isSelected = options.isSelected ?? null;
   }

@@ -1,0 +1,239 @@
+import { useMemo, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
+import {
+  CustomTextController,
+  InputCard,
+  PrimaryButton,
+  SavingState,
+  TessalTextInput,
+} from "tessal_ui";
+import { CupertinoNumberPicker, WheelController } from "./cupertino_number_picker";
+import { ExpandableSelectionMenu, ExpandableSelectionMenuItem } from "./expandable_selection_menu";
+import type { User } from "./records/user";
+import { ReturnDeviceProfileSection } from "./return_device_profile_section";
+import type { _ReturnDeviceMainPageState } from "./return_device_main_page_state";
+import styles from "./return_form.module.css";
+
+/** The reason labels in menu order; the codes they store are the page's reason codes. */
+export const kReturnReasonLabels: readonly string[] = [
+  "Other",
+  "Battery/Power",
+  "Docking/Sync",
+  "Switches/Buttons",
+  "Firmware",
+];
+
+const kRequiredHint = "*Required";
+const kDamageHint = "The product was dropped, damaged or exposed to moisture";
+const kNumberLabel = "Number of videos for recovery";
+const kOwnerLabel = "Recovered Evidence Owner";
+
+/**
+ * The return form: the rows about the entry shown (`_currItem`), top to bottom. It keeps no
+ * state of its own: every answer goes straight into the entry through the page's operations,
+ * and every change of the page rebuilds the rows from the entry.
+ */
+export function ReturnForm({ state }: { state: _ReturnDeviceMainPageState }): ReactNode {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return <div className={styles.form}>{_buildDisplayList(state)}</div>;
+}
+
+/** All rows in order; the device profile is the only row outside a `_ReturnDisplayCell`. */
+export function _buildDisplayList(state: _ReturnDeviceMainPageState): ReactNode[] {
+  const item = state._currItem;
+  const rows: ReactNode[] = [
+    <ReturnDeviceProfileSection key="profile" device={item.device} />,
+    <_ReturnDisplayCell key="addTo" child={<AddToInput owner={state.ticketOwner} />} />,
+    <_ReturnDisplayCell
+      key="reason"
+      child={
+        <div className={styles.withHint}>
+          <ExpandableSelectionMenu
+            title="Reason For Return"
+            defaultTileTitle="Select Reason"
+            displayList={_getReturnReasonItems()}
+            initialSelection={state._getSelectedReasonIndex()}
+            onItemSelected={(index, option) => state._onReasonSelected(index, option)}
+          />
+          {_getHint(kRequiredHint)}
+        </div>
+      }
+    />,
+  ];
+  if (state._shouldShowEvidenceRecovery()) {
+    rows.push(
+      <_ReturnDisplayCell
+        key="evidence"
+        child={
+          <ExpandableSelectionMenu
+            title="Evidence Recovery"
+            defaultTileTitle="No"
+            displayList={yesNoItems(item.needRecover)}
+            initialSelection={item.needRecover ? 1 : 0}
+            onItemSelected={(index, option) => state._onEvidenceRecoverySelected(index, option)}
+          />
+        }
+      />,
+    );
+  }
+  if (item.needRecover) {
+    rows.push(
+      <_ReturnDisplayCell key="number" child={_recoverNumberPicker(state)} />,
+      <_ReturnDisplayCell key="owner" child={_recoverOwner(state)} />,
+    );
+  }
+  rows.push(
+    <_ReturnDisplayCell
+      key="damage"
+      child={
+        <div className={styles.withHint}>
+          <ExpandableSelectionMenu
+            title="External Damage"
+            defaultTileTitle="No"
+            displayList={yesNoItems(item.isDamaged)}
+            initialSelection={item.isDamaged ? 1 : 0}
+            onItemSelected={(index, option) => state._onDamageSelected(index, option)}
+          />
+          {_getHint(kDamageHint)}
+        </div>
+      }
+    />,
+    <_ReturnDisplayCell
+      key="notes"
+      child={
+        <div className={styles.withHint}>
+          <TessalTextInput
+            controller={state.noteController}
+            label="Additional Notes"
+            enabled={true}
+          />
+          {_getHint(kRequiredHint)}
+        </div>
+      }
+    />,
+    <_ReturnDisplayCell key="confirm" child={_confirmationButton(state)} />,
+  );
+  return rows;
+}
+
+/** One row of the form, with the fixed gap above it that spaces the rows evenly. */
+export function _ReturnDisplayCell({ child }: { child: ReactNode }): ReactNode {
+  return <div className={styles.cell}>{child}</div>;
+}
+
+/** The small line under a control: caption, disabled colour, at most 2 lines. */
+export function _getHint(text: string): ReactNode {
+  return <p className={styles.hint}>{text}</p>;
+}
+
+/** The five reasons in menu order, none marked. */
+export function _getReturnReasonItems(): ExpandableSelectionMenuItem[] {
+  return kReturnReasonLabels.map(
+    (title) => new ExpandableSelectionMenuItem({ title, isSelected: false }),
+  );
+}
+
+/** "No" at position 0 and "Yes" at 1, the one matching `yes` marked. */
+function yesNoItems(yes: boolean): ExpandableSelectionMenuItem[] {
+  return [
+    new ExpandableSelectionMenuItem({ title: "No", isSelected: !yes }),
+    new ExpandableSelectionMenuItem({ title: "Yes", isSelected: yes }),
+  ];
+}
+
+/** What row 5 shows for a stored number: "Select..." for none or a negative one. */
+export function recoverNumberText(count: number | null): string {
+  return count === null || count < 0 ? "Select..." : String(count);
+}
+
+/** Row 5: the number of videos; a tap closes the keyboard and opens the number sheet. */
+export function _recoverNumberPicker(state: _ReturnDeviceMainPageState): ReactNode {
+  const count = state._currItem.evidenceRecoverNumber;
+  return (
+    <InputCard
+      savingState={SavingState.NONE}
+      onTap={() => {
+        state._dismissKeyboard();
+        state._showNumberPicker();
+      }}
+    >
+      <div className={styles.summary}>
+        <span className={styles.summaryLabel}>{kNumberLabel}</span>
+        <span className={styles.summaryValue}>{recoverNumberText(count)}</span>
+      </div>
+    </InputCard>
+  );
+}
+
+/** Row 6: who receives the recovered evidence; a tap opens the user search. */
+export function _recoverOwner(state: _ReturnDeviceMainPageState): ReactNode {
+  const owner: User | null = state._currItem.evidenceOwner;
+  return (
+    <InputCard savingState={SavingState.NONE} onTap={() => void state._showSearchUser()}>
+      <div className={styles.ownerRow}>
+        <div className={styles.summary}>
+          <span className={styles.summaryLabel}>{kOwnerLabel}</span>
+          <span className={styles.summaryValue}>{owner?.toDisplayString() ?? ""}</span>
+        </div>
+        <ChevronRight />
+      </div>
+    </InputCard>
+  );
+}
+
+/** Row 9: hands the entry over; enabled exactly while the entry is complete. */
+export function _confirmationButton(state: _ReturnDeviceMainPageState): ReactNode {
+  return (
+    <PrimaryButton
+      className={styles.confirm}
+      label={state._isLastDevice() ? "Done Add to Return" : "Add & Next"}
+      onPressed={state.isInputValid() ? () => void state._addToReturn() : null}
+      busy={state.isHandingOver}
+    />
+  );
+}
+
+/** Row 2's text: the ticket owner's first name + "'s Return", or "Return" without one. */
+export function addToText(owner: User | null): string {
+  const firstName = owner?.firstName ?? "";
+  return firstName === "" ? "Return" : `${firstName}'s Return`;
+}
+
+/**
+ * Row 2, a display only. Its controller never saves; one is kept per text so the input is
+ * not handed a new controller on every rebuild of the page.
+ */
+function AddToInput({ owner }: { owner: User | null }): ReactNode {
+  const text = addToText(owner);
+  const controller = useMemo(() => new CustomTextController({ text }), [text]);
+  return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
+}
+
+function ChevronRight(): ReactNode {
+  return (
+    <svg className={styles.chevron} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" />
+    </svg>
+  );
+}
+
+export interface NumberSheetProps {
+  /** The wheel entry shown at opening: 0 for "Not Specified", n for the number n. */
+  initialItem: number;
+  onValueChanged: (index: number) => void;
+  onDone: () => void;
+}
+
+/** The content of the number sheet: the picker alone, with numbers up to 9. */
+export function NumberSheet({ initialItem, onValueChanged, onDone }: NumberSheetProps): ReactNode {
+  const [controller] = useState(() => new WheelController({ initialItem }));
+  return (
+    <CupertinoNumberPicker
+      maxValue={9}
+      wheelController={controller}
+      onValueChanged={onValueChanged}
+      onDone={onDone}
+      label={kNumberLabel}
+    />
+  );
+}
