@@ -1,0 +1,194 @@
+/**
+ * Browser-test fixtures.
+ *
+ * `openModule(route, options)` opens the built module (`/index.html?initialRoute=...` on the
+ * preview server) with a HostSimulator running here, in the test process, as its host. The
+ * module talks to it through the Android sink: `window.tessalBridgeAndroid.postMessage(text)`
+ * reaches `HostSimulator.receive`, and the simulator answers through
+ * `window.tessalBridge.receive(text)`, exactly as a native host does.
+ *
+ *   import { expect, test } from "./fixtures";
+ *   test("walks the ticket", async ({ page, openModule }) => {
+ *     const host = await openModule("/main", { scenario: scenarios.threeDevices });
+ *     await host.waitForCall("setCurrDeviceIndex");
+ *     await host.callModule("goBack");
+ *   });
+ *
+ * Every test that uses this `test` fails when the page logs a console error or warning,
+ * throws, leaves a promise rejection unhandled, or violates the Content-Security-Policy, and
+ * when the module breaks the channel protocol (a malformed envelope, an answer to an id
+ * nobody asked). A test that provokes such a message on purpose names it with
+ * `pageGuard.allow(/pattern/)` or `openModule(route, { allowErrors: [/pattern/] })`.
+ */
+import { test as base, type Page } from "@playwright/test";
+import { HostSimulator, scenarios, type HostSettings, type Scenario } from "../host_simulator";
+
+export { expect } from "@playwright/test";
+export { scenarios };
+
+export interface OpenModuleOptions {
+  /** What the host knows; three devices of different models by default. */
+  readonly scenario?: Scenario;
+  readonly settings?: HostSettings;
+  /** Messages this test expects the page to log or throw. */
+  readonly allowErrors?: readonly RegExp[];
+}
+
+export type OpenModule = (route?: string, options?: OpenModuleOptions) => Promise<HostSimulator>;
+
+export interface PageGuard {
+  /** Lets messages matching `pattern` pass instead of failing the test. */
+  allow(pattern: RegExp): void;
+  /** Fails the test with this problem at its end. */
+  report(problem: string): void;
+  /** What would fail the test so far. */
+  readonly problems: readonly string[];
+  /** Every CSP violation, as "directive blocked-uri (source:line)". */
+  readonly cspViolations: readonly string[];
+}
+
+interface Fixtures {
+  pageGuard: PageGuard;
+  openModule: OpenModule;
+}
+
+interface PageReport {
+  readonly type: "csp" | "rejection";
+  readonly text: string;
+}
+
+type ReceiveWindow = Window & { readonly tessalBridge?: { receive(text: string): void } };
+
+/** Reports unhandled rejections and CSP violations of every frame to the test process. */
+function reportFromPage(): void {
+  const report = (window as unknown as { __tessalReport: (r: PageReport) => Promise<void> })
+    .__tessalReport;
+  window.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+    const reason: unknown = event.reason;
+    const text =
+      reason instanceof Error ? `${reason.name}: ${reason.message}` : JSON.stringify(reason);
+    void report({ type: "rejection", text: `${location.pathname}: ${text}` });
+  });
+  document.addEventListener("securitypolicyviolation", (event) => {
+    const text = `${event.violatedDirective} ${event.blockedURI} (${event.sourceFile}:${String(event.lineNumber)})`;
+    void report({ type: "csp", text });
+  });
+}
+
+/** What a native Android host injects into the main frame. */
+function installAndroidSink(): void {
+  if (window !== window.top) return;
+  const toHost = (window as unknown as { __tessalToHost: (text: string) => Promise<void> })
+    .__tessalToHost;
+  Object.defineProperty(window, "tessalBridgeAndroid", {
+    value: Object.freeze({
+      postMessage(text: string) {
+        void toHost(text);
+      },
+    }),
+  });
+}
+
+export const test = base.extend<Fixtures>({
+  pageGuard: [
+    async ({ page }, provide) => {
+      const allowed: RegExp[] = [];
+      const problems: string[] = [];
+      const cspViolations: string[] = [];
+      const note = (text: string): void => {
+        if (!allowed.some((pattern) => pattern.test(text))) problems.push(text);
+      };
+      page.on("console", (message) => {
+        const type = message.type();
+        if (type !== "error" && type !== "warning") return;
+        const { url } = message.location();
+        note(`console.${type}: ${message.text()}${url ? ` (${url})` : ""}`);
+      });
+      page.on("pageerror", (error) => {
+        note(`page error: ${error.name}: ${error.message}`);
+      });
+      // A browser tab asks for a favicon, a WebView does not; the module has none to give.
+      await page.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+      await page.exposeBinding("__tessalReport", (_source, report: PageReport) => {
+        if (report.type === "csp") {
+          cspViolations.push(report.text);
+          note(`CSP violation: ${report.text}`);
+        } else {
+          note(`unhandled rejection: ${report.text}`);
+        }
+      });
+      await page.addInitScript(reportFromPage);
+      await provide({
+        allow: (pattern) => {
+          allowed.push(pattern);
+          problems.splice(0, problems.length, ...problems.filter((p) => !pattern.test(p)));
+        },
+        report: note,
+        problems,
+        cspViolations,
+      });
+      if (problems.length > 0) {
+        throw new Error(`The page reported problems:\n  ${problems.join("\n  ")}`);
+      }
+    },
+    { auto: true },
+  ],
+
+  openModule: async ({ page, pageGuard }, provide) => {
+    let current: HostSimulator | null = null;
+    let closing = false;
+    let delivery: Promise<void> = Promise.resolve();
+    let installed = false;
+
+    const deliver = (target: Page, text: string): void => {
+      delivery = delivery
+        .then(() =>
+          target.evaluate((t) => {
+            const entry = (window as ReceiveWindow).tessalBridge;
+            if (entry === undefined) throw new Error("window.tessalBridge is missing");
+            entry.receive(t);
+          }, text),
+        )
+        .catch((error: unknown) => {
+          if (closing || target.isClosed()) return;
+          const message = error instanceof Error ? error.message : String(error);
+          // A navigation tears the old document down under a pending delivery; the new
+          // session's ready makes the host drop what it owed anyway.
+          if (/context was destroyed|navigation/i.test(message)) return;
+          pageGuard.report(`host could not deliver ${text}: ${message}`);
+        });
+    };
+
+    await provide(async (route = "/", options = {}) => {
+      for (const pattern of options.allowErrors ?? []) pageGuard.allow(pattern);
+      current?.dispose();
+      const host = new HostSimulator({
+        scenario: options.scenario ?? scenarios.threeDevices,
+        ...(options.settings === undefined ? {} : { settings: options.settings }),
+        send: (text) => {
+          deliver(page, text);
+        },
+      });
+      current = host;
+      if (!installed) {
+        installed = true;
+        await page.exposeBinding("__tessalToHost", (source, text: unknown) => {
+          // The host listens to the main frame only.
+          if (source.frame !== page.mainFrame() || typeof text !== "string") return;
+          current?.receive(text);
+        });
+        await page.addInitScript(installAndroidSink);
+      }
+      await page.goto(`/index.html?initialRoute=${encodeURIComponent(route)}`);
+      return host;
+    });
+
+    closing = true;
+    const last = current as HostSimulator | null;
+    last?.dispose();
+    const faults = last?.problems ?? [];
+    if (faults.length > 0) {
+      throw new Error(`The module broke the channel protocol:\n  ${faults.join("\n  ")}`);
+    }
+  },
+});
