@@ -1,14 +1,16 @@
-import { Profiler, createRef, useState } from "react";
+import { Profiler, createRef, useState, type ReactNode } from "react";
 import { act, render, screen } from "@testing-library/react";
-import { fakeTimerUser } from "../test_support";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, NavigatorView, cubicBezier } from "toolkit";
+import { fakeTimerUser } from "../test_support";
 import {
   ExpansionTile,
-  _ExpansionTileState,
-  type ExpansionTileState,
+  type ExpansionTileProps,
+  type _ExpansionTileState,
 } from "./custom_expansion_tile";
 
-const frame = 16;
+const kChildrenHeight = 100;
+const easeIn = cubicBezier(0.42, 0, 1, 1);
 
 function advance(ms: number) {
   act(() => {
@@ -16,21 +18,28 @@ function advance(ms: number) {
   });
 }
 
-function Owner(props: {
-  tileRef?: React.Ref<ExpansionTileState>;
-  onOwnerRender?: () => void;
-  onChanged?: (open: boolean) => void;
-  initiallyExpanded?: boolean;
-}) {
-  props.onOwnerRender?.();
+function header() {
+  return screen.getByRole("button", { name: /reason/i });
+}
+
+/** The clip box of the children, reached the way a screen reader would: by aria-controls. */
+function body(): HTMLElement {
+  // eslint-disable-next-line testing-library/no-node-access -- the body has no role of its own
+  const element = document.getElementById(header().getAttribute("aria-controls") ?? "");
+  if (element === null) throw new Error("no body");
+  return element;
+}
+
+function chevron(): SVGElement {
+  // eslint-disable-next-line testing-library/no-node-access -- the chevron is aria-hidden
+  const element = header().querySelector("svg");
+  if (element === null) throw new Error("no chevron");
+  return element;
+}
+
+function tile(props: Partial<ExpansionTileProps> = {}): ReactNode {
   return (
-    <ExpansionTile
-      ref={props.tileRef}
-      title={<span>Reason</span>}
-      subtitle={<span>Select</span>}
-      initiallyExpanded={props.initiallyExpanded}
-      onExpansionChanged={props.onChanged}
-    >
+    <ExpansionTile title={<span>Reason</span>} subtitle={<span>Select</span>} {...props}>
       {[<div key="a">Option A</div>, <div key="b">Option B</div>]}
     </ExpansionTile>
   );
@@ -39,30 +48,209 @@ function Owner(props: {
 describe("ExpansionTile", () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    // jsdom lays nothing out; give the column of children a height to take shares of.
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(kChildrenHeight);
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it("opens in 200 ms, then closes and drops its children at the end of the run", async () => {
+  it("opens in 200 ms on ease-in, turning the chevron half a turn and the header to the accent", async () => {
     const user = fakeTimerUser();
+    const ref = createRef<_ExpansionTileState>();
+    render(tile({ ref }));
+    expect(header()).toHaveAttribute("aria-expanded", "false");
+    expect(screen.queryByText("Option A")).not.toBeInTheDocument();
+    expect(body().style.height).toBe("0px");
+    expect(header().style.color).toBe("rgb(255, 255, 255)");
+
+    await user.click(header());
+    expect(header()).toHaveAttribute("aria-expanded", "true");
+    expect(screen.getByText("Option A")).toBeInTheDocument();
+    expect(body().style.height).toBe("0px");
+
+    // The run counts from its first frame; half-way, the height follows the curve, not t.
+    advance(16 + 100);
+    const t = ref.current?.value ?? 0;
+    expect(t).toBeGreaterThan(0.4);
+    expect(t).toBeLessThan(0.6);
+    const eased = easeIn(t);
+    expect(eased).toBeLessThan(t - 0.1);
+    expect(parseFloat(body().style.height)).toBeCloseTo(eased * kChildrenHeight, 5);
+    expect(chevron().style.transform).toBe(`rotate(${0.5 * eased * 360}deg)`);
+
+    advance(120);
+    expect(body().style.height).toBe(""); // at rest open the body follows its content
+    expect(chevron().style.transform).toBe("rotate(180deg)");
+    expect(header().style.color).toBe("rgb(46, 96, 183)");
+    expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#2e60b7");
+  });
+
+  it("closes in 200 ms and removes the children only when the closing run ends", async () => {
+    const user = fakeTimerUser();
+    render(tile({ initiallyExpanded: true }));
+    await user.click(header());
+    expect(header()).toHaveAttribute("aria-expanded", "false");
+    advance(16 + 180);
+    expect(screen.getByText("Option A")).toBeInTheDocument();
+    advance(40);
+    expect(screen.queryByText("Option A")).not.toBeInTheDocument();
+    expect(body().style.height).toBe("0px");
+    expect(chevron().style.transform).toBe("rotate(0deg)");
+    expect(header().style.color).toBe("rgb(255, 255, 255)");
+    expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#bfbfbf");
+  });
+
+  it("turns a running motion around from where it is, taking only the share still to go", async () => {
+    const user = fakeTimerUser();
+    const ref = createRef<_ExpansionTileState>();
+    render(tile({ ref }));
+    await user.click(header());
+    advance(16 + 48);
+    const reached = ref.current?.value ?? 0;
+    expect(reached).toBeGreaterThan(0.2);
+    expect(reached).toBeLessThan(0.3);
+
+    await user.click(header());
+    expect(ref.current?.phase).toBe("closing");
+    // The way back is the 50-odd ms it came, not a full 200 ms.
+    advance(16 + Math.ceil(reached * 200) - 16);
+    expect(ref.current?.phase).toBe("closing");
+    advance(32);
+    expect(ref.current?.phase).toBe("closed");
+    expect(screen.queryByText("Option A")).not.toBeInTheDocument();
+  });
+
+  it("keeps its children when a closing run is interrupted by opening again", async () => {
+    const user = fakeTimerUser();
+    const ref = createRef<_ExpansionTileState>();
+    render(tile({ ref, initiallyExpanded: true }));
+    await user.click(header());
+    advance(16 + 100);
+    await user.click(header());
+    advance(400);
+    expect(ref.current?.phase).toBe("open");
+    expect(screen.getByText("Option A")).toBeInTheDocument();
+  });
+
+  it("renders only itself, and only when the open flag changes and a closing run ends", async () => {
+    const user = fakeTimerUser();
+    let ownerRenders = 0;
+    const commits: string[] = [];
+    function Owner() {
+      ownerRenders++;
+      return (
+        <Profiler id="tile" onRender={(_id, phase) => commits.push(phase)}>
+          {tile()}
+        </Profiler>
+      );
+    }
     render(<Owner />);
-    const header = screen.getByRole("button", { name: /reason/i });
-    expect(header).toHaveAttribute("aria-expanded", "false");
-    expect(screen.queryByText("Option A")).toBeNull();
+    commits.length = 0;
+    ownerRenders = 0;
 
-    await user.click(header);
-    expect(header).toHaveAttribute("aria-expanded", "true");
-    expect(screen.getByText("Option A")).toBeInTheDocument();
-    advance(250);
-    const body = document.getElementById(header.getAttribute("aria-controls") ?? "");
-    expect(body?.style.height).toBe("");
+    await user.click(header());
+    expect(commits).toHaveLength(1);
+    advance(400);
+    expect(commits).toHaveLength(1);
 
-    await user.click(header);
-    expect(header).toHaveAttribute("aria-expanded", "false");
+    await user.click(header());
+    expect(commits).toHaveLength(2);
     advance(100);
+    expect(commits).toHaveLength(2);
+    advance(300);
+    expect(commits).toHaveLength(3); // the one that drops the children
+    expect(ownerRenders).toBe(0);
+  });
+
+  it("collapse: nothing at all on a closed tile; closes an open or opening one", async () => {
+    const user = fakeTimerUser();
+    const ref = createRef<_ExpansionTileState>();
+    const changes: boolean[] = [];
+    let commits = 0;
+    render(
+      <Profiler id="tile" onRender={() => commits++}>
+        {tile({ ref, onExpansionChanged: (open) => changes.push(open) })}
+      </Profiler>,
+    );
+    commits = 0;
+    act(() => ref.current?.collapse());
+    expect(commits).toBe(0);
+    expect(changes).toEqual([]);
+
+    await user.click(header());
+    advance(50);
+    act(() => ref.current?.collapse());
+    expect(ref.current?.isExpanded).toBe(false);
+    expect(header()).toHaveAttribute("aria-expanded", "false");
+    advance(300);
+    expect(ref.current?.phase).toBe("closed");
+
+    const before = commits;
+    act(() => ref.current?.collapse());
+    expect(commits).toBe(before);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it("starts fully open without motion when initially expanded, and reads that only at creation", () => {
+    const ref = createRef<_ExpansionTileState>();
+    const view = render(tile({ ref, initiallyExpanded: true }));
+    expect(header()).toHaveAttribute("aria-expanded", "true");
     expect(screen.getByText("Option A")).toBeInTheDocument();
-    advance(150);
-    expect(screen.queryByText("Option A")).toBeNull();
+    expect(body().style.height).toBe("");
+    expect(chevron().style.transform).toBe("rotate(180deg)");
+    expect(ref.current?.phase).toBe("open");
+
+    view.rerender(tile({ ref, initiallyExpanded: false }));
+    advance(400);
+    expect(header()).toHaveAttribute("aria-expanded", "true");
+    expect(screen.getByText("Option A")).toBeInTheDocument();
+  });
+
+  it("draws the header black and the chevron grey unless told otherwise", () => {
+    const view = render(tile());
+    expect(header().style.backgroundColor).toBe("rgb(0, 0, 0)");
+    expect(chevron().style.color).toBe("rgb(158, 158, 158)");
+    expect(header().style.borderRadius).toBe("0px");
+    view.rerender(tile({ backgroundColor: 0xff222222, iconColor: 0xffa3a3a3, borderRadius: 4 }));
+    expect(header().style.backgroundColor).toBe("rgb(34, 34, 34)");
+    expect(chevron().style.color).toBe("rgb(163, 163, 163)");
+    expect(header().style.borderRadius).toBe("4px");
+  });
+
+  it("keeps the open flag in the page storage of its route", async () => {
+    const user = fakeTimerUser();
+    function Page() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setShown((s) => !s)}>
+            toggle
+          </button>
+          {shown ? tile({ storageKey: "reason" }) : null}
+        </>
+      );
+    }
+    const navigator = new Navigator({
+      routes: { "/": () => <Page /> },
+      initialStack: ["/"],
+      history: false,
+    });
+    render(<NavigatorView navigator={navigator} />);
+    await user.click(header());
+    advance(300);
+    await user.click(screen.getByRole("button", { name: "toggle" }));
+    expect(screen.queryByRole("button", { name: /reason/i })).not.toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "toggle" }));
+    expect(header()).toHaveAttribute("aria-expanded", "true");
+    expect(screen.getByText("Option A")).toBeInTheDocument();
+  });
+
+  it("makes a closing body inert, so its options take no taps on the way out", async () => {
+    const user = fakeTimerUser();
+    render(tile({ initiallyExpanded: true }));
+    expect(body()).not.toHaveAttribute("inert");
+    await user.click(header());
+    expect(body()).toHaveAttribute("inert");
   });
 });

@@ -40,6 +40,12 @@ export interface ExpansionTileProps {
   onExpansionChanged?: ((open: boolean) => void) | undefined;
   /** Accessible name of the header when its content does not say enough. */
   headerLabel?: string | undefined;
+  /**
+   * Names the tile's slot in the page storage, so that a tile removed and created again on
+   * the same route finds its open flag again. Without it the slot is the tile's place, which
+   * lasts while the tile stays mounted.
+   */
+  storageKey?: string | undefined;
 }
 
 const kExpandDuration = 200;
@@ -223,7 +229,7 @@ export class _ExpansionTileState implements ExpansionTileState {
  */
 export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const theme = useTheme();
-  const storage = usePageStorage<boolean>();
+  const storage = usePageStorage<boolean>(props.storageKey);
   const colours: ColourRanges = {
     headerFrom: theme.textTheme.subtitle1.color,
     headerTo: theme.accentColor,
