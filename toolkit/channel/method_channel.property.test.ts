@@ -50,15 +50,17 @@ const noise = (maxId: number): fc.Arbitrary<string> =>
       .tuple(fc.oneof(fc.integer({ max: 0 }), fc.double({ noInteger: true }), fc.string()), answer)
       .map(([id, a]) => answerText(id, a)),
     // A real id, but a field missing or of the wrong kind.
-    fc.tuple(fc.integer({ min: 1, max: maxId }), answer, fc.nat()).map(([id, a, pick]) => {
-      const envelope: Record<string, unknown> = { channel: NAME, ...a, id };
-      const required = Object.keys(envelope);
-      const key = required[pick % required.length] ?? "kind";
-      if (pick % 2 === 0) delete envelope[key];
-      else envelope[key] = key === "message" ? 0 : key === "id" ? `${id}` : [];
-      if (key === "result" || key === "details") delete envelope[key];
-      return JSON.stringify(envelope);
-    }),
+    fc
+      .tuple(fc.integer({ min: 1, max: maxId }), answer, fc.nat(), fc.boolean())
+      .map(([id, a, pick, drop]) => {
+        const envelope: Record<string, unknown> = { channel: NAME, ...a, id };
+        const required = Object.keys(envelope);
+        const key = required[pick % required.length] ?? "kind";
+        // Any value is a valid result or details, so those can only be missing.
+        if (drop || key === "result" || key === "details") Reflect.deleteProperty(envelope, key);
+        else envelope[key] = key === "message" ? 0 : key === "id" ? `${id}` : [];
+        return JSON.stringify(envelope);
+      }),
   );
 
 describe("any stream of envelopes", () => {
@@ -213,7 +215,7 @@ describe("any stream of envelopes", () => {
           );
           transport.deliver(JSON.stringify({ channel: NAME, kind: "call", id, method, args }));
         }
-        await s.waitAll();
+        await s.waitIdle();
         await flush();
         const answers = transport.envelopes
           .filter((e) => e.kind !== "call")
