@@ -5,6 +5,8 @@ import { cx } from "./class_names";
 
 const ThemeContext = createContext<Theme | null>(null);
 
+let rootVariables: ReturnType<typeof themeCssVariables> | undefined;
+
 /**
  * Applies the dark theme: its values become CSS custom properties on this root element,
  * which also draws the page background, the default text and the theme's font stack.
@@ -18,7 +20,7 @@ export function TessalTheme(props: {
     <ThemeContext value={theme}>
       <div
         className={cx(styles.root, props.className)}
-        style={themeCssVariables(theme)}
+        style={(rootVariables ??= themeCssVariables(theme))}
         data-tessal-theme=""
       >
         {props.children}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CustomTextController } from "./custom_text_controller";
+import { SavingState } from "./input_card";
+
+type Step =
+  | readonly ["type", string] // the user edits the field
+  | readonly ["write", string | null] // the owner writes `value`
+  | readonly ["save"]
+  | readonly ["failNext"]; // the next callback result fails
+
+function setup(initial: string) {
+  const calls: string[] = [];
+  let failNext = false;
+  const controller = new CustomTextController({
+    text: initial,
+    onSubmitted: (text) => {
+      calls.push(text);
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error("host said no"));
+      }
+      return Promise.resolve();
+    },
+  });
+  const run = async (steps: readonly Step[]) => {
+    for (const step of steps) {
+      switch (step[0]) {
+        case "type":
+          controller.textController.text = step[1];
+          break;
+        case "write":
+          controller.value = step[1];
+          break;
+        case "save":
+          await controller._save();
+          break;
+        case "failNext":
+          failNext = true;
+          break;
+      }
+    }
+  };
+  return { controller, calls, run };
+}
+
+describe("CustomTextController._save", () => {
+  it.each<[string, string, readonly Step[], string[], SavingState, string]>([
+    ["right after creation it calls nothing", "old", [["save"]], [], SavingState.NONE, "old"],
+    [
+      "after an edit it sends the whole text once; again unchanged, nothing",
+      "",
+      [["type", "a note"], ["save"], ["save"]],
+      ["a note"],
+      SavingState.SAVED,
+      "a note",
+    ],
+    [
+      "an edit restored before the save calls nothing",
+      "old",
+      [["type", "olde"], ["type", "old"], ["save"]],
+      [],
+      SavingState.NONE,
+      "old",
+    ],
+    [
+      "a failed save is tried again with the same text, and its success recorded",
+      "",
+      [["failNext"], ["type", "x"], ["save"], ["save"], ["save"]],
+      ["x", "x"],
+      SavingState.SAVED,
+      "x",
+    ],
+    [
+      "a failure records the text it failed with",
+      "",
+      [["failNext"], ["type", "x"], ["save"]],
+      ["x"],
+      SavingState.ERROR,
+      "x",
+    ],
+    [
+      "a written value equal to the text saved last is not sent",
+      "",
+      [["type", "first"], ["save"], ["write", "second"], ["write", "first"], ["save"]],
+      ["first"],
+      SavingState.SAVED,
+      "first",
+    ],
+    [
+      "a written value that differs is sent by the next save",
+      "",
+      [["type", "first"], ["save"], ["write", "second"], ["save"]],
+      ["first", "second"],
+      SavingState.SAVED,
+      "second",
+    ],
+    [
+      "writing never touches lastSavedText or the state",
+      "old",
+      [["write", "new"]],
+      [],
+      SavingState.NONE,
+      "old",
+    ],
+    [
+      "exact equality: a trailing space is a change",
+      "old",
+      [["type", "old "], ["save"]],
+      ["old "],
+      SavingState.SAVED,
+      "old ",
+    ],
+  ])("%s", async (_name, initial, steps, calls, state, lastSaved) => {
+    const setupResult = setup(initial);
+    await setupResult.run(steps);
+    expect(setupResult.calls).toEqual(calls);
+    expect(setupResult.controller.savingState).toBe(state);
+    expect(setupResult.controller.lastSavedText).toBe(lastSaved);
+  });
+
+  it("goes SAVING, then SAVED or ERROR, notifying each step, and never rejects", async () => {
+    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const controller = new CustomTextController({
+      onSubmitted: () =>
+        new Promise<void>((resolve, reject) => {
+          settle = { resolve, reject };
+        }),
+    });
+    const seen: SavingState[] = [];
+    controller.subscribe(() => seen.push(controller.savingState));
+
+    controller.textController.text = "a";
+    const first = controller._save();
+    expect(controller.savingState).toBe(SavingState.SAVING);
+    expect(controller.lastSavedText).toBe("");
+    settle?.reject(new Error("offline"));
+    await expect(first).resolves.toBeUndefined();
+
+    const second = controller._save();
+    settle?.resolve();
+    await second;
+    expect(seen).toEqual([
+      SavingState.SAVING,
+      SavingState.ERROR,
+      SavingState.SAVING,
+      SavingState.SAVED,
+    ]);
+  });
+
+  it("treats a callback that throws instead of failing its result as a failed save", async () => {
+    const controller = new CustomTextController({
+      onSubmitted: () => {
+        throw new Error("broken");
+      },
+    });
+    controller.textController.text = "a";
+    await expect(controller._save()).resolves.toBeUndefined();
+    expect(controller.savingState).toBe(SavingState.ERROR);
+  });
+
+  it("does nothing without onSubmitted", async () => {
+    const controller = new CustomTextController({ text: "a" });
+    controller.textController.text = "b";
+    await controller._save();
+    expect(controller.savingState).toBe(SavingState.NONE);
+    expect(controller.lastSavedText).toBe("a");
+  });
+
+  describe("with fake timers", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("passes SAVING to SAVED within microtasks when the callback answers at once", async () => {
+      const controller = new CustomTextController({ onSubmitted: () => Promise.resolve() });
+      controller.textController.text = "note";
+      const saving = controller._save();
+      expect(controller.savingState).toBe(SavingState.SAVING);
+      await saving; // no timer or frame is advanced
+      expect(controller.savingState).toBe(SavingState.SAVED);
+    });
+  });
+});
+
+describe("CustomTextController value", () => {
+  it("reads the field's text, which typing changes without notifying", () => {
+    const controller = new CustomTextController({ text: "a" });
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    controller.textController.value = { text: "ab", selection: { start: 2, end: 2 } };
+    expect(controller.value).toBe("ab");
+    expect(controller.notifierValue).toBe("a");
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("written, replaces the text, clears the selection and notifies only on a new text", () => {
+    const controller = new CustomTextController({ text: "a" });
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    controller.textController.selection = { start: 0, end: 1 };
+    controller.value = "b";
+    expect(controller.value).toBe("b");
+    expect(controller.textController.selection).toEqual({ start: -1, end: -1 });
+    expect(listener).toHaveBeenCalledTimes(1);
+    controller.value = "b";
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("written with null, keeps the field's text, clears the selection, notifies", () => {
+    const controller = new CustomTextController({ text: "kept" });
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    controller.textController.selection = { start: 1, end: 3 };
+    controller.value = null;
+    expect(controller.value).toBe("kept");
+    expect(controller.textController.selection).toEqual({ start: -1, end: -1 });
+    expect(controller.notifierValue).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+    const before = controller.getSnapshot();
+    controller.value = null;
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot()).toBe(before);
+  });
+
+  it("dispose releases the text controller and every listener", () => {
+    const controller = new CustomTextController({ text: "a" });
+    const listener = vi.fn();
+    const fieldListener = vi.fn();
+    controller.subscribe(listener);
+    controller.textController.subscribe(fieldListener);
+    controller.dispose();
+    controller.value = "b";
+    expect(listener).not.toHaveBeenCalled();
+    expect(fieldListener).not.toHaveBeenCalled();
+    expect(controller.hasListeners).toBe(false);
+  });
+});
