@@ -117,6 +117,8 @@ export class AnimationController {
   private frame: number | null = null;
   private run: { from: number; to: number; length: number; startTime: number | null } | null = null;
   private disposed = false;
+  /** The time of the frame being handled, while its callbacks run. */
+  private frameTime: number | null = null;
   private lastReportedStatus: AnimationStatus;
 
   constructor(options: AnimationControllerOptions) {
@@ -223,7 +225,9 @@ export class AnimationController {
       return;
     }
     const length = this.reducedMotion() ? 0 : this.duration * share;
-    const run = { from: this._value, to: target, length, startTime: null };
+    // Started from inside a frame (a status listener restarting at the end of a run), the run
+    // counts from that frame, so consecutive runs follow one another without a lost frame.
+    const run = { from: this._value, to: target, length, startTime: this.frameTime };
     this.run = run;
     this._status = running;
     this.notifyStatus();
@@ -245,8 +249,13 @@ export class AnimationController {
     } else {
       this.frame = this.scheduler.request(this.tick);
     }
-    this.notify();
-    this.notifyStatus();
+    this.frameTime = time;
+    try {
+      this.notify();
+      this.notifyStatus();
+    } finally {
+      this.frameTime = null;
+    }
   };
 
   private isCurrentRun(run: object): boolean {

@@ -1,0 +1,384 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Navigator, type RouteTable } from "./navigator";
+
+const routes: RouteTable = {
+  "/": () => null,
+  "/a": () => null,
+  "/b": () => null,
+  "/c": () => null,
+};
+
+let open: Navigator[] = [];
+afterEach(() => {
+  for (const nav of open) nav.dispose();
+  open = [];
+});
+
+function make(initialStack: readonly string[] = ["/"], history = true): Navigator {
+  const nav = new Navigator({ routes, initialStack, history });
+  open.push(nav);
+  return nav;
+}
+
+/** Lets jsdom deliver the popstate events of pending history traversals. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+const names = (nav: Navigator): string[] => nav.getSnapshot().map((r) => r.name);
+
+interface Mark {
+  depth: number;
+  key: number;
+}
+const mark = (): Mark | undefined =>
+  (history.state as { tessalNavigator?: Mark } | null)?.tessalNavigator;
+
+/** The history entry we are on belongs to the top route, one entry per route above the first. */
+function expectHistoryMirrors(nav: Navigator): void {
+  const stack = nav.getSnapshot();
+  expect(mark()).toMatchObject({ depth: stack.length - 1, key: stack.at(-1)?.key });
+}
+
+type Step =
+  | readonly ["push" | "replace" | "popUntil", string]
+  | readonly ["pop", unknown]
+  | readonly ["pop"]
+  | readonly ["dialog"]
+  | readonly ["back"]
+  | readonly ["forward"]
+  | readonly ["refuse"]
+  | readonly ["refuseLater" | "acceptLater"];
+
+type Outcome = { value: unknown } | "pending";
+
+/** Runs the steps; every promise an operation returns is tracked in order. */
+async function run(nav: Navigator, steps: readonly Step[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  const track = (p: Promise<unknown>): void => {
+    const i = outcomes.push("pending") - 1;
+    void p.then((value) => (outcomes[i] = { value }));
+  };
+  for (const step of steps) {
+    const top = nav._routes().at(-1);
+    switch (step[0]) {
+      case "push":
+        track(nav.pushNamed(step[1]));
+        break;
+      case "replace":
+        track(nav.pushReplacementNamed(step[1]));
+        break;
+      case "popUntil":
+        nav.popUntil(step[1]);
+        break;
+      case "pop":
+        if (step.length === 2) nav.pop(step[1]);
+        else nav.pop();
+        break;
+      case "dialog":
+        track(nav.showDialog(() => null, { label: "Question" }));
+        break;
+      case "back":
+        history.back();
+        await settle();
+        break;
+      case "forward":
+        history.forward();
+        await settle();
+        break;
+      case "refuse":
+        top?.willPopHandlers.add(() => false);
+        break;
+      case "refuseLater":
+        top?.willPopHandlers.add(() => Promise.resolve(false));
+        break;
+      case "acceptLater":
+        top?.willPopHandlers.add(() => Promise.resolve(true));
+        break;
+    }
+  }
+  await settle();
+  return outcomes;
+}
+
+describe("Navigator operation sequences (history mirrored)", () => {
+  it.each<{
+    name: string;
+    start?: readonly string[];
+    steps: readonly Step[];
+    stack: readonly string[];
+    outcomes: readonly Outcome[];
+  }>([
+    {
+      name: "push then pop with a value resolves the push with it",
+      steps: [
+        ["push", "/a"],
+        ["pop", "picked"],
+      ],
+      stack: ["/"],
+      outcomes: [{ value: "picked" }],
+    },
+    {
+      name: "pop without a value resolves undefined",
+      steps: [["push", "/a"], ["pop"]],
+      stack: ["/"],
+      outcomes: [{ value: undefined }],
+    },
+    {
+      name: "history back pops the pushed route with no value",
+      steps: [["push", "/a"], ["back"]],
+      stack: ["/"],
+      outcomes: [{ value: undefined }],
+    },
+    {
+      name: "two history backs pop two routes",
+      steps: [["push", "/a"], ["push", "/b"], ["back"], ["back"]],
+      stack: ["/"],
+      outcomes: [{ value: undefined }, { value: undefined }],
+    },
+    {
+      name: "a refused back keeps the route and its promise",
+      steps: [["push", "/a"], ["refuse"], ["back"]],
+      stack: ["/", "/a"],
+      outcomes: ["pending"],
+    },
+    {
+      name: "an asynchronous refusal keeps the route",
+      steps: [["push", "/a"], ["refuseLater"], ["back"]],
+      stack: ["/", "/a"],
+      outcomes: ["pending"],
+    },
+    {
+      name: "an asynchronous acceptance pops the route",
+      steps: [["push", "/a"], ["acceptLater"], ["back"]],
+      stack: ["/"],
+      outcomes: [{ value: undefined }],
+    },
+    {
+      name: "a refused back can be followed by an accepted pop",
+      steps: [["push", "/a"], ["refuse"], ["back"], ["pop", 7]],
+      stack: ["/"],
+      outcomes: [{ value: 7 }],
+    },
+    {
+      name: "replace resolves the replaced route undefined and keeps one entry",
+      steps: [
+        ["push", "/a"],
+        ["replace", "/b"],
+      ],
+      stack: ["/", "/b"],
+      outcomes: [{ value: undefined }, "pending"],
+    },
+    {
+      name: "replace of the only route replaces the bottom",
+      steps: [["replace", "/b"]],
+      stack: ["/b"],
+      outcomes: ["pending"],
+    },
+    {
+      name: "popUntil resolves every popped route undefined",
+      start: ["/", "/a"],
+      steps: [["push", "/b"], ["dialog"], ["popUntil", "/"]],
+      stack: ["/"],
+      outcomes: [{ value: undefined }, { value: undefined }],
+    },
+    {
+      name: "popUntil stops at the highest route of that name",
+      steps: [
+        ["push", "/a"],
+        ["push", "/b"],
+        ["push", "/a"],
+        ["push", "/c"],
+        ["popUntil", "/a"],
+      ],
+      stack: ["/", "/a", "/b", "/a"],
+      outcomes: ["pending", "pending", "pending", { value: undefined }],
+    },
+    {
+      name: "popUntil of a name not on the stack leaves the bottom route",
+      start: ["/", "/a", "/b"],
+      steps: [["popUntil", "/nowhere"]],
+      stack: ["/"],
+      outcomes: [],
+    },
+    {
+      name: "popUntil of the top route changes nothing",
+      steps: [
+        ["push", "/a"],
+        ["popUntil", "/a"],
+      ],
+      stack: ["/", "/a"],
+      outcomes: ["pending"],
+    },
+    {
+      name: "pop on the last route does nothing",
+      steps: [["pop", 1]],
+      stack: ["/"],
+      outcomes: [],
+    },
+    {
+      name: "a back on a dialog pops it with no value",
+      steps: [["push", "/a"], ["dialog"], ["back"]],
+      stack: ["/", "/a"],
+      outcomes: ["pending", { value: undefined }],
+    },
+    {
+      name: "pushes and pops while a history go is pending stay in order",
+      steps: [
+        ["push", "/a"],
+        ["push", "/b"],
+        ["pop", 1],
+        ["pop", 2],
+        ["push", "/c"],
+        ["push", "/a"],
+      ],
+      stack: ["/", "/c", "/a"],
+      outcomes: [{ value: 2 }, { value: 1 }, "pending", "pending"],
+    },
+    {
+      name: "a pop and a replace while a go is pending",
+      steps: [["push", "/a"], ["push", "/b"], ["pop"], ["replace", "/c"]],
+      stack: ["/", "/c"],
+      outcomes: [{ value: undefined }, { value: undefined }, "pending"],
+    },
+    {
+      name: "history forward into a popped route is undone",
+      steps: [["push", "/a"], ["back"], ["forward"]],
+      stack: ["/"],
+      outcomes: [{ value: undefined }],
+    },
+    {
+      name: "an initial stack above the bottom gets history entries",
+      start: ["/", "/a"],
+      steps: [["back"]],
+      stack: ["/"],
+      outcomes: [],
+    },
+  ])("$name", async ({ start, steps, stack, outcomes }) => {
+    const nav = make(start);
+    const got = await run(nav, steps);
+    expect(names(nav)).toEqual(stack);
+    expect(got).toEqual(outcomes);
+    expectHistoryMirrors(nav);
+  });
+
+  it("after a refused back the restored entry serves the next back", async () => {
+    const nav = make();
+    const pushed = nav.pushNamed("/a");
+    await settle();
+    const top = nav._routes().at(-1);
+    let refuse = true;
+    top?.willPopHandlers.add(() => !refuse);
+    history.back();
+    await settle();
+    expect(names(nav)).toEqual(["/", "/a"]);
+    refuse = false;
+    history.back();
+    await settle();
+    expect(names(nav)).toEqual(["/"]);
+    await expect(pushed).resolves.toBeUndefined();
+    expectHistoryMirrors(nav);
+  });
+
+  it("a pop leaves no forward entry that a later push would keep", async () => {
+    const nav = make();
+    void nav.pushNamed("/a");
+    nav.pop();
+    await settle();
+    void nav.pushNamed("/b");
+    await settle();
+    history.back();
+    await settle();
+    expect(names(nav)).toEqual(["/"]);
+    expectHistoryMirrors(nav);
+  });
+});
+
+describe("Navigator without history", () => {
+  it("keeps the stack alone and leaves window.history untouched", async () => {
+    history.replaceState({ other: true }, "");
+    const nav = make(["/", "/a"], false);
+    const pushed = nav.pushNamed("/b");
+    expect(history.state).toEqual({ other: true });
+    expect(names(nav)).toEqual(["/", "/a", "/b"]);
+    nav.pop("x");
+    await expect(pushed).resolves.toBe("x");
+  });
+
+  it("rejects unknown route names and changes nothing", async () => {
+    const nav = make(["/"], false);
+    await expect(nav.pushNamed("/missing")).rejects.toThrow('no route named "/missing"');
+    await expect(nav.pushReplacementNamed("toString")).rejects.toThrow("no route named");
+    expect(names(nav)).toEqual(["/"]);
+  });
+
+  it.each([[[]], [["/", "/missing"]]])("refuses the initial stack %j", (stack) => {
+    expect(() => make(stack, false)).toThrow();
+  });
+
+  it("maybePop is the back action: refused by a handler, never on the last route", async () => {
+    const nav = make(["/"], false);
+    await expect(nav.maybePop()).resolves.toBe(false);
+    const pushed = nav.pushNamed("/a");
+    const route = nav._routes().at(-1);
+    route?.willPopHandlers.add(() => true);
+    route?.willPopHandlers.add(() => false);
+    await expect(nav.maybePop()).resolves.toBe(false);
+    expect(names(nav)).toEqual(["/", "/a"]);
+    route?.willPopHandlers.clear();
+    await expect(nav.maybePop()).resolves.toBe(true);
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it("a back handler that throws refuses and reports the error", async () => {
+    const nav = make(["/", "/a"], false);
+    nav
+      ._routes()
+      .at(-1)
+      ?.willPopHandlers.add(() => {
+        throw new Error("broken handler");
+      });
+    await expect(nav.maybePop()).rejects.toThrow("broken handler");
+    expect(names(nav)).toEqual(["/", "/a"]);
+  });
+
+  it("a route that left the stack while its handler decided is not popped again", async () => {
+    const nav = make(["/", "/a", "/b"], false);
+    let decide!: (ok: boolean) => void;
+    nav
+      ._routes()
+      .at(-1)
+      ?.willPopHandlers.add(() => new Promise<boolean>((r) => (decide = r)));
+    const asked = nav.maybePop();
+    nav.pop();
+    decide(true);
+    await expect(asked).resolves.toBe(false);
+    expect(names(nav)).toEqual(["/", "/a"]);
+  });
+
+  it("isCurrent follows the top route; keys are unique", () => {
+    const nav = make(["/", "/a"], false);
+    const [bottom, top] = nav.getSnapshot();
+    expect(bottom && nav.isCurrent(bottom.key)).toBe(false);
+    expect(top && nav.isCurrent(top.key)).toBe(true);
+    void nav.showModalBottomSheet(() => null, { label: "Sheet" });
+    expect(top && nav.isCurrent(top.key)).toBe(false);
+    const keys = nav.getSnapshot().map((r) => r.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(nav.getSnapshot().at(-1)).toMatchObject({ kind: "sheet", name: "", label: "Sheet" });
+  });
+
+  it("notifies subscribers with a new snapshot on every change", () => {
+    const nav = make(["/"], false);
+    const seen: (readonly unknown[])[] = [];
+    const off = nav.subscribe(() => seen.push(nav.getSnapshot()));
+    const first = nav.getSnapshot();
+    void nav.pushNamed("/a");
+    nav.pop();
+    off();
+    void nav.pushNamed("/b");
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(first);
+    expect(nav.getSnapshot()).toBe(nav.getSnapshot());
+  });
+});

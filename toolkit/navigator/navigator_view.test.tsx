@@ -1,0 +1,412 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createContext, use, useState, type ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { usePageStorage } from "../page_storage";
+import { Navigator, type RouteTable } from "./navigator";
+import { NavigatorView, useNavigator, useRoute, useWillPop } from "./navigator_view";
+
+const Greeting = createContext("no provider");
+
+function Counter(props: { name: string; next?: string }): ReactNode {
+  const nav = useNavigator();
+  const route = useRoute();
+  const [count, setCount] = useState(0);
+  return (
+    <main data-page-key={props.name}>
+      <button
+        onClick={() => {
+          setCount((c) => c + 1);
+        }}
+      >
+        {props.name} count {count}
+      </button>
+      {props.next !== undefined && (
+        <button onClick={() => void nav.pushNamed(props.next ?? "")}>open {props.next}</button>
+      )}
+      <span>
+        {props.name} current {String(route.isCurrent())}
+      </span>
+    </main>
+  );
+}
+
+function Guarded(): ReactNode {
+  const [allow, setAllow] = useState(false);
+  useWillPop(() => allow);
+  return (
+    <main data-page-key="guarded">
+      <button
+        onClick={() => {
+          setAllow(true);
+        }}
+      >
+        allow back
+      </button>
+    </main>
+  );
+}
+
+const routes: RouteTable = {
+  "/": () => <Counter name="home" next="/a" />,
+  "/a": () => <Counter name="a" next="/guarded" />,
+  "/guarded": () => <Guarded />,
+};
+
+let navs: Navigator[] = [];
+afterEach(() => {
+  for (const nav of navs) nav.dispose();
+  navs = [];
+});
+
+function setup(initialStack: readonly string[] = ["/"], history = false) {
+  const nav = new Navigator({ routes, initialStack, history });
+  navs.push(nav);
+  const user = userEvent.setup();
+  render(
+    <Greeting value="hello from above">
+      <NavigatorView navigator={nav} />
+    </Greeting>,
+  );
+  return { nav, user };
+}
+
+/** The route wrapper around a page: what is hidden, inert and focused is checked on it. */
+const page = (key: string): HTMLElement => {
+  /* eslint-disable testing-library/no-node-access -- the wrapper has no role to query by */
+  const el = document.querySelector<HTMLElement>(`[data-page-key="${key}"]`);
+  if (!el?.parentElement) throw new Error(`no page ${key}`);
+  return el.parentElement;
+  /* eslint-enable testing-library/no-node-access */
+};
+
+/** Lets the navigator act on a back decision (a promise). */
+const decided = (): Promise<void> => act(() => Promise.resolve());
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+describe("NavigatorView pages", () => {
+  it("keeps lower pages mounted with their state, hidden and inert", async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole("button", { name: "home count 0" }));
+    await user.click(screen.getByRole("button", { name: "open /a" }));
+    expect(page("home")).not.toBeVisible();
+    expect(page("home")).toHaveAttribute("inert");
+    expect(page("a")).toBeVisible();
+    expect(page("a")).not.toHaveAttribute("inert");
+    expect(screen.getByText("a current true")).toBeInTheDocument();
+    // Hidden pages are out of the accessibility tree: only the top page's buttons are found.
+    expect(screen.queryByRole("button", { name: /home count/ })).toBeNull();
+  });
+
+  it("shows the lower page again with its state after a pop", async () => {
+    const { nav, user } = setup();
+    await user.click(screen.getByRole("button", { name: "home count 0" }));
+    await user.click(screen.getByRole("button", { name: "open /a" }));
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.getByRole("button", { name: "home count 1" })).toBeVisible();
+    expect(page("home")).not.toHaveAttribute("inert");
+  });
+
+  it("moves the focus into a new page and back to the opener on pop", async () => {
+    const { nav, user } = setup();
+    const opener = screen.getByRole("button", { name: "open /a" });
+    await user.click(opener);
+    expect(page("a")).toHaveFocus();
+    act(() => {
+      nav.pop();
+    });
+    expect(opener).toHaveFocus();
+  });
+
+  it("after popUntil gives the focus to what had it before the lowest popped route", async () => {
+    const { nav, user } = setup();
+    const opener = screen.getByRole("button", { name: "open /a" });
+    await user.click(opener);
+    await user.click(screen.getByRole("button", { name: "open /guarded" }));
+    act(() => {
+      nav.popUntil("/");
+    });
+    expect(opener).toHaveFocus();
+  });
+
+  it("a refused history back keeps the page; once allowed the back pops it", async () => {
+    const { nav, user } = setup(["/", "/guarded"], true);
+    await settle();
+    act(() => {
+      history.back();
+    });
+    await settle();
+    expect(nav.getSnapshot().map((r) => r.name)).toEqual(["/", "/guarded"]);
+    expect(page("guarded")).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "allow back" }));
+    act(() => {
+      history.back();
+    });
+    await settle();
+    expect(nav.getSnapshot().map((r) => r.name)).toEqual(["/"]);
+  });
+});
+
+describe("navigator hooks", () => {
+  it.each([
+    ["useNavigator", () => useNavigator()],
+    ["useRoute", () => useRoute()],
+    ["useWillPop", () => useWillPop(null)],
+  ])("%s throws outside a NavigatorView", (_name, hook) => {
+    function Probe(): ReactNode {
+      hook();
+      return null;
+    }
+    expect(() => render(<Probe />)).toThrow();
+  });
+});
+
+function DialogBody(props: { refuse?: boolean }): ReactNode {
+  const nav = useNavigator();
+  const greeting = use(Greeting);
+  useWillPop(props.refuse === true ? () => false : null);
+  return (
+    <div>
+      <p>{greeting}</p>
+      <button
+        onClick={() => {
+          nav.pop("ok");
+        }}
+      >
+        Ok
+      </button>
+    </div>
+  );
+}
+
+describe("dialog routes", () => {
+  it("renders labelled alert dialog content with the contexts above the navigator", async () => {
+    const { nav } = setup();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.showDialog(() => <DialogBody />, { label: "Error" });
+    });
+    const dialog = screen.getByRole("alertdialog", { name: "Error" });
+    expect(within(dialog).getByText("hello from above")).toBeInTheDocument();
+    expect(dialog).toHaveAttribute("open");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
+    await expect(result).resolves.toBe("ok");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("moves the focus into the dialog and back to the opener when it closes", async () => {
+    const { nav, user } = setup();
+    const opener = screen.getByRole("button", { name: "home count 0" });
+    await user.click(opener);
+    act(() => {
+      void nav.showDialog(() => <DialogBody />, { label: "Error" });
+    });
+    expect(screen.getByRole("button", { name: "Ok" })).toHaveFocus();
+    expect(page("home")).toHaveAttribute("inert");
+    expect(page("home")).toBeVisible();
+    act(() => {
+      nav.pop();
+    });
+    expect(opener).toHaveFocus();
+  });
+
+  it("turns Escape (cancel) into a back: pops with no value and prevents the native close", async () => {
+    const { nav } = setup();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.showDialog(() => <DialogBody />, { label: "Error" });
+    });
+    const cancel = new Event("cancel", { cancelable: true });
+    await act(async () => {
+      screen.getByRole("alertdialog").dispatchEvent(cancel);
+      await Promise.resolve();
+    });
+    expect(cancel.defaultPrevented).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("keeps a dialog whose content refuses the back, and a click on it does nothing", async () => {
+    const { nav, user } = setup();
+    act(() => {
+      void nav.showDialog(() => <DialogBody refuse />, { label: "Question" });
+    });
+    const dialog = screen.getByRole("alertdialog", { name: "Question" });
+    await act(async () => {
+      dialog.dispatchEvent(new Event("cancel", { cancelable: true }));
+      await Promise.resolve();
+    });
+    await user.click(dialog);
+    expect(screen.getByRole("alertdialog", { name: "Question" })).toBeInTheDocument();
+    expect(nav.getSnapshot()).toHaveLength(2);
+  });
+
+  it("stacks dialogs; each pop closes the top-most one", () => {
+    const { nav } = setup();
+    act(() => {
+      void nav.showDialog(() => <p>first</p>, { label: "First" });
+      void nav.showDialog(() => <p>second</p>, { label: "Second" });
+    });
+    expect(screen.getAllByRole("alertdialog")).toHaveLength(2);
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.getByRole("alertdialog", { name: "First" })).toBeInTheDocument();
+    expect(screen.queryByRole("alertdialog", { name: "Second" })).toBeNull();
+  });
+});
+
+/** jsdom lays nothing out: give the sheet a box at the bottom of a 390 x 844 screen. */
+function placeSheet(sheet: HTMLElement): void {
+  sheet.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 544, width: 390, height: 300 });
+}
+
+function showSheet(nav: Navigator, content: ReactNode = <p>wheel</p>) {
+  let result: Promise<unknown> = Promise.resolve();
+  act(() => {
+    result = nav.showModalBottomSheet(() => content, { label: "Number of videos" });
+  });
+  const sheet = screen.getByRole("dialog", { name: "Number of videos" });
+  placeSheet(sheet);
+  return { sheet, result };
+}
+
+/** A drag from `fromY` to `toY` in two moves, each `stepMs` apart (event times follow Date). */
+async function drag(target: HTMLElement, fromY: number, toY: number, stepMs = 200): Promise<void> {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const at = { pointerId: 1, isPrimary: true, clientX: 100 };
+  fireEvent.pointerDown(target, { ...at, button: 0, clientY: fromY });
+  vi.advanceTimersByTime(stepMs);
+  fireEvent.pointerMove(target, { ...at, clientY: (fromY + toY) / 2 });
+  vi.advanceTimersByTime(stepMs);
+  fireEvent.pointerMove(target, { ...at, clientY: toY });
+  fireEvent.pointerUp(target, { ...at, button: 0, clientY: toY });
+  // The click that follows a drag must not count as a tap on the dimmed area.
+  fireEvent.click(target, { clientX: 100, clientY: toY });
+  vi.useRealTimers();
+  await decided();
+}
+
+describe("bottom sheet routes", () => {
+  it("closes on a tap on the dimmed area with no value, not on a tap inside", async () => {
+    const { nav } = setup();
+    const { sheet, result } = showSheet(nav);
+    fireEvent.click(screen.getByText("wheel"), { clientX: 100, clientY: 700 });
+    fireEvent.click(sheet, { clientX: 100, clientY: 700 });
+    await decided();
+    expect(nav.getSnapshot()).toHaveLength(2);
+    fireEvent.click(sheet, { clientX: 100, clientY: 200 });
+    await decided();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it.each([
+    { name: "a drag past the threshold closes it", toY: 560 + 300 * 0.5, closes: true },
+    { name: "a slow short drag snaps back", toY: 560 + 40, closes: false },
+    { name: "a quick short flick down closes it", toY: 560 + 40, stepMs: 10, closes: true },
+    { name: "an upward drag snaps back", toY: 400, closes: false },
+  ])("$name", async ({ toY, stepMs, closes }) => {
+    const { nav } = setup();
+    const { sheet } = showSheet(nav);
+    await drag(sheet, 560, toY, stepMs);
+    expect(nav.getSnapshot()).toHaveLength(closes ? 1 : 2);
+    if (!closes) expect(sheet.style.transform).toBe("");
+  });
+
+  it("leaves a drag that starts in a scrolling area to that area", async () => {
+    const { nav } = setup();
+    const { sheet } = showSheet(
+      nav,
+      <div data-testid="scroller" style={{ overflowY: "auto" }}>
+        wheel
+      </div>,
+    );
+    const scroller = screen.getByTestId("scroller");
+    Object.defineProperty(scroller, "scrollHeight", { value: 600 });
+    Object.defineProperty(scroller, "clientHeight", { value: 220 });
+    await drag(scroller, 560, 800);
+    expect(nav.getSnapshot()).toHaveLength(2);
+    expect(sheet.style.transform).toBe("");
+  });
+
+  it("moves with the pointer while dragged", () => {
+    const { nav } = setup();
+    const { sheet } = showSheet(nav);
+    fireEvent.pointerDown(sheet, { pointerId: 3, isPrimary: true, button: 0, clientY: 600 });
+    fireEvent.pointerMove(sheet, { pointerId: 3, isPrimary: true, clientY: 650 });
+    expect(sheet.style.transform).toBe("translateY(50px)");
+    fireEvent.pointerCancel(sheet, { pointerId: 3, isPrimary: true });
+    expect(sheet.style.transform).toBe("");
+  });
+});
+
+function Remembered(props: { id?: string }): ReactNode {
+  const slot = usePageStorage<number>(props.id);
+  const [value, setValue] = useState(() => slot.read() ?? 0);
+  return (
+    <button
+      onClick={() => {
+        setValue(value + 1);
+        slot.write(value + 1);
+      }}
+    >
+      remembered {value}
+    </button>
+  );
+}
+
+function StoragePage(): ReactNode {
+  const [shown, setShown] = useState(true);
+  return (
+    <main data-page-key="storage">
+      {shown && <Remembered id="tile" />}
+      <button
+        onClick={() => {
+          setShown(!shown);
+        }}
+      >
+        toggle
+      </button>
+    </main>
+  );
+}
+
+describe("page storage", () => {
+  it("keeps a value per route entry under its identifier across remounts", async () => {
+    const nav = new Navigator({
+      routes: { "/": () => <main />, "/s": () => <StoragePage /> },
+      initialStack: ["/", "/s"],
+      history: false,
+    });
+    navs.push(nav);
+    const user = userEvent.setup();
+    render(<NavigatorView navigator={nav} />);
+    await user.click(screen.getByRole("button", { name: "remembered 0" }));
+    await user.click(screen.getByRole("button", { name: "toggle" }));
+    await user.click(screen.getByRole("button", { name: "toggle" }));
+    expect(screen.getByRole("button", { name: "remembered 1" })).toBeInTheDocument();
+    // A fresh entry of the same route starts empty.
+    act(() => {
+      nav.pop();
+      void nav.pushNamed("/s");
+    });
+    expect(screen.getByRole("button", { name: "remembered 0" })).toBeInTheDocument();
+  });
+
+  it("keeps nothing outside a route", async () => {
+    const user = userEvent.setup();
+    const { unmount } = render(<Remembered />);
+    await user.click(screen.getByRole("button", { name: "remembered 0" }));
+    unmount();
+    render(<Remembered />);
+    expect(screen.getByRole("button", { name: "remembered 0" })).toBeInTheDocument();
+  });
+});
