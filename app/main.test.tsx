@@ -1,0 +1,119 @@
+import { act } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { initialStackFor, main, MyApp, readInitialRoute, type RunningModule } from "./main";
+
+/** Everything the module sends to the host, over the Android sink. */
+let sent: { kind?: string; method?: string }[] = [];
+let running: RunningModule | null = null;
+
+beforeEach(() => {
+  sent = [];
+  Object.assign(window, {
+    tessalBridgeAndroid: {
+      postMessage: (text: string) => sent.push(JSON.parse(text) as { kind?: string }),
+    },
+  });
+  document.body.innerHTML = '<div id="root"></div>';
+});
+
+afterEach(() => {
+  act(() => running?.stop());
+  running = null;
+  Reflect.deleteProperty(window, "tessalBridgeAndroid");
+  history.replaceState(null, "", "/");
+});
+
+function start(search: string): RunningModule {
+  history.replaceState(null, "", `/index.html${search}`);
+  act(() => {
+    running = main();
+  });
+  if (running === null) throw new Error("not started");
+  return running;
+}
+
+/* eslint-disable testing-library/no-node-access -- pages are found by their data-page-key */
+const pageKeys = (): (string | null)[] =>
+  [...document.querySelectorAll("[data-page-key]")].map((el) => el.getAttribute("data-page-key"));
+const shownPage = (): string | null | undefined =>
+  [...document.querySelectorAll<HTMLElement>("[data-page-key]")]
+    .find((el) => el.closest("[hidden]") === null)
+    ?.getAttribute("data-page-key");
+/* eslint-enable testing-library/no-node-access */
+
+describe("main", () => {
+  it("without an initial route shows the home page alone and makes no host call", async () => {
+    const app = start("");
+    expect(app.navigator.getSnapshot().map((r) => r.name)).toEqual(["/"]);
+    expect(pageKeys()).toEqual(["Home"]);
+    expect(document.documentElement).toHaveAttribute("lang", "en-US");
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(sent.map((e) => e.kind)).toEqual(["ready"]);
+  });
+
+  it("on /main stacks the main page over the home page; popUntil('/') leaves home", async () => {
+    const app = start("?initialRoute=%2Fmain");
+    expect(app.navigator.getSnapshot().map((r) => r.name)).toEqual(["/", "/main"]);
+    expect(shownPage()).toBe("ReturnMain");
+    act(() => {
+      app.navigator.popUntil("/");
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(pageKeys()).toEqual(["Home"]);
+    expect(shownPage()).toBe("Home");
+  });
+
+  it.each([
+    ["", "Home"],
+    ["?initialRoute=%2F", "Home"],
+    ["?initialRoute=%2Fmain", "ReturnMain"],
+    ["?initialRoute=%2FcreateReturn", "CreateReturn"],
+    ["?initialRoute=%2Fsearch", "Search"],
+    ["?initialRoute=%2Fnowhere", "Home"],
+    ["?initialRoute=toString", "Home"],
+  ])("%s shows the page keyed %s on its root", (search, key) => {
+    start(search);
+    expect(shownPage()).toBe(key);
+    // The key sits on the page component's own root, directly inside its route.
+    // eslint-disable-next-line testing-library/no-node-access
+    const root = document.querySelector(`[data-page-key="${key}"]`);
+    // eslint-disable-next-line testing-library/no-node-access
+    expect(root?.parentElement).toHaveAttribute("data-route-key");
+  });
+});
+
+describe("the initial stack", () => {
+  it.each<[string | null, readonly string[]]>([
+    [null, ["/"]],
+    ["/", ["/"]],
+    ["/main", ["/", "/main"]],
+    ["/createReturn", ["/", "/createReturn"]],
+    ["/search", ["/", "/search"]],
+    ["/Main", ["/"]],
+    ["/main/", ["/"]],
+    ["__proto__", ["/"]],
+  ])("for %j is %j", (route, stack) => {
+    expect(initialStackFor(route)).toEqual(stack);
+  });
+
+  it.each<[string, string | null]>([
+    ["", null],
+    ["?initialRoute=", null],
+    ["?initialRoute=%2Fmain", "/main"],
+    ["?hostOrigin=x&initialRoute=/createReturn", "/createReturn"],
+  ])("read from %j is %j", (search, route) => {
+    expect(readInitialRoute(search)).toBe(route);
+  });
+});
+
+describe("MyApp", () => {
+  it("carries the four page keys and the four routes", () => {
+    expect([MyApp.homeKey, MyApp.returnMainKey, MyApp.createReturnKey, MyApp.searchKey]).toEqual([
+      "Home",
+      "ReturnMain",
+      "CreateReturn",
+      "Search",
+    ]);
+    expect(Object.keys(MyApp.routes()).sort()).toEqual(["/", "/createReturn", "/main", "/search"]);
+  });
+});
