@@ -1,0 +1,158 @@
+import type { BrowserContext } from "playwright-core";
+import {
+  freshTicket,
+  moduleUrl,
+  newContext,
+  openPage,
+  phoneLabel,
+  waitUntil,
+  type BenchEnv,
+} from "../env";
+import { growthExponent, interleave, median, type Figure, type Row } from "../report";
+
+const kLatency = 50;
+const kThrottle = 4;
+/** Owner, devices, then every entry at once: three round trips. */
+const kFloor = 3 * kLatency;
+const kSizes = [1, 10, 100, 1000] as const;
+/** Overhead goals above the floor, by N. */
+const kOverheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 200 };
+/** Costs below this are timer noise for the growth check. */
+const kNoiseFloor = 5;
+/** 1 is linear; the margin absorbs run-to-run noise. */
+const kGrowthGoal = 1.1;
+
+interface ChainRun {
+  /** Navigation start to the frame that paints the form. */
+  readonly shown: number;
+  /** Navigation start to the first host call: the main page's start. */
+  readonly firstCall: number;
+  readonly maxOutstanding: number;
+}
+
+interface ChainProbe {
+  formShownAt: number | null;
+  firstCallAt: number | null;
+  maxOutstanding: number;
+}
+
+type Variant = "module" | "baseline";
+
+async function runOnce(
+  env: BenchEnv,
+  context: BrowserContext,
+  variant: Variant,
+  n: number,
+): Promise<ChainRun> {
+  const link = await openPage(context, { link: true, detectForm: true });
+  try {
+    await link.setCpuThrottling(kThrottle);
+    link.attach(freshTicket(n), { defaultLatency: kLatency });
+    const url =
+      variant === "module" ? moduleUrl(env.urls.module, "/main") : `${env.urls.baseline}chain.html`;
+    await link.page.goto(url);
+    await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
+    const probe = await link.page.evaluate<ChainProbe>(
+      "({ formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
+    );
+    return {
+      shown: probe.formShownAt ?? Number.NaN,
+      firstCall: probe.firstCallAt ?? Number.NaN,
+      maxOutstanding: probe.maxOutstanding,
+    };
+  } finally {
+    await link.close();
+  }
+}
+
+/**
+ * Figure 1: the main page's start to the frame that paints its first form, against the bare
+ * load chain over the same transport and host. The page starts when it is created, and its
+ * first act is the first host call ("getTicketOwner"), so that call marks the start; the
+ * time from navigation start, which adds the boot of the page's code, is shown beside it.
+ * Warm contexts: the code is cached as in a WebView that has shown the module before.
+ */
+export async function loadChainFigure(
+  env: BenchEnv,
+  rounds: (n: number) => number,
+): Promise<Figure> {
+  const contexts: Record<Variant, BrowserContext> = {
+    module: await newContext(env),
+    baseline: await newContext(env),
+  };
+  const medians = new Map<number, { module: number; baseline: number }>();
+  const rows: Row[] = [];
+  try {
+    for (const variant of ["module", "baseline"] as const) {
+      await runOnce(env, contexts[variant], variant, 10); // warm the caches, not counted
+    }
+    for (const n of kSizes) {
+      env.log(`load chain N=${String(n)}`);
+      const samples = await interleave(rounds(n), ["module", "baseline"] as const, (variant) =>
+        runOnce(env, contexts[variant], variant, n),
+      );
+      const chain = (runs: readonly ChainRun[]): number =>
+        median(runs.map((r) => r.shown - r.firstCall)) ?? Number.NaN;
+      const fromNavigation = (runs: readonly ChainRun[]): number =>
+        median(runs.map((r) => r.shown)) ?? Number.NaN;
+      const value = chain(samples.module);
+      const baseline = chain(samples.baseline);
+      const outstanding = Math.min(...samples.module.map((r) => r.maxOutstanding));
+      medians.set(n, { module: value, baseline });
+      const overhead = value - kFloor;
+      const goal = kOverheadGoal[n];
+      const allOutstanding = outstanding === n;
+      rows.push({
+        label: `N=${String(n)} page start to form`,
+        value,
+        unit: "ms",
+        baseline,
+        baselineLabel: "bare chain",
+        goal:
+          goal === undefined
+            ? `${String(n)} outstanding`
+            : `overhead <= ${String(goal)} ms, ${String(n)} outstanding`,
+        met: allOutstanding && (goal === undefined || overhead <= goal),
+        detail:
+          `overhead ${overhead.toFixed(0)} ms above the ${String(kFloor)} ms floor` +
+          ` (bare chain ${(baseline - kFloor).toFixed(0)} ms);` +
+          ` max outstanding getReturnItem ${String(outstanding)};` +
+          ` navigation start to form ${fromNavigation(samples.module).toFixed(0)} ms` +
+          ` (bare ${fromNavigation(samples.baseline).toFixed(0)} ms)`,
+      });
+    }
+  } finally {
+    await contexts.module.close();
+    await contexts.baseline.close();
+  }
+
+  // Growth of the part that depends on N: the time beyond the one-device run.
+  const one = medians.get(1);
+  const hundred = medians.get(100);
+  const thousand = medians.get(1000);
+  if (one !== undefined && hundred !== undefined && thousand !== undefined) {
+    const exponent = (variant: Variant): number =>
+      growthExponent(
+        { n: 100, cost: hundred[variant] - one[variant] },
+        { n: 1000, cost: thousand[variant] - one[variant] },
+        kNoiseFloor,
+      );
+    const moduleExponent = exponent("module");
+    rows.push({
+      label: "growth N=100 to 1000",
+      value: moduleExponent,
+      unit: "count",
+      baseline: exponent("baseline"),
+      baselineLabel: "bare chain",
+      goal: `exponent <= ${kGrowthGoal.toFixed(1)} (linear)`,
+      met: moduleExponent <= kGrowthGoal,
+      detail: "k in (t(N) - t(1)) ~ N^k",
+    });
+  }
+  return {
+    id: 1,
+    title: "Load chain",
+    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, ${String(kLatency)} ms latency on every host call, fresh entries, medians`,
+    rows,
+  };
+}

@@ -1,0 +1,317 @@
+// In-page side of the bench, installed before any page script runs. It plays the native
+// host's part of the transport (the Android sink object and the evaluateJavaScript calls
+// into window.tessalBridge.receive), and offers the probes the bench reads: when the form is
+// first shown, Event Timing entries, React commits, and small drivers for long walks.
+// Plain browser JavaScript: it is injected as text, never bundled.
+(() => {
+  const config = window.__benchConfig ?? {};
+  const bench = { config };
+  Object.defineProperty(window, "__bench", { value: bench });
+
+  // ---- Host transport ------------------------------------------------------------------
+  // Only cheap string work here: the load chain is timed with this code in its path.
+  const methodPattern = /"method":\s*"([^"]*)"/;
+  bench.sent = Object.create(null);
+  bench.outstanding = 0;
+  bench.maxOutstanding = 0;
+  bench.readyAt = null;
+  bench.firstCallAt = null;
+  if (config.link) {
+    const toHost = window.__benchToHost;
+    window.tessalBridgeAndroid = {
+      postMessage(text) {
+        if (typeof text !== "string") return;
+        if (bench.readyAt === null && text.includes('"ready"')) bench.readyAt = performance.now();
+        const match = methodPattern.exec(text);
+        if (match !== null && text.includes('"call"')) {
+          const method = match[1];
+          if (bench.firstCallAt === null) bench.firstCallAt = performance.now();
+          bench.sent[method] = (bench.sent[method] ?? 0) + 1;
+          if (method === "getReturnItem") {
+            bench.outstanding += 1;
+            if (bench.outstanding > bench.maxOutstanding) bench.maxOutstanding = bench.outstanding;
+          }
+        }
+        toHost(text);
+      },
+    };
+  }
+  /** The host's evaluateJavaScript: `answered` of the texts answer "getReturnItem" calls. */
+  bench.deliver = (texts, answered) => {
+    bench.outstanding -= answered;
+    const entry = window.tessalBridge;
+    if (entry === undefined) return;
+    for (const text of texts) entry.receive(text);
+  };
+
+  // ---- First form shown ----------------------------------------------------------------
+  bench.formFoundAt = null;
+  bench.formShownAt = null;
+  const confirmLabel = /add & next|done add to return/i;
+  const formIsShown = () => {
+    const page = document.querySelector('[data-page-key="ReturnMain"]');
+    if (page === null) return false;
+    for (const button of page.querySelectorAll("button")) {
+      if (confirmLabel.test(button.textContent ?? "")) return true;
+    }
+    return false;
+  };
+  if (config.detectForm) {
+    const observer = new MutationObserver(() => {
+      if (!formIsShown()) return;
+      observer.disconnect();
+      bench.formFoundAt = performance.now();
+      // The frame that paints the form starts here.
+      requestAnimationFrame(() => {
+        bench.formShownAt = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }
+
+  // ---- Event Timing ----------------------------------------------------------------------
+  bench.events = [];
+  if (config.eventTiming) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        bench.events.push({
+          name: entry.name,
+          startTime: entry.startTime,
+          duration: entry.duration,
+          interactionId: entry.interactionId ?? 0,
+        });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  }
+  /** The slowest entry that started at or after `since`; null when none reached 16 ms. */
+  bench.slowestEventSince = (since) => {
+    let slowest = null;
+    for (const entry of bench.events) {
+      if (entry.startTime < since) continue;
+      if (slowest === null || entry.duration > slowest.duration) slowest = entry;
+    }
+    return slowest;
+  };
+  bench.now = () => performance.now();
+  bench.frames = (count) =>
+    new Promise((resolve) => {
+      const step = (left) => {
+        if (left === 0) resolve(performance.now());
+        else requestAnimationFrame(() => step(left - 1));
+      };
+      step(count);
+    });
+
+  // ---- React commits -------------------------------------------------------------------
+  // React's development-tools hook is called on every commit, production builds included.
+  // A component rendered in a commit when its props object, its first hook or its first
+  // context dependency is a new object: a bail-out keeps all three, a render replaces at
+  // least one of them.
+  const compositeTags = new Set([0, 1, 11, 15]);
+  const seen = new WeakMap();
+  const marks = new Map();
+  bench.window = null;
+  const describe = (fiber) => {
+    const type = fiber.type;
+    const name =
+      typeof type === "function"
+        ? (type.displayName ?? type.name)
+        : (type?.displayName ?? type?.render?.name ?? "?");
+    const props = fiber.memoizedProps;
+    const keys = props !== null && typeof props === "object" ? Object.keys(props).join(",") : "";
+    return `${name || "anonymous"}(${keys})`;
+  };
+  const isMarked = (fiber, name) => {
+    const marked = marks.get(name);
+    return marked !== undefined && (marked === fiber || marked === fiber.alternate);
+  };
+  const isWithin = (fiber, name) => {
+    for (let node = fiber; node !== null; node = node.return) {
+      if (isMarked(node, name)) return true;
+    }
+    return false;
+  };
+  const onCommit = (root) => {
+    const rendered = [];
+    const stack = [root.current];
+    while (stack.length > 0) {
+      const fiber = stack.pop();
+      if (compositeTags.has(fiber.tag)) {
+        const record = seen.get(fiber) ?? (fiber.alternate ? seen.get(fiber.alternate) : undefined);
+        const props = fiber.memoizedProps;
+        const state = fiber.memoizedState;
+        const context = fiber.dependencies?.firstContext ?? null;
+        if (
+          record === undefined ||
+          record.props !== props ||
+          record.state !== state ||
+          record.context !== context
+        ) {
+          rendered.push(fiber);
+        }
+        const next = { props, state, context };
+        seen.set(fiber, next);
+        if (fiber.alternate) seen.set(fiber.alternate, next);
+      }
+      if (fiber.sibling !== null) stack.push(fiber.sibling);
+      if (fiber.child !== null) stack.push(fiber.child);
+    }
+    const active = bench.window;
+    if (active === null) return;
+    active.commits += 1;
+    for (const fiber of rendered) {
+      active.rendered += 1;
+      if (isMarked(fiber, "page")) active.page += 1;
+      if (active.inside !== undefined) {
+        if (isWithin(fiber, "input")) active.inside += 1;
+        else {
+          active.outside += 1;
+          if (active.outsideNames.length < 20) active.outsideNames.push(describe(fiber));
+        }
+      }
+    }
+  };
+  if (config.renders) {
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      renderers: new Map(),
+      supportsFiber: true,
+      inject(renderer) {
+        const id = this.renderers.size + 1;
+        this.renderers.set(id, renderer);
+        return id;
+      },
+      onScheduleFiberRoot() {},
+      onCommitFiberRoot(_id, root) {
+        onCommit(root);
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+  }
+  const fiberOf = (element) => {
+    const key = Object.keys(element).find((k) => k.startsWith("__reactFiber$"));
+    return key === undefined ? null : element[key];
+  };
+  /** Marks the outermost component above `element` whose props satisfy `test`. */
+  bench.markComponent = (name, element, test) => {
+    let found = null;
+    for (let node = fiberOf(element); node !== null; node = node.return) {
+      const props = node.memoizedProps;
+      if (compositeTags.has(node.tag) && props !== null && typeof props === "object" && test(props))
+        found = node;
+    }
+    if (found === null) return false;
+    marks.set(name, found);
+    return true;
+  };
+  bench.markPage = (pageKey) => {
+    const element = document.querySelector(`[data-page-key="${pageKey}"]`);
+    return element !== null && bench.markComponent("page", element, (p) => p.pageKey === pageKey);
+  };
+  /** The text input (a component given a controller) whose label is `label`, around `field`. */
+  bench.markInput = (field, label) => {
+    let found = null;
+    for (let node = fiberOf(field); node !== null; node = node.return) {
+      const props = node.memoizedProps;
+      if (
+        compositeTags.has(node.tag) &&
+        props !== null &&
+        typeof props === "object" &&
+        props.label === label &&
+        "controller" in props
+      ) {
+        found = node;
+        break;
+      }
+    }
+    if (found === null) return false;
+    marks.set("input", found);
+    return true;
+  };
+  bench.openWindow = (withInput) => {
+    bench.window = { commits: 0, rendered: 0, page: 0, outsideNames: [] };
+    if (withInput) Object.assign(bench.window, { inside: 0, outside: 0 });
+  };
+  bench.closeWindow = () => {
+    const result = bench.window;
+    bench.window = null;
+    return result;
+  };
+
+  /**
+   * Counts the frames in the next `ms` milliseconds in which `element` moved or changed
+   * height: the frames of a motion above it.
+   */
+  bench.watchMotion = (element, ms) =>
+    new Promise((resolve) => {
+      const end = performance.now() + ms;
+      let last = null;
+      let moving = 0;
+      const step = () => {
+        const box = element.getBoundingClientRect();
+        const now = `${box.top}:${box.height}`;
+        if (last !== null && now !== last) moving += 1;
+        last = now;
+        if (performance.now() < end) requestAnimationFrame(step);
+        else resolve(moving);
+      };
+      requestAnimationFrame(step);
+    });
+
+  // ---- Drivers for long walks ----------------------------------------------------------
+  const waitFor = (test, what, timeout = 10_000) =>
+    new Promise((resolve, reject) => {
+      const end = performance.now() + timeout;
+      const step = () => {
+        const value = test();
+        if (value) resolve(value);
+        else if (performance.now() > end) reject(new Error(`timed out waiting for ${what}`));
+        else requestAnimationFrame(step);
+      };
+      step();
+    });
+  const findByText = (selector, pattern, scope = document) => {
+    for (const element of scope.querySelectorAll(selector)) {
+      if (pattern.test(element.textContent ?? "")) return element;
+    }
+    return null;
+  };
+  const reasonChoices = [/^\s*battery\/power\s*$/i, /^\s*docking\/sync\s*$/i];
+  /** Picks the other of two reasons through the menu, as a user would. */
+  const changeReason = async () => {
+    const header = findByText("[aria-expanded]", /reason for return/i);
+    if (header === null) throw new Error("no reason menu header");
+    if (header.getAttribute("aria-expanded") !== "true") header.click();
+    const option = await waitFor(() => {
+      for (const pattern of reasonChoices) {
+        const candidate = findByText('[role="option"]', pattern);
+        if (candidate !== null && candidate.getAttribute("aria-selected") !== "true")
+          return candidate;
+      }
+      return null;
+    }, "a reason option");
+    option.click();
+  };
+  /**
+   * Walks the form until the device at 1-based position `position` shows: on each device it
+   * changes the reason, then hands the entry over with the confirmation button.
+   */
+  bench.walkTo = async (position) => {
+    const shown = () => bench.sent.setCurrDeviceIndex ?? 0;
+    while (shown() < position) {
+      const before = shown();
+      await waitFor(() => formIsShown(), "the form");
+      await changeReason();
+      const page = document.querySelector('[data-page-key="ReturnMain"]');
+      const button = await waitFor(() => {
+        const candidate = findByText("button", confirmLabel, page ?? document);
+        return candidate !== null && !candidate.disabled ? candidate : null;
+      }, "an enabled confirmation button");
+      button.click();
+      await waitFor(() => shown() > before, `device ${before + 1}`);
+      await bench.frames(1);
+    }
+    return shown();
+  };
+})();

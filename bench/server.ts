@@ -1,0 +1,73 @@
+import { createReadStream, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+export interface StaticServer {
+  /** Address of a mounted folder, ending in "/". */
+  url(mount: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves each build folder under its own path prefix on one loopback port, so that every
+ * variant loads over the same kind of connection. Responses are not cached between runs
+ * that use separate browser contexts, and nothing outside the mounted folders is reachable.
+ */
+export async function serveFolders(
+  mounts: Readonly<Record<string, string>>,
+): Promise<StaticServer> {
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    if (path === "/favicon.ico") {
+      // A browser tab asks for one, a WebView does not.
+      response.writeHead(204).end();
+      return;
+    }
+    const [, mount = "", ...rest] = path.split("/");
+    const root = mounts[mount];
+    if (root === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const relative = normalize(rest.join("/") || "index.html");
+    const file = join(root, relative);
+    if (relative.startsWith("..") || !file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      if (!statSync(file).isFile()) throw new Error("not a file");
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": mimeTypes[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (mount) => `http://127.0.0.1:${port}/${mount}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
