@@ -176,7 +176,7 @@ export class _ReturnDeviceMainPageState {
   }
 
   /** True while this page may still act on answers and host calls. */
-  private get _live(): boolean {
+  private _isLive(): boolean {
     return !this._closed && this._phase !== "left";
   }
 
@@ -184,12 +184,12 @@ export class _ReturnDeviceMainPageState {
 
   private async _load(): Promise<void> {
     const owner = await this._getTicketOwner();
-    if (!this._live) return;
+    if (!this._isLive()) return;
     this.ticketOwner = owner;
     this._notify();
 
     const devices = await this._getDevices();
-    if (!this._live) return;
+    if (!this._isLive()) return;
     if (devices === null || devices.length === 0) {
       this._phase = "empty";
       this._notify();
@@ -202,7 +202,7 @@ export class _ReturnDeviceMainPageState {
         async (device) => (await this._getReturnItem(device)) ?? ReturnItem.fresh(device),
       ),
     );
-    if (!this._live) return;
+    if (!this._isLive()) return;
     this.returnItems = items;
     this._phase = "showing";
     this._reloadDevice(0);
@@ -244,8 +244,8 @@ export class _ReturnDeviceMainPageState {
     return this.returnItems[this.currIndex] ?? null;
   }
 
-  private get _showing(): boolean {
-    return this._live && this._phase === "showing" && this._shownItem() !== null;
+  private _isShowing(): boolean {
+    return this._isLive() && this._phase === "showing" && this._shownItem() !== null;
   }
 
   _isLastDevice(): boolean {
@@ -281,11 +281,11 @@ export class _ReturnDeviceMainPageState {
    * one hand-over is outstanding further presses are ignored (false at once).
    */
   async _addToReturn(): Promise<boolean> {
-    if (this._handingOver || !this._showing) return false;
+    if (this._handingOver || !this._isShowing()) return false;
     const item = this._currItem;
     this._handingOver = true;
     this._notify();
-    let taken = false;
+    let taken: boolean;
     try {
       taken = (await neutralOnFailure(this.bridge.addReturn(item.toMap()))) === true;
     } finally {
@@ -293,14 +293,14 @@ export class _ReturnDeviceMainPageState {
       if (!this._closed) this._notify();
     }
     // The host may have moved the page meanwhile (goBack, skip): move on only from this entry.
-    if (!taken || !this._showing || this._shownItem() !== item) return false;
+    if (!taken || !this._isShowing() || this._shownItem() !== item) return false;
     this._processNextDevice();
     return true;
   }
 
   /** The next device, or back to the host after the last one. */
   _processNextDevice(): void {
-    if (!this._showing || this.currIndex === null) return;
+    if (!this._isShowing() || this.currIndex === null) return;
     if (this._isLastDevice()) {
       this._popToNative();
     } else {
@@ -313,7 +313,7 @@ export class _ReturnDeviceMainPageState {
    * the device before, else (first device, or no device shown) hands control back.
    */
   _goBack(): void {
-    if (!this._live) return;
+    if (!this._isLive()) return;
     this._dismissKeyboard();
     if (!this.navigator.isCurrent(this.routeKey)) {
       this.navigator.pop();
@@ -328,7 +328,7 @@ export class _ReturnDeviceMainPageState {
 
   /** Leaves the module: back to "/", then "popToNative". At most once. */
   _popToNative(): void {
-    if (!this._live) return;
+    if (!this._isLive()) return;
     this._phase = "left";
     this._dismissKeyboard();
     this.navigator.popUntil("/");
@@ -352,7 +352,7 @@ export class _ReturnDeviceMainPageState {
 
   /** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */
   get _deviceAnnouncement(): string {
-    const item = this._showing ? this._shownItem() : null;
+    const item = this._isShowing() ? this._shownItem() : null;
     if (item === null || this.returnItems === null || this.currIndex === null) return "";
     const position = `Device ${this.currIndex + 1} of ${this.returnItems.length}`;
     const name = item.device.name ?? item.device.serial;
@@ -396,7 +396,7 @@ export class _ReturnDeviceMainPageState {
 
   /** The notes field saved: store its text in the entry shown. Completes at once. */
   _onTextSubmitted(text: string): Promise<void> {
-    const item = this._showing ? this._shownItem() : null;
+    const item = this._isShowing() ? this._shownItem() : null;
     // Writing back what the entry holds changes nothing (an absent note stays absent).
     if (item !== null && text !== (item.note ?? "")) {
       item.note = text;
@@ -407,7 +407,7 @@ export class _ReturnDeviceMainPageState {
 
   /** The reason menu at `index` was tapped; `item.isSelected` is its mark after the tap. */
   _onReasonSelected(index: number, item: TappedOption): void {
-    const entry = this._showing ? this._shownItem() : null;
+    const entry = this._isShowing() ? this._shownItem() : null;
     if (entry === null) return;
     const code = _ReturnDeviceMainPageState._kReasonCodes[index];
     entry.returnReasonIndex = item.isSelected === true && code !== undefined ? code : null;
@@ -416,7 +416,7 @@ export class _ReturnDeviceMainPageState {
 
   /** "Evidence Recovery" tapped: position 1 is "Yes", 0 is "No". */
   _onEvidenceRecoverySelected(index: number, item: TappedOption): void {
-    const entry = this._showing ? this._shownItem() : null;
+    const entry = this._isShowing() ? this._shownItem() : null;
     if (entry === null) return;
     entry.needRecover = index === 1 && item.isSelected === true;
     if (!entry.needRecover) {
@@ -429,7 +429,7 @@ export class _ReturnDeviceMainPageState {
 
   /** "External Damage" tapped: position 1 is "Yes", 0 is "No". */
   _onDamageSelected(index: number, item: TappedOption): void {
-    const entry = this._showing ? this._shownItem() : null;
+    const entry = this._isShowing() ? this._shownItem() : null;
     if (entry === null) return;
     entry.isDamaged = index === 1 && item.isSelected === true;
     this._notify();
@@ -437,7 +437,7 @@ export class _ReturnDeviceMainPageState {
 
   /** The wheel turned to `wheelIndex`; 0 is "Not Specified". */
   _setEvidenceRecoverNumber(wheelIndex: number): void {
-    const entry = this._showing ? this._shownItem() : null;
+    const entry = this._isShowing() ? this._shownItem() : null;
     if (entry === null) return;
     entry.evidenceRecoverNumber = wheelIndex === 0 ? null : wheelIndex;
     this._notify();
@@ -448,7 +448,7 @@ export class _ReturnDeviceMainPageState {
    * Specified" when there is none or the number is outside the wheel's 0 to 9.
    */
   _showNumberPicker(): void {
-    const entry = this._showing ? this._shownItem() : null;
+    const entry = this._isShowing() ? this._shownItem() : null;
     if (entry === null) return;
     this._dismissKeyboard();
     const stored = entry.evidenceRecoverNumber;
@@ -467,10 +467,10 @@ export class _ReturnDeviceMainPageState {
 
   /** Opens the user search; a picked user becomes the evidence owner of the entry then shown. */
   async _showSearchUser(): Promise<void> {
-    if (!this._showing) return;
+    if (!this._isShowing()) return;
     const picked = await this.navigator.pushNamed("/search");
     if (!(picked instanceof User)) return;
-    const entry = this._showing ? this._shownItem() : null;
+    const entry = this._isShowing() ? this._shownItem() : null;
     if (entry === null) return;
     entry.evidenceOwner = picked;
     this._notify();
@@ -480,7 +480,7 @@ export class _ReturnDeviceMainPageState {
 
   /** The page's handler of host calls; answers null once it has acted. */
   _handlePlatformCalls(method: string, args: Value): Value {
-    if (!this._live) return null;
+    if (!this._isLive()) return null;
     switch (method) {
       case "showErrorDialog":
         if (isValueMap(args)) {
@@ -544,7 +544,7 @@ export class _ReturnDeviceMainPageState {
   }
 
   _handleDeviceNoLongerSupported(args: Value): void {
-    if (!this._showing) return;
+    if (!this._isShowing()) return;
     if (this._currItem.device.model === kVira2Model) {
       this._showVr2ConfirmationDialog();
       return;
@@ -564,7 +564,7 @@ export class _ReturnDeviceMainPageState {
         fill="secondary"
         onPressed={() => {
           this.navigator.pop();
-          const entry = this._showing ? this._shownItem() : null;
+          const entry = this._isShowing() ? this._shownItem() : null;
           if (entry === null) return;
           entry.force = true;
           this._notify();
