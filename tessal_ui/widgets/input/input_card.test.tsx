@@ -1,0 +1,82 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { InputCard, SavingState, SavingStateIcon } from "./input_card";
+
+const summary = <span>Evidence Owner: Jane Doe</span>;
+
+describe("InputCard", () => {
+  it.each([
+    // state, indicator role and name, row acts as a button
+    [SavingState.NONE, null, true],
+    [SavingState.SAVING, ["progressbar", "Saving"], false],
+    [SavingState.SAVED, null, true],
+    [SavingState.ERROR, ["img", "Save failed"], true],
+  ] as const)("%s with onTap: indicator %j, tappable %s", async (state, indicator, tappable) => {
+    const user = userEvent.setup();
+    const onTap = vi.fn();
+    render(
+      <InputCard savingState={state} onTap={onTap} label="Evidence owner">
+        {summary}
+      </InputCard>,
+    );
+    if (indicator === null) {
+      expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+      expect(screen.queryByRole("img")).not.toBeInTheDocument();
+    } else {
+      expect(screen.getByRole(indicator[0], { name: indicator[1] })).toBeInTheDocument();
+    }
+    await user.click(screen.getByText("Evidence Owner: Jane Doe"));
+    expect(onTap).toHaveBeenCalledTimes(tappable ? 1 : 0);
+    expect(screen.queryAllByRole("button", { name: "Evidence owner" })).toHaveLength(
+      tappable ? 1 : 0,
+    );
+  });
+
+  it.each(Object.values(SavingState))(
+    "without onTap ignores taps and is no button (%s)",
+    async (state) => {
+      const user = userEvent.setup();
+      render(<InputCard savingState={state}>{summary}</InputCard>);
+      expect(screen.queryByRole("button")).not.toBeInTheDocument();
+      await user.click(screen.getByText("Evidence Owner: Jane Doe"));
+    },
+  );
+
+  it.each(["{Enter}", " "])("a tappable row answers the keyboard (%s)", async (key) => {
+    const user = userEvent.setup();
+    const onTap = vi.fn();
+    render(
+      <InputCard savingState={SavingState.NONE} onTap={onTap} label="Number of videos">
+        {summary}
+      </InputCard>,
+    );
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Number of videos" })).toHaveFocus();
+    await user.keyboard(key);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows one and the same saving indicator in every card", () => {
+    const first = SavingStateIcon.indicatorWidget(SavingState.SAVING);
+    expect(SavingStateIcon.indicatorWidget(SavingState.SAVING)).toBe(first);
+    render(
+      <>
+        <InputCard savingState={SavingState.SAVING}>{summary}</InputCard>
+        <InputCard savingState={SavingState.SAVING}>{summary}</InputCard>
+      </>,
+    );
+    expect(screen.getAllByRole("progressbar", { name: "Saving" })).toHaveLength(2);
+  });
+});
+
+describe("SavingState", () => {
+  it("has the qualified names as its values", () => {
+    expect(Object.values(SavingState)).toEqual([
+      "SavingState.NONE",
+      "SavingState.SAVING",
+      "SavingState.SAVED",
+      "SavingState.ERROR",
+    ]);
+  });
+});
