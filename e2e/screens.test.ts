@@ -68,7 +68,7 @@ test.describe("the create-return screen", () => {
     await policy.waitForLoadState();
     expect(policy.url()).toMatch(kPolicyPage);
     // The module has no hold on the new window and did not move.
-    expect(await policy.evaluate(() => window.opener)).toBeNull();
+    expect(await policy.evaluate(() => window.opener === null)).toBe(true);
     expect(page.url()).toContain("initialRoute=%2FcreateReturn");
     await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();
   });
