@@ -1,0 +1,615 @@
+import {
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type ReactNode,
+} from "react";
+import { createRoot } from "react-dom/client";
+import type { Value } from "toolkit";
+import { scenarios, type ScenarioKey } from "../scenarios";
+import { hostMethods, type AnswerMode, type LogEntry, type ReceivedEntry } from "../simulator";
+import {
+  HarnessController,
+  answerChoices,
+  configFromSearch,
+  frameSizes,
+  latencyMethods,
+  searchFromConfig,
+  startRoutes,
+  type FrameSize,
+  type HarnessSnapshot,
+  type StartRoute,
+} from "./harness_controller";
+import styles from "./harness.module.css";
+
+// Everything the host or the module sent is shown as text: React escapes it, and nothing here
+// ever renders markup from a value.
+
+const kGalleryAddress = "/host_simulator/gallery/index.html";
+
+export function Harness(props: { controller: HarnessController }): ReactNode {
+  const { controller } = props;
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { config } = snap;
+
+  useEffect(() => {
+    const search = searchFromConfig(config);
+    if (window.location.search !== search) {
+      window.history.replaceState(null, "", `${window.location.pathname}${search}`);
+    }
+  }, [config]);
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>Simulated host</h1>
+        <StatusLine snap={snap} />
+        <nav className={styles.nav}>
+          <a href={kGalleryAddress}>Kit gallery</a>
+        </nav>
+      </header>
+      <aside className={styles.controls} aria-label="Host controls">
+        <StartControls controller={controller} snap={snap} />
+        <HostCalls controller={controller} snap={snap} />
+        <AnswerControls controller={controller} snap={snap} />
+        <HoldControls controller={controller} snap={snap} />
+      </aside>
+      <main className={styles.stage}>
+        <ModuleFrame controller={controller} snap={snap} />
+      </main>
+      <section className={styles.records} aria-label="Records">
+        <LogView controller={controller} snap={snap} />
+        <TicketView snap={snap} />
+      </section>
+    </div>
+  );
+}
+
+function StatusLine({ snap }: { snap: HarnessSnapshot }): ReactNode {
+  const { host, scenario } = snap;
+  const count = scenario.devices.length;
+  return (
+    <p className={styles.status} role="status" aria-label="Host status">
+      <span>{host.session === null ? "Waiting for ready" : `Session ${host.session}`}</span>
+      {host.position !== null && (
+        <span>{`Device ${String(host.position)} of ${String(count)}`}</span>
+      )}
+      {host.loginRequests > 0 && <span className={styles.flag}>Login page requested</span>}
+      {host.handedBack && <span className={styles.flag}>Handed back (popToNative)</span>}
+      {host.problems.length > 0 && (
+        <span className={styles.fault}>{`${String(host.problems.length)} protocol faults`}</span>
+      )}
+    </p>
+  );
+}
+
+interface Part {
+  controller: HarnessController;
+  snap: HarnessSnapshot;
+}
+
+function StartControls({ controller, snap }: Part): ReactNode {
+  const { config } = snap;
+  const id = useId();
+  return (
+    <fieldset className={styles.group}>
+      <legend>Module</legend>
+      <label className={styles.field} htmlFor={`${id}-route`}>
+        Start route
+        <select
+          id={`${id}-route`}
+          value={config.route}
+          onChange={(e) => {
+            controller.restart({ route: e.target.value as StartRoute });
+          }}
+        >
+          {startRoutes.map((r) => (
+            <option key={r} value={r}>
+              {r}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className={styles.field} htmlFor={`${id}-scenario`}>
+        Scenario
+        <select
+          id={`${id}-scenario`}
+          value={config.scenarioKey}
+          onChange={(e) => {
+            controller.restart({ scenarioKey: e.target.value as ScenarioKey });
+          }}
+        >
+          {Object.entries(scenarios).map(([key, s]) => (
+            <option key={key} value={key}>
+              {s.title}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div className={styles.radios} role="radiogroup" aria-label="Frame size">
+        {(Object.keys(frameSizes) as FrameSize[]).map((size) => (
+          <label key={size}>
+            <input
+              type="radio"
+              name={`${id}-size`}
+              checked={config.size === size}
+              onChange={() => {
+                controller.setSize(size);
+              }}
+            />
+            {frameSizes[size].label}
+          </label>
+        ))}
+      </div>
+      <div className={styles.buttons}>
+        <button
+          type="button"
+          onClick={() => {
+            controller.restart();
+          }}
+        >
+          Restart
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            controller.systemBack();
+          }}
+        >
+          System back
+        </button>
+      </div>
+    </fieldset>
+  );
+}
+
+function HostCalls({ controller, snap }: Part): ReactNode {
+  const id = useId();
+  const [title, setTitle] = useState("Something went wrong");
+  const [message, setMessage] = useState("The server could not take this device. Try again.");
+  const [sendTitle, setSendTitle] = useState(true);
+  const [sendMessage, setSendMessage] = useState(true);
+  const ready = snap.host.session !== null;
+
+  const argsFor = (method: string): Value => {
+    if (method === "goBack") return null;
+    return {
+      ...(sendTitle ? { errorTitle: title } : {}),
+      ...(sendMessage ? { errorMsg: message } : {}),
+    };
+  };
+
+  return (
+    <fieldset className={styles.group}>
+      <legend>Calls to the module</legend>
+      <label className={styles.field} htmlFor={`${id}-title`}>
+        <span>
+          <input
+            type="checkbox"
+            checked={sendTitle}
+            aria-label="Send errorTitle"
+            onChange={(e) => {
+              setSendTitle(e.target.checked);
+            }}
+          />
+          errorTitle
+        </span>
+        <input
+          id={`${id}-title`}
+          value={title}
+          disabled={!sendTitle}
+          onChange={(e) => {
+            setTitle(e.target.value);
+          }}
+        />
+      </label>
+      <label className={styles.field} htmlFor={`${id}-message`}>
+        <span>
+          <input
+            type="checkbox"
+            checked={sendMessage}
+            aria-label="Send errorMsg"
+            onChange={(e) => {
+              setSendMessage(e.target.checked);
+            }}
+          />
+          errorMsg
+        </span>
+        <textarea
+          id={`${id}-message`}
+          rows={2}
+          value={message}
+          disabled={!sendMessage}
+          onChange={(e) => {
+            setMessage(e.target.value);
+          }}
+        />
+      </label>
+      <div className={styles.buttons}>
+        {hostMethods.map((method) => (
+          <button
+            key={method}
+            type="button"
+            disabled={!ready}
+            onClick={() => {
+              void controller.callModule(method, argsFor(method));
+            }}
+          >
+            {method}
+          </button>
+        ))}
+      </div>
+      <output className={styles.lastCall} aria-label="Last call to the module">
+        {snap.lastHostCall ?? "No call sent yet"}
+      </output>
+    </fieldset>
+  );
+}
+
+function AnswerControls({ controller, snap }: Part): ReactNode {
+  const id = useId();
+  const { config } = snap;
+  const onLatency = (method: string) => (e: ChangeEvent<HTMLInputElement>) => {
+    const ms = e.target.valueAsNumber;
+    controller.setLatency(method, Number.isFinite(ms) && ms > 0 ? ms : null);
+  };
+  return (
+    <fieldset className={styles.group}>
+      <legend>Answers</legend>
+      <table className={styles.settings}>
+        <thead>
+          <tr>
+            <th scope="col">Method</th>
+            <th scope="col">Answer</th>
+            <th scope="col">Latency ms</th>
+          </tr>
+        </thead>
+        <tbody>
+          {latencyMethods.map((method) => {
+            const choice = answerChoices.find((c) => c.method === method);
+            return (
+              <tr key={method}>
+                <th scope="row" id={`${id}-${method}`}>
+                  {method}
+                </th>
+                <td>
+                  {choice !== undefined && (
+                    <select
+                      aria-label={`Answer to ${method}`}
+                      value={config.modes[method] ?? "default"}
+                      onChange={(e) => {
+                        controller.setMode(method, e.target.value as AnswerMode);
+                      }}
+                    >
+                      {choice.modes.map((m) => (
+                        <option key={m} value={m}>
+                          {m}
+                        </option>
+                      ))}
+                    </select>
+                  )}
+                </td>
+                <td>
+                  <input
+                    type="number"
+                    min={0}
+                    step={50}
+                    className={styles.latency}
+                    aria-label={`Latency of ${method} in ms`}
+                    value={config.latency[method] ?? 0}
+                    onChange={onLatency(method)}
+                  />
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </fieldset>
+  );
+}
+
+function HoldControls({ controller, snap }: Part): ReactNode {
+  const { held } = snap.host;
+  return (
+    <fieldset className={styles.group}>
+      <legend>Hold answers</legend>
+      <label>
+        <input
+          type="checkbox"
+          checked={snap.config.hold}
+          onChange={(e) => {
+            controller.setHold(e.target.checked);
+          }}
+        />
+        Hold every answer until released
+      </label>
+      {held.length > 0 && (
+        <>
+          <ul className={styles.held} aria-label="Held answers">
+            {held.map((h) => (
+              <li key={h.id}>
+                <span>{`#${String(h.id)} ${h.method} → ${h.answer.kind}`}</span>
+                <button
+                  type="button"
+                  onClick={() => {
+                    controller.host.release(h.id);
+                  }}
+                >
+                  Release
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div className={styles.buttons}>
+            <button
+              type="button"
+              onClick={() => {
+                controller.host.releaseAll("arrival");
+              }}
+            >
+              Release all
+            </button>
+            <button
+              type="button"
+              onClick={() => {
+                controller.host.releaseAll("reverse");
+              }}
+            >
+              Release all in reverse
+            </button>
+          </div>
+        </>
+      )}
+    </fieldset>
+  );
+}
+
+function useWindowHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const onResize = (): void => {
+      setHeight(window.innerHeight);
+    };
+    window.addEventListener("resize", onResize);
+    return () => {
+      window.removeEventListener("resize", onResize);
+    };
+  }, []);
+  return height;
+}
+
+function ModuleFrame({ controller, snap }: Part): ReactNode {
+  const size = frameSizes[snap.config.size];
+  // A tablet frame is drawn smaller to fit the window; the module still lays out at full size.
+  const available = useWindowHeight() - 96;
+  const scale = Math.min(1, Math.max(0.3, available / size.height));
+  return (
+    <div
+      className={styles.device}
+      style={{ width: size.width * scale, height: size.height * scale }}
+    >
+      <iframe
+        key={snap.run}
+        ref={controller.attachFrame}
+        className={styles.frame}
+        title="Module"
+        src={snap.frameSrc}
+        style={{ width: size.width, height: size.height, transform: `scale(${String(scale)})` }}
+      />
+    </div>
+  );
+}
+
+const directionLabel = { "module→host": "module → host", "host→module": "host → module" };
+
+function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
+}
+
+function Payload({ value }: { value: Value }): ReactNode {
+  const text = JSON.stringify(value);
+  if (text.length <= 96) return <code>{text}</code>;
+  return (
+    <details>
+      <summary>
+        <code>{`${text.slice(0, 88)}…`}</code>
+      </summary>
+      <pre className={styles.pre}>{JSON.stringify(value, null, 2)}</pre>
+    </details>
+  );
+}
+
+function matches(entry: LogEntry, filter: string): boolean {
+  if (filter === "") return true;
+  const f = filter.toLowerCase();
+  return [entry.kind, entry.method ?? "", entry.text, entry.note ?? ""].some((t) =>
+    t.toLowerCase().includes(f),
+  );
+}
+
+function LogView({ controller, snap }: Part): ReactNode {
+  const id = useId();
+  const [filter, setFilter] = useState("");
+  const [direction, setDirection] = useState<"all" | LogEntry["direction"]>("all");
+  const { log } = snap.host;
+  const shown = log.filter(
+    (e) => (direction === "all" || e.direction === direction) && matches(e, filter),
+  );
+
+  const exportLog = (): void => {
+    const blob = new Blob([controller.exportJson()], { type: "application/json" });
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = `host-log-${snap.config.scenarioKey}-${String(Date.now())}.json`;
+    a.click();
+    setTimeout(() => {
+      URL.revokeObjectURL(url);
+    }, 0);
+  };
+
+  return (
+    <section className={styles.log} aria-labelledby={`${id}-title`}>
+      <div className={styles.logBar}>
+        <h2 id={`${id}-title`}>Envelope log</h2>
+        <input
+          type="search"
+          placeholder="Filter: method, kind, text"
+          aria-label="Filter the log"
+          value={filter}
+          onChange={(e) => {
+            setFilter(e.target.value);
+          }}
+        />
+        <select
+          aria-label="Direction"
+          value={direction}
+          onChange={(e) => {
+            setDirection(e.target.value as typeof direction);
+          }}
+        >
+          <option value="all">both directions</option>
+          <option value="module→host">module → host</option>
+          <option value="host→module">host → module</option>
+        </select>
+        <button type="button" onClick={exportLog}>
+          Export JSON
+        </button>
+        <span className={styles.count}>{`${String(shown.length)} of ${String(log.length)}`}</span>
+      </div>
+      <div className={styles.scroll}>
+        <table className={styles.table} aria-label="Envelopes">
+          <thead>
+            <tr>
+              <th scope="col">#</th>
+              <th scope="col">Time</th>
+              <th scope="col">Direction</th>
+              <th scope="col">Kind</th>
+              <th scope="col">Method</th>
+              <th scope="col">Id</th>
+              <th scope="col">Args or result</th>
+              <th scope="col">Round trip</th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((e) => (
+              <tr
+                key={e.seq}
+                data-direction={e.direction}
+                className={e.note?.startsWith("dropped") ? styles.dropped : undefined}
+              >
+                <td>{e.seq}</td>
+                <td>{formatTime(e.time)}</td>
+                <td>{directionLabel[e.direction]}</td>
+                <td>{e.kind}</td>
+                <td>{e.method ?? ""}</td>
+                <td>{e.id ?? ""}</td>
+                <td>
+                  <Payload value={e.payload} />
+                  {e.note !== null && <span className={styles.note}>{e.note}</span>}
+                </td>
+                <td>{e.roundTrip === null ? "" : `${String(e.roundTrip)} ms`}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+const reasonLabels: Readonly<Record<number, string>> = {
+  0: "Other",
+  5: "Battery/Power",
+  6: "Docking/Sync",
+  7: "Switches/Buttons",
+  8: "Firmware",
+};
+
+function field(entry: Value, key: string): Value {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
+  return (entry as { readonly [key: string]: Value })[key] ?? null;
+}
+
+/** A text field as it came; anything else as its JSON, so a wrong kind stays visible. */
+function text(v: Value): string {
+  return typeof v === "string" ? v : v === null ? "" : JSON.stringify(v);
+}
+
+function yesNo(v: Value): string {
+  return v === true ? "yes" : v === false ? "no" : JSON.stringify(v);
+}
+
+function TicketRow({ r, snap }: { r: ReceivedEntry; snap: HarnessSnapshot }): ReactNode {
+  const deviceId = field(r.entry, "deviceId");
+  const device = snap.scenario.devices.find((d) => d.id === deviceId);
+  const reason = field(r.entry, "returnReasonIndex");
+  const owner = field(r.entry, "evidenceOwner");
+  const ownerName =
+    owner === null ? "" : `${text(field(owner, "firstName"))} ${text(field(owner, "lastName"))}`;
+  const count = field(r.entry, "evidenceRecoverNumber");
+  return (
+    <tr data-outcome={r.outcome}>
+      <td>{r.callId}</td>
+      <td>
+        {device === undefined ? JSON.stringify(deviceId) : `${device.serial} (${device.model})`}
+      </td>
+      <td>
+        {typeof reason === "number" ? `${String(reason)} ${reasonLabels[reason] ?? "?"}` : ""}
+      </td>
+      <td>{`${yesNo(field(r.entry, "needRecover"))}${typeof count === "number" ? `, ${String(count)} videos` : ""}`}</td>
+      <td>{ownerName}</td>
+      <td>{yesNo(field(r.entry, "isDamaged"))}</td>
+      <td className={styles.noteCell}>{text(field(r.entry, "note"))}</td>
+      <td>{yesNo(field(r.entry, "force"))}</td>
+      <td>{r.outcome}</td>
+    </tr>
+  );
+}
+
+function TicketView({ snap }: { snap: HarnessSnapshot }): ReactNode {
+  const id = useId();
+  const { received } = snap.host;
+  return (
+    <section className={styles.ticket} aria-labelledby={`${id}-title`}>
+      <h2 id={`${id}-title`}>The host's ticket</h2>
+      {received.length === 0 ? (
+        <p className={styles.empty}>No entry received with addReturn yet.</p>
+      ) : (
+        <div className={styles.scroll}>
+          <table className={styles.table} aria-label="Entries received">
+            <thead>
+              <tr>
+                <th scope="col">Call</th>
+                <th scope="col">Device</th>
+                <th scope="col">Reason</th>
+                <th scope="col">Recover</th>
+                <th scope="col">Evidence owner</th>
+                <th scope="col">Damaged</th>
+                <th scope="col">Note</th>
+                <th scope="col">Force</th>
+                <th scope="col">Outcome</th>
+              </tr>
+            </thead>
+            <tbody>
+              {received.map((r) => (
+                <TicketRow key={`${r.session ?? ""}-${String(r.callId)}`} r={r} snap={snap} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
+
+const rootElement = document.getElementById("harness");
+if (rootElement !== null) {
+  const controller = new HarnessController(window, configFromSearch(window.location.search));
+  createRoot(rootElement).render(<Harness controller={controller} />);
+}
