@@ -1,12 +1,13 @@
 import { dismissKeyboard, isChannelFailure, isValueMap, ChannelError } from "toolkit";
 import type { Navigator, Value } from "toolkit";
-import { AccentButton, CustomTextController, PrimaryButton } from "tessal_ui";
+import { AccentButton, CustomTextController } from "tessal_ui";
 import type { ReactNode } from "react";
 import type { HostBridge } from "./bridge/host_bridge";
 import { Device } from "./records/device";
 import { ReturnItem } from "./records/return_item";
 import { User } from "./records/user";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
+import { NumberSheet, ReturnForm } from "./return_form";
 
 /**
  * Where the main return page stands:
@@ -630,29 +631,3 @@ function readText(args: { readonly [key: string]: Value }, key: string): string 
   throw new ChannelError("invalidArgument", `"${key}" must be text, not ${describeKind(value)}`);
 }
 
-// Stand-ins until the return form lands: the entry's device and the confirmation button.
-function ReturnForm(props: { state: _ReturnDeviceMainPageState }): ReactNode {
-  const { state } = props;
-  return (
-    <div>
-      <p>{state._currItem.device.name ?? state._currItem.device.serial ?? ""}</p>
-      <PrimaryButton
-        label={state._isLastDevice() ? "Done Add to Return" : "Add & Next"}
-        onPressed={state.isInputValid() ? () => void state._addToReturn() : null}
-        busy={state.isHandingOver}
-      />
-    </div>
-  );
-}
-
-function NumberSheet(props: {
-  initialItem: number;
-  onValueChanged: (index: number) => void;
-  onDone: () => void;
-}): ReactNode {
-  return (
-    <button type="button" onClick={props.onDone}>
-      Done {props.initialItem}
-    </button>
-  );
-}
