@@ -80,7 +80,7 @@ describe("ExpansionTile", () => {
     expect(chevron().style.transform).toBe(`rotate(${0.5 * eased * 360}deg)`);
 
     advance(120);
-    expect(body().style.height).toBe(""); // at rest open the body follows its content
+    expect(body().style.height).toBe("auto"); // at rest open the body follows its content
     expect(chevron().style.transform).toBe("rotate(180deg)");
     expect(header().style.color).toBe("rgb(46, 96, 183)");
     expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#2e60b7");
@@ -197,7 +197,7 @@ describe("ExpansionTile", () => {
     const view = render(tile({ ref, initiallyExpanded: true }));
     expect(header()).toHaveAttribute("aria-expanded", "true");
     expect(screen.getByText("Option A")).toBeInTheDocument();
-    expect(body().style.height).toBe("");
+    expect(body().style.height).toBe("auto");
     expect(chevron().style.transform).toBe("rotate(180deg)");
     expect(ref.current?.phase).toBe("open");
 

@@ -201,7 +201,7 @@ export class _ExpansionTileState implements ExpansionTileState {
       const openAtRest = this.#open && t === 1 && !(controller?.isAnimating ?? false);
       if (openAtRest) {
         // At rest the body follows its content freely.
-        body.style.height = "";
+        body.style.height = "auto";
         body.style.overflow = "visible";
       } else {
         body.style.height = `${eased * (inner?.offsetHeight ?? 0)}px`;
