@@ -132,7 +132,7 @@ plain("a sheet follows a touch drag down and closes", async ({ page }) => {
   if (box === null) throw new Error("sheet has no box");
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
-  const touch = async (type: string, y: number) =>
+  const touch = async (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y }],

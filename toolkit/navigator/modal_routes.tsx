@@ -5,7 +5,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
 } from "react";
-import type { Navigator, Route } from "./navigator";
+import { reportUncaught, type Navigator, type Route } from "./navigator";
 import styles from "./navigator.module.css";
 
 /** A drag that ends further down than this share of the sheet's height closes it. */
@@ -70,7 +70,7 @@ function useModalDialog(navigator: Navigator, route: Route) {
           }
         },
         (e: unknown) => {
-          globalThis.reportError(e);
+          reportUncaught(e);
         },
       );
     };
@@ -179,7 +179,7 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
       },
       (e: unknown) => {
         onRefused?.();
-        globalThis.reportError(e);
+        reportUncaught(e);
       },
     );
   };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, type RouteTable } from "./navigator";
 
 const routes: RouteTable = {
@@ -278,6 +278,24 @@ describe("Navigator operation sequences (history mirrored)", () => {
     expect(names(nav)).toEqual(["/"]);
     await expect(pushed).resolves.toBeUndefined();
     expectHistoryMirrors(nav);
+  });
+
+  it("a history back whose handler throws keeps the route, restores history, reports", async () => {
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    const nav = make(["/", "/a"]);
+    nav
+      ._routes()
+      .at(-1)
+      ?.willPopHandlers.add(() => {
+        throw new Error("broken handler");
+      });
+    history.back();
+    await settle();
+    expect(names(nav)).toEqual(["/", "/a"]);
+    expectHistoryMirrors(nav);
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: "broken handler" }));
+    vi.unstubAllGlobals();
   });
 
   it("a pop leaves no forward entry that a later push would keep", async () => {

@@ -67,6 +67,16 @@ interface HistoryMark {
 const goTimeoutMs = 1000;
 let instanceCount = 0;
 
+/** Hands an error nobody awaits to the window's error reporting instead of losing it. */
+export function reportUncaught(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (typeof report === "function") report(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}
+
 function activeElement(): Element | null {
   return typeof document === "undefined" ? null : document.activeElement;
 }
@@ -375,7 +385,7 @@ export class Navigator {
         try {
           popped = await this.maybePop();
         } catch (e) {
-          globalThis.reportError(e);
+          reportUncaught(e);
         }
         if (!popped) break;
       }

@@ -248,6 +248,25 @@ describe("dialog routes", () => {
     expect(nav.getSnapshot()).toHaveLength(2);
   });
 
+  it.each([
+    { refuse: false, stays: false },
+    { refuse: true, stays: true },
+  ])(
+    "a dialog the browser closes by itself is a back (refused: $refuse)",
+    async ({ refuse, stays }) => {
+      const { nav } = setup();
+      act(() => {
+        void nav.showDialog(() => <DialogBody refuse={refuse} />, { label: "Question" });
+      });
+      const dialog = screen.getByRole("alertdialog", { name: "Question" });
+      dialog.removeAttribute("open");
+      fireEvent(dialog, new Event("close"));
+      await decided();
+      expect(nav.getSnapshot()).toHaveLength(stays ? 2 : 1);
+      if (stays) expect(dialog).toHaveAttribute("open");
+    },
+  );
+
   it("stacks dialogs; each pop closes the top-most one", () => {
     const { nav } = setup();
     act(() => {
