@@ -47,7 +47,7 @@ describe("what the page shows", () => {
     const host = three();
     host.answers.set("getReturnItem", hold);
     openMain(host);
-    const loading = await screen.findByRole("status", { name: "Loading return" });
+    const loading = await screen.findByRole("progressbar", { name: "Loading return" });
     await waitFor(() => {
       expect(host.held).toHaveLength(3);
     });
@@ -56,7 +56,7 @@ describe("what the page shows", () => {
 
     for (const call of host.held) call.release(reply(null));
     expect(await screen.findByRole("button", { name: "Add & Next" })).toBeVisible();
-    expect(screen.queryByRole("status", { name: "Loading return" })).toBeNull();
+    expect(screen.queryByRole("progressbar", { name: "Loading return" })).toBeNull();
   });
 
   it.each<[string, Value, string]>([
@@ -68,7 +68,7 @@ describe("what the page shows", () => {
     host.answers.set("getDevice", reply(devices));
     openMain(host);
     expect(await screen.findByText(text)).toBeVisible();
-    expect(screen.queryByRole("status", { name: "Loading return" })).toBeNull();
+    expect(screen.queryByRole("progressbar", { name: "Loading return" })).toBeNull();
   });
 
   it("carries its page key and announces the device shown", async () => {
@@ -116,7 +116,7 @@ describe("backward navigation", () => {
     const { navigator } = openMain(host);
     await (phase === "loaded"
       ? screen.findByRole("button", { name: "Add & Next" })
-      : screen.findByRole("status", { name: "Loading return" }));
+      : screen.findByRole("progressbar", { name: "Loading return" }));
     await expect(navigator.maybePop()).resolves.toBe(false);
     expect(navigator.getSnapshot().map((r) => r.name)).toEqual(["/", "/main"]);
   });

@@ -71,9 +71,9 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   switch (phase) {
     case "loading":
       body = (
-        <div className={styles.centre} role="status" aria-label="Loading return">
+        <div className={styles.centre}>
           <div className={styles.spinner}>
-            <TessalProgressSpinner />
+            <TessalProgressSpinner label="Loading return" />
           </div>
         </div>
       );

@@ -478,11 +478,30 @@ describe("form operations", () => {
     expect(seen).toHaveLength(2);
   });
 
-  it("opens the number sheet over the page and closes it on done", async () => {
-    const { state, navigator } = await page(null);
+  it.each<[number | null, number]>([
+    [null, 0],
+    [-1, 0],
+    [3, 3],
+    [9, 9],
+    [12, 0],
+  ])("opens the number sheet for a stored %s on wheel entry %s", async (stored, entry) => {
+    const { state, navigator } = await page({ evidenceRecoverNumber: stored, needRecover: true });
     state._showNumberPicker();
     expect(navigator.getSnapshot().at(-1)?.kind).toBe("sheet");
-    expect(navigator.isCurrent(state.routeKey)).toBe(false);
+    renderTopRoute(navigator);
+    expect(screen.getByRole("spinbutton")).toHaveAttribute("aria-valuenow", String(entry));
+    // Opening alone stores nothing.
+    expect(state._currItem.evidenceRecoverNumber).toBe(stored);
+  });
+
+  it("closes the number sheet on Done", async () => {
+    const { state, navigator } = await page(null);
+    state._showNumberPicker();
+    renderTopRoute(navigator);
+    await settled(
+      userEvent.setup({ delay: null }).click(screen.getByRole("button", { name: "Done" })),
+    );
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
   });
 
   it("sets the picked user as evidence owner, and keeps the owner when the search closes empty", async () => {

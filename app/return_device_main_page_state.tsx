@@ -65,7 +65,11 @@ const kVira2Model = "zelk_vira_2";
  * - While an "addReturn" is outstanding (`isHandingOver`), `_addToReturn` ignores further
  *   presses, so a double press cannot hand one entry over twice and skip the next device; a
  *   yes moves on only if the entry handed over is still the one shown.
- * - An entry without a note shows an empty notes field.
+ * - Only a yes (true) to "addReturn" counts as taken; any other answer leaves the device shown.
+ * - An entry without a note shows an empty notes field, and keeps its note absent until text is
+ *   saved. Each device shown starts the notes controller from its own note, so a note that
+ *   equals the one saved on the device before is still saved into this entry.
+ * - The number sheet opens on "Not Specified" for a stored number outside 0 to 9.
  */
 export class _ReturnDeviceMainPageState {
   static readonly _kReasonCodes: readonly number[] = [0, 5, 6, 7, 8];
@@ -630,4 +634,3 @@ function readText(args: { readonly [key: string]: Value }, key: string): string 
   if (typeof value === "string") return value;
   throw new ChannelError("invalidArgument", `"${key}" must be text, not ${describeKind(value)}`);
 }
-

@@ -36,7 +36,7 @@ test.describe("the load chain", () => {
       settings: { hold: ["getTicketOwner", "getReturnItem"] },
     });
     await host.waitForCall("getTicketOwner");
-    await expect(page.getByRole("status", { name: "Loading return" })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: "Loading return" })).toBeVisible();
     expect(host.callsTo().map((c) => c.method)).toEqual(["getTicketOwner"]);
 
     host.releaseAll();
@@ -45,7 +45,7 @@ test.describe("the load chain", () => {
       scenarios.storedEntries.devices.map((d) => d.id),
     );
     expect(host.held.map((h) => h.method)).toEqual(Array(4).fill("getReturnItem"));
-    await expect(page.getByRole("status", { name: "Loading return" })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: "Loading return" })).toBeVisible();
 
     // Answered last to first: the first device still shows its own stored entry.
     host.releaseAll("reverse");
