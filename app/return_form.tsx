@@ -35,7 +35,11 @@ const kOwnerLabel = "Recovered Evidence Owner";
  */
 export function ReturnForm({ state }: { state: _ReturnDeviceMainPageState }): ReactNode {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return <div className={styles.form}>{_buildDisplayList(state)}</div>;
+  return (
+    <div className={styles.form} role="form" aria-label="Return entry">
+      {_buildDisplayList(state)}
+    </div>
+  );
 }
 
 /** All rows in order; the device profile is the only row outside a `_ReturnDisplayCell`. */
