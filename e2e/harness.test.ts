@@ -128,7 +128,7 @@ test("create a return, walk three devices to popToNative, with the host's interr
   await expect(ticket.nth(0)).toContainText("Lens cracked.");
   await expect(ticket.nth(2)).toContainText("8 Firmware");
   await expect(ticket.nth(3)).toContainText("6 Docking/Sync");
-  for (const row of await ticket.all()) await expect(row.locator("td").last()).toHaveText("taken");
+  for (const row of await ticket.all()) await expect(row.locator("td").nth(1)).toHaveText("taken");
 
   const log = await expectCompleteLog(page);
   const sent = log.filter((e) => e.kind === "call").map((e) => e.method);
@@ -164,9 +164,9 @@ test("the swollen-battery question and the login dialog", async ({ page }) => {
   const ticket = page.getByRole("table", { name: "Entries received" }).locator("tbody tr");
   await expect(ticket).toHaveCount(2);
   await expect(ticket.nth(0).locator("td").nth(7)).toHaveText("no");
-  await expect(ticket.nth(0).locator("td").last()).toHaveText("refused");
+  await expect(ticket.nth(0).locator("td").nth(1)).toHaveText("refused");
   await expect(ticket.nth(1).locator("td").nth(7)).toHaveText("yes");
-  await expect(ticket.nth(1).locator("td").last()).toHaveText("taken");
+  await expect(ticket.nth(1).locator("td").nth(1)).toHaveText("taken");
 
   await page.getByRole("button", { name: "showLoginDialog" }).click();
   await expect(dialog.getByRole("button")).toHaveText(["Ok"]);

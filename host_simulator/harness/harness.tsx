@@ -6,19 +6,17 @@ import {
   type ChangeEvent,
   type ReactNode,
 } from "react";
-import { createRoot } from "react-dom/client";
 import type { Value } from "toolkit";
 import { scenarios, type ScenarioKey } from "../scenarios";
 import { hostMethods, type AnswerMode, type LogEntry, type ReceivedEntry } from "../simulator";
 import {
-  HarnessController,
   answerChoices,
-  configFromSearch,
   frameSizes,
   latencyMethods,
   searchFromConfig,
   startRoutes,
   type FrameSize,
+  type HarnessController,
   type HarnessSnapshot,
   type StartRoute,
 } from "./harness_controller";
@@ -556,6 +554,7 @@ function TicketRow({ r, snap }: { r: ReceivedEntry; snap: HarnessSnapshot }): Re
   return (
     <tr data-outcome={r.outcome}>
       <td>{r.callId}</td>
+      <td>{r.outcome}</td>
       <td>
         {device === undefined ? JSON.stringify(deviceId) : `${device.serial} (${device.model})`}
       </td>
@@ -565,9 +564,8 @@ function TicketRow({ r, snap }: { r: ReceivedEntry; snap: HarnessSnapshot }): Re
       <td>{`${yesNo(field(r.entry, "needRecover"))}${typeof count === "number" ? `, ${String(count)} videos` : ""}`}</td>
       <td>{ownerName}</td>
       <td>{yesNo(field(r.entry, "isDamaged"))}</td>
-      <td className={styles.noteCell}>{text(field(r.entry, "note"))}</td>
       <td>{yesNo(field(r.entry, "force"))}</td>
-      <td>{r.outcome}</td>
+      <td className={styles.noteCell}>{text(field(r.entry, "note"))}</td>
     </tr>
   );
 }
@@ -586,14 +584,14 @@ function TicketView({ snap }: { snap: HarnessSnapshot }): ReactNode {
             <thead>
               <tr>
                 <th scope="col">Call</th>
+                <th scope="col">Outcome</th>
                 <th scope="col">Device</th>
                 <th scope="col">Reason</th>
                 <th scope="col">Recover</th>
                 <th scope="col">Evidence owner</th>
                 <th scope="col">Damaged</th>
-                <th scope="col">Note</th>
                 <th scope="col">Force</th>
-                <th scope="col">Outcome</th>
+                <th scope="col">Note</th>
               </tr>
             </thead>
             <tbody>
@@ -606,10 +604,4 @@ function TicketView({ snap }: { snap: HarnessSnapshot }): ReactNode {
       )}
     </section>
   );
-}
-
-const rootElement = document.getElementById("harness");
-if (rootElement !== null) {
-  const controller = new HarnessController(window, configFromSearch(window.location.search));
-  createRoot(rootElement).render(<Harness controller={controller} />);
 }
