@@ -10,6 +10,15 @@ const confirmButton = (page: Page) =>
   page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/ });
 const announcement = (page: Page) => page.locator('[aria-live="polite"]');
 
+/** How far the page's scrolling list is scrolled down. */
+const listScrollTop = (page: Page) =>
+  page.evaluate(() =>
+    Math.max(
+      0,
+      ...[...document.querySelectorAll('[data-page-key="ReturnMain"] *')].map((el) => el.scrollTop),
+    ),
+  );
+
 /** Gives the entry shown a reason and a saved note, which makes it complete. */
 async function completeEntry(page: Page, note: string): Promise<void> {
   await page.getByRole("button", { name: /^Reason For Return/ }).tap();
@@ -131,6 +140,25 @@ test.describe("walking the devices", () => {
     await host.callModule("goBack");
     await host.waitForCall("popToNative");
     await expect(homePage(page)).toBeVisible();
+  });
+
+  test("shows each device from the top of the list", async ({ page, openModule }) => {
+    const host = await openModule("/main", { scenario: scenarios.storedEntries });
+    // The first stored entry recovers evidence, so its form is taller than the screen.
+    await expect(page.getByRole("button", { name: /^Recovered Evidence Owner/ })).toBeVisible();
+    await confirmButton(page).tap();
+    await expect(announcement(page)).toHaveText(/^Device 2 of 4/);
+    await page.getByRole("button", { name: /^Evidence Recovery/ }).tap();
+    await page
+      .getByRole("listbox", { name: "Evidence Recovery" })
+      .getByRole("option", { name: "Yes" })
+      .tap();
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => listScrollTop(page)).toBeGreaterThan(0);
+
+    await host.callModule("goBack");
+    await expect(announcement(page)).toHaveText(/^Device 1 of 4/);
+    await expect.poll(() => listScrollTop(page)).toBe(0);
   });
 
   test("ignores presses while a hand-over is outstanding", async ({ page, openModule }) => {
