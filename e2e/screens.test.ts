@@ -1,9 +1,31 @@
+import type { Page } from "@playwright/test";
 import { expect, scenarios, test } from "./fixtures";
 
 // The create-return screen and the user search, as the user meets them: the host opens the
 // policy screen and confirms the ticket; the form opens the search and gets the picked user.
 
 const kPolicyPage = /^https:\/\/returns\.tessal\.example\//;
+
+/** Opens "Evidence Recovery" on the form and taps "Yes" once the tile has finished opening. */
+async function answerEvidenceRecoveryYes(page: Page): Promise<void> {
+  const menu = page.getByRole("button", { name: /^Evidence Recovery/ });
+  await menu.tap();
+  await expect(menu).toHaveAttribute("aria-expanded", "true");
+  const yes = page.getByRole("listbox", { name: "Evidence Recovery" }).getByRole("option", {
+    name: "Yes",
+  });
+  // The tile grows over a few frames; a tap aimed while it moves can land on its neighbour.
+  await expect
+    .poll(async () => {
+      const before = await yes.boundingBox();
+      await page.waitForTimeout(60);
+      const after = await yes.boundingBox();
+      return before !== null && after !== null && before.y === after.y && before.height > 0;
+    })
+    .toBe(true);
+  await yes.tap();
+  await expect(menu).toHaveAttribute("aria-expanded", "false");
+}
 
 test.describe("the create-return screen", () => {
   test("creates a return from the policy screen to the form", async ({ page, openModule }) => {
@@ -76,6 +98,7 @@ test.describe("the create-return screen", () => {
   test("hands control back on the host's goBack", async ({ page, openModule }) => {
     const host = await openModule("/createReturn");
     await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();
+    await expect.poll(() => host.session).not.toBeNull();
     await expect(host.callModule("goBack")).resolves.toBeNull();
     await host.waitForCall("popToNative");
     await expect(page.locator('[data-page-key="CreateReturn"]')).toHaveCount(0);
@@ -89,11 +112,7 @@ test.describe("the user search", () => {
   test("picks an evidence owner through the search from the form", async ({ page, openModule }) => {
     const host = await openModule("/main", { scenario: scenarios.oneDevice });
     await host.waitForCall("setCurrDeviceIndex");
-    await page.getByRole("button", { name: /^Evidence Recovery/ }).tap();
-    await page
-      .getByRole("listbox", { name: "Evidence Recovery" })
-      .getByRole("option", { name: "Yes" })
-      .tap();
+    await answerEvidenceRecoveryYes(page);
     const owner = page.getByRole("button", { name: /^Recovered Evidence Owner/ });
     await expect(owner).toContainText("Marcus Okafor (1187)");
 
@@ -126,11 +145,7 @@ test.describe("the user search", () => {
   }) => {
     const host = await openModule("/main", { scenario: scenarios.oneDevice });
     await host.waitForCall("setCurrDeviceIndex");
-    await page.getByRole("button", { name: /^Evidence Recovery/ }).tap();
-    await page
-      .getByRole("listbox", { name: "Evidence Recovery" })
-      .getByRole("option", { name: "Yes" })
-      .tap();
+    await answerEvidenceRecoveryYes(page);
     const owner = page.getByRole("button", { name: /^Recovered Evidence Owner/ });
     await owner.tap();
     const field = page.getByRole("textbox", { name: "Search by Name or Badge" });
