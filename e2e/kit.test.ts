@@ -119,6 +119,16 @@ test.describe("kit look", () => {
     await expect(header).toHaveCSS("background-color", "rgb(0, 0, 0)");
     await expect(header).toHaveCSS("color", "rgb(255, 255, 255)");
     await expect(header.locator("svg")).toHaveCSS("color", "rgb(158, 158, 158)");
+    const own = page.getByRole("button", { name: "Own colour tile" });
+    await expect(own).toHaveAttribute("aria-expanded", "true");
+    await expect(own.getByText("Title with its own colour")).toHaveCSS(
+      "color",
+      "rgb(224, 224, 224)",
+    );
+    await expect(own.getByText("Subtitle following the header")).toHaveCSS(
+      "color",
+      "rgb(46, 96, 183)",
+    );
     const tile = header.locator("xpath=..");
     await expect(tile).toHaveCSS("border-top", "1px solid rgba(0, 0, 0, 0)");
     await expect(tile).toHaveCSS("border-bottom", "1px solid rgba(0, 0, 0, 0)");
@@ -182,27 +192,49 @@ test.describe("kit motion", () => {
         return bezier((lo + hi) / 2, 0.42, 1);
       };
 
-      button.click();
-      const opened = await frame();
-      let now = opened;
-      while (now - opened < 100) now = await frame();
-      const m = new DOMMatrix(getComputedStyle(chevron).transform);
-      const eased = Math.abs((Math.atan2(m.b, m.a) * 180) / Math.PI) / 180;
-      const t = tFromEased(eased);
-      button.click(); // same task as the reading: the reversal starts from that value
+      const angle = () => {
+        const m = new DOMMatrix(getComputedStyle(chevron).transform);
+        return Math.abs((Math.atan2(m.b, m.a) * 180) / Math.PI) / 180;
+      };
+      const settle = async () => {
+        for (let i = 0; i < 60; i++) await frame();
+      };
 
-      const start = await frame();
-      let end = start;
-      while (body.childElementCount > 0) {
-        end = await frame();
-        if (end - start > 1000) break;
+      // A loaded machine may skip past the middle; then close and try again.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        button.click();
+        let eased = 0;
+        while (eased < 0.15) {
+          await frame();
+          eased = angle();
+        }
+        const t = tFromEased(eased);
+        if (t > 0.8) {
+          button.click();
+          await settle();
+          continue;
+        }
+        button.click(); // same task as the reading: the reversal starts from that value
+
+        const start = await frame();
+        let end = start;
+        let longestFrame = 0;
+        while (body.childElementCount > 0) {
+          const next = await frame();
+          longestFrame = Math.max(longestFrame, next - end);
+          end = next;
+          if (end - start > 1000) break;
+        }
+        return { t, share: t * 200, took: end - start, longestFrame };
       }
-      return { t, share: t * 200, took: end - start };
+      throw new Error("never caught the tile mid-way");
     });
     expect(result.t).toBeGreaterThan(0.3);
     expect(result.t).toBeLessThan(0.8);
+    // From the reversal's first frame to the frame that drops the children: the share still
+    // to go, plus at most the frame that overshoots it (a full run would take 200 ms).
     expect(result.took).toBeGreaterThanOrEqual(result.share - 2);
-    expect(result.took).toBeLessThanOrEqual(result.share + 17 + 2);
+    expect(result.took).toBeLessThanOrEqual(result.share + Math.max(17, result.longestFrame) + 2);
   });
 
   test("a notes save that answers at once never shows the indicator", async ({ page }) => {

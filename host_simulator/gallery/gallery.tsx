@@ -152,6 +152,18 @@ function Tiles(): ReactNode {
       <Menu title="Reason (closed)" initiallyExpanded={false} />
       <Menu title="Reason (open)" initiallyExpanded={true} />
       <ExpansionTile
+        title={<span className={styles.ownColour}>Title with its own colour</span>}
+        subtitle={<span>Subtitle following the header</span>}
+        headerLabel="Own colour tile"
+        initiallyExpanded={true}
+      >
+        {[
+          <div key="a" className={styles.tall}>
+            Open from the first frame
+          </div>,
+        ]}
+      </ExpansionTile>
+      <ExpansionTile
         title={<span>Default colours</span>}
         headerLabel="Timing tile"
         initiallyExpanded={false}
