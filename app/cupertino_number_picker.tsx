@@ -94,6 +94,10 @@ export interface CupertinoNumberPickerProps {
  * scroll-snapping list; the centred entry is read from `scrollTop` on every scroll event,
  * which the browser sends once per frame while the list moves, so every change is reported
  * while the wheel turns rather than only when it comes to rest. Opening reports nothing.
+ *
+ * Feel: the centred entry sits bright in a band, the others fade towards the ends; there is
+ * no sound or haptic feedback (the host owns those). Arrow keys step like a spin button (up is
+ * the next larger entry), Home and End go to the ends.
  */
 export function CupertinoNumberPicker({
   maxValue,

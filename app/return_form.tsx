@@ -145,7 +145,11 @@ function yesNoItems(yes: boolean): ExpandableSelectionMenuItem[] {
   ];
 }
 
-/** What row 5 shows for a stored number: "Select..." for none or a negative one. */
+/**
+ * What row 5 shows for a stored number: "Select..." for none or a negative one; any other
+ * number as it is, even one above the wheel's 9 (the sheet then opens on "Not Specified" and
+ * leaves the number alone until the wheel turns).
+ */
 export function recoverNumberText(count: number | null): string {
   return count === null || count < 0 ? "Select..." : String(count);
 }
@@ -185,7 +189,12 @@ export function _recoverOwner(state: _ReturnDeviceMainPageState): ReactNode {
   );
 }
 
-/** Row 9: hands the entry over; enabled exactly while the entry is complete. */
+/**
+ * Row 9: hands the entry over; enabled exactly while the entry is complete, and busy while a
+ * hand-over waits for the host. Text typed into the notes field does not count until the field
+ * is left; a press on the button takes the focus from the field first, which saves the note, so
+ * the entry handed over carries the text the user sees rather than an older note.
+ */
 export function _confirmationButton(state: _ReturnDeviceMainPageState): ReactNode {
   return (
     <PrimaryButton
