@@ -389,6 +389,12 @@ function ModuleFrame({ controller, snap }: Part): ReactNode {
       className={styles.device}
       style={{ width: size.width * scale, height: size.height * scale }}
     >
+      {snap.host.handedBack && (
+        <p className={styles.handedBack}>
+          The module handed control back with popToNative; a native host closes its view now.
+          Restart to run it again.
+        </p>
+      )}
       <iframe
         key={snap.run}
         ref={controller.attachFrame}
