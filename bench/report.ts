@@ -80,6 +80,8 @@ export interface Figure {
   /** Throttle, viewport, N, latency: what every row of the figure was measured under. */
   readonly conditions: string;
   readonly rows: readonly Row[];
+  /** The samples behind the medians, for results.json. */
+  readonly raw?: unknown;
 }
 
 export function formatValue(value: number | null, unit: Unit, atMost = false): string {
@@ -89,11 +91,11 @@ export function formatValue(value: number | null, unit: Unit, atMost = false): s
     case "ms":
       return `${prefix}${value.toFixed(value < 100 ? 1 : 0)} ms`;
     case "bytes":
-      return value < 1000 ? `${String(value)} B` : `${(value / 1000).toFixed(1)} kB`;
+      return value < 1024 ? `${String(value)} B` : `${(value / 1024).toFixed(1)} KB`;
     case "MB":
       return `${value.toFixed(2)} MB`;
     case "count":
-      return `${prefix}${Number.isInteger(value) ? String(value) : value.toFixed(1)}`;
+      return `${prefix}${Number.isInteger(value) ? String(value) : value.toFixed(2)}`;
   }
 }
 

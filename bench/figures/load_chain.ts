@@ -82,6 +82,7 @@ export async function loadChainFigure(
   };
   const medians = new Map<number, { module: number; baseline: number }>();
   const rows: Row[] = [];
+  const raw: Record<string, unknown> = {};
   try {
     for (const variant of ["module", "baseline"] as const) {
       await runOnce(env, contexts[variant], variant, 10); // warm the caches, not counted
@@ -91,6 +92,7 @@ export async function loadChainFigure(
       const samples = await interleave(rounds(n), ["module", "baseline"] as const, (variant) =>
         runOnce(env, contexts[variant], variant, n),
       );
+      raw[`N=${String(n)}`] = samples;
       const chain = (runs: readonly ChainRun[]): number =>
         median(runs.map((r) => r.shown - r.firstCall)) ?? Number.NaN;
       const fromNavigation = (runs: readonly ChainRun[]): number =>
@@ -154,5 +156,6 @@ export async function loadChainFigure(
     title: "Load chain",
     conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, ${String(kLatency)} ms latency on every host call, fresh entries, medians`,
     rows,
+    raw,
   };
 }

@@ -259,7 +259,27 @@
       requestAnimationFrame(step);
     });
 
+  /**
+   * Taps the header whose text matches `headerPattern` (a RegExp source), lets the click's
+   * own commit finish, then counts renders, and the frames in which the form's last row
+   * moves, over the next `ms` milliseconds: the tile's motion.
+   */
+  bench.tileMotion = async (headerPattern, ms) => {
+    const header = findByText("[aria-expanded]", new RegExp(headerPattern, "i"));
+    // The confirmation button is the form's last row, below every tile.
+    const watched = findByText("button", confirmLabel);
+    if (header === null || watched === null) throw new Error("no tile header or watched element");
+    const opening = header.getAttribute("aria-expanded") !== "true";
+    header.click();
+    await Promise.resolve();
+    bench.openWindow(false);
+    const frames = await bench.watchMotion(watched, ms);
+    const result = bench.closeWindow();
+    return { opening, frames, ...result };
+  };
+
   // ---- Drivers for long walks ----------------------------------------------------------
+  // Polls on timers, not frames: a long walk should not pay a frame per step.
   const waitFor = (test, what, timeout = 10_000) =>
     new Promise((resolve, reject) => {
       const end = performance.now() + timeout;
@@ -267,7 +287,7 @@
         const value = test();
         if (value) resolve(value);
         else if (performance.now() > end) reject(new Error(`timed out waiting for ${what}`));
-        else requestAnimationFrame(step);
+        else setTimeout(step, 1);
       };
       step();
     });
@@ -310,7 +330,6 @@
       }, "an enabled confirmation button");
       button.click();
       await waitFor(() => shown() > before, `device ${before + 1}`);
-      await bench.frames(1);
     }
     return shown();
   };

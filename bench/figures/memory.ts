@@ -1,0 +1,254 @@
+import type { Page } from "playwright-core";
+import type { HostSimulator } from "../../host_simulator/index";
+import { completeTicket, moduleUrl, newContext, openPage, waitUntil, type BenchEnv } from "../env";
+import type { HostLink } from "../host_link";
+import type { Figure, Row } from "../report";
+
+const kMB = 1024 * 1024;
+const kHeapGoal = 1 * kMB;
+const kCycles = 50;
+const kWarmUpCycles = 2;
+
+export interface MemorySnapshot {
+  readonly heap: number;
+  readonly nodes: number;
+  readonly listeners: number;
+}
+
+export interface LeakVerdict {
+  readonly heapGrowth: number;
+  readonly heap: boolean;
+  readonly nodes: boolean;
+  readonly listeners: boolean;
+}
+
+/**
+ * The one check every memory figure goes through, the control page included: heap growth at
+ * most 1 MB, DOM nodes and event listeners back to (at most) their count before.
+ */
+export function checkLeak(before: MemorySnapshot, after: MemorySnapshot): LeakVerdict {
+  const heapGrowth = after.heap - before.heap;
+  return {
+    heapGrowth,
+    heap: heapGrowth <= kHeapGoal,
+    nodes: after.nodes <= before.nodes,
+    listeners: after.listeners <= before.listeners,
+  };
+}
+
+/** Forces full collections, then reads the renderer's counters. */
+async function settle(link: HostLink): Promise<MemorySnapshot> {
+  await link.page.evaluate("window.__bench.frames(2)");
+  for (let i = 0; i < 3; i++) await link.cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await link.cdp.send("Performance.getMetrics");
+  const metric = (name: string): number =>
+    metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    heap: metric("JSHeapUsedSize"),
+    nodes: metric("Nodes"),
+    listeners: metric("JSEventListeners"),
+  };
+}
+
+async function openModule(env: BenchEnv, devices: number): Promise<HostLink> {
+  const context = await newContext(env);
+  const link = await openPage(context, { link: true, detectForm: true });
+  await link.cdp.send("Performance.enable");
+  link.attach(completeTicket(devices), { defaultLatency: 0 });
+  await link.page.goto(moduleUrl(env.urls.module, "/main"));
+  await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
+  return link;
+}
+
+/** Opens and closes the user search, the number sheet and an error dialog, as a user would. */
+async function moduleCycle(page: Page, host: HostSimulator, i: number): Promise<void> {
+  const searchPage = page.locator('[data-page-key="Search"]');
+  await page.getByRole("button", { name: /recovered evidence owner/i }).click();
+  await searchPage.waitFor();
+  const searched = await page.evaluate<number>("window.__bench.sent.searchUser ?? 0");
+  await page.getByRole("textbox", { name: /search by name or badge/i }).fill(i % 2 ? "a" : "e");
+  await waitUntil(page, `(window.__bench.sent.searchUser ?? 0) > ${String(searched)}`, "a search");
+  const firstResult = page.getByRole("list", { name: "Users" }).getByRole("button").first();
+  await firstResult.waitFor();
+  // Leave with a pick and with the back action in turn: both pop paths.
+  if (i % 2 === 0) await firstResult.click();
+  else await page.evaluate("history.back()");
+  await searchPage.waitFor({ state: "detached" });
+
+  const wheel = page.getByRole("spinbutton");
+  await page.getByRole("button", { name: /number of videos/i }).click();
+  await wheel.waitFor();
+  await page.getByRole("button", { name: "Done" }).click();
+  await wheel.waitFor({ state: "detached" });
+
+  const dialog = page.getByRole("alertdialog");
+  void host
+    .callModule("showErrorDialog", {
+      errorTitle: "Not sent",
+      errorMsg: "The return could not be sent. Try again.",
+    })
+    .catch(() => undefined);
+  await dialog.waitFor();
+  await page.getByRole("button", { name: /retry/i }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** The control's three panels, opened and closed like the module's routes. */
+async function leakCycle(page: Page): Promise<void> {
+  for (const name of ["Search", "Sheet", "Dialog"]) {
+    const panel = page.getByRole("dialog", { name });
+    await page.getByRole("button", { name: `Open ${name}` }).click();
+    await panel.waitFor();
+    await panel.getByRole("button", { name: "Close" }).click();
+    await panel.waitFor({ state: "detached" });
+  }
+}
+
+async function cycles(
+  link: HostLink,
+  cycle: (i: number) => Promise<void>,
+): Promise<{ before: MemorySnapshot; after: MemorySnapshot }> {
+  for (let i = 0; i < kWarmUpCycles; i++) await cycle(i);
+  const before = await settle(link);
+  for (let i = 0; i < kCycles; i++) await cycle(i);
+  const after = await settle(link);
+  return { before, after };
+}
+
+function rowsFor(
+  what: string,
+  before: MemorySnapshot,
+  after: MemorySnapshot,
+  baselineLabel: string,
+  control: boolean,
+): Row[] {
+  const verdict = checkLeak(before, after);
+  const growth = `${verdict.heapGrowth >= 0 ? "+" : ""}${(verdict.heapGrowth / kMB).toFixed(2)} MB`;
+  const delta = (a: number, b: number): string => `${b - a >= 0 ? "+" : ""}${String(b - a)}`;
+  // For the control the goal is the opposite: the same check must flag its leak.
+  const goal = (text: string): string => (control ? `flagged (${text})` : text);
+  const met = (passes: boolean): boolean => (control ? !passes : passes);
+  return [
+    {
+      label: `${what}: JS heap`,
+      value: after.heap / kMB,
+      unit: "MB",
+      baseline: before.heap / kMB,
+      baselineLabel,
+      goal: goal("growth <= 1 MB"),
+      met: met(verdict.heap),
+      detail: growth,
+    },
+    {
+      label: `${what}: DOM nodes`,
+      value: after.nodes,
+      unit: "count",
+      baseline: before.nodes,
+      baselineLabel,
+      goal: goal("<= baseline"),
+      met: met(verdict.nodes),
+      detail: delta(before.nodes, after.nodes),
+    },
+    {
+      label: `${what}: event listeners`,
+      value: after.listeners,
+      unit: "count",
+      baseline: before.listeners,
+      baselineLabel,
+      goal: goal("<= baseline"),
+      met: met(verdict.listeners),
+      detail: delta(before.listeners, after.listeners),
+    },
+  ];
+}
+
+/**
+ * Figure 5: what stays behind after garbage collection. Walking 1000 devices against the
+ * same page after 10; opening and closing the search, the number sheet and a dialog 50
+ * times against the page after two warm-up rounds; and the seeded-leak control, which the
+ * same check must flag on every count.
+ */
+export async function memoryFigure(env: BenchEnv): Promise<Figure> {
+  // The three parts run side by side, each in its own renderer: memory readings do not
+  // depend on the CPU the others take.
+  env.log("memory: seeded-leak control, 50 cycles of search, sheet and dialog, 1000-device walk");
+  const [controlRows, cycleRows, walkRows] = await Promise.all([
+    part("seeded-leak control, 50 cycles", async () => {
+      const context = await newContext(env);
+      try {
+        const link = await openPage(context, {});
+        await link.cdp.send("Performance.enable");
+        await link.page.goto(`${env.urls.baseline}leak.html`);
+        const { before, after } = await cycles(link, () => leakCycle(link.page));
+        return rowsFor("seeded-leak control, 50 cycles", before, after, "before", true);
+      } finally {
+        await context.close();
+      }
+    }),
+    part("50x search, sheet, dialog", async () => {
+      const link = await openModule(env, 3);
+      try {
+        const host = link.host;
+        if (host === null) throw new Error("no host");
+        const { before, after } = await cycles(link, (i) => moduleCycle(link.page, host, i));
+        return rowsFor("50x search, sheet, dialog", before, after, "after 2", false);
+      } finally {
+        await link.page.context().close();
+      }
+    }),
+    part("walk to device 1000", async () => {
+      const link = await openModule(env, 1000);
+      try {
+        await link.page.evaluate("window.__bench.walkTo(10)");
+        const at10 = await settle(link);
+        await link.page.evaluate("window.__bench.walkTo(1000)");
+        const at1000 = await settle(link);
+        return rowsFor("walk to device 1000", at10, at1000, "at device 10", false);
+      } finally {
+        await link.page.context().close();
+      }
+    }),
+  ]);
+  const trusted = controlRows.every((r) => r.met === true);
+  const trust = (rows: Row[]): Row[] =>
+    trusted
+      ? rows
+      : rows.map((r) => ({
+          ...r,
+          detail: `check NOT trusted: the control's leak went unflagged; ${r.detail ?? ""}`,
+        }));
+
+  return {
+    id: 5,
+    title: "Memory",
+    conditions:
+      "no throttle, forced GC (3x) before each reading, JSHeapUsedSize / Nodes / JSEventListeners",
+    rows: [...trust(cycleRows), ...trust(walkRows), ...controlRows],
+  };
+}
+
+/** Runs one part of the figure; a failure becomes a row that names it, not a lost figure. */
+async function part(what: string, run: () => Promise<Row[]>): Promise<Row[]> {
+  const start = performance.now();
+  try {
+    const rows = await run();
+    process.stderr.write(
+      `[bench] memory: ${what} took ${((performance.now() - start) / 1000).toFixed(0)} s\n`,
+    );
+    return rows;
+  } catch (error) {
+    const message = error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
+    return [
+      {
+        label: what,
+        value: null,
+        unit: "MB",
+        baseline: null,
+        baselineLabel: "",
+        goal: "measured",
+        met: false,
+        error: message,
+      },
+    ];
+  }
+}

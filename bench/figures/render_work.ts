@@ -1,0 +1,120 @@
+import {
+  completeTicket,
+  moduleUrl,
+  newContext,
+  openPage,
+  phoneLabel,
+  sleep,
+  waitUntil,
+  type BenchEnv,
+} from "../env";
+import { max, median, type Figure, type Row } from "../report";
+
+const kMotions = 6;
+const kKeystrokes = 10;
+/** The tile runs 200 ms; the window leaves room for a late frame and the closing rebuild. */
+const kMotionWindow = 350;
+
+interface MotionResult {
+  readonly opening: boolean;
+  readonly frames: number;
+  readonly commits: number;
+  readonly rendered: number;
+  readonly page: number;
+}
+
+interface KeystrokeResult {
+  readonly commits: number;
+  readonly rendered: number;
+  readonly inside: number;
+  readonly outside: number;
+  readonly outsideNames: readonly string[];
+}
+
+/**
+ * Figure 6: React renders, counted through React's development-tools commit hook (present
+ * in production builds), so nothing in the module changes for the count. During the reason
+ * tile's motion the main page must not render at all; a keystroke in the notes field must
+ * render the text input and nothing outside it.
+ */
+export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
+  const context = await newContext(env);
+  const motions: MotionResult[] = [];
+  const keystrokes: KeystrokeResult[] = [];
+  try {
+    const link = await openPage(context, { link: true, detectForm: true, renders: true });
+    const page = link.page;
+    link.attach(completeTicket(3), { defaultLatency: 0 });
+    await page.goto(moduleUrl(env.urls.module, "/main"));
+    await waitUntil(page, "window.__bench.formShownAt !== null", "the form", 30_000);
+    if (!(await page.evaluate<boolean>("window.__bench.markPage('ReturnMain')"))) {
+      throw new Error("the main page component was not found above its page element");
+    }
+
+    const notes = page.getByRole("textbox", { name: /additional notes/i });
+    await notes.waitFor();
+    for (let i = 0; i < kMotions; i++) {
+      motions.push(
+        await page.evaluate<MotionResult>(
+          `window.__bench.tileMotion("reason for return", ${String(kMotionWindow)})`,
+        ),
+      );
+      await sleep(50);
+    }
+
+    await notes.tap();
+    const marked = await page.evaluate<boolean>(
+      "window.__bench.markInput(document.activeElement, 'Additional Notes')",
+    );
+    if (!marked) throw new Error('no text input labelled "Additional Notes" around the field');
+    for (let i = 0; i < kKeystrokes; i++) {
+      await page.evaluate("window.__bench.openWindow(true)");
+      await page.keyboard.press(i % 2 === 0 ? "b" : "Backspace");
+      await page.evaluate("window.__bench.frames(3)");
+      await sleep(30);
+      keystrokes.push(await page.evaluate<KeystrokeResult>("window.__bench.closeWindow()"));
+    }
+  } finally {
+    await context.close();
+  }
+
+  const pageRenders = motions.map((m) => m.page);
+  const frames = motions.map((m) => m.frames);
+  const moved = frames.every((f) => f > 0);
+  const outside = keystrokes.map((k) => k.outside);
+  const outsideNames = [...new Set(keystrokes.flatMap((k) => k.outsideNames))].slice(0, 6);
+  const rows: Row[] = [
+    {
+      label: "main page renders during tile motion",
+      value: max(pageRenders),
+      unit: "count",
+      baseline: median(frames),
+      baselineLabel: "frames in motion",
+      goal: "0",
+      met: moved && max(pageRenders) === 0,
+      detail:
+        `worst of ${String(motions.length)} motions (open and close);` +
+        ` renders of any component per motion: median ${String(median(motions.map((m) => m.rendered)))},` +
+        ` commits ${String(median(motions.map((m) => m.commits)))}`,
+      ...(moved ? {} : { error: "the tile did not move in some run" }),
+    },
+    {
+      label: "components rendered per keystroke",
+      value: median(keystrokes.map((k) => k.rendered)),
+      unit: "count",
+      baseline: median(keystrokes.map((k) => k.inside)),
+      baselineLabel: "in the text input",
+      goal: "the input alone (0 outside)",
+      met: keystrokes.length === kKeystrokes && max(outside) === 0,
+      detail:
+        `median of ${String(keystrokes.length)} keystrokes; outside the input: worst ${String(max(outside))}` +
+        (outsideNames.length > 0 ? ` (${outsideNames.join(", ")})` : ""),
+    },
+  ];
+  return {
+    id: 6,
+    title: "Render work",
+    conditions: `no throttle, ${phoneLabel}, renders counted at each commit`,
+    rows,
+  };
+}

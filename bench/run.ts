@@ -1,0 +1,135 @@
+// `npm run bench`: builds the module and its baselines, drives them in Chromium against the
+// simulated host, and prints one table in which every figure stands beside its baseline.
+import { writeFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { chromium } from "playwright-core";
+import { chromiumArgs, findChromium } from "../scripts/find_chromium";
+import { buildAll, buildFolders, repoRoot } from "./build";
+import type { BenchEnv } from "./env";
+import { coldStartFigure } from "./figures/cold_start";
+import { loadChainFigure } from "./figures/load_chain";
+import { memoryFigure } from "./figures/memory";
+import { renderWorkFigure } from "./figures/render_work";
+import { responsivenessFigure } from "./figures/responsiveness";
+import { sizeFigure } from "./figures/size";
+import { formatTable, unmetGoals, type Figure } from "./report";
+import { serveFolders } from "./server";
+
+process.chdir(repoRoot);
+process.env["VITE_CONFIG_NATIVE_IGNORE_WARNING"] = "true";
+
+/** BENCH_ONLY=1,3 runs only those figures (for work on the bench itself). */
+const only = new Set(
+  (process.env["BENCH_ONLY"] ?? "")
+    .split(",")
+    .map((s) => Number(s.trim()))
+    .filter((n) => n > 0),
+);
+const wanted = (id: number): boolean => only.size === 0 || only.has(id);
+const log = (message: string): void => {
+  process.stderr.write(`[bench] ${message}\n`);
+};
+
+const started = performance.now();
+log("building the module, the baseline pages and the preact/compat variant");
+const builds = await buildAll();
+for (const b of builds) log(`build ${b.name}: ${b.ok ? "ok" : `FAILED: ${b.error ?? ""}`}`);
+const moduleBuild = builds.find((b) => b.name === "module");
+if (moduleBuild?.ok !== true) {
+  log("the module does not build; nothing to measure");
+  process.exit(1);
+}
+
+const server = await serveFolders(buildFolders);
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: chromiumArgs,
+  headless: true,
+});
+const browserVersion = browser.version();
+const env: BenchEnv = {
+  browser,
+  urls: {
+    module: server.url("module"),
+    baseline: server.url("baseline"),
+    preact: server.url("preact"),
+  },
+  log,
+};
+
+const preactBuilt = builds.find((b) => b.name === "preact");
+const steps: [number, string, () => Promise<Figure>][] = [
+  [1, "load chain", () => loadChainFigure(env, (n) => (n >= 1000 ? 3 : 5))],
+  [2, "responsiveness", () => responsivenessFigure(env, 20)],
+  [3, "size", () => sizeFigure(env, preactBuilt ?? null)],
+  [4, "cold start", () => coldStartFigure(env, 7)],
+  [5, "memory", () => memoryFigure(env)],
+  [6, "render work", () => renderWorkFigure(env)],
+];
+
+const figures: Figure[] = [];
+try {
+  for (const [id, name, step] of steps) {
+    if (!wanted(id)) continue;
+    log(`figure ${String(id)}: ${name}`);
+    const figureStart = performance.now();
+    try {
+      figures.push(await step());
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      log(`figure ${String(id)} failed: ${message ?? ""}`);
+      figures.push({
+        id,
+        title: name,
+        conditions: "not measured",
+        rows: [
+          {
+            label: "the whole figure",
+            value: null,
+            unit: "count",
+            baseline: null,
+            baselineLabel: "",
+            goal: "measured",
+            met: false,
+            error: message ?? "failed",
+          },
+        ],
+      });
+    }
+    log(`figure ${String(id)} took ${((performance.now() - figureStart) / 1000).toFixed(0)} s`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const table = formatTable(figures);
+const unmet = unmetGoals(figures);
+const seconds = (performance.now() - started) / 1000;
+const closing =
+  unmet.length === 0
+    ? "Every goal is met."
+    : `${String(unmet.length)} goal(s) NOT MET:\n${unmet.map((u) => `  - ${u}`).join("\n")}`;
+
+process.stdout.write(
+  `\nBenchmarks (Chromium ${browserVersion}, ${String(cpus().length)} cores, ${seconds.toFixed(0)} s)\n\n` +
+    `${table}\n\n${closing}\n`,
+);
+
+writeFileSync(
+  `${repoRoot}bench/results.json`,
+  JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      chromium: browserVersion,
+      cores: cpus().length,
+      seconds,
+      builds,
+      figures,
+      unmet,
+      table,
+    },
+    null,
+    2,
+  ) + "\n",
+);
