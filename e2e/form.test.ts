@@ -211,6 +211,27 @@ test("one device, end to end: the camera's entry reaches the host with the answe
   expect(host.callsTo("addReturn")).toHaveLength(3);
 });
 
+test("a tap on the button saves the note typed last before the entry goes", async ({
+  page,
+  openModule,
+}) => {
+  const one = device("zelk_kv9_cartridge", 1);
+  const host = await openModule("/main", {
+    scenario: {
+      ...walk,
+      devices: [one],
+      storedEntries: { [one.id]: { returnReasonIndex: 7, note: "Old" } },
+    },
+  });
+  const f = form(page);
+  await f.notes.tap();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" and new");
+  await f.confirm.tap();
+  const call = await host.waitForCall("addReturn");
+  expect(call.args).toMatchObject({ note: "Old and new", returnReasonIndex: 7 });
+});
+
 test.describe("looks", () => {
   // Motion shortened to nothing, so each screenshot shows a state at rest.
   test.beforeEach(async ({ page }) => {
