@@ -163,7 +163,7 @@ interface CreateReturnBodyProps {
 function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
   const sentenceId = useId();
   return (
-    <div className={styles.body}>
+    <main className={styles.body}>
       <h1 className={`${textRoles.subtitle2} ${styles.heading}`}>You have no active returns.</h1>
       <p className={`${textRoles.body1} ${styles.paragraph}`}>
         Before you create a return you need to review and agree to{" "}
@@ -210,7 +210,7 @@ function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
         label="Create New Return"
         onPressed={props.onStartRma}
       />
-    </div>
+    </main>
   );
 }
 

@@ -340,10 +340,10 @@ export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode
   }, [state]);
   return (
     <div className={styles.page} data-page-key={pageKey}>
-      <div className={styles.content}>
+      <main className={styles.content}>
         {state._searchBar(state._closeIcon(state._onClearTapped))}
         <div className={styles.resultArea}>{state._buildResults()}</div>
-      </div>
+      </main>
     </div>
   );
 }

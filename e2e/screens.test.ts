@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, scenarios, test } from "./fixtures";
 
@@ -5,6 +6,13 @@ import { expect, scenarios, test } from "./fixtures";
 // policy screen and confirms the ticket; the form opens the search and gets the picked user.
 
 const kPolicyPage = /^https:\/\/returns\.tessal\.example\//;
+
+async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+  ).toEqual([]);
+}
 
 /** Opens "Evidence Recovery" on the form and taps "Yes" once the tile has finished opening. */
 async function answerEvidenceRecoveryYes(page: Page): Promise<void> {
@@ -157,4 +165,34 @@ test.describe("the user search", () => {
     await expect(page.locator('[data-page-key="Search"]')).toHaveCount(0);
     await expect(owner).toContainText("Marcus Okafor (1187)");
   });
+
+  test("lists users in a scrolling list under a bar that stays put", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/search");
+    const field = page.getByRole("textbox", { name: "Search by Name or Badge" });
+    await expectAccessible(page);
+    await field.tap();
+    await expect
+      .poll(() => host.callsTo("searchUser").map((c) => c.args))
+      .toEqual([{ searchUserParam: "" }]);
+    const list = page.getByRole("list", { name: "Users" });
+    await expect(list.getByRole("listitem").first()).toBeVisible();
+    await expectAccessible(page);
+    const box = await list.getByRole("listitem").first().boundingBox();
+    expect(box?.height).toBe(57);
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(list.getByRole("listitem").last()).toBeInViewport();
+    await expect(field).toBeInViewport();
+  });
+});
+
+test("both screens pass the accessibility check", async ({ page, openModule }) => {
+  await openModule("/createReturn");
+  await expectAccessible(page);
+  await page.getByRole("checkbox", { name: /^I agree to the terms/ }).tap();
+  await expectAccessible(page);
 });
