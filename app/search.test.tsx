@@ -261,6 +261,15 @@ describe("_UserSearchState", () => {
     expect(sent).toEqual([]);
   });
 
+  it("searches again after being set up anew once closed", async () => {
+    const { state, sent } = setUpState();
+    state.dispose();
+    state.initState();
+    state._searchController.value = { text: "Lee", selection: { start: 3, end: 3 } };
+    await wait(350);
+    expect(sent).toEqual(["Lee"]);
+  });
+
   it("drops an answer that arrives after the page closed", async () => {
     const { state, searches } = setUpState();
     state._searchUser("Lee");
