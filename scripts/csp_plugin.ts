@@ -21,15 +21,16 @@ export function contentSecurityPolicy(): Plugin {
   return {
     name: "tessal-content-security-policy",
     apply: "build",
+    // Right after the charset declaration, so the policy governs every script and style
+    // the document asks for while the charset still comes first.
     transformIndexHtml: {
       order: "post",
-      handler: () => [
-        {
-          tag: "meta",
-          attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicyValue },
-          injectTo: "head-prepend",
-        },
-      ],
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyValue}" />`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error("index.html needs a <meta charset> tag");
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
     },
   };
 }
