@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { devicePictures } from "./scripts/device_pictures_plugin";
-import { contentSecurityPolicy } from "./scripts/csp_plugin";
+import { devicePictures } from "./scripts/device_pictures_plugin.ts";
+import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
 
 // The production build holds the module alone (index.html); the harness and the kit
 // gallery under host_simulator/ are served only by the dev server.
