@@ -1,5 +1,8 @@
 /** Pure helpers of the bench: statistics, goal checks and the printed table. */
 
+/** The memory goal: at most this much more heap after the work than before it. */
+export const kHeapGoal = 1024 * 1024;
+
 export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,6 +49,67 @@ export async function interleave<K extends string, T>(
     for (const variant of order) samples[variant].push(await run(variant, round));
   }
   return samples;
+}
+
+// ---- checks -------------------------------------------------------------------------------
+
+export interface MemorySnapshot {
+  readonly heap: number;
+  readonly nodes: number;
+  readonly listeners: number;
+}
+
+export interface LeakVerdict {
+  readonly heapGrowth: number;
+  readonly heap: boolean;
+  readonly nodes: boolean;
+  readonly listeners: boolean;
+}
+
+/**
+ * The one check every memory figure goes through, the control page included: heap growth at
+ * most 1 MB, DOM nodes and event listeners back to (at most) their count before.
+ */
+export function checkLeak(before: MemorySnapshot, after: MemorySnapshot): LeakVerdict {
+  const heapGrowth = after.heap - before.heap;
+  return {
+    heapGrowth,
+    heap: heapGrowth <= kHeapGoal,
+    nodes: after.nodes <= before.nodes,
+    listeners: after.listeners <= before.listeners,
+  };
+}
+
+export interface InitialAssets {
+  readonly js: readonly string[];
+  readonly css: readonly string[];
+}
+
+/**
+ * The scripts and stylesheets a page loads before anything else: its module scripts, the
+ * chunks they import statically (the bundler lists them as module preloads) and its
+ * stylesheets. Chunks loaded on demand are not initial.
+ */
+export function initialAssets(html: string): InitialAssets {
+  const attribute = (tag: string, name: string): string | null =>
+    new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`, "i").exec(tag)?.[1] ?? null;
+  const js: string[] = [];
+  const css: string[] = [];
+  for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const isScript = /^<script/i.test(tag);
+    const rel = attribute(tag, "rel");
+    if (isScript && attribute(tag, "type") === "module") {
+      const src = attribute(tag, "src");
+      if (src !== null) js.push(src);
+    } else if (!isScript && rel === "modulepreload") {
+      const href = attribute(tag, "href");
+      if (href !== null) js.push(href);
+    } else if (!isScript && rel === "stylesheet") {
+      const href = attribute(tag, "href");
+      if (href !== null) css.push(href);
+    }
+  }
+  return { js, css };
 }
 
 // ---- the table ----------------------------------------------------------------------------

@@ -58,7 +58,7 @@ export async function coldStartFigure(env: BenchEnv, rounds: number): Promise<Fi
   return {
     id: 4,
     title: "Cold start",
-    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, empty cache, ${String(rounds)} runs each`,
+    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, empty cache, host sink present, ${String(rounds)} runs each, medians`,
     raw: samples,
     rows: [
       {

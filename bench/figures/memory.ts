@@ -1,40 +1,20 @@
 import type { Page } from "playwright-core";
 import type { HostSimulator } from "../../host_simulator/index";
-import { completeTicket, moduleUrl, newContext, openPage, waitUntil, type BenchEnv } from "../env";
+import {
+  completeTicket,
+  moduleUrl,
+  newContext,
+  openPage,
+  phoneLabel,
+  waitUntil,
+  type BenchEnv,
+} from "../env";
 import type { HostLink } from "../host_link";
-import type { Figure, Row } from "../report";
+import { checkLeak, type Figure, type MemorySnapshot, type Row } from "../report";
 
 const kMB = 1024 * 1024;
-const kHeapGoal = 1 * kMB;
 const kCycles = 50;
 const kWarmUpCycles = 2;
-
-export interface MemorySnapshot {
-  readonly heap: number;
-  readonly nodes: number;
-  readonly listeners: number;
-}
-
-export interface LeakVerdict {
-  readonly heapGrowth: number;
-  readonly heap: boolean;
-  readonly nodes: boolean;
-  readonly listeners: boolean;
-}
-
-/**
- * The one check every memory figure goes through, the control page included: heap growth at
- * most 1 MB, DOM nodes and event listeners back to (at most) their count before.
- */
-export function checkLeak(before: MemorySnapshot, after: MemorySnapshot): LeakVerdict {
-  const heapGrowth = after.heap - before.heap;
-  return {
-    heapGrowth,
-    heap: heapGrowth <= kHeapGoal,
-    nodes: after.nodes <= before.nodes,
-    listeners: after.listeners <= before.listeners,
-  };
-}
 
 /** Forces full collections, then reads the renderer's counters. */
 async function settle(link: HostLink): Promise<MemorySnapshot> {
@@ -199,6 +179,8 @@ export async function memoryFigure(env: BenchEnv): Promise<Figure> {
     part("walk to device 1000", async () => {
       const link = await openModule(env, 1000);
       try {
+        // Devices 10 and 1000 are of the same model and assignee kind (the ticket cycles through
+        // six models, every third without an assignee), so their forms have the same rows.
         await link.page.evaluate("window.__bench.walkTo(10)");
         const at10 = await settle(link);
         await link.page.evaluate("window.__bench.walkTo(1000)");
@@ -222,7 +204,8 @@ export async function memoryFigure(env: BenchEnv): Promise<Figure> {
     id: 5,
     title: "Memory",
     conditions:
-      "no throttle, forced GC (3x) before each reading, JSHeapUsedSize / Nodes / JSEventListeners",
+      `no throttle, ${phoneLabel}, host answers at once, cycles on a 3-device ticket, walk on a` +
+      " 1000-device ticket; 3 forced GCs before each reading of JSHeapUsedSize / Nodes / JSEventListeners",
     rows: [...trust(cycleRows), ...trust(walkRows), ...controlRows],
   };
 }

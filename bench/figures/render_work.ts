@@ -114,7 +114,7 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
   return {
     id: 6,
     title: "Render work",
-    conditions: `no throttle, ${phoneLabel}, renders counted at each commit`,
+    conditions: `no throttle, ${phoneLabel}, 3-device ticket, host answers at once, renders counted at each commit`,
     rows,
   };
 }

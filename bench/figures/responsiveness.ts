@@ -198,7 +198,7 @@ export async function responsivenessFigure(env: BenchEnv, rounds: number): Promi
   return {
     id: 2,
     title: "Responsiveness (Event Timing)",
-    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, ${String(rounds)} repetitions, host answers at once`,
+    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, ${String(rounds)} repetitions after one untimed, ${String(rounds + 3)}-device ticket, host answers at once`,
     rows,
     raw: {
       baseline: baselineSamples,

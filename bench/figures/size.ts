@@ -4,41 +4,9 @@ import { gzipSync } from "node:zlib";
 import type { BuildOutcome } from "../build";
 import { buildFolders } from "../build";
 import { completeTicket, moduleUrl, newContext, openPage, waitUntil, type BenchEnv } from "../env";
-import type { Figure, Row } from "../report";
+import { initialAssets, type Figure, type Row } from "../report";
 
 const kJsGoal = 90 * 1024;
-
-export interface InitialAssets {
-  readonly js: readonly string[];
-  readonly css: readonly string[];
-}
-
-/**
- * The scripts and stylesheets a page loads before anything else: its module scripts, the
- * chunks they import statically (the bundler lists them as module preloads) and its
- * stylesheets. Chunks loaded on demand are not initial.
- */
-export function initialAssets(html: string): InitialAssets {
-  const attribute = (tag: string, name: string): string | null =>
-    new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`, "i").exec(tag)?.[1] ?? null;
-  const js: string[] = [];
-  const css: string[] = [];
-  for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
-    const isScript = /^<script/i.test(tag);
-    const rel = attribute(tag, "rel");
-    if (isScript && attribute(tag, "type") === "module") {
-      const src = attribute(tag, "src");
-      if (src !== null) js.push(src);
-    } else if (!isScript && rel === "modulepreload") {
-      const href = attribute(tag, "href");
-      if (href !== null) js.push(href);
-    } else if (!isScript && rel === "stylesheet") {
-      const href = attribute(tag, "href");
-      if (href !== null) css.push(href);
-    }
-  }
-  return { js, css };
-}
 
 interface GzipSize {
   readonly js: number;
