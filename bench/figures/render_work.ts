@@ -31,13 +31,14 @@ interface KeystrokeResult {
   readonly outsideNames: readonly string[];
 }
 
-/**
- * Figure 6: React renders, counted through React's development-tools commit hook (present
- * in production builds), so nothing in the module changes for the count. During the reason
- * tile's motion the main page must not render at all; a keystroke in the notes field must
- * render the text input and nothing outside it.
- */
-export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
+interface Measured {
+  readonly motions: readonly MotionResult[];
+  readonly keystrokes: readonly KeystrokeResult[];
+  /** Renders seen when the page itself changes state. */
+  readonly control: MotionResult;
+}
+
+async function measure(env: BenchEnv): Promise<Measured> {
   const context = await newContext(env);
   const motions: MotionResult[] = [];
   const keystrokes: KeystrokeResult[] = [];
@@ -62,6 +63,20 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
       await sleep(50);
     }
 
+    // The control: a reason change is a state change of the page, so the counter must see
+    // the page render, or its zeros above mean nothing.
+    await page.getByRole("button", { name: /reason for return/i }).tap();
+    const docking = page.getByRole("option", { name: "Docking/Sync" });
+    await docking.waitFor();
+    const option =
+      (await docking.getAttribute("aria-selected")) === "true"
+        ? page.getByRole("option", { name: "Battery/Power" })
+        : docking;
+    await page.evaluate("window.__bench.openWindow(false)");
+    await option.tap();
+    await page.evaluate("window.__bench.frames(3)");
+    const control = await page.evaluate<MotionResult>("window.__bench.closeWindow()");
+
     await notes.tap();
     const marked = await page.evaluate<boolean>(
       "window.__bench.markInput(document.activeElement, 'Additional Notes')",
@@ -74,15 +89,27 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
       await sleep(30);
       keystrokes.push(await page.evaluate<KeystrokeResult>("window.__bench.closeWindow()"));
     }
+    return { motions, keystrokes, control };
   } finally {
     await context.close();
   }
+}
 
+/**
+ * Figure 6: React renders, counted through React's development-tools commit hook (present
+ * in production builds), so nothing in the module changes for the count. During the reason
+ * tile's motion the main page must not render at all; a keystroke in the notes field must
+ * render the text input and nothing outside it.
+ */
+export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
+  const { motions, keystrokes, control } = await measure(env);
   const pageRenders = motions.map((m) => m.page);
   const frames = motions.map((m) => m.frames);
   const moved = frames.every((f) => f > 0);
   const outside = keystrokes.map((k) => k.outside);
   const outsideNames = [...new Set(keystrokes.flatMap((k) => k.outsideNames))].slice(0, 6);
+  const counterSeesPage = control.page > 0;
+  const untrusted = counterSeesPage ? {} : { error: "the counter missed the page's own render" };
   const rows: Row[] = [
     {
       label: "main page renders during tile motion",
@@ -91,12 +118,12 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
       baseline: median(frames),
       baselineLabel: "frames in motion",
       goal: "0",
-      met: moved && max(pageRenders) === 0,
+      met: moved && counterSeesPage && max(pageRenders) === 0,
       detail:
         `worst of ${String(motions.length)} motions (open and close);` +
         ` renders of any component per motion: median ${String(median(motions.map((m) => m.rendered)))},` +
         ` commits ${String(median(motions.map((m) => m.commits)))}`,
-      ...(moved ? {} : { error: "the tile did not move in some run" }),
+      ...(moved ? untrusted : { error: "the tile did not move in some run" }),
     },
     {
       label: "components rendered per keystroke",
@@ -105,10 +132,21 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
       baseline: median(keystrokes.map((k) => k.inside)),
       baselineLabel: "in the text input",
       goal: "the input alone (0 outside)",
-      met: keystrokes.length === kKeystrokes && max(outside) === 0,
+      met: counterSeesPage && keystrokes.length === kKeystrokes && max(outside) === 0,
+      ...untrusted,
       detail:
         `median of ${String(keystrokes.length)} keystrokes; outside the input: worst ${String(max(outside))}` +
         (outsideNames.length > 0 ? ` (${outsideNames.join(", ")})` : ""),
+    },
+    {
+      label: "control: main page renders on a reason tap",
+      value: control.page,
+      unit: "count",
+      baseline: null,
+      baselineLabel: "",
+      goal: ">= 1 (the counter sees renders)",
+      met: counterSeesPage,
+      detail: `components rendered ${String(control.rendered)} in ${String(control.commits)} commits`,
     },
   ];
   return {
