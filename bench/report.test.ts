@@ -2,14 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   checkLeak,
   formatTable,
-  growthExponent,
   initialAssets,
   interleave,
   kHeapGoal,
   median,
+  slopeRatio,
   unmetGoals,
   type Figure,
   type Row,
+  type SizedCost,
 } from "./report";
 
 describe("median", () => {
@@ -30,19 +31,23 @@ describe("median", () => {
   });
 });
 
-describe("growthExponent", () => {
+describe("slopeRatio", () => {
+  const costs = (f: (n: number) => number) =>
+    [100, 1000, 2000].map((n) => ({ n, cost: f(n) })) as [SizedCost, SizedCost, SizedCost];
   it.each([
-    ["linear", 10, 100, 1],
-    ["quadratic", 10, 1000, 2],
-    ["flat", 50, 50, 0],
-  ])("reads %s growth from N=100 to N=1000", (_name, small, large, expected) => {
-    const k = growthExponent({ n: 100, cost: small }, { n: 1000, cost: large }, 1);
-    expect(k).toBeCloseTo(expected, 6);
+    ["linear growth", (n: number) => 30 + 0.2 * n, 1],
+    ["quadratic growth", (n: number) => 30 + 0.0001 * n * n, 3000 / 1100],
+    [
+      "growth that levels off",
+      (n: number) => 30 + 10 * Math.sqrt(n),
+      (Math.sqrt(2000) - Math.sqrt(1000)) / 1000 / ((Math.sqrt(1000) - 10) / 900),
+    ],
+  ])("reads %s", (_name, f, expected) => {
+    expect(slopeRatio(...costs(f))).toBeCloseTo(expected, 6);
   });
 
-  it("raises costs near zero to the noise floor instead of reading them as steep growth", () => {
-    expect(growthExponent({ n: 100, cost: 0.1 }, { n: 1000, cost: 4 }, 5)).toBe(0);
-    expect(growthExponent({ n: 100, cost: -3 }, { n: 1000, cost: 50 }, 5)).toBeCloseTo(1, 6);
+  it("gives nothing when the lower span shows no cost", () => {
+    expect(slopeRatio(...costs(() => 40))).toBeNull();
   });
 });
 

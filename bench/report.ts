@@ -21,19 +21,21 @@ export function ratio(value: number | null, baseline: number | null): number | n
   return value / baseline;
 }
 
+export interface SizedCost {
+  readonly n: number;
+  readonly cost: number;
+}
+
 /**
- * How fast a cost grows with N between two sizes, as the exponent k of cost ~ N^k: 1 is
- * linear, 2 quadratic. Costs under `floor` are raised to it, so that timer noise on a cost
- * near zero does not read as steep growth.
+ * How the cost of one more item changes as N grows: the cost per item from `mid` to `large`
+ * over the cost per item from `small` to `mid`. Linear growth gives 1; quadratic growth
+ * gives (large + mid) / (mid + small). Null when the lower span shows no cost to compare
+ * with.
  */
-export function growthExponent(
-  small: { n: number; cost: number },
-  large: { n: number; cost: number },
-  floor: number,
-): number {
-  const a = Math.max(small.cost, floor);
-  const b = Math.max(large.cost, floor);
-  return Math.log(b / a) / Math.log(large.n / small.n);
+export function slopeRatio(small: SizedCost, mid: SizedCost, large: SizedCost): number | null {
+  const lower = (mid.cost - small.cost) / (mid.n - small.n);
+  const upper = (large.cost - mid.cost) / (large.n - mid.n);
+  return lower > 0 ? upper / lower : null;
 }
 
 /** Runs `variants` in turn, `rounds` times, so slow phases of the machine hit every one. */

@@ -16,7 +16,6 @@ import { formatTable, unmetGoals, type Figure } from "./report";
 import { serveFolders } from "./server";
 
 process.chdir(repoRoot);
-process.env["VITE_CONFIG_NATIVE_IGNORE_WARNING"] = "true";
 
 /** BENCH_ONLY=1,3 runs only those figures (for work on the bench itself). */
 const only = new Set(

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { contentSecurityPolicy } from "../scripts/csp_plugin";
+import { contentSecurityPolicy } from "../scripts/csp_plugin.ts";
 
 const root = fileURLToPath(new URL("./baseline/", import.meta.url));
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, mergeConfig } from "vite";
-import moduleConfig from "../vite.config";
+import moduleConfig from "../vite.config.ts";
 
 // The module as it stands, with React swapped for preact/compat at build time: the
 // comparison build for the size figure. Nothing of the module changes.

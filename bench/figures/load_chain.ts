@@ -8,19 +8,23 @@ import {
   waitUntil,
   type BenchEnv,
 } from "../env";
-import { growthExponent, interleave, median, type Figure, type Row } from "../report";
+import { interleave, median, slopeRatio, type Figure, type Row } from "../report";
 
 const kLatency = 50;
 const kThrottle = 4;
 /** Owner, devices, then every entry at once: three round trips. */
 const kFloor = 3 * kLatency;
 const kSizes = [1, 10, 100, 1000] as const;
+/**
+ * A size beyond the figure's, for the growth check alone: below N = 100 the cost that
+ * depends on N is lost in the noise, so the check compares the cost per device from
+ * N = 100 to 1000 with that from 1000 to 2000.
+ */
+const kGrowthSize = 2000;
 /** Overhead goals above the floor, by N. */
 const kOverheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 200 };
-/** Costs below this are timer noise for the growth check. */
-const kNoiseFloor = 5;
-/** 1 is linear; the margin absorbs run-to-run noise. */
-const kGrowthGoal = 1.1;
+/** The cost per device may grow by this much from the lower span to the upper one. */
+const kGrowthGoal = 1.3;
 
 interface ChainRun {
   /** Navigation start to the frame that paints the form. */
@@ -87,7 +91,7 @@ export async function loadChainFigure(
     for (const variant of ["module", "baseline"] as const) {
       await runOnce(env, contexts[variant], variant, 10); // warm the caches, not counted
     }
-    for (const n of kSizes) {
+    for (const n of [...kSizes, kGrowthSize]) {
       env.log(`load chain N=${String(n)}`);
       const samples = await interleave(rounds(n), ["module", "baseline"] as const, (variant) =>
         runOnce(env, contexts[variant], variant, n),
@@ -104,6 +108,7 @@ export async function loadChainFigure(
       const overhead = value - kFloor;
       const goal = kOverheadGoal[n];
       const allOutstanding = outstanding === n;
+      if (!(kSizes as readonly number[]).includes(n)) continue;
       rows.push({
         label: `N=${String(n)} page start to form`,
         value,
@@ -128,27 +133,32 @@ export async function loadChainFigure(
     await contexts.baseline.close();
   }
 
-  // Growth of the part that depends on N: the time beyond the one-device run.
-  const one = medians.get(1);
   const hundred = medians.get(100);
   const thousand = medians.get(1000);
-  if (one !== undefined && hundred !== undefined && thousand !== undefined) {
-    const exponent = (variant: Variant): number =>
-      growthExponent(
-        { n: 100, cost: hundred[variant] - one[variant] },
-        { n: 1000, cost: thousand[variant] - one[variant] },
-        kNoiseFloor,
+  const beyond = medians.get(kGrowthSize);
+  if (hundred !== undefined && thousand !== undefined && beyond !== undefined) {
+    const growth = (variant: Variant): number | null =>
+      slopeRatio(
+        { n: 100, cost: hundred[variant] },
+        { n: 1000, cost: thousand[variant] },
+        { n: kGrowthSize, cost: beyond[variant] },
       );
-    const moduleExponent = exponent("module");
+    const perDevice = (low: number, high: number, from: number, to: number) =>
+      `${((high - low) / (to - from)).toFixed(3)} ms`;
+    const value = growth("module");
     rows.push({
-      label: "growth N=100 to 1000",
-      value: moduleExponent,
+      label: "growth: cost per device",
+      value,
       unit: "count",
-      baseline: exponent("baseline"),
+      baseline: growth("baseline"),
       baselineLabel: "bare chain",
-      goal: `exponent <= ${kGrowthGoal.toFixed(1)} (linear)`,
-      met: moduleExponent <= kGrowthGoal,
-      detail: "k in (t(N) - t(1)) ~ N^k",
+      goal: `<= ${kGrowthGoal.toFixed(1)} (linear = 1)`,
+      met: value !== null && value <= kGrowthGoal,
+      detail:
+        `per device from N=100 to 1000 ${perDevice(hundred.module, thousand.module, 100, 1000)},` +
+        ` from 1000 to ${String(kGrowthSize)} ${perDevice(thousand.module, beyond.module, 1000, kGrowthSize)}` +
+        ` (${String(rounds(kGrowthSize))} runs at N=${String(kGrowthSize)})`,
+      ...(value === null ? { error: "no cost measured from N=100 to 1000" } : {}),
     });
   }
   return {
