@@ -1,7 +1,7 @@
 // `npm run bench`: builds the module and its baselines, drives them in Chromium against the
 // simulated host, and prints one table in which every figure stands beside its baseline.
 import { writeFileSync } from "node:fs";
-import { cpus } from "node:os";
+import { availableParallelism } from "node:os";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/find_chromium";
 import { buildAll, buildFolders, repoRoot } from "./build";
@@ -111,7 +111,7 @@ const closing =
     : `${String(unmet.length)} goal(s) NOT MET:\n${unmet.map((u) => `  - ${u}`).join("\n")}`;
 
 process.stdout.write(
-  `\nBenchmarks (Chromium ${browserVersion}, ${String(cpus().length)} cores, ${seconds.toFixed(0)} s)\n\n` +
+  `\nBenchmarks (Chromium ${browserVersion}, ${String(availableParallelism())} cores, ${seconds.toFixed(0)} s)\n\n` +
     `${table}\n\n${closing}\n`,
 );
 
@@ -121,7 +121,7 @@ writeFileSync(
     {
       date: new Date().toISOString(),
       chromium: browserVersion,
-      cores: cpus().length,
+      cores: availableParallelism(),
       seconds,
       builds,
       figures,
