@@ -64,7 +64,9 @@ const kVira2Model = "zelk_vira_2";
  * - The system back action is refused in every phase: backward navigation comes from the host.
  * - While an "addReturn" is outstanding (`isHandingOver`), `_addToReturn` ignores further
  *   presses, so a double press cannot hand one entry over twice and skip the next device; a
- *   yes moves on only if the entry handed over is still the one shown.
+ *   yes moves on only if the entry handed over is still the one shown. A "No" to the
+ *   swollen-battery question while the plain hand-over is still out is not such a press: the
+ *   forced hand-over follows once the host has refused the plain one.
  * - Only a yes (true) to "addReturn" counts as taken; any other answer leaves the device shown.
  * - An entry without a note shows an empty notes field, and keeps its note absent until text is
  *   saved. Each device shown starts the notes controller from its own note, so a note that
@@ -84,7 +86,8 @@ export class _ReturnDeviceMainPageState {
   currIndex: number | null = null;
 
   private _phase: ReturnPagePhase = "loading";
-  private _handingOver = false;
+  /** The outstanding "addReturn": resolves whether the host took the entry. */
+  private _handOver: Promise<boolean> | null = null;
   private _started = false;
   private _closed = false;
   private _attached = 0;
@@ -127,7 +130,7 @@ export class _ReturnDeviceMainPageState {
 
   /** True while an "addReturn" waits for its answer. */
   get isHandingOver(): boolean {
-    return this._handingOver;
+    return this._handOver !== null;
   }
 
   /** True once the page has been disposed. */
@@ -285,16 +288,20 @@ export class _ReturnDeviceMainPageState {
    * null, any other answer, or a failed call leave everything as it was and give false. While
    * one hand-over is outstanding further presses are ignored (false at once).
    */
-  async _addToReturn(): Promise<boolean> {
-    if (this._handingOver || !this._isShowing()) return false;
-    const item = this._currItem;
-    this._handingOver = true;
+  _addToReturn(): Promise<boolean> {
+    if (this._handOver !== null || !this._isShowing()) return Promise.resolve(false);
+    const handOver = this._handOverItem(this._currItem);
+    this._handOver = handOver;
     this._notify();
+    return handOver;
+  }
+
+  private async _handOverItem(item: ReturnItem): Promise<boolean> {
     let taken: boolean;
     try {
       taken = (await neutralOnFailure(this.bridge.addReturn(item.toMap()))) === true;
     } finally {
-      this._handingOver = false;
+      this._handOver = null;
       if (!this._closed) this._notify();
     }
     // The host may have moved the page meanwhile (goBack, skip): move on only from this entry.
@@ -573,7 +580,7 @@ export class _ReturnDeviceMainPageState {
           if (entry === null) return;
           entry.force = true;
           this._notify();
-          void this._addToReturn();
+          this._handOverWithForce(entry);
         }}
       />,
       <DialogFlatButton
@@ -589,6 +596,25 @@ export class _ReturnDeviceMainPageState {
     void this.navigator.showDialog(
       () => <ErrorDialog message={kSwollenBatteryText} actions={actions} />,
       { label: "Swollen battery" },
+    );
+  }
+
+  /**
+   * "No" sends the entry again with force. A host that reports the device while the plain
+   * hand-over is still out gets the forced one once that one is refused, instead of the press
+   * being lost as a double press.
+   */
+  private _handOverWithForce(entry: ReturnItem): void {
+    const outstanding = this._handOver;
+    if (outstanding === null) {
+      void this._addToReturn();
+      return;
+    }
+    outstanding.then(
+      (taken) => {
+        if (!taken && this._isShowing() && this._shownItem() === entry) void this._addToReturn();
+      },
+      () => undefined,
     );
   }
 
