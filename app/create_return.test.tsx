@@ -339,6 +339,19 @@ describe("CreateReturn", () => {
     expect(button()).not.toHaveAttribute("aria-disabled");
   });
 
+  it("answers the system back as goBack does: home page left, popToNative sent once", async () => {
+    const { navigator, calls, log } = renderScreen();
+    navigator.subscribe(() => log.push(`stack ${names(navigator).join(" ")}`));
+    await expect(act(() => navigator.maybePop())).resolves.toBe(false);
+    await deliver();
+    expect(pageKeys()).toEqual(["Home"]);
+    expect(log).toEqual(["stack /", "send popToNative"]);
+    // A second back finds only the home page: nothing more reaches the host.
+    await expect(act(() => navigator.maybePop())).resolves.toBe(false);
+    await deliver();
+    expect(calls).toEqual(["popToNative"]);
+  });
+
   it("shows the main page once the host says yes", async () => {
     const { user, answer, navigator } = renderScreen();
     await user.click(box());

@@ -1,9 +1,17 @@
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import {
   isChannelFailure,
   launchUrl,
   useNavigator,
   useRoute,
+  useWillPop,
   type Navigator,
   type Value,
 } from "toolkit";
@@ -35,6 +43,9 @@ export interface CreateReturnSnapshot {
  * A "goBack" that reaches it once the screen is no longer on the route stack is answered with
  * null and does nothing else: the screen has already left, so there is nothing to pop, and a
  * second "popToNative" would hand control back twice.
+ *
+ * The system back action (history back) is answered as the host's "goBack" is: a plain pop would
+ * leave the empty home page showing with the host never told, and the user stuck on it.
  */
 export class _CreateReturnState {
   /** The agreement check box; changed only by the box. */
@@ -110,6 +121,12 @@ export class _CreateReturnState {
   readonly _onHostCall = (method: string, _args: Value): Value => {
     if (method === "goBack") this.#goBack();
     return null;
+  };
+
+  /** The system back action: hands control back as "goBack" does, and refuses the plain pop. */
+  readonly _onWillPop = (): boolean => {
+    this.#goBack();
+    return false;
   };
 
   /** Opens the returns policy in the device's browser; the screen neither waits nor changes. */
@@ -226,6 +243,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
   useEffect(() => {
     state.initState();
   }, [state]);
+  useWillPop(useCallback(() => state._onWillPop(), [state]));
   return (
     <div className={styles.page} data-page-key={pageKey}>
       {state._buildBody()}

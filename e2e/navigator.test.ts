@@ -145,15 +145,19 @@ plain("a sheet follows a touch drag down and closes", async ({ page }) => {
 });
 
 test.describe("module routes in Chromium", () => {
-  test("history back on the create-return screen leaves the home page", async ({
+  test("history back on the create-return screen hands control back as goBack does", async ({
     page,
     openModule,
   }) => {
-    await openModule("/createReturn", { scenario: scenarios["oneDevice"] });
+    const host = await openModule("/createReturn", { scenario: scenarios["oneDevice"] });
     await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();
+    await expect.poll(() => host.session).not.toBeNull();
     await page.goBack();
+    await host.waitForCall("popToNative");
     await expect(page.locator('[data-page-key="Home"]')).toBeVisible();
     await expect(page.locator('[data-page-key="CreateReturn"]')).toHaveCount(0);
+    expect(await historyDepth(page)).toBe(0);
+    expect(host.callsTo().map((c) => c.method)).toEqual(["popToNative"]);
   });
 
   test("the main return page refuses the system back", async ({ page, openModule }) => {
