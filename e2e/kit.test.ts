@@ -1,4 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 
 // The kit's look and motion in a real engine, on the gallery page of the dev server.
 const galleryUrl = "http://127.0.0.1:5173/host_simulator/gallery/index.html";

@@ -1,5 +1,5 @@
-import { expect, test as plain, type Page } from "@playwright/test";
-import { scenarios, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, scenarios, test } from "./fixtures";
 
 // The navigator alone, on a test page served by the dev server.
 const fixturePage = "http://127.0.0.1:5173/e2e/fixtures_pages/navigator.html";
@@ -12,13 +12,13 @@ async function historyDepth(page: Page): Promise<unknown> {
   );
 }
 
-plain.describe("navigator in Chromium", () => {
-  plain.beforeEach(async ({ page }) => {
+test.describe("navigator in Chromium", () => {
+  test.beforeEach(async ({ page }) => {
     await page.goto(fixturePage);
     await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
   });
 
-  plain("history back pops a pushed route, which resolves with no value", async ({ page }) => {
+  test("history back pops a pushed route, which resolves with no value", async ({ page }) => {
     await page.getByRole("button", { name: "Open A" }).click();
     await expect(page.getByRole("heading", { name: "Page A" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Home" })).toBeHidden();
@@ -31,7 +31,7 @@ plain.describe("navigator in Chromium", () => {
     await expect(page.getByRole("button", { name: "Open A" })).toBeFocused();
   });
 
-  plain("a pop with a value moves history back as well", async ({ page }) => {
+  test("a pop with a value moves history back as well", async ({ page }) => {
     await page.getByRole("button", { name: "Open A" }).click();
     await page.getByRole("button", { name: "Done" }).click();
     await expect(page.getByLabel("result")).toHaveText("from A");
@@ -43,7 +43,7 @@ plain.describe("navigator in Chromium", () => {
     await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
   });
 
-  plain("a refused back keeps the page and its history entry", async ({ page }) => {
+  test("a refused back keeps the page and its history entry", async ({ page }) => {
     await page.getByRole("button", { name: "Open guarded" }).click();
     await expect(page.getByRole("heading", { name: "Guarded" })).toBeVisible();
     await page.goBack();
@@ -56,7 +56,7 @@ plain.describe("navigator in Chromium", () => {
     await expect.poll(() => historyDepth(page)).toBe(0);
   });
 
-  plain("a dialog ignores a tap outside and closes on Escape", async ({ page }) => {
+  test("a dialog ignores a tap outside and closes on Escape", async ({ page }) => {
     const opener = page.getByRole("button", { name: "Open dialog" });
     await opener.click();
     const dialog = page.getByRole("alertdialog", { name: "Question" });
@@ -73,7 +73,7 @@ plain.describe("navigator in Chromium", () => {
     await expect(opener).toBeFocused();
   });
 
-  plain("a dialog route is popped by history back and by its own button", async ({ page }) => {
+  test("a dialog route is popped by history back and by its own button", async ({ page }) => {
     await page.getByRole("button", { name: "Open dialog" }).click();
     await expect(page.getByRole("alertdialog")).toBeVisible();
     await page.goBack();
@@ -84,7 +84,7 @@ plain.describe("navigator in Chromium", () => {
     await expect.poll(() => historyDepth(page)).toBe(0);
   });
 
-  plain("a sheet closes on a tap on the dimmed area", async ({ page }) => {
+  test("a sheet closes on a tap on the dimmed area", async ({ page }) => {
     await page.getByRole("button", { name: "Open sheet" }).click();
     const sheet = page.getByRole("dialog", { name: "Choices" });
     await expect(sheet).toBeVisible();
@@ -95,7 +95,7 @@ plain.describe("navigator in Chromium", () => {
     await expect(page.getByLabel("result")).toHaveText("undefined");
   });
 
-  plain("a sheet snaps back after a short drag and closes after a long one", async ({ page }) => {
+  test("a sheet snaps back after a short drag and closes after a long one", async ({ page }) => {
     await page.getByRole("button", { name: "Open sheet" }).click();
     const sheet = page.getByRole("dialog", { name: "Choices" });
     await expect(sheet).toBeVisible();
@@ -123,7 +123,7 @@ plain.describe("navigator in Chromium", () => {
   });
 });
 
-plain("a sheet follows a touch drag down and closes", async ({ page }) => {
+test("a sheet follows a touch drag down and closes", async ({ page }) => {
   await page.goto(fixturePage);
   await page.getByRole("button", { name: "Open sheet" }).click();
   const sheet = page.getByRole("dialog", { name: "Choices" });
