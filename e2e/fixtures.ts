@@ -21,7 +21,13 @@
  * `pageGuard.allow(/pattern/)` or `openModule(route, { allowErrors: [/pattern/] })`.
  */
 import { test as base, type Page } from "@playwright/test";
-import { HostSimulator, scenarios, type HostSettings, type Scenario } from "../host_simulator";
+import {
+  HostSimulator,
+  scenarios,
+  type HostSettings,
+  type Scenario,
+  type UserMap,
+} from "../host_simulator";
 
 export { expect } from "@playwright/test";
 export { scenarios };
@@ -30,6 +36,8 @@ export interface OpenModuleOptions {
   /** What the host knows; three devices of different models by default. */
   readonly scenario?: Scenario;
   readonly settings?: HostSettings;
+  /** The people "searchUser" searches; the invented directory by default. */
+  readonly people?: readonly UserMap[];
   /** Messages this test expects the page to log or throw. */
   readonly allowErrors?: readonly RegExp[];
 }
@@ -165,6 +173,7 @@ export const test = base.extend<Fixtures>({
       const host = new HostSimulator({
         scenario: options.scenario ?? scenarios.threeDevices,
         ...(options.settings === undefined ? {} : { settings: options.settings }),
+        ...(options.people === undefined ? {} : { people: options.people }),
         send: (text) => {
           deliver(page, text);
         },
