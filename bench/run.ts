@@ -58,7 +58,7 @@ const env: BenchEnv = {
 
 const preactBuilt = builds.find((b) => b.name === "preact");
 const steps: [number, string, () => Promise<Figure>][] = [
-  [1, "load chain", () => loadChainFigure(env, (n) => (n >= 1000 ? 3 : 5))],
+  [1, "load chain", () => loadChainFigure(env, 5)],
   [2, "responsiveness", () => responsivenessFigure(env, 20)],
   [3, "size", () => sizeFigure(env, preactBuilt ?? null)],
   [4, "cold start", () => coldStartFigure(env, 7)],

@@ -76,10 +76,7 @@ async function runOnce(
  * time from navigation start, which adds the boot of the page's code, is shown beside it.
  * Warm contexts: the code is cached as in a WebView that has shown the module before.
  */
-export async function loadChainFigure(
-  env: BenchEnv,
-  rounds: (n: number) => number,
-): Promise<Figure> {
+export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Figure> {
   const contexts: Record<Variant, BrowserContext> = {
     module: await newContext(env),
     baseline: await newContext(env),
@@ -93,7 +90,7 @@ export async function loadChainFigure(
     }
     for (const n of [...kSizes, kGrowthSize]) {
       env.log(`load chain N=${String(n)}`);
-      const samples = await interleave(rounds(n), ["module", "baseline"] as const, (variant) =>
+      const samples = await interleave(rounds, ["module", "baseline"] as const, (variant) =>
         runOnce(env, contexts[variant], variant, n),
       );
       raw[`N=${String(n)}`] = samples;
@@ -157,7 +154,7 @@ export async function loadChainFigure(
       detail:
         `per device from N=100 to 1000 ${perDevice(hundred.module, thousand.module, 100, 1000)},` +
         ` from 1000 to ${String(kGrowthSize)} ${perDevice(thousand.module, beyond.module, 1000, kGrowthSize)}` +
-        ` (${String(rounds(kGrowthSize))} runs at N=${String(kGrowthSize)})`,
+        ` (${String(rounds)} runs at N=${String(kGrowthSize)})`,
       ...(value === null ? { error: "no cost measured from N=100 to 1000" } : {}),
     });
   }
