@@ -253,4 +253,38 @@ describe("ExpansionTile", () => {
     await user.click(header());
     expect(body()).toHaveAttribute("inert");
   });
+
+  it.each([
+    ["collapse", (ref: _ExpansionTileState | null) => ref?.collapse()],
+    ["a tap on the header", () => header().click()],
+  ])("%s with the focus on a child hands the focus to the header", (_, close) => {
+    const ref = createRef<_ExpansionTileState>();
+    render(
+      <ExpansionTile ref={ref} title={<span>Reason</span>} initiallyExpanded>
+        {[
+          <button key="a" type="button">
+            Option A
+          </button>,
+        ]}
+      </ExpansionTile>,
+    );
+    screen.getByRole("button", { name: "Option A" }).focus();
+    act(() => {
+      close(ref.current);
+    });
+    expect(header()).toHaveFocus();
+  });
+
+  it("leaves the focus alone when it is elsewhere", () => {
+    const ref = createRef<_ExpansionTileState>();
+    render(
+      <>
+        <button type="button">Elsewhere</button>
+        {tile({ ref, initiallyExpanded: true })}
+      </>,
+    );
+    screen.getByRole("button", { name: "Elsewhere" }).focus();
+    act(() => ref.current?.collapse());
+    expect(screen.getByRole("button", { name: "Elsewhere" })).toHaveFocus();
+  });
 });

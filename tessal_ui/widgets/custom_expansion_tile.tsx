@@ -172,6 +172,7 @@ export class _ExpansionTileState implements ExpansionTileState {
 
   _setExpanded(open: boolean): void {
     if (open === this.#open) return;
+    if (!open) this.#keepFocus();
     this.#open = open;
     this.#setSnapshot(open, true);
     const controller = this.#controller;
@@ -209,6 +210,17 @@ export class _ExpansionTileState implements ExpansionTileState {
       }
     }
   };
+
+  /**
+   * A closing body turns inert, which would drop the focus of a control inside it (an option
+   * just chosen) to the page; the header takes it instead, so a keyboard user goes on from there.
+   */
+  #keepFocus(): void {
+    const { header, body } = this.elements;
+    if (header === null || body === null) return;
+    const active = body.ownerDocument.activeElement;
+    if (active !== null && body.contains(active)) header.focus({ preventScroll: true });
+  }
 
   #setSnapshot(open: boolean, built: boolean): void {
     if (this.#snapshot.open === open && this.#snapshot.built === built) return;
