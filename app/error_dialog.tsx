@@ -1,16 +1,20 @@
 import { Fragment, type ReactNode } from "react";
 import { textRoles } from "tessal_ui";
+import { useDialogDescriptionId } from "toolkit";
 import styles from "./error_dialog.module.css";
 
 /**
  * The content of the page's alert dialogs: one message and a row of actions. The dialog frame
- * (the modal route, its label and focus handling) comes from the navigator's `showDialog`.
- * Line breaks in the message are kept.
+ * (the modal route, its label and focus handling) comes from the navigator's `showDialog`; the
+ * message is the dialog's description, read out with it. Line breaks in the message are kept.
  */
 export function ErrorDialog(props: { message: string; actions: readonly ReactNode[] }): ReactNode {
+  const messageId = useDialogDescriptionId();
   return (
     <div className={styles.dialog}>
-      <p className={`${textRoles.subtitle2} ${styles.message}`}>{props.message}</p>
+      <p id={messageId} className={`${textRoles.subtitle2} ${styles.message}`}>
+        {props.message}
+      </p>
       <div className={styles.actions}>
         {props.actions.map((action, i) => (
           <Fragment key={i}>{action}</Fragment>

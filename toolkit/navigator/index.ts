@@ -8,3 +8,4 @@ export type {
 } from "./navigator";
 export { NavigatorView, useNavigator, useRoute, useWillPop } from "./navigator_view";
 export type { RouteHandle } from "./navigator_view";
+export { useDialogDescriptionId } from "./modal_routes";

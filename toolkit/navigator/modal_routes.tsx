@@ -1,6 +1,10 @@
 import {
+  createContext,
+  use,
+  useId,
   useLayoutEffect,
   useRef,
+  useState,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
@@ -98,6 +102,27 @@ function isOutside(el: Element, x: number, y: number): boolean {
   return x < r.left || x > r.right || y < r.top || y > r.bottom;
 }
 
+/** Lets the content of a dialog route name the element that describes the dialog. */
+const DescriptionContext = createContext<((id: string | null) => void) | null>(null);
+
+/**
+ * An id for the element that describes the dialog route around this component (an alert's
+ * message): the dialog refers to it with `aria-describedby`, so a screen reader reads it out
+ * when the focus moves in. Outside a dialog route the id describes nothing.
+ */
+export function useDialogDescriptionId(): string {
+  const id = useId();
+  const describe = use(DescriptionContext);
+  useLayoutEffect(() => {
+    if (describe === null) return undefined;
+    describe(id);
+    return () => {
+      describe(null);
+    };
+  }, [describe, id]);
+  return id;
+}
+
 /**
  * An alert dialog route. A tap on the backdrop does nothing; Escape is the back action, which a
  * dialog accepts (pop with no value) unless its content refuses with `useWillPop`.
@@ -105,6 +130,7 @@ function isOutside(el: Element, x: number, y: number): boolean {
 export function DialogRoute(props: ModalRouteProps): ReactNode {
   const { navigator, route, children } = props;
   const ref = useModalDialog(navigator, route);
+  const [describedBy, setDescribedBy] = useState<string | null>(null);
   return (
     <dialog
       ref={ref}
@@ -112,10 +138,11 @@ export function DialogRoute(props: ModalRouteProps): ReactNode {
       role="alertdialog"
       aria-modal="true"
       aria-label={route.label ?? undefined}
+      aria-describedby={describedBy ?? undefined}
       tabIndex={-1}
       data-route-key={route.key}
     >
-      {children}
+      <DescriptionContext value={setDescribedBy}>{children}</DescriptionContext>
     </dialog>
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { usePageStorage } from "../page_storage";
 import { Navigator, type RouteTable } from "./navigator";
 import { NavigatorView, useNavigator, useRoute, useWillPop } from "./navigator_view";
+import { useDialogDescriptionId } from "./modal_routes";
 
 const Greeting = createContext("no provider");
 
@@ -199,6 +200,26 @@ describe("dialog routes", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Ok" }));
     await expect(result).resolves.toBe("ok");
     expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("is described by the text its content names, and by nothing otherwise", () => {
+    function Described(): ReactNode {
+      return <p id={useDialogDescriptionId()}>The entry was not added.</p>;
+    }
+    const { nav } = setup();
+    act(() => {
+      void nav.showDialog(() => <Described />, { label: "Error" });
+    });
+    expect(screen.getByRole("alertdialog", { name: "Error" })).toHaveAccessibleDescription(
+      "The entry was not added.",
+    );
+    act(() => {
+      nav.pop();
+      void nav.showDialog(() => <p>plain</p>, { label: "Plain" });
+    });
+    expect(screen.getByRole("alertdialog", { name: "Plain" })).not.toHaveAttribute(
+      "aria-describedby",
+    );
   });
 
   it("moves the focus into the dialog and back to the opener when it closes", async () => {
