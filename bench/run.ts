@@ -112,7 +112,7 @@ const closing =
 
 process.stdout.write(
   `\nBenchmarks (Chromium ${browserVersion}, ${String(availableParallelism())} cores, ${seconds.toFixed(0)} s)\n\n` +
-    `${table}\n\n${closing}\n`,
+    `${table}\n\nRatio = value / baseline, both measured in this run.\n\n${closing}\n`,
 );
 
 writeFileSync(
