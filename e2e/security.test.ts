@@ -138,6 +138,24 @@ test("every browser test runs under the page guard", async () => {
   }
 });
 
+test("the module's source never turns text into markup or code", async () => {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const risky =
+    /dangerouslySetInnerHTML|\.(inner|outer)HTML\b|insertAdjacentHTML|document\.write|\beval\(|new Function\b|createContextualFragment/;
+  const found: string[] = [];
+  for (const folder of ["app", "tessal_ui", "toolkit"]) {
+    const names = await readdir(`${root}${folder}`, { recursive: true });
+    for (const name of names) {
+      if (!/\.tsx?$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
+      const text = await readFile(`${root}${folder}/${name}`, "utf8");
+      text.split("\n").forEach((line, i) => {
+        if (risky.test(line)) found.push(`${folder}/${name}:${String(i + 1)}: ${line.trim()}`);
+      });
+    }
+  }
+  expect(found).toEqual([]);
+});
+
 test.describe("host texts are shown as text", () => {
   const payloads: [string, string][] = [
     ["an image with an error handler", `<img src=x onerror="window.__injected=1">`],
