@@ -11,6 +11,7 @@ import {
   type Value,
 } from "toolkit";
 import { HostBridge, kChannelName } from "./bridge/host_bridge";
+import { User } from "./records/user";
 import { _ReturnDeviceMainPageState } from "./return_device_main_page_state";
 import {
   completeEntry,
@@ -46,7 +47,10 @@ type UserAction =
   /** A press on the top-most dialog's button at this place (Retry/Skip, Ok, No/Yes). */
   | { readonly kind: "press"; readonly button: number }
   /** The system back action (history back, Escape on a dialog). */
-  | { readonly kind: "back" };
+  | { readonly kind: "back" }
+  /** The evidence-owner card opens the search; a tap on a result there picks that user. */
+  | { readonly kind: "search" }
+  | { readonly kind: "pick" };
 
 interface Plan {
   readonly models: readonly string[];
@@ -116,6 +120,7 @@ const userAction: fc.Arbitrary<UserAction> = fc.oneof(
     weight: 3,
   },
   { arbitrary: fc.constant<UserAction>({ kind: "back" }), weight: 1 },
+  { arbitrary: fc.constantFrom<UserAction>({ kind: "search" }, { kind: "pick" }), weight: 1 },
 );
 
 const plan: fc.Arbitrary<Plan> = fc.record({
@@ -361,6 +366,8 @@ function pressDialogButton(navigator: Navigator, index: number): void {
   view.unmount();
 }
 
+const picked = User.fromMap({ id: "u-bo", firstName: "Bo", lastName: "Kim", badgeNumber: "9" });
+
 /** What the user does, as the form lets them: only while the page itself is on top. */
 function act(run: Run, action: UserAction): void {
   const { state, navigator } = run;
@@ -379,6 +386,10 @@ function act(run: Run, action: UserAction): void {
     void navigator.maybePop();
     return;
   }
+  if (action.kind === "pick") {
+    if (navigator.getSnapshot().at(-1)?.name === "/search") navigator.pop(picked);
+    return;
+  }
   if (!navigator.isCurrent(run.routeKey) || state.phase !== "showing") return;
   switch (action.kind) {
     case "confirm":
@@ -395,6 +406,9 @@ function act(run: Run, action: UserAction): void {
       state._onReasonSelected(action.position, { isSelected: !chosen });
       return;
     }
+    case "search":
+      if (state._currItem.needRecover) void state._showSearchUser();
+      return;
     case "recovery": {
       if (!state._shouldShowEvidenceRecovery()) return;
       const chosen = (state._currItem.needRecover ? 1 : 0) === action.position;
