@@ -154,7 +154,17 @@ test.describe("walking the devices", () => {
       .getByRole("option", { name: "Yes" })
       .tap();
     await page.mouse.wheel(0, 2000);
-    await expect.poll(() => listScrollTop(page)).toBeGreaterThan(0);
+    // The wheel scrolls smoothly over several frames; wait until it rests, so that only the
+    // page's own jump to the top can move the list afterwards.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await listScrollTop(page);
+        const resting = now > 0 && now === last;
+        last = now;
+        return resting;
+      })
+      .toBe(true);
 
     await host.callModule("goBack");
     await expect(announcement(page)).toHaveText(/^Device 1 of 4/);
