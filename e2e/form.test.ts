@@ -52,6 +52,16 @@ async function choose(page: Page, title: string, option: string) {
   const f = form(page);
   await f.menu(title).tap();
   await expect(f.menu(title)).toHaveAttribute("aria-expanded", "true");
+  // A tap aimed while the tile still grows can land on the option's neighbour.
+  let last: number | null = null;
+  await expect
+    .poll(async () => {
+      const y = (await f.option(title, option).boundingBox())?.y ?? null;
+      const resting = y !== null && y === last;
+      last = y;
+      return resting;
+    })
+    .toBe(true);
   await f.option(title, option).tap();
   await expect(f.menu(title)).toHaveAttribute("aria-expanded", "false");
 }
