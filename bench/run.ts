@@ -1,7 +1,7 @@
 // `npm run bench`: builds the module and its baselines, drives them in Chromium against the
 // simulated host, and prints one table in which every figure stands beside its baseline.
 import { writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/find_chromium";
 import { buildAll, buildFolders, repoRoot } from "./build";
@@ -30,6 +30,7 @@ const log = (message: string): void => {
 };
 
 const started = performance.now();
+const loadAtStart = loadavg()[0] ?? 0;
 log("building the module, the baseline pages and the preact/compat variant");
 const builds = await buildAll();
 for (const b of builds) log(`build ${b.name}: ${b.ok ? "ok" : `FAILED: ${b.error ?? ""}`}`);
@@ -105,14 +106,23 @@ try {
 const table = formatTable(figures);
 const unmet = unmetGoals(figures);
 const seconds = (performance.now() - started) / 1000;
+const loadAtEnd = loadavg()[0] ?? 0;
+const cores = availableParallelism();
+// Other work on the machine slows every run; interleaving keeps the ratios fair, but the
+// absolute times then say more about the machine than about the module. Only the load
+// before the bench starts is judged: at the end the bench's own browsers are in it.
+const busy =
+  loadAtStart > cores / 2
+    ? `\nThe machine was busy (load average ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end, on ${String(cores)} cores): absolute times are inflated and noisy; ratios less so.\n`
+    : "";
 const closing =
   unmet.length === 0
     ? "Every goal is met."
     : `${String(unmet.length)} goal(s) NOT MET:\n${unmet.map((u) => `  - ${u}`).join("\n")}`;
 
 process.stdout.write(
-  `\nBenchmarks (Chromium ${browserVersion}, ${String(availableParallelism())} cores, ${seconds.toFixed(0)} s)\n\n` +
-    `${table}\n\nRatio = value / baseline, both measured in this run.\n\n${closing}\n`,
+  `\nBenchmarks (Chromium ${browserVersion}, ${String(cores)} cores, ${seconds.toFixed(0)} s)\n\n` +
+    `${table}\n\nRatio = value / baseline, both measured in this run.\n${busy}\n${closing}\n`,
 );
 
 writeFileSync(
@@ -121,7 +131,8 @@ writeFileSync(
     {
       date: new Date().toISOString(),
       chromium: browserVersion,
-      cores: availableParallelism(),
+      cores,
+      loadAverage: { start: loadAtStart, end: loadAtEnd },
       seconds,
       builds,
       figures,
