@@ -1,4 +1,5 @@
 import { SavingState } from "./input_card";
+import { Listenable } from "./listenable";
 import { TextEditingController } from "./text_editing_controller";
 
 export interface CustomTextControllerSnapshot {
@@ -16,21 +17,20 @@ export interface CustomTextControllerSnapshot {
  * `validator` is accepted for callers that pass one; it is neither kept nor called, and no
  * error line is ever fed from it.
  */
-export class CustomTextController {
+export class CustomTextController extends Listenable {
   readonly onSubmitted: ((text: string) => Promise<void>) | null;
   readonly textController: TextEditingController;
   #savingState: SavingState = SavingState.NONE;
   #lastSavedText: string;
   #notifierValue: string | null;
   #snapshot: CustomTextControllerSnapshot;
-  #listeners = new Set<() => void>();
-  #disposed = false;
 
   constructor(options?: {
     onSubmitted?: ((text: string) => Promise<void>) | null;
     text?: string;
     validator?: (text: string) => string | null;
   }) {
+    super();
     const text = options?.text ?? "";
     this.onSubmitted = options?.onSubmitted ?? null;
     this.textController = new TextEditingController(text);
@@ -74,26 +74,7 @@ export class CustomTextController {
     return this.#lastSavedText;
   }
 
-  addListener(listener: () => void): void {
-    if (!this.#disposed) this.#listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => {
-      this.removeListener(listener);
-    };
-  };
-
   readonly getSnapshot = (): CustomTextControllerSnapshot => this.#snapshot;
-
-  get hasListeners(): boolean {
-    return this.#listeners.size > 0;
-  }
 
   /**
    * Hands the field's text to `onSubmitted` unless it is the text saved last (an ERROR
@@ -127,10 +108,9 @@ export class CustomTextController {
   }
 
   /** Releases the text controller, then the listener list. */
-  dispose(): void {
+  override dispose(): void {
     this.textController.dispose();
-    this.#disposed = true;
-    this.#listeners.clear();
+    super.dispose();
   }
 
   #setSavingState(state: SavingState): void {
@@ -140,6 +120,6 @@ export class CustomTextController {
 
   #notify(): void {
     this.#snapshot = { value: this.#notifierValue, savingState: this.#savingState };
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyListeners();
   }
 }

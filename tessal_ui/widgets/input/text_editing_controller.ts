@@ -1,3 +1,5 @@
+import { Listenable } from "./listenable";
+
 /** A selection as text offsets; `start === end` is a caret, -1/-1 means no selection. */
 export interface TextSelection {
   readonly start: number;
@@ -16,12 +18,11 @@ export interface TextEditingValue {
  * The edited text of one field and its selection, with listeners. The field writes every
  * keystroke and selection change here; code that replaces `text` clears the selection.
  */
-export class TextEditingController {
+export class TextEditingController extends Listenable {
   #value: TextEditingValue;
-  #listeners = new Set<() => void>();
-  #disposed = false;
 
   constructor(text = "") {
+    super();
     this.#value = { text, selection: kNoSelection };
   }
 
@@ -34,7 +35,7 @@ export class TextEditingController {
       return;
     }
     this.#value = { text: next.text, selection: next.selection };
-    this.#notify();
+    this.notifyListeners();
   }
 
   get text(): string {
@@ -59,37 +60,8 @@ export class TextEditingController {
     this.selection = kNoSelection;
   }
 
-  addListener(listener: () => void): void {
-    if (!this.#disposed) this.#listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
-  }
-
-  /** For `useSyncExternalStore`; the snapshot is `value`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => {
-      this.removeListener(listener);
-    };
-  };
-
+  /** The snapshot for `useSyncExternalStore` is `value`. */
   readonly getSnapshot = (): TextEditingValue => this.#value;
-
-  get hasListeners(): boolean {
-    return this.#listeners.size > 0;
-  }
-
-  /** Drops every listener; later changes notify nobody. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
 }
 
 function sameSelection(a: TextSelection, b: TextSelection): boolean {
