@@ -1,6 +1,13 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { initialStackFor, main, MyApp, readInitialRoute, type RunningModule } from "./main";
+import {
+  initialStackFor,
+  loadSearchPage,
+  main,
+  MyApp,
+  readInitialRoute,
+  type RunningModule,
+} from "./main";
 
 /** Everything the module sends to the host, over the Android sink. */
 let sent: { kind?: string; method?: string }[] = [];
@@ -71,8 +78,10 @@ describe("main", () => {
     ["?initialRoute=%2Fsearch", "Search"],
     ["?initialRoute=%2Fnowhere", "Home"],
     ["?initialRoute=toString", "Home"],
-  ])("%s shows the page keyed %s on its root", (search, key) => {
+  ])("%s shows the page keyed %s on its root", async (search, key) => {
     start(search);
+    // The search page's code arrives on its own; the other pages draw at once.
+    if (key === "Search") await act(() => loadSearchPage());
     expect(shownPage()).toBe(key);
     // The key sits on the page component's own root, directly inside its route.
     // eslint-disable-next-line testing-library/no-node-access

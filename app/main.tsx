@@ -1,11 +1,10 @@
-import { useState, type ReactNode } from "react";
+import { Suspense, use, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { TessalTheme } from "tessal_ui";
 import { Navigator, NavigatorView, type RouteTable } from "toolkit";
 import { BridgeProvider, createHostBridge, type HostBridge } from "./bridge/host_bridge";
 import { CreateReturn } from "./create_return";
 import { ReturnDeviceMainPage } from "./return_device_main_page";
-import { UserSearch } from "./search";
 import styles from "./main.module.css";
 
 /** The module's own initial route, and the page that remains when control goes back to the host. */
@@ -23,13 +22,40 @@ export function HomePage(props: { pageKey: string }): ReactNode {
   return <div className={styles.home} data-page-key={props.pageKey} />;
 }
 
+type SearchModule = typeof import("./search");
+let searchModule: SearchModule | null = null;
+let searchLoad: Promise<SearchModule> | null = null;
+
+/**
+ * Loads the user search page's code, once. The search is reached only from a form already on
+ * screen, so its code stays out of the start-up bundle; `main` fetches it once the first screen
+ * is up, so a tap on the owner row normally finds it ready and no empty page shows.
+ */
+export function loadSearchPage(): Promise<SearchModule> {
+  searchLoad ??= import("./search").then((loaded) => {
+    searchModule = loaded;
+    return loaded;
+  });
+  return searchLoad;
+}
+
+/** "/search": drawn at once when its code is in, else as soon as it arrives. */
+function SearchPage(props: { pageKey: string }): ReactNode {
+  const loaded = searchModule ?? use(loadSearchPage());
+  return <loaded.UserSearch pageKey={props.pageKey} />;
+}
+
 /** The route table: every push builds a fresh page with its key. */
 function buildRoutes(): RouteTable {
   return {
     [kHomeRoute]: () => <HomePage pageKey={MyApp.homeKey} />,
     [kReturnMainRoute]: () => <ReturnDeviceMainPage pageKey={MyApp.returnMainKey} />,
     [kCreateReturnRoute]: () => <CreateReturn pageKey={MyApp.createReturnKey} />,
-    [kSearchRoute]: () => <UserSearch pageKey={MyApp.searchKey} />,
+    [kSearchRoute]: () => (
+      <Suspense fallback={null}>
+        <SearchPage pageKey={MyApp.searchKey} />
+      </Suspense>
+    ),
   };
 }
 
@@ -109,6 +135,8 @@ export function main(): RunningModule {
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
   root.render(<MyApp bridge={bridge} navigator={navigator} />);
+  // Once the first frame is drawn, so the start-up does not wait for it.
+  requestAnimationFrame(() => setTimeout(() => void loadSearchPage(), 0));
   return {
     navigator,
     bridge,
