@@ -40,13 +40,20 @@ export class WheelController {
     if (this._element) this._element.scrollTop = index * kItemExtent;
   }
 
-  /** Called by the picker: an index the wheel does not offer opens on entry 0, unreported. */
+  /**
+   * Called by the picker: an index the wheel does not offer opens on entry 0, unreported. The
+   * wheel is not scrolled here; the picker centres the entry with `_place` once it has a size.
+   */
   _attach(element: HTMLElement, count: number, onSelect: (index: number) => void): void {
     if (!Number.isInteger(this._selectedItem) || this._selectedItem < 0) this._selectedItem = 0;
     if (this._selectedItem >= count) this._selectedItem = 0;
     this._element = element;
     this._onSelect = onSelect;
-    element.scrollTop = this._selectedItem * kItemExtent;
+  }
+
+  /** Scrolls the attached wheel so that the selected entry is centred. */
+  _place(): void {
+    if (this._element) this._element.scrollTop = this._selectedItem * kItemExtent;
   }
 
   _detach(element: HTMLElement): void {
@@ -126,16 +133,19 @@ export function CupertinoNumberPicker({
       select(indexForOffset(wheel.scrollTop, count));
     };
     wheel.addEventListener("scroll", onScroll, { passive: true });
-    // A wheel laid out only after mounting (a sheet that opens later) has no scroll range
-    // yet; place it on its entry once it has a size, unless it was turned meanwhile.
+    // The entry is centred once the wheel has a size, unless it was turned meanwhile. Writing
+    // the scroll offset now would force a layout of the page, wasted on a wheel in a sheet
+    // that opens only after this; the observer runs after the browser's own layout instead.
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === "function") {
       observer = new ResizeObserver(() => {
         if (wheel.clientHeight === 0) return;
         observer?.disconnect();
-        wheel.scrollTop = wheelController.selectedItem * kItemExtent;
+        wheelController._place();
       });
       observer.observe(wheel);
+    } else {
+      wheelController._place();
     }
     return () => {
       observer?.disconnect();
