@@ -205,7 +205,10 @@ export class _ExpansionTileState implements ExpansionTileState {
         body.style.height = "auto";
         body.style.overflow = "visible";
       } else {
-        body.style.height = `${eased * (inner?.offsetHeight ?? 0)}px`;
+        // A closed body is 0 high whatever its content: measuring it would force a layout of
+        // the page on every render of the tile.
+        const full = eased === 0 ? 0 : (inner?.offsetHeight ?? 0);
+        body.style.height = `${eased * full}px`;
         body.style.overflow = "hidden";
       }
     }
