@@ -1,4 +1,4 @@
-import { useMemo, useState, useSyncExternalStore } from "react";
+import { memo, useMemo, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import {
   CustomTextController,
@@ -9,6 +9,7 @@ import {
 } from "tessal_ui";
 import { CupertinoNumberPicker, WheelController } from "./cupertino_number_picker";
 import { ExpandableSelectionMenu, ExpandableSelectionMenuItem } from "./expandable_selection_menu";
+import type { ReturnItem } from "./records/return_item";
 import type { User } from "./records/user";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
 import type { _ReturnDeviceMainPageState } from "./return_device_main_page_state";
@@ -42,83 +43,157 @@ export function ReturnForm({ state }: { state: _ReturnDeviceMainPageState }): Re
   );
 }
 
-/** All rows in order; the device profile is the only row outside a `_ReturnDisplayCell`. */
+/**
+ * All rows in order; the device profile is the only row outside a `_ReturnDisplayCell`. Each
+ * row's content is drawn again only when what it shows changed (or another entry is shown), so
+ * a tap in one row does not rebuild the whole form.
+ */
 export function _buildDisplayList(state: _ReturnDeviceMainPageState): ReactNode[] {
   const item = state._currItem;
   const rows: ReactNode[] = [
-    <ReturnDeviceProfileSection key="profile" device={item.device} />,
-    <_ReturnDisplayCell key="addTo" child={<AddToInput owner={state.ticketOwner} />} />,
+    <ProfileRow key="profile" device={item.device} />,
+    <_ReturnDisplayCell key="addTo" child={<AddToRow owner={state.ticketOwner} />} />,
     <_ReturnDisplayCell
       key="reason"
-      child={
-        <div className={styles.withHint}>
-          <ExpandableSelectionMenu
-            title="Reason For Return"
-            defaultTileTitle="Select Reason"
-            displayList={_getReturnReasonItems()}
-            initialSelection={state._getSelectedReasonIndex()}
-            onItemSelected={(index, option) => state._onReasonSelected(index, option)}
-          />
-          {_getHint(kRequiredHint)}
-        </div>
-      }
+      child={<ReasonRow state={state} item={item} selection={state._getSelectedReasonIndex()} />}
     />,
   ];
   if (state._shouldShowEvidenceRecovery()) {
     rows.push(
       <_ReturnDisplayCell
         key="evidence"
-        child={
-          <ExpandableSelectionMenu
-            title="Evidence Recovery"
-            defaultTileTitle="No"
-            displayList={yesNoItems(item.needRecover)}
-            initialSelection={item.needRecover ? 1 : 0}
-            onItemSelected={(index, option) => state._onEvidenceRecoverySelected(index, option)}
-          />
-        }
+        child={<EvidenceRow state={state} item={item} needRecover={item.needRecover} />}
       />,
     );
   }
   if (item.needRecover) {
     rows.push(
-      <_ReturnDisplayCell key="number" child={_recoverNumberPicker(state)} />,
-      <_ReturnDisplayCell key="owner" child={_recoverOwner(state)} />,
+      <_ReturnDisplayCell
+        key="number"
+        child={<NumberRow state={state} item={item} count={item.evidenceRecoverNumber} />}
+      />,
+      <_ReturnDisplayCell
+        key="owner"
+        child={<OwnerRow state={state} item={item} owner={item.evidenceOwner} />}
+      />,
     );
   }
   rows.push(
     <_ReturnDisplayCell
       key="damage"
-      child={
-        <div className={styles.withHint}>
-          <ExpandableSelectionMenu
-            title="External Damage"
-            defaultTileTitle="No"
-            displayList={yesNoItems(item.isDamaged)}
-            initialSelection={item.isDamaged ? 1 : 0}
-            onItemSelected={(index, option) => state._onDamageSelected(index, option)}
-          />
-          {_getHint(kDamageHint)}
-        </div>
-      }
+      child={<DamageRow state={state} item={item} isDamaged={item.isDamaged} />}
     />,
+    <_ReturnDisplayCell key="notes" child={<NotesRow controller={state.noteController} />} />,
     <_ReturnDisplayCell
-      key="notes"
+      key="confirm"
       child={
-        <div className={styles.withHint}>
-          <TessalTextInput
-            controller={state.noteController}
-            label="Additional Notes"
-            enabled={true}
-          />
-          {_getHint(kRequiredHint)}
-        </div>
+        <ConfirmRow
+          state={state}
+          label={confirmLabel(state)}
+          valid={state.isInputValid()}
+          busy={state.isHandingOver}
+        />
       }
     />,
-    <_ReturnDisplayCell key="confirm" child={_confirmationButton(state)} />,
   );
   return rows;
 }
+
+/**
+ * What a row reads from the page: the state object (stable), the entry shown (a new one is
+ * another device, whose rows all start afresh) and the values the row shows.
+ */
+interface RowProps {
+  state: _ReturnDeviceMainPageState;
+  item: ReturnItem;
+}
+
+const ProfileRow = memo(ReturnDeviceProfileSection);
+
+const ReasonRow = memo(function ReasonRow({
+  state,
+  selection,
+}: RowProps & { selection: number | null }): ReactNode {
+  return (
+    <div className={styles.withHint}>
+      <ExpandableSelectionMenu
+        title="Reason For Return"
+        defaultTileTitle="Select Reason"
+        displayList={_getReturnReasonItems()}
+        initialSelection={selection}
+        onItemSelected={(index, option) => state._onReasonSelected(index, option)}
+      />
+      {_getHint(kRequiredHint)}
+    </div>
+  );
+});
+
+const EvidenceRow = memo(function EvidenceRow({
+  state,
+  needRecover,
+}: RowProps & { needRecover: boolean }): ReactNode {
+  return (
+    <ExpandableSelectionMenu
+      title="Evidence Recovery"
+      defaultTileTitle="No"
+      displayList={yesNoItems(needRecover)}
+      initialSelection={needRecover ? 1 : 0}
+      onItemSelected={(index, option) => state._onEvidenceRecoverySelected(index, option)}
+    />
+  );
+});
+
+const NumberRow = memo(function NumberRow({
+  state,
+}: RowProps & { count: number | null }): ReactNode {
+  return _recoverNumberPicker(state);
+});
+
+const OwnerRow = memo(function OwnerRow({ state }: RowProps & { owner: User | null }): ReactNode {
+  return _recoverOwner(state);
+});
+
+const DamageRow = memo(function DamageRow({
+  state,
+  isDamaged,
+}: RowProps & { isDamaged: boolean }): ReactNode {
+  return (
+    <div className={styles.withHint}>
+      <ExpandableSelectionMenu
+        title="External Damage"
+        defaultTileTitle="No"
+        displayList={yesNoItems(isDamaged)}
+        initialSelection={isDamaged ? 1 : 0}
+        onItemSelected={(index, option) => state._onDamageSelected(index, option)}
+      />
+      {_getHint(kDamageHint)}
+    </div>
+  );
+});
+
+const NotesRow = memo(function NotesRow({
+  controller,
+}: {
+  controller: CustomTextController;
+}): ReactNode {
+  return (
+    <div className={styles.withHint}>
+      <TessalTextInput controller={controller} label="Additional Notes" enabled={true} />
+      {_getHint(kRequiredHint)}
+    </div>
+  );
+});
+
+const ConfirmRow = memo(function ConfirmRow({
+  state,
+}: {
+  state: _ReturnDeviceMainPageState;
+  label: string;
+  valid: boolean;
+  busy: boolean;
+}): ReactNode {
+  return _confirmationButton(state);
+});
 
 /** One row of the form, with the fixed gap above it that spaces the rows evenly. */
 export function _ReturnDisplayCell({ child }: { child: ReactNode }): ReactNode {
@@ -199,11 +274,15 @@ export function _confirmationButton(state: _ReturnDeviceMainPageState): ReactNod
   return (
     <PrimaryButton
       className={styles.confirm}
-      label={state._isLastDevice() ? "Done Add to Return" : "Add & Next"}
+      label={confirmLabel(state)}
       onPressed={state.isInputValid() ? () => void state._addToReturn() : null}
       busy={state.isHandingOver}
     />
   );
+}
+
+function confirmLabel(state: _ReturnDeviceMainPageState): string {
+  return state._isLastDevice() ? "Done Add to Return" : "Add & Next";
 }
 
 /** Row 2's text: the ticket owner's first name + "'s Return", or "Return" without one. */
@@ -216,11 +295,11 @@ export function addToText(owner: User | null): string {
  * Row 2, a display only. Its controller never saves; one is kept per text so the input is
  * not handed a new controller on every rebuild of the page.
  */
-function AddToInput({ owner }: { owner: User | null }): ReactNode {
+const AddToRow = memo(function AddToInput({ owner }: { owner: User | null }): ReactNode {
   const text = addToText(owner);
   const controller = useMemo(() => new CustomTextController({ text }), [text]);
   return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
-}
+});
 
 function ChevronRight(): ReactNode {
   return (
