@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -43,6 +44,7 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   const route = useRoute();
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const scrollPending = useRef(false);
   const [state] = useState(
     () =>
       new _ReturnDeviceMainPageState({
@@ -50,13 +52,20 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
         navigator,
         routeKey: route.key,
         focusScope: () => rootRef.current,
+        // Done once the next render is in the document: scrolling now would lay out the
+        // device that is leaving, and the new one would need a layout of its own again.
         scrollToTop: () => {
-          const list = listRef.current;
-          if (list !== null) list.scrollTop = 0;
+          scrollPending.current = true;
         },
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useLayoutEffect(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    const list = listRef.current;
+    if (list !== null) list.scrollTop = 0;
+  });
   useEffect(() => state.attach(), [state]);
   useWillPop(useCallback(() => state._onWillPop(), [state]));
 
