@@ -1,3 +1,4 @@
+export * from "./store/index";
 export * from "./channel/index";
 export * from "./navigator/index";
 export { usePageStorage } from "./page_storage";

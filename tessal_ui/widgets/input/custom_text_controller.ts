@@ -1,5 +1,5 @@
 import { SavingState } from "./input_card";
-import { Listenable } from "./listenable";
+import { Listenable } from "toolkit";
 import { TextEditingController } from "./text_editing_controller";
 
 export interface CustomTextControllerSnapshot {

@@ -1,4 +1,4 @@
-import { Listenable } from "./listenable";
+import { Listenable } from "toolkit";
 
 /** A selection as text offsets; `start === end` is a caret, -1/-1 means no selection. */
 export interface TextSelection {

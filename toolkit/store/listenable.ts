@@ -1,5 +1,5 @@
 /**
- * The listener bookkeeping the kit's controllers share: listeners are called in the order
+ * The listener bookkeeping every controller and store shares: listeners are called in the order
  * they came, a listener added while others are being called waits for the next change, and
  * `dispose` drops every listener for good (later additions are ignored).
  */
