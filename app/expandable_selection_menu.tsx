@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from "react";
 import type { ReactNode, RefObject } from "react";
 import { DropdownTile, ExpansionTile, useTheme } from "tessal_ui";
-import type { ExpansionTileState } from "tessal_ui";
+import type { ExpansionTileHandle } from "tessal_ui";
 import styles from "./expandable_selection_menu.module.css";
 
 /** One option of a selection menu. Created by the owner; the menu writes `isSelected` in place. */
@@ -35,7 +35,7 @@ export interface ExpandableSelectionMenuProps {
  */
 export class _ExpandableSelectionMenuState {
   /** Reaches the tile's state so that a choice can close it. */
-  readonly _expansionTileKey: RefObject<ExpansionTileState | null> = { current: null };
+  readonly _expansionTileKey: RefObject<ExpansionTileHandle | null> = { current: null };
   _selectedItem: ExpandableSelectionMenuItem | null = null;
   /** Given to the tile as its initially-expanded setting: the menu always starts closed. */
   _isExpanded = false;
@@ -93,7 +93,7 @@ export class _ExpandableSelectionMenuState {
         key={index}
         title={item.title}
         selected={item.isSelected}
-        onTap={() => this._handleTap(index, item)}
+        onTap={() => this.handleTap(index, item)}
       />,
     ];
   }
@@ -102,7 +102,7 @@ export class _ExpandableSelectionMenuState {
    * A tap on an option: it takes the mark from the option shown before, or loses its own when
    * it was the one shown; a choice closes the tile. Then the owner is told.
    */
-  _handleTap(index: number, item: ExpandableSelectionMenuItem): void {
+  handleTap(index: number, item: ExpandableSelectionMenuItem): void {
     if (item !== this._selectedItem && this._selectedItem !== null) {
       this._selectedItem.isSelected = false;
     }

@@ -233,7 +233,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
   const state = new _ReturnDeviceMainPageState({ bridge, navigator, routeKey });
   // As the page component does: it answers the system back action, and is disposed once its
   // route has left the stack.
-  navigator._routeFor(routeKey)?.willPopHandlers.add(() => state._onWillPop());
+  navigator.routeFor(routeKey)?.willPopHandlers.add(() => state._onWillPop());
   navigator.subscribe(() => {
     if (!navigator.getSnapshot().some((r) => r.key === routeKey)) state.dispose();
   });
@@ -358,7 +358,7 @@ type Run = ReturnType<typeof openRun>;
 
 /** Presses the button at `index` of the top-most dialog, as a tap would; nothing without one. */
 function pressDialogButton(navigator: Navigator, index: number): void {
-  const top = navigator._routes().at(-1);
+  const top = navigator.stackRoutes().at(-1);
   if (top?.kind !== "dialog") return;
   const view = render(<>{top.build()}</>);
   const button = screen.queryAllByRole("button")[index];
@@ -399,7 +399,7 @@ function act(run: Run, action: UserAction): void {
     case "note":
       // Typed, then the field is left.
       state.noteController.textController.text = action.text;
-      void state.noteController._save();
+      void state.noteController.save();
       return;
     case "reason": {
       const chosen = state._getSelectedReasonIndex() === action.position;

@@ -81,7 +81,7 @@ const stackNames = (navigator: Navigator) => navigator.getSnapshot().map((r) => 
 
 /** Shows the content of the top-most route (a dialog or sheet) so its buttons can be used. */
 function renderTopRoute(navigator: Navigator) {
-  const top = navigator._routes().at(-1);
+  const top = navigator.stackRoutes().at(-1);
   if (top === undefined) throw new Error("empty stack");
   return render(<div role="dialog">{top.build()}</div>);
 }
@@ -261,7 +261,7 @@ describe("walking the devices", () => {
     expect(state._currItem.note).toBeNull();
     expect(state.noteController.value).toBe("");
     // Saving the untouched field keeps the note absent.
-    await state.noteController._save();
+    await state.noteController.save();
     expect(state._currItem.note).toBeNull();
   });
 
@@ -522,7 +522,7 @@ describe("form operations", () => {
   it("stores a saved note in the entry shown at once", async () => {
     const { state } = await page(null);
     state.noteController.textController.text = "scratched";
-    await state.noteController._save();
+    await state.noteController.save();
     expect(state._currItem.note).toBe("scratched");
     expect(state.isInputValid()).toBe(false);
   });
@@ -534,12 +534,12 @@ describe("form operations", () => {
     });
     const { state } = await loadedPage(host);
     state.noteController.textController.text = "swollen battery";
-    await state.noteController._save();
+    await state.noteController.save();
     await settled(state._addToReturn());
     expect(state.noteController.value).toBe("old note");
 
     state.noteController.textController.text = "swollen battery";
-    await state.noteController._save();
+    await state.noteController.save();
     expect(state._currItem.note).toBe("swollen battery");
   });
 });

@@ -1,6 +1,6 @@
 import { dismissKeyboard, isChannelFailure, isValueMap, ChannelError } from "toolkit";
 import type { Navigator, Value } from "toolkit";
-import { AccentButton, CustomTextController } from "tessal_ui";
+import { AccentButton, SavingTextController } from "tessal_ui";
 import type { ReactNode } from "react";
 import type { HostBridge } from "./bridge/host_bridge";
 import { Device } from "./records/device";
@@ -79,7 +79,7 @@ export class _ReturnDeviceMainPageState {
   readonly bridge: HostBridge;
   readonly navigator: Navigator;
   readonly routeKey: number;
-  readonly noteController: CustomTextController;
+  readonly noteController: SavingTextController;
 
   ticketOwner: User | null = null;
   returnItems: ReturnItem[] | null = null;
@@ -102,7 +102,7 @@ export class _ReturnDeviceMainPageState {
     this.routeKey = options.routeKey;
     this._focusScope = options.focusScope ?? (() => null);
     this._scrollToTop = options.scrollToTop ?? (() => undefined);
-    this.noteController = new CustomTextController({
+    this.noteController = new SavingTextController({
       onSubmitted: (text) => this._onTextSubmitted(text),
     });
   }
@@ -280,7 +280,7 @@ export class _ReturnDeviceMainPageState {
    * save stores what the entry already holds.
    */
   private _resyncNoteController(): void {
-    void this.noteController._save();
+    void this.noteController.save();
   }
 
   /**

@@ -1,10 +1,10 @@
 import { memo, useMemo, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import {
-  CustomTextController,
+  SavingTextController,
   InputCard,
   PrimaryButton,
-  SavingState,
+  SavingStatus,
   TessalTextInput,
 } from "tessal_ui";
 import { CupertinoNumberPicker, WheelController } from "./cupertino_number_picker";
@@ -174,7 +174,7 @@ const DamageRow = memo(function DamageRow({
 const NotesRow = memo(function NotesRow({
   controller,
 }: {
-  controller: CustomTextController;
+  controller: SavingTextController;
 }): ReactNode {
   return (
     <div className={styles.withHint}>
@@ -234,7 +234,7 @@ export function _recoverNumberPicker(state: _ReturnDeviceMainPageState): ReactNo
   const count = state._currItem.evidenceRecoverNumber;
   return (
     <InputCard
-      savingState={SavingState.NONE}
+      savingStatus={SavingStatus.NONE}
       onTap={() => {
         state._dismissKeyboard();
         state._showNumberPicker();
@@ -252,7 +252,7 @@ export function _recoverNumberPicker(state: _ReturnDeviceMainPageState): ReactNo
 export function _recoverOwner(state: _ReturnDeviceMainPageState): ReactNode {
   const owner: User | null = state._currItem.evidenceOwner;
   return (
-    <InputCard savingState={SavingState.NONE} onTap={() => void state._showSearchUser()}>
+    <InputCard savingStatus={SavingStatus.NONE} onTap={() => void state._showSearchUser()}>
       <div className={styles.ownerRow}>
         <div className={styles.summary}>
           <span className={styles.summaryLabel}>{kOwnerLabel}</span>
@@ -297,7 +297,7 @@ export function addToText(owner: User | null): string {
  */
 const AddToRow = memo(function AddToInput({ owner }: { owner: User | null }): ReactNode {
   const text = addToText(owner);
-  const controller = useMemo(() => new CustomTextController({ text }), [text]);
+  const controller = useMemo(() => new SavingTextController({ text }), [text]);
   return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
 });
 

@@ -256,7 +256,7 @@ test.describe("kit motion", () => {
         });
       });
     });
-    expect(atNextFrame).toEqual({ state: "SavingState.SAVED", indicator: false });
+    expect(atNextFrame).toEqual({ state: "SavingStatus.SAVED", indicator: false });
 
     const slow = page.getByRole("textbox", { name: "Slow save" });
     await slow.click();
@@ -265,7 +265,7 @@ test.describe("kit motion", () => {
     const slowCard = page.locator("[data-saving-state]").filter({ has: slow });
     await expect(slowCard.getByRole("progressbar", { name: "Saving" })).toBeVisible();
     await expect(slow).toHaveAttribute("readonly", "");
-    await expect(slowCard).toHaveAttribute("data-saving-state", "SavingState.SAVED");
+    await expect(slowCard).toHaveAttribute("data-saving-state", "SavingStatus.SAVED");
   });
 
   test("a read-only input never takes the focus", async ({ page }) => {

@@ -6,7 +6,7 @@ export {
   fontStack,
   themeCssVariables,
   textRoleNames,
-  kThemeFontFamily,
+  themeFontFamily,
 } from "./themes_and_styles";
 export type {
   Argb,
@@ -21,16 +21,16 @@ export { TessalTheme, useTheme } from "./tessal_theme";
 export { textRoles } from "./text_roles";
 export { PrimaryButton, AccentButton } from "./widgets/tessal_buttons";
 export { TessalProgressSpinner } from "./widgets/tessal_spinner";
-export { SpinningWidget } from "./widgets/spinning_widget";
-export { SavingState, SavingStateIcon, InputCard } from "./widgets/input/input_card";
-export { TextEditingController, kNoSelection } from "./widgets/input/text_editing_controller";
+export { Spinning } from "./widgets/spinning";
+export { SavingStatus, SavingStatusIcon, InputCard } from "./widgets/input/input_card";
+export { TextEditingController, noSelection } from "./widgets/input/text_editing_controller";
 export type { TextEditingValue, TextSelection } from "./widgets/input/text_editing_controller";
-export { CustomTextController, TessalTextInput } from "./widgets/input/text_input";
-export type { CustomTextControllerSnapshot } from "./widgets/input/text_input";
+export { SavingTextController, TessalTextInput } from "./widgets/input/text_input";
+export type { SavingTextSnapshot } from "./widgets/input/text_input";
 export { DropdownTile } from "./widgets/dropdown_tile";
-export { ExpansionTile, _ExpansionTileState } from "./widgets/custom_expansion_tile";
+export { ExpansionTile, ExpansionTileController } from "./widgets/expansion_tile";
 export type {
-  ExpansionTileState,
+  ExpansionTileHandle,
   ExpansionTileProps,
   ExpansionTilePhase,
-} from "./widgets/custom_expansion_tile";
+} from "./widgets/expansion_tile";

@@ -125,8 +125,8 @@ export interface Theme {
 }
 
 /** The theme's own font; its files come with the host application's bundle. */
-export const kThemeFontFamily = "CorrectRoboto";
-const kStandardFontFamily = "Roboto";
+export const themeFontFamily = "CorrectRoboto";
+const standardFontFamily = "Roboto";
 
 /** `color` with its alpha byte replaced by `alpha` (0..255). */
 export function withAlpha(color: Argb, alpha: number): Argb {
@@ -160,8 +160,8 @@ function deepFreeze<T extends object>(value: T): T {
   return Object.freeze(value);
 }
 
-const kWhite = 0xffffffff;
-const kWhite70 = 0xb3ffffff;
+const white = 0xffffffff;
+const white70 = 0xb3ffffff;
 
 /** The standard white set for dark themes, as the 2014 type scale draws it. */
 function standardWhiteText(): TextTheme {
@@ -170,22 +170,22 @@ function standardWhiteText(): TextTheme {
     fontWeight,
     letterSpacing,
     color,
-    fontFamily: kStandardFontFamily,
+    fontFamily: standardFontFamily,
   });
   return {
-    headline1: role(112, 100, kWhite70),
-    headline2: role(56, 400, kWhite70),
-    headline3: role(45, 400, kWhite70),
-    headline4: role(34, 400, kWhite70),
-    headline5: role(24, 400, kWhite),
-    headline6: role(20, 500, kWhite),
-    subtitle1: role(16, 400, kWhite),
-    subtitle2: role(14, 500, kWhite, 0.1),
-    body1: role(14, 400, kWhite),
-    body2: role(14, 500, kWhite),
-    caption: role(12, 400, kWhite70),
-    button: role(14, 500, kWhite),
-    overline: role(10, 400, kWhite, 1.5),
+    headline1: role(112, 100, white70),
+    headline2: role(56, 400, white70),
+    headline3: role(45, 400, white70),
+    headline4: role(34, 400, white70),
+    headline5: role(24, 400, white),
+    headline6: role(20, 500, white),
+    subtitle1: role(16, 400, white),
+    subtitle2: role(14, 500, white, 0.1),
+    body1: role(14, 400, white),
+    body2: role(14, 500, white),
+    caption: role(12, 400, white70),
+    button: role(14, 500, white),
+    overline: role(10, 400, white, 1.5),
   };
 }
 
@@ -240,17 +240,17 @@ export class Styles {
         fontWeight,
         letterSpacing,
         color,
-        fontFamily: kThemeFontFamily,
+        fontFamily: themeFontFamily,
       });
       Styles.#baseWhiteText = deepFreeze<TextTheme>({
         ...standardWhiteText(),
-        headline5: own(24, 500, 0, kWhite),
-        headline6: own(20, 500, 0, kWhite),
-        subtitle2: own(16, 500, 0, kWhite),
-        body1: own(14, 400, 0, kWhite),
-        body2: own(16, 400, 0, kWhite),
-        button: own(14, 500, 1.0, kWhite),
-        overline: own(12, 500, 1.0, kWhite),
+        headline5: own(24, 500, 0, white),
+        headline6: own(20, 500, 0, white),
+        subtitle2: own(16, 500, 0, white),
+        body1: own(14, 400, 0, white),
+        body2: own(16, 400, 0, white),
+        button: own(14, 500, 1.0, white),
+        overline: own(12, 500, 1.0, white),
         caption: own(12, 500, 0, 0xffe0e0e0),
       });
     }
@@ -305,7 +305,7 @@ export class Styles {
         textCursorColor: 0xffffffff,
         textSelectionColor: 0xff757575,
         textSelectionHandleColor: 0xffe6e6e6,
-        fontFamily: kThemeFontFamily,
+        fontFamily: themeFontFamily,
         textTheme: text,
         primaryTextTheme: Styles.textOnPrimary,
         accentTextTheme: Styles.textOnSecondary,
@@ -333,7 +333,7 @@ export class Styles {
 
 /** Family stack for a role: its family first, then Roboto, then the system's sans-serif. */
 export function fontStack(family: string): string {
-  const names = family === kStandardFontFamily ? [family] : [family, kStandardFontFamily];
+  const names = family === standardFontFamily ? [family] : [family, standardFontFamily];
   return [...names.map((name) => `"${name}"`), "system-ui", "sans-serif"].join(", ");
 }
 

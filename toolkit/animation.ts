@@ -108,8 +108,8 @@ const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
  */
 export class AnimationController {
   readonly duration: number;
-  private _value: number;
-  private _status: AnimationStatus;
+  #value: number;
+  #status: AnimationStatus;
   private readonly scheduler: FrameScheduler;
   private readonly reducedMotion: () => boolean;
   private readonly listeners = new Set<() => void>();
@@ -126,15 +126,15 @@ export class AnimationController {
       throw new RangeError("AnimationController: duration must be a finite number of ms >= 0");
     }
     this.duration = options.duration;
-    this._value = clamp01(options.value ?? 0);
-    this._status = this._value === 1 ? "completed" : "dismissed";
-    this.lastReportedStatus = this._status;
+    this.#value = clamp01(options.value ?? 0);
+    this.#status = this.#value === 1 ? "completed" : "dismissed";
+    this.lastReportedStatus = this.#status;
     this.scheduler = options.scheduler ?? animationFrameScheduler;
     this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
   }
 
   get value(): number {
-    return this._value;
+    return this.#value;
   }
 
   /** Jumps to `v` (clamped), stopping any run; listeners hear of it. */
@@ -142,13 +142,13 @@ export class AnimationController {
     if (this.disposed) return;
     this.cancelFrame();
     this.run = null;
-    this._value = clamp01(v);
-    this._status =
-      this._value === 1
+    this.#value = clamp01(v);
+    this.#status =
+      this.#value === 1
         ? "completed"
-        : this._value === 0
+        : this.#value === 0
           ? "dismissed"
-          : this._status === "reverse"
+          : this.#status === "reverse"
             ? "reverse"
             : "forward";
     this.notify();
@@ -156,7 +156,7 @@ export class AnimationController {
   }
 
   get status(): AnimationStatus {
-    return this._status;
+    return this.#status;
   }
 
   get isAnimating(): boolean {
@@ -214,22 +214,22 @@ export class AnimationController {
     if (this.disposed) return;
     this.cancelFrame();
     if (from !== undefined) {
-      this._value = clamp01(from);
+      this.#value = clamp01(from);
       this.notify();
     }
-    const share = Math.abs(target - this._value);
+    const share = Math.abs(target - this.#value);
     if (share === 0) {
       this.run = null;
-      this._status = done;
+      this.#status = done;
       this.notifyStatus();
       return;
     }
     const length = this.reducedMotion() ? 0 : this.duration * share;
     // Started from inside a frame (a status listener restarting at the end of a run), the run
     // counts from that frame, so consecutive runs follow one another without a lost frame.
-    const run = { from: this._value, to: target, length, startTime: this.frameTime };
+    const run = { from: this.#value, to: target, length, startTime: this.frameTime };
     this.run = run;
-    this._status = running;
+    this.#status = running;
     this.notifyStatus();
     // A status listener may have stopped, restarted or disposed the controller.
     if (this.isCurrentRun(run)) this.frame = this.scheduler.request(this.tick);
@@ -242,10 +242,10 @@ export class AnimationController {
     run.startTime ??= time;
     const elapsed = Math.max(0, time - run.startTime);
     const progress = run.length === 0 ? 1 : Math.min(1, elapsed / run.length);
-    this._value = progress === 1 ? run.to : run.from + (run.to - run.from) * progress;
+    this.#value = progress === 1 ? run.to : run.from + (run.to - run.from) * progress;
     if (progress === 1) {
       this.run = null;
-      this._status = run.to === 1 ? "completed" : "dismissed";
+      this.#status = run.to === 1 ? "completed" : "dismissed";
     } else {
       this.frame = this.scheduler.request(this.tick);
     }
@@ -277,9 +277,9 @@ export class AnimationController {
   }
 
   private notifyStatus(): void {
-    if (this._status === this.lastReportedStatus) return;
-    this.lastReportedStatus = this._status;
-    const status = this._status;
+    if (this.#status === this.lastReportedStatus) return;
+    this.lastReportedStatus = this.#status;
+    const status = this.#status;
     for (const fn of [...this.statusListeners]) {
       if (this.disposed) return;
       fn(status);

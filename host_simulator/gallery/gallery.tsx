@@ -4,13 +4,13 @@ import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import {
   AccentButton,
-  CustomTextController,
+  SavingTextController,
   DropdownTile,
   ExpansionTile,
   InputCard,
   PrimaryButton,
-  SavingState,
-  SpinningWidget,
+  SavingStatus,
+  Spinning,
   TessalProgressSpinner,
   TessalTextInput,
   TessalTheme,
@@ -21,17 +21,17 @@ import styles from "./gallery.module.css";
 const never = () => new Promise<void>(() => undefined);
 
 /** A controller taken into `state` by one save of an edited text. */
-function controllerIn(state: SavingState, text: string): CustomTextController {
+function controllerIn(state: SavingStatus, text: string): SavingTextController {
   const onSubmitted =
-    state === SavingState.SAVING
+    state === SavingStatus.SAVING
       ? never
-      : state === SavingState.ERROR
+      : state === SavingStatus.ERROR
         ? () => Promise.reject(new Error("failed"))
         : () => Promise.resolve();
-  const controller = new CustomTextController({ onSubmitted, text: "" });
-  if (state !== SavingState.NONE) {
+  const controller = new SavingTextController({ onSubmitted, text: "" });
+  if (state !== SavingStatus.NONE) {
     controller.textController.text = text;
-    void controller._save();
+    void controller.save();
   } else {
     controller.value = text;
   }
@@ -39,14 +39,14 @@ function controllerIn(state: SavingState, text: string): CustomTextController {
 }
 
 const inputs = {
-  none: controllerIn(SavingState.NONE, "Fresh field"),
-  saving: controllerIn(SavingState.SAVING, "Being saved"),
-  saved: controllerIn(SavingState.SAVED, "Saved text"),
-  error: controllerIn(SavingState.ERROR, "Save failed for this text"),
-  disabled: new CustomTextController({ text: "Jane Doe (B-1042)" }),
-  disabledError: controllerIn(SavingState.ERROR, "Read-only, in error"),
-  notes: new CustomTextController({ onSubmitted: () => Promise.resolve() }),
-  slow: new CustomTextController({
+  none: controllerIn(SavingStatus.NONE, "Fresh field"),
+  saving: controllerIn(SavingStatus.SAVING, "Being saved"),
+  saved: controllerIn(SavingStatus.SAVED, "Saved text"),
+  error: controllerIn(SavingStatus.ERROR, "Save failed for this text"),
+  disabled: new SavingTextController({ text: "Jane Doe (B-1042)" }),
+  disabledError: controllerIn(SavingStatus.ERROR, "Read-only, in error"),
+  notes: new SavingTextController({ onSubmitted: () => Promise.resolve() }),
+  slow: new SavingTextController({
     onSubmitted: () => new Promise<void>((resolve) => setTimeout(resolve, 1500)),
   }),
 };
@@ -97,18 +97,18 @@ function Spinners(): ReactNode {
           <TessalProgressSpinner label="Loading, large" />
         </span>
         <span data-gallery="saving-indicator">
-          <SpinningWidget reverse duration={1000}>
+          <Spinning reverse duration={1000}>
             <span className={styles.box20}>
               <TessalProgressSpinner label="Saving" />
             </span>
-          </SpinningWidget>
+          </Spinning>
         </span>
         <span data-gallery="spinning-arrow">
-          <SpinningWidget reverse duration={1000}>
+          <Spinning reverse duration={1000}>
             <span className={styles.arrow} aria-label="Upright arrow" role="img">
               ↑
             </span>
-          </SpinningWidget>
+          </Spinning>
         </span>
       </div>
     </Section>
@@ -200,16 +200,16 @@ function Cards(): ReactNode {
   };
   return (
     <Section title="Input cards">
-      <InputCard savingState={SavingState.NONE} onTap={tap} label="Number of videos">
+      <InputCard savingStatus={SavingStatus.NONE} onTap={tap} label="Number of videos">
         <span className={textRoles.body2}>Number of videos: 3</span>
       </InputCard>
-      <InputCard savingState={SavingState.NONE}>
+      <InputCard savingStatus={SavingStatus.NONE}>
         <span className={textRoles.body2}>No tap action</span>
       </InputCard>
-      <InputCard savingState={SavingState.SAVING} onTap={tap} label="Saving card">
+      <InputCard savingStatus={SavingStatus.SAVING} onTap={tap} label="Saving card">
         <span className={textRoles.body2}>Saving: taps ignored</span>
       </InputCard>
-      <InputCard savingState={SavingState.ERROR} onTap={tap} label="Failed card">
+      <InputCard savingStatus={SavingStatus.ERROR} onTap={tap} label="Failed card">
         <span className={textRoles.body2}>Error: still tappable</span>
       </InputCard>
       <p className={textRoles.caption} aria-live="polite">

@@ -1,7 +1,7 @@
 import { assertValue, isValueMap, type Value } from "./value";
 
 /** The one protocol version this module speaks. */
-export const kProtocolVersion = 1;
+export const protocolVersion = 1;
 
 interface EnvelopeBase {
   readonly channel: string;
@@ -9,7 +9,7 @@ interface EnvelopeBase {
 /** Sent once by the module when its channel listens; a new session at every start. */
 export interface ReadyEnvelope extends EnvelopeBase {
   readonly kind: "ready";
-  readonly protocol: typeof kProtocolVersion;
+  readonly protocol: typeof protocolVersion;
   readonly session: string;
 }
 /** A method call from either side; each side numbers its own calls from 1. */
@@ -121,7 +121,7 @@ export function decodeEnvelope(text: string): Envelope | null {
   switch (kind) {
     case "ready": {
       const { protocol, session } = data;
-      if (protocol !== kProtocolVersion || typeof session !== "string") return null;
+      if (protocol !== protocolVersion || typeof session !== "string") return null;
       return { channel, kind, protocol, session };
     }
     case "call": {

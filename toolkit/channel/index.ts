@@ -5,7 +5,7 @@ export {
   encodeEnvelope,
   decodeEnvelope,
   isCallId,
-  kProtocolVersion,
+  protocolVersion,
   type Envelope,
   type EnvelopeKind,
   type AnswerEnvelope,

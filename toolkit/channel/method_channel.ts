@@ -1,4 +1,4 @@
-import { encodeEnvelope, decodeEnvelope, kProtocolVersion, type Envelope } from "./envelope";
+import { encodeEnvelope, decodeEnvelope, protocolVersion, type Envelope } from "./envelope";
 import type { AnswerEnvelope, CallEnvelope } from "./envelope";
 import { ChannelError, NoHandlerError } from "./errors";
 import type { Value } from "./value";
@@ -78,7 +78,7 @@ export class MethodChannel {
     this.#send({
       channel: this.name,
       kind: "ready",
-      protocol: kProtocolVersion,
+      protocol: protocolVersion,
       session: this.session,
     });
   }

@@ -67,9 +67,9 @@ function useModalDialog(navigator: Navigator, route: Route) {
     if (dialog === null) return undefined;
     openModal(dialog);
     const back = (): void => {
-      navigator._backFor(route.key).then(
+      navigator.backFor(route.key).then(
         (popped) => {
-          if (!popped && navigator._routeFor(route.key) !== undefined && !dialog.open) {
+          if (!popped && navigator.routeFor(route.key) !== undefined && !dialog.open) {
             openModal(dialog);
           }
         },
@@ -83,7 +83,7 @@ function useModalDialog(navigator: Navigator, route: Route) {
       back();
     };
     const onClose = (): void => {
-      if (navigator._routeFor(route.key) !== undefined) back();
+      if (navigator.routeFor(route.key) !== undefined) back();
     };
     dialog.addEventListener("cancel", onCancel);
     dialog.addEventListener("close", onClose);
@@ -200,7 +200,7 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
   );
 
   const back = (onRefused?: () => void): void => {
-    navigator._backFor(route.key).then(
+    navigator.backFor(route.key).then(
       (popped) => {
         if (!popped) onRefused?.();
       },

@@ -60,7 +60,7 @@ async function run(nav: Navigator, steps: readonly Step[]): Promise<Outcome[]> {
     void p.then((value) => (outcomes[i] = { value }));
   };
   for (const step of steps) {
-    const top = nav._routes().at(-1);
+    const top = nav.stackRoutes().at(-1);
     switch (step[0]) {
       case "push":
         track(nav.pushNamed(step[1]));
@@ -266,7 +266,7 @@ describe("Navigator operation sequences (history mirrored)", () => {
     const nav = make();
     const pushed = nav.pushNamed("/a");
     await settle();
-    const top = nav._routes().at(-1);
+    const top = nav.stackRoutes().at(-1);
     let refuse = true;
     top?.willPopHandlers.add(() => !refuse);
     history.back();
@@ -285,7 +285,7 @@ describe("Navigator operation sequences (history mirrored)", () => {
     vi.stubGlobal("reportError", reported);
     const nav = make(["/", "/a"]);
     nav
-      ._routes()
+      .stackRoutes()
       .at(-1)
       ?.willPopHandlers.add(() => {
         throw new Error("broken handler");
@@ -338,7 +338,7 @@ describe("Navigator without history", () => {
     const nav = make(["/"], false);
     await expect(nav.maybePop()).resolves.toBe(false);
     const pushed = nav.pushNamed("/a");
-    const route = nav._routes().at(-1);
+    const route = nav.stackRoutes().at(-1);
     route?.willPopHandlers.add(() => true);
     route?.willPopHandlers.add(() => false);
     await expect(nav.maybePop()).resolves.toBe(false);
@@ -351,7 +351,7 @@ describe("Navigator without history", () => {
   it("a back handler that throws refuses and reports the error", async () => {
     const nav = make(["/", "/a"], false);
     nav
-      ._routes()
+      .stackRoutes()
       .at(-1)
       ?.willPopHandlers.add(() => {
         throw new Error("broken handler");
@@ -364,7 +364,7 @@ describe("Navigator without history", () => {
     const nav = make(["/", "/a", "/b"], false);
     let decide!: (ok: boolean) => void;
     nav
-      ._routes()
+      .stackRoutes()
       .at(-1)
       ?.willPopHandlers.add(() => new Promise<boolean>((r) => (decide = r)));
     const asked = nav.maybePop();

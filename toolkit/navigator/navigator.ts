@@ -250,18 +250,18 @@ export class Navigator {
   }
 
   /** @internal The route records of the snapshot. */
-  _routes(): readonly Route[] {
+  stackRoutes(): readonly Route[] {
     return this.stack;
   }
 
   /** @internal The system back action aimed at one route (a dialog's Escape); ignored unless on top. */
-  _backFor(key: number): Promise<boolean> {
+  backFor(key: number): Promise<boolean> {
     if (!this.isCurrent(key)) return Promise.resolve(false);
     return this.maybePop();
   }
 
   /** @internal */
-  _routeFor(key: number): Route | undefined {
+  routeFor(key: number): Route | undefined {
     return this.stack.find((r) => r.key === key);
   }
 

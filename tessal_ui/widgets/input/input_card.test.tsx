@@ -1,22 +1,22 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { InputCard, SavingState, SavingStateIcon } from "./input_card";
+import { InputCard, SavingStatus, SavingStatusIcon } from "./input_card";
 
 const summary = <span>Evidence Owner: Jane Doe</span>;
 
 describe("InputCard", () => {
   it.each([
     // state, indicator role and name, row acts as a button
-    [SavingState.NONE, null, true],
-    [SavingState.SAVING, ["progressbar", "Saving"], false],
-    [SavingState.SAVED, null, true],
-    [SavingState.ERROR, ["img", "Save failed"], true],
+    [SavingStatus.NONE, null, true],
+    [SavingStatus.SAVING, ["progressbar", "Saving"], false],
+    [SavingStatus.SAVED, null, true],
+    [SavingStatus.ERROR, ["img", "Save failed"], true],
   ] as const)("%s with onTap: indicator %j, tappable %s", async (state, indicator, tappable) => {
     const user = userEvent.setup();
     const onTap = vi.fn();
     render(
-      <InputCard savingState={state} onTap={onTap} label="Evidence owner">
+      <InputCard savingStatus={state} onTap={onTap} label="Evidence owner">
         {summary}
       </InputCard>,
     );
@@ -33,11 +33,11 @@ describe("InputCard", () => {
     );
   });
 
-  it.each(Object.values(SavingState))(
+  it.each(Object.values(SavingStatus))(
     "without onTap ignores taps and is no button (%s)",
     async (state) => {
       const user = userEvent.setup();
-      render(<InputCard savingState={state}>{summary}</InputCard>);
+      render(<InputCard savingStatus={state}>{summary}</InputCard>);
       expect(screen.queryByRole("button")).not.toBeInTheDocument();
       await user.click(screen.getByText("Evidence Owner: Jane Doe"));
     },
@@ -47,7 +47,7 @@ describe("InputCard", () => {
     const user = userEvent.setup();
     const onTap = vi.fn();
     render(
-      <InputCard savingState={SavingState.NONE} onTap={onTap} label="Number of videos">
+      <InputCard savingStatus={SavingStatus.NONE} onTap={onTap} label="Number of videos">
         {summary}
       </InputCard>,
     );
@@ -58,25 +58,25 @@ describe("InputCard", () => {
   });
 
   it("shows one and the same saving indicator in every card", () => {
-    const first = SavingStateIcon.indicatorWidget(SavingState.SAVING);
-    expect(SavingStateIcon.indicatorWidget(SavingState.SAVING)).toBe(first);
+    const first = SavingStatusIcon.indicatorWidget(SavingStatus.SAVING);
+    expect(SavingStatusIcon.indicatorWidget(SavingStatus.SAVING)).toBe(first);
     render(
       <>
-        <InputCard savingState={SavingState.SAVING}>{summary}</InputCard>
-        <InputCard savingState={SavingState.SAVING}>{summary}</InputCard>
+        <InputCard savingStatus={SavingStatus.SAVING}>{summary}</InputCard>
+        <InputCard savingStatus={SavingStatus.SAVING}>{summary}</InputCard>
       </>,
     );
     expect(screen.getAllByRole("progressbar", { name: "Saving" })).toHaveLength(2);
   });
 });
 
-describe("SavingState", () => {
+describe("SavingStatus", () => {
   it("has the qualified names as its values", () => {
-    expect(Object.values(SavingState)).toEqual([
-      "SavingState.NONE",
-      "SavingState.SAVING",
-      "SavingState.SAVED",
-      "SavingState.ERROR",
+    expect(Object.values(SavingStatus)).toEqual([
+      "SavingStatus.NONE",
+      "SavingStatus.SAVING",
+      "SavingStatus.SAVED",
+      "SavingStatus.ERROR",
     ]);
   });
 });

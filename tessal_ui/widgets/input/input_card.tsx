@@ -1,33 +1,33 @@
 import type { KeyboardEvent, ReactNode } from "react";
 import { cx } from "../../class_names";
-import { SpinningWidget } from "../spinning_widget";
+import { Spinning } from "../spinning";
 import { TessalProgressSpinner } from "../tessal_spinner";
 import styles from "./input_card.module.css";
 
 /** The state of a self-saving field's last save. */
-export const SavingState = {
+export const SavingStatus = {
   /** No save has run (also the state of cards that never save). */
-  NONE: "SavingState.NONE",
+  NONE: "SavingStatus.NONE",
   /** A save is in flight. */
-  SAVING: "SavingState.SAVING",
+  SAVING: "SavingStatus.SAVING",
   /** The last save succeeded. */
-  SAVED: "SavingState.SAVED",
+  SAVED: "SavingStatus.SAVED",
   /** The last save failed. */
-  ERROR: "SavingState.ERROR",
+  ERROR: "SavingStatus.ERROR",
 } as const;
 
-export type SavingState = (typeof SavingState)[keyof typeof SavingState];
+export type SavingStatus = (typeof SavingStatus)[keyof typeof SavingStatus];
 
 /**
  * The saving indicator, one element shared by every card: a spinner in a 20 × 20 box turned
  * counter-clockwise once a second on top of its own motion.
  */
 const savingIndicator: ReactNode = (
-  <SpinningWidget reverse={true} duration={1000}>
+  <Spinning reverse={true} duration={1000}>
     <span className={styles.indicatorBox}>
       <TessalProgressSpinner label="Saving" />
     </span>
-  </SpinningWidget>
+  </Spinning>
 );
 
 const warningSign: ReactNode = (
@@ -42,16 +42,16 @@ const warningSign: ReactNode = (
   </svg>
 );
 
-export const SavingStateIcon = {
+export const SavingStatusIcon = {
   /** The indicator of a state: the turning spinner while SAVING, the warning sign on ERROR. */
-  indicatorWidget(state: SavingState): ReactNode {
+  indicatorWidget(state: SavingStatus): ReactNode {
     switch (state) {
-      case SavingState.SAVING:
+      case SavingStatus.SAVING:
         return savingIndicator;
-      case SavingState.ERROR:
+      case SavingStatus.ERROR:
         return warningSign;
-      case SavingState.NONE:
-      case SavingState.SAVED:
+      case SavingStatus.NONE:
+      case SavingStatus.SAVED:
         return null;
     }
   },
@@ -67,12 +67,12 @@ export const SavingStateIcon = {
 export function InputCard(props: {
   children: ReactNode;
   onTap?: (() => void) | null | undefined;
-  savingState: SavingState;
+  savingStatus: SavingStatus;
   label?: string | undefined;
 }): ReactNode {
-  const inProgress = props.savingState === SavingState.SAVING;
+  const inProgress = props.savingStatus === SavingStatus.SAVING;
   const onTap = inProgress ? null : (props.onTap ?? null);
-  const indicator = SavingStateIcon.indicatorWidget(props.savingState);
+  const indicator = SavingStatusIcon.indicatorWidget(props.savingStatus);
   const tapProps =
     onTap === null
       ? {}
@@ -90,7 +90,7 @@ export function InputCard(props: {
           ...(props.label === undefined ? {} : { "aria-label": props.label }),
         };
   return (
-    <div className={styles.card} data-saving-state={props.savingState}>
+    <div className={styles.card} data-saving-state={props.savingStatus}>
       <div
         className={cx(styles.row, onTap !== null && styles.tappable)}
         data-disabled={inProgress ? "true" : undefined}

@@ -6,7 +6,7 @@ export interface TextSelection {
   readonly end: number;
 }
 
-export const kNoSelection: TextSelection = Object.freeze({ start: -1, end: -1 });
+export const noSelection: TextSelection = Object.freeze({ start: -1, end: -1 });
 
 /** What a field shows: its text and selection, replaced as one value on every change. */
 export interface TextEditingValue {
@@ -23,7 +23,7 @@ export class TextEditingController extends Listenable {
 
   constructor(text = "") {
     super();
-    this.#value = { text, selection: kNoSelection };
+    this.#value = { text, selection: noSelection };
   }
 
   get value(): TextEditingValue {
@@ -44,7 +44,7 @@ export class TextEditingController extends Listenable {
 
   /** Replaces the text and clears the selection. */
   set text(text: string) {
-    this.value = { text, selection: kNoSelection };
+    this.value = { text, selection: noSelection };
   }
 
   get selection(): TextSelection {
@@ -57,7 +57,7 @@ export class TextEditingController extends Listenable {
 
   /** Clears the selection, keeping the text. */
   clearSelection(): void {
-    this.selection = kNoSelection;
+    this.selection = noSelection;
   }
 
   /** The snapshot for `useSyncExternalStore` is `value`. */

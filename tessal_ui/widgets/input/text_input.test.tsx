@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { CustomTextController, TessalTextInput } from "./text_input";
-import { SavingState } from "./input_card";
+import { SavingTextController, TessalTextInput } from "./text_input";
+import { SavingStatus } from "./input_card";
 
 function deferredSaves() {
   const calls: string[] = [];
@@ -20,7 +20,7 @@ function setup(options: {
   enabled?: boolean;
   onSubmitted?: (t: string) => Promise<void>;
 }) {
-  const controller = new CustomTextController({
+  const controller = new SavingTextController({
     text: options.text ?? "",
     onSubmitted: options.onSubmitted ?? null,
   });
@@ -56,13 +56,13 @@ describe("TessalTextInput saving on leaving the field", () => {
     expect(saves.calls).toEqual([]);
     await user.tab();
     expect(saves.calls).toEqual(["cracked lens"]);
-    expect(controller.savingState).toBe(SavingState.SAVING);
+    expect(controller.savingStatus).toBe(SavingStatus.SAVING);
     expect(screen.getByRole("progressbar", { name: "Saving" })).toBeInTheDocument();
     await act(async () => {
       saves.pending[0]?.resolve();
       await Promise.resolve();
     });
-    expect(controller.savingState).toBe(SavingState.SAVED);
+    expect(controller.savingStatus).toBe(SavingStatus.SAVED);
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
 
     await user.click(field);
@@ -96,7 +96,7 @@ describe("TessalTextInput saving on leaving the field", () => {
       saves.pending[0]?.reject(new Error("offline"));
       await Promise.resolve();
     });
-    expect(controller.savingState).toBe(SavingState.ERROR);
+    expect(controller.savingStatus).toBe(SavingStatus.ERROR);
     expect(screen.getByRole("img", { name: "Save failed" })).toBeInTheDocument();
     expect(field).toHaveAttribute("data-colour", "error");
     expect(field).toHaveAttribute("aria-invalid", "true");
@@ -109,12 +109,12 @@ describe("TessalTextInput saving on leaving the field", () => {
   it("never asks a controller without onSubmitted to save", async () => {
     const user = userEvent.setup();
     const { field, controller } = setup({});
-    const save = vi.spyOn(controller, "_save");
+    const save = vi.spyOn(controller, "save");
     await user.click(field);
     await user.type(field, "a");
     await user.tab();
     expect(save).not.toHaveBeenCalled();
-    expect(controller.savingState).toBe(SavingState.NONE);
+    expect(controller.savingStatus).toBe(SavingStatus.NONE);
   });
 
   it("does not flash the indicator when the save answers at once", async () => {
@@ -123,7 +123,7 @@ describe("TessalTextInput saving on leaving the field", () => {
     await user.click(field);
     await user.type(field, "n");
     await user.tab();
-    expect(controller.savingState).toBe(SavingState.SAVED);
+    expect(controller.savingStatus).toBe(SavingStatus.SAVED);
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
   });
 
@@ -141,7 +141,7 @@ describe("TessalTextInput saving on leaving the field", () => {
       saves.pending[0]?.resolve();
       await Promise.resolve();
     });
-    expect(controller.savingState).toBe(SavingState.SAVED);
+    expect(controller.savingStatus).toBe(SavingStatus.SAVED);
     expect(errors).not.toHaveBeenCalled();
   });
 });
@@ -212,17 +212,17 @@ describe("TessalTextInput disabled", () => {
   });
 
   it.each([
-    ["enabled", true, SavingState.NONE, "normal"],
-    ["disabled", false, SavingState.NONE, "disabled"],
-    ["enabled in error", true, SavingState.ERROR, "error"],
-    ["disabled in error: the error colour wins", false, SavingState.ERROR, "error"],
+    ["enabled", true, SavingStatus.NONE, "normal"],
+    ["disabled", false, SavingStatus.NONE, "disabled"],
+    ["enabled in error", true, SavingStatus.ERROR, "error"],
+    ["disabled in error: the error colour wins", false, SavingStatus.ERROR, "error"],
   ])("text colour when %s", async (_name, enabled, state, colour) => {
-    const controller = new CustomTextController({
+    const controller = new SavingTextController({
       onSubmitted: () => Promise.reject(new Error("no")),
     });
-    if (state === SavingState.ERROR) {
+    if (state === SavingStatus.ERROR) {
       controller.textController.text = "x";
-      await controller._save();
+      await controller.save();
     }
     render(<TessalTextInput controller={controller} label="Notes" enabled={enabled} />);
     expect(screen.getByRole("textbox", { name: "Notes" })).toHaveAttribute("data-colour", colour);

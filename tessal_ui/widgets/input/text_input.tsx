@@ -9,12 +9,12 @@ import {
   type SyntheticEvent,
 } from "react";
 import { cx } from "../../class_names";
-import { InputCard, SavingState } from "./input_card";
-import type { CustomTextController } from "./custom_text_controller";
+import { InputCard, SavingStatus } from "./input_card";
+import type { SavingTextController } from "./saving_text_controller";
 import styles from "./text_input.module.css";
 
-export { CustomTextController } from "./custom_text_controller";
-export type { CustomTextControllerSnapshot } from "./custom_text_controller";
+export { SavingTextController } from "./saving_text_controller";
+export type { SavingTextSnapshot } from "./saving_text_controller";
 
 /** Whether the engine sizes text areas to their content by itself. */
 function sizesToContent(): boolean {
@@ -36,18 +36,18 @@ function sizesToContent(): boolean {
  * - The label is shown in capitals; its accessible form stays as written.
  */
 export function TessalTextInput(props: {
-  controller: CustomTextController;
+  controller: SavingTextController;
   label: string;
   enabled: boolean;
 }): ReactNode {
   const { controller, enabled } = props;
   const textController = controller.textController;
-  const { savingState } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { savingStatus } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const editing = useSyncExternalStore(textController.subscribe, textController.getSnapshot);
   const hadFocus = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const id = useId();
-  const saving = savingState === SavingState.SAVING;
+  const saving = savingStatus === SavingStatus.SAVING;
   const acceptsInput = enabled && !saving;
 
   // Older engines without `field-sizing` grow the field from its scroll height.
@@ -69,10 +69,10 @@ export function TessalTextInput(props: {
 
   const onBlur = () => {
     if (hadFocus.current && controller.onSubmitted !== null) {
-      if (controller.savingState !== SavingState.SAVING) {
+      if (controller.savingStatus !== SavingStatus.SAVING) {
         // The controller's notifications re-render this input; an input that has left the
         // screen has unsubscribed and is not rendered again.
-        void controller._save();
+        void controller.save();
       }
     }
     hadFocus.current = false;
@@ -100,10 +100,10 @@ export function TessalTextInput(props: {
     event.currentTarget.blur();
   };
 
-  const colour = savingState === SavingState.ERROR ? "error" : enabled ? "normal" : "disabled";
+  const colour = savingStatus === SavingStatus.ERROR ? "error" : enabled ? "normal" : "disabled";
 
   return (
-    <InputCard savingState={savingState}>
+    <InputCard savingStatus={savingStatus}>
       <div
         className={styles.box}
         data-filled={editing.text === "" ? undefined : "true"}
@@ -122,7 +122,7 @@ export function TessalTextInput(props: {
           readOnly={!acceptsInput}
           tabIndex={enabled ? undefined : -1}
           aria-busy={saving ? true : undefined}
-          aria-invalid={savingState === SavingState.ERROR ? true : undefined}
+          aria-invalid={savingStatus === SavingStatus.ERROR ? true : undefined}
           enterKeyHint="done"
           inputMode="text"
           autoComplete="off"

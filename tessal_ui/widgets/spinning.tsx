@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from "react";
-import styles from "./spinning_widget.module.css";
+import styles from "./spinning.module.css";
 
 /**
  * Turns its content about its centre without end: one full turn per `duration` (ms), at a
@@ -10,7 +10,7 @@ import styles from "./spinning_widget.module.css";
  * `duration` is read once, when the component is created; `reverse` and `children` on
  * every render.
  */
-export function SpinningWidget(props: {
+export function Spinning(props: {
   reverse: boolean;
   duration: number;
   children: ReactNode;

@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { SpinningWidget } from "./spinning_widget";
+import { Spinning } from "./spinning";
 
 function turning(): HTMLElement {
   // eslint-disable-next-line testing-library/no-node-access -- the turning box has no role
@@ -9,19 +9,19 @@ function turning(): HTMLElement {
   return box;
 }
 
-describe("SpinningWidget", () => {
+describe("Spinning", () => {
   it("reads the duration once; direction follows every render", () => {
     const { rerender } = render(
-      <SpinningWidget reverse duration={1000}>
+      <Spinning reverse duration={1000}>
         <span>child</span>
-      </SpinningWidget>,
+      </Spinning>,
     );
     expect(turning().style.animationDuration).toBe("1000ms");
     expect(turning().style.animationDirection).toBe("reverse");
     rerender(
-      <SpinningWidget reverse={false} duration={3000}>
+      <Spinning reverse={false} duration={3000}>
         <span>child</span>
-      </SpinningWidget>,
+      </Spinning>,
     );
     expect(turning().style.animationDuration).toBe("1000ms");
     expect(turning().style.animationDirection).toBe("normal");

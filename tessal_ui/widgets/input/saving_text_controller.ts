@@ -1,29 +1,29 @@
-import { SavingState } from "./input_card";
+import { SavingStatus } from "./input_card";
 import { Listenable } from "toolkit";
 import { TextEditingController } from "./text_editing_controller";
 
-export interface CustomTextControllerSnapshot {
+export interface SavingTextSnapshot {
   /** The notifier value: the initial text, then whatever `value` was last written with. */
   readonly value: string | null;
-  readonly savingState: SavingState;
+  readonly savingStatus: SavingStatus;
 }
 
 /**
  * The long-lived half of a self-saving field: the edited text, the owner's save callback
  * and the state of the last save. A value notifier of text: listeners hear of every change
- * of `savingState` and of every `value` write with another text; typing notifies only the
+ * of `savingStatus` and of every `value` write with another text; typing notifies only the
  * field (through `textController`).
  *
  * `validator` is accepted for callers that pass one; it is neither kept nor called, and no
  * error line is ever fed from it.
  */
-export class CustomTextController extends Listenable {
+export class SavingTextController extends Listenable {
   readonly onSubmitted: ((text: string) => Promise<void>) | null;
   readonly textController: TextEditingController;
-  #savingState: SavingState = SavingState.NONE;
+  #savingStatus: SavingStatus = SavingStatus.NONE;
   #lastSavedText: string;
   #notifierValue: string | null;
-  #snapshot: CustomTextControllerSnapshot;
+  #snapshot: SavingTextSnapshot;
 
   constructor(options?: {
     onSubmitted?: ((text: string) => Promise<void>) | null;
@@ -36,7 +36,7 @@ export class CustomTextController extends Listenable {
     this.textController = new TextEditingController(text);
     this.#lastSavedText = text;
     this.#notifierValue = text;
-    this.#snapshot = { value: text, savingState: this.#savingState };
+    this.#snapshot = { value: text, savingStatus: this.#savingStatus };
   }
 
   /** The text in the field now (typing changes it without notifying). */
@@ -47,7 +47,7 @@ export class CustomTextController extends Listenable {
   /**
    * Replaces the field's text (clearing its selection) and sets the notifier value. With
    * null the field keeps its text and only the selection is cleared. Never touches
-   * `savingState` or `lastSavedText`.
+   * `savingStatus` or `lastSavedText`.
    */
   set value(text: string | null) {
     if (text === null) {
@@ -65,8 +65,8 @@ export class CustomTextController extends Listenable {
     return this.#notifierValue;
   }
 
-  get savingState(): SavingState {
-    return this.#savingState;
+  get savingStatus(): SavingStatus {
+    return this.#savingStatus;
   }
 
   /** The text last handed to `onSubmitted` and answered, either way; the initial text at first. */
@@ -74,21 +74,21 @@ export class CustomTextController extends Listenable {
     return this.#lastSavedText;
   }
 
-  readonly getSnapshot = (): CustomTextControllerSnapshot => this.#snapshot;
+  readonly getSnapshot = (): SavingTextSnapshot => this.#snapshot;
 
   /**
    * Hands the field's text to `onSubmitted` unless it is the text saved last (an ERROR
    * forces the save anyway), and records the outcome. The result never fails: a failed
    * callback only leaves the controller in ERROR. Without `onSubmitted` nothing happens.
    */
-  _save(): Promise<void> {
+  save(): Promise<void> {
     const text = this.textController.text;
     const onSubmitted = this.onSubmitted;
-    if (text === this.#lastSavedText && this.#savingState !== SavingState.ERROR) {
+    if (text === this.#lastSavedText && this.#savingStatus !== SavingStatus.ERROR) {
       return Promise.resolve();
     }
     if (onSubmitted === null) return Promise.resolve();
-    this.#setSavingState(SavingState.SAVING);
+    this.#setSavingStatus(SavingStatus.SAVING);
     let pending: Promise<void>;
     try {
       pending = Promise.resolve(onSubmitted(text));
@@ -98,11 +98,11 @@ export class CustomTextController extends Listenable {
     return pending.then(
       () => {
         this.#lastSavedText = text;
-        this.#setSavingState(SavingState.SAVED);
+        this.#setSavingStatus(SavingStatus.SAVED);
       },
       () => {
         this.#lastSavedText = text;
-        this.#setSavingState(SavingState.ERROR);
+        this.#setSavingStatus(SavingStatus.ERROR);
       },
     );
   }
@@ -113,13 +113,13 @@ export class CustomTextController extends Listenable {
     super.dispose();
   }
 
-  #setSavingState(state: SavingState): void {
-    this.#savingState = state;
+  #setSavingStatus(state: SavingStatus): void {
+    this.#savingStatus = state;
     this.#notify();
   }
 
   #notify(): void {
-    this.#snapshot = { value: this.#notifierValue, savingState: this.#savingState };
+    this.#snapshot = { value: this.#notifierValue, savingStatus: this.#savingStatus };
     this.notifyListeners();
   }
 }

@@ -6,8 +6,8 @@ import { fakeTimerUser } from "../test_support";
 import {
   ExpansionTile,
   type ExpansionTileProps,
-  type _ExpansionTileState,
-} from "./custom_expansion_tile";
+  type ExpansionTileController,
+} from "./expansion_tile";
 
 const kChildrenHeight = 100;
 const easeIn = cubicBezier(0.42, 0, 1, 1);
@@ -57,7 +57,7 @@ describe("ExpansionTile", () => {
 
   it("opens in 200 ms on ease-in, turning the chevron half a turn and the header to the accent", async () => {
     const user = fakeTimerUser();
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     render(tile({ ref }));
     expect(header()).toHaveAttribute("aria-expanded", "false");
     expect(screen.queryByText("Option A")).not.toBeInTheDocument();
@@ -103,7 +103,7 @@ describe("ExpansionTile", () => {
 
   it("turns a running motion around from where it is, taking only the share still to go", async () => {
     const user = fakeTimerUser();
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     render(tile({ ref }));
     await user.click(header());
     advance(16 + 48);
@@ -123,7 +123,7 @@ describe("ExpansionTile", () => {
 
   it("keeps its children when a closing run is interrupted by opening again", async () => {
     const user = fakeTimerUser();
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     render(tile({ ref, initiallyExpanded: true }));
     await user.click(header());
     advance(16 + 100);
@@ -165,7 +165,7 @@ describe("ExpansionTile", () => {
 
   it("collapse: nothing at all on a closed tile; closes an open or opening one", async () => {
     const user = fakeTimerUser();
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     const changes: boolean[] = [];
     let commits = 0;
     render(
@@ -193,7 +193,7 @@ describe("ExpansionTile", () => {
   });
 
   it("starts fully open without motion when initially expanded, and reads that only at creation", () => {
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     const view = render(tile({ ref, initiallyExpanded: true }));
     expect(header()).toHaveAttribute("aria-expanded", "true");
     expect(screen.getByText("Option A")).toBeInTheDocument();
@@ -255,10 +255,10 @@ describe("ExpansionTile", () => {
   });
 
   it.each([
-    ["collapse", (ref: _ExpansionTileState | null) => ref?.collapse()],
+    ["collapse", (ref: ExpansionTileController | null) => ref?.collapse()],
     ["a tap on the header", () => header().click()],
   ])("%s with the focus on a child hands the focus to the header", (_, close) => {
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     render(
       <ExpansionTile ref={ref} title={<span>Reason</span>} initiallyExpanded>
         {[
@@ -276,7 +276,7 @@ describe("ExpansionTile", () => {
   });
 
   it("leaves the focus alone when it is elsewhere", () => {
-    const ref = createRef<_ExpansionTileState>();
+    const ref = createRef<ExpansionTileController>();
     render(
       <>
         <button type="button">Elsewhere</button>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CustomTextController } from "./custom_text_controller";
-import { SavingState } from "./input_card";
+import { SavingTextController } from "./saving_text_controller";
+import { SavingStatus } from "./input_card";
 
 type Step =
   | readonly ["type", string] // the user edits the field
@@ -11,7 +11,7 @@ type Step =
 function setup(initial: string) {
   const calls: string[] = [];
   let failNext = false;
-  const controller = new CustomTextController({
+  const controller = new SavingTextController({
     text: initial,
     onSubmitted: (text) => {
       calls.push(text);
@@ -32,7 +32,7 @@ function setup(initial: string) {
           controller.value = step[1];
           break;
         case "save":
-          await controller._save();
+          await controller.save();
           break;
         case "failNext":
           failNext = true;
@@ -43,15 +43,15 @@ function setup(initial: string) {
   return { controller, calls, run };
 }
 
-describe("CustomTextController._save", () => {
-  it.each<[string, string, readonly Step[], string[], SavingState, string]>([
-    ["right after creation it calls nothing", "old", [["save"]], [], SavingState.NONE, "old"],
+describe("SavingTextController._save", () => {
+  it.each<[string, string, readonly Step[], string[], SavingStatus, string]>([
+    ["right after creation it calls nothing", "old", [["save"]], [], SavingStatus.NONE, "old"],
     [
       "after an edit it sends the whole text once; again unchanged, nothing",
       "",
       [["type", "a note"], ["save"], ["save"]],
       ["a note"],
-      SavingState.SAVED,
+      SavingStatus.SAVED,
       "a note",
     ],
     [
@@ -59,7 +59,7 @@ describe("CustomTextController._save", () => {
       "old",
       [["type", "olde"], ["type", "old"], ["save"]],
       [],
-      SavingState.NONE,
+      SavingStatus.NONE,
       "old",
     ],
     [
@@ -67,7 +67,7 @@ describe("CustomTextController._save", () => {
       "",
       [["failNext"], ["type", "x"], ["save"], ["save"], ["save"]],
       ["x", "x"],
-      SavingState.SAVED,
+      SavingStatus.SAVED,
       "x",
     ],
     [
@@ -75,7 +75,7 @@ describe("CustomTextController._save", () => {
       "",
       [["failNext"], ["type", "x"], ["save"]],
       ["x"],
-      SavingState.ERROR,
+      SavingStatus.ERROR,
       "x",
     ],
     [
@@ -83,7 +83,7 @@ describe("CustomTextController._save", () => {
       "",
       [["type", "first"], ["save"], ["write", "second"], ["write", "first"], ["save"]],
       ["first"],
-      SavingState.SAVED,
+      SavingStatus.SAVED,
       "first",
     ],
     [
@@ -91,7 +91,7 @@ describe("CustomTextController._save", () => {
       "",
       [["type", "first"], ["save"], ["write", "second"], ["save"]],
       ["first", "second"],
-      SavingState.SAVED,
+      SavingStatus.SAVED,
       "second",
     ],
     [
@@ -99,7 +99,7 @@ describe("CustomTextController._save", () => {
       "old",
       [["write", "new"]],
       [],
-      SavingState.NONE,
+      SavingStatus.NONE,
       "old",
     ],
     [
@@ -107,62 +107,62 @@ describe("CustomTextController._save", () => {
       "old",
       [["type", "old "], ["save"]],
       ["old "],
-      SavingState.SAVED,
+      SavingStatus.SAVED,
       "old ",
     ],
   ])("%s", async (_name, initial, steps, calls, state, lastSaved) => {
     const setupResult = setup(initial);
     await setupResult.run(steps);
     expect(setupResult.calls).toEqual(calls);
-    expect(setupResult.controller.savingState).toBe(state);
+    expect(setupResult.controller.savingStatus).toBe(state);
     expect(setupResult.controller.lastSavedText).toBe(lastSaved);
   });
 
   it("goes SAVING, then SAVED or ERROR, notifying each step, and never rejects", async () => {
     let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
-    const controller = new CustomTextController({
+    const controller = new SavingTextController({
       onSubmitted: () =>
         new Promise<void>((resolve, reject) => {
           settle = { resolve, reject };
         }),
     });
-    const seen: SavingState[] = [];
-    controller.subscribe(() => seen.push(controller.savingState));
+    const seen: SavingStatus[] = [];
+    controller.subscribe(() => seen.push(controller.savingStatus));
 
     controller.textController.text = "a";
-    const first = controller._save();
-    expect(controller.savingState).toBe(SavingState.SAVING);
+    const first = controller.save();
+    expect(controller.savingStatus).toBe(SavingStatus.SAVING);
     expect(controller.lastSavedText).toBe("");
     settle?.reject(new Error("offline"));
     await expect(first).resolves.toBeUndefined();
 
-    const second = controller._save();
+    const second = controller.save();
     settle?.resolve();
     await second;
     expect(seen).toEqual([
-      SavingState.SAVING,
-      SavingState.ERROR,
-      SavingState.SAVING,
-      SavingState.SAVED,
+      SavingStatus.SAVING,
+      SavingStatus.ERROR,
+      SavingStatus.SAVING,
+      SavingStatus.SAVED,
     ]);
   });
 
   it("treats a callback that throws instead of failing its result as a failed save", async () => {
-    const controller = new CustomTextController({
+    const controller = new SavingTextController({
       onSubmitted: () => {
         throw new Error("broken");
       },
     });
     controller.textController.text = "a";
-    await expect(controller._save()).resolves.toBeUndefined();
-    expect(controller.savingState).toBe(SavingState.ERROR);
+    await expect(controller.save()).resolves.toBeUndefined();
+    expect(controller.savingStatus).toBe(SavingStatus.ERROR);
   });
 
   it("does nothing without onSubmitted", async () => {
-    const controller = new CustomTextController({ text: "a" });
+    const controller = new SavingTextController({ text: "a" });
     controller.textController.text = "b";
-    await controller._save();
-    expect(controller.savingState).toBe(SavingState.NONE);
+    await controller.save();
+    expect(controller.savingStatus).toBe(SavingStatus.NONE);
     expect(controller.lastSavedText).toBe("a");
   });
 
@@ -175,19 +175,19 @@ describe("CustomTextController._save", () => {
     });
 
     it("passes SAVING to SAVED within microtasks when the callback answers at once", async () => {
-      const controller = new CustomTextController({ onSubmitted: () => Promise.resolve() });
+      const controller = new SavingTextController({ onSubmitted: () => Promise.resolve() });
       controller.textController.text = "note";
-      const saving = controller._save();
-      expect(controller.savingState).toBe(SavingState.SAVING);
+      const saving = controller.save();
+      expect(controller.savingStatus).toBe(SavingStatus.SAVING);
       await saving; // no timer or frame is advanced
-      expect(controller.savingState).toBe(SavingState.SAVED);
+      expect(controller.savingStatus).toBe(SavingStatus.SAVED);
     });
   });
 });
 
-describe("CustomTextController value", () => {
+describe("SavingTextController value", () => {
   it("reads the field's text, which typing changes without notifying", () => {
-    const controller = new CustomTextController({ text: "a" });
+    const controller = new SavingTextController({ text: "a" });
     const listener = vi.fn();
     controller.subscribe(listener);
     controller.textController.value = { text: "ab", selection: { start: 2, end: 2 } };
@@ -197,7 +197,7 @@ describe("CustomTextController value", () => {
   });
 
   it("written, replaces the text, clears the selection and notifies only on a new text", () => {
-    const controller = new CustomTextController({ text: "a" });
+    const controller = new SavingTextController({ text: "a" });
     const listener = vi.fn();
     controller.subscribe(listener);
     controller.textController.selection = { start: 0, end: 1 };
@@ -210,7 +210,7 @@ describe("CustomTextController value", () => {
   });
 
   it("written with null, keeps the field's text, clears the selection, notifies", () => {
-    const controller = new CustomTextController({ text: "kept" });
+    const controller = new SavingTextController({ text: "kept" });
     const listener = vi.fn();
     controller.subscribe(listener);
     controller.textController.selection = { start: 1, end: 3 };
@@ -226,7 +226,7 @@ describe("CustomTextController value", () => {
   });
 
   it("dispose releases the text controller and every listener", () => {
-    const controller = new CustomTextController({ text: "a" });
+    const controller = new SavingTextController({ text: "a" });
     const listener = vi.fn();
     const fieldListener = vi.fn();
     controller.subscribe(listener);

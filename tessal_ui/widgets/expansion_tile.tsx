@@ -13,10 +13,10 @@ import { AnimationController, cubicBezier, usePageStorage } from "toolkit";
 import type { Curve, PageStorageSlot } from "toolkit";
 import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
-import styles from "./custom_expansion_tile.module.css";
+import styles from "./expansion_tile.module.css";
 
 /** What an owner can do with a tile through its ref. */
-export interface ExpansionTileState {
+export interface ExpansionTileHandle {
   /** Closes the tile; does nothing (not even a render) when it is closed or closing. */
   collapse(): void;
   /** Whether the tile is open or opening. */
@@ -24,7 +24,7 @@ export interface ExpansionTileState {
 }
 
 export interface ExpansionTileProps {
-  ref?: Ref<ExpansionTileState> | undefined;
+  ref?: Ref<ExpansionTileHandle> | undefined;
   title: ReactNode;
   subtitle?: ReactNode;
   children: readonly ReactNode[];
@@ -48,9 +48,9 @@ export interface ExpansionTileProps {
   storageKey?: string | undefined;
 }
 
-const kExpandDuration = 200;
-const kDefaultBackground: Argb = 0xff000000;
-const kDefaultIconColor: Argb = 0xff9e9e9e;
+const expandDuration = 200;
+const defaultBackground: Argb = 0xff000000;
+const defaultIconColor: Argb = 0xff9e9e9e;
 
 export type ExpansionTilePhase = "closed" | "opening" | "open" | "closing";
 
@@ -79,20 +79,20 @@ interface ColourRanges {
  * it. Frames write straight to the tile's elements; React renders the tile only when the open
  * flag changes and once more when a closing run ends (to drop the children), never per frame.
  */
-export class _ExpansionTileState implements ExpansionTileState {
+export class ExpansionTileController implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
   static #half: Curve | undefined;
 
   /** The standard ease-in curve, cubic (0.42, 0, 1, 1); made once, shared by all tiles. */
-  static get _easeInTween(): Curve {
-    _ExpansionTileState.#easeIn ??= cubicBezier(0.42, 0, 1, 1);
-    return _ExpansionTileState.#easeIn;
+  static get easeInTween(): Curve {
+    ExpansionTileController.#easeIn ??= cubicBezier(0.42, 0, 1, 1);
+    return ExpansionTileController.#easeIn;
   }
 
   /** Maps 0..1 to 0..0.5 turns; made once, shared by all tiles. */
-  static get _halfTween(): Curve {
-    _ExpansionTileState.#half ??= (t: number) => 0.5 * t;
-    return _ExpansionTileState.#half;
+  static get halfTween(): Curve {
+    ExpansionTileController.#half ??= (t: number) => 0.5 * t;
+    return ExpansionTileController.#half;
   }
 
   #open: boolean;
@@ -143,17 +143,17 @@ export class _ExpansionTileState implements ExpansionTileState {
   /** Creates the expansion controller; the returned function releases it. */
   attach(): () => void {
     const controller = new AnimationController({
-      duration: kExpandDuration,
+      duration: expandDuration,
       value: this.#open ? 1 : 0,
     });
     this.#controller = controller;
-    const removeListener = controller.addListener(this._applyFrame);
+    const removeListener = controller.addListener(this.applyFrame);
     const removeStatus = controller.addStatusListener((status) => {
       // A closing run that reached 0 drops the children; an interrupted one never gets here.
       if (status === "dismissed" && !this.#open) this.#setSnapshot(false, false);
-      else if (status === "completed") this._applyFrame();
+      else if (status === "completed") this.applyFrame();
     });
-    this._applyFrame();
+    this.applyFrame();
     return () => {
       removeListener();
       removeStatus();
@@ -163,14 +163,14 @@ export class _ExpansionTileState implements ExpansionTileState {
   }
 
   collapse(): void {
-    this._setExpanded(false);
+    this.setExpanded(false);
   }
 
-  _handleTap = (): void => {
-    this._setExpanded(!this.#open);
+  handleTap = (): void => {
+    this.setExpanded(!this.#open);
   };
 
-  _setExpanded(open: boolean): void {
+  setExpanded(open: boolean): void {
     if (open === this.#open) return;
     if (!open) this.#keepFocus();
     this.#open = open;
@@ -185,18 +185,18 @@ export class _ExpansionTileState implements ExpansionTileState {
   }
 
   /** Draws the current animation values onto the tile's elements. */
-  readonly _applyFrame = (): void => {
+  readonly applyFrame = (): void => {
     const { header, icon, body, inner } = this.elements;
     const controller = this.#controller;
     const t = this.value;
-    const eased = _ExpansionTileState._easeInTween(t);
+    const eased = ExpansionTileController.easeInTween(t);
     const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
     if (header !== null) {
       header.style.color = argbToCss(lerpArgb(headerFrom, headerTo, eased));
       header.style.setProperty("--tessal-tile-icon", argbToCss(lerpArgb(iconFrom, iconTo, eased)));
     }
     if (icon !== null) {
-      icon.style.transform = `rotate(${_ExpansionTileState._halfTween(eased) * 360}deg)`;
+      icon.style.transform = `rotate(${ExpansionTileController.halfTween(eased) * 360}deg)`;
     }
     if (body !== null) {
       const openAtRest = this.#open && t === 1 && !(controller?.isAnimating ?? false);
@@ -253,7 +253,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   };
   const [state] = useState(
     () =>
-      new _ExpansionTileState({
+      new ExpansionTileController({
         open: storage.read() ?? props.initiallyExpanded === true,
         storage,
         colours,
@@ -270,7 +270,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
     state.storage = latest.current.storage;
     state.colours = latest.current.colours;
     state.onExpansionChanged = latest.current.onExpansionChanged ?? null;
-    state._applyFrame();
+    state.applyFrame();
   });
 
   useEffect(() => state.attach(), [state]);
@@ -286,13 +286,13 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
         className={styles.header}
         data-lines={hasSubtitle ? "2" : "1"}
         style={{
-          backgroundColor: argbToCss(props.backgroundColor ?? kDefaultBackground),
+          backgroundColor: argbToCss(props.backgroundColor ?? defaultBackground),
           borderRadius: `${props.borderRadius ?? 0}px`,
         }}
         aria-expanded={snapshot.open}
         aria-controls={bodyId}
         aria-label={props.headerLabel}
-        onClick={state._handleTap}
+        onClick={state.handleTap}
       >
         <span className={styles.texts}>
           <span className={styles.title}>{props.title}</span>
@@ -303,7 +303,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
             state.elements.icon = element;
           }}
           className={styles.chevron}
-          style={{ color: argbToCss(props.iconColor ?? kDefaultIconColor) }}
+          style={{ color: argbToCss(props.iconColor ?? defaultIconColor) }}
           viewBox="0 0 24 24"
           aria-hidden="true"
           focusable="false"
