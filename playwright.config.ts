@@ -1,5 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./scripts/find_chromium";
+import { devOrigin, devPort, previewOrigin, previewPort } from "./e2e/ports";
 
 // Browser tests run against the production build (vite preview) and, for the harness,
 // against the dev server. Playwright's own browser download is not used: the Chromium on
@@ -19,21 +20,21 @@ export default defineConfig({
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
-    baseURL: "http://127.0.0.1:4173",
+    baseURL: previewOrigin,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     trace: "off",
   },
   projects: [{ name: "chromium" }],
   webServer: [
     {
-      command: "npx vite preview --port 4173 --strictPort",
-      url: "http://127.0.0.1:4173/index.html",
+      command: `npx vite preview --port ${previewPort} --strictPort`,
+      url: `${previewOrigin}/index.html`,
       reuseExistingServer: !process.env["CI"],
       stdout: "ignore",
     },
     {
-      command: "npx vite --port 5173 --strictPort",
-      url: "http://127.0.0.1:5173/host_simulator/harness/index.html",
+      command: `npx vite --port ${devPort} --strictPort`,
+      url: `${devOrigin}/host_simulator/harness/index.html`,
       reuseExistingServer: !process.env["CI"],
       stdout: "ignore",
     },

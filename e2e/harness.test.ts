@@ -1,3 +1,4 @@
+import { devOrigin } from "./ports";
 import { readFile } from "node:fs/promises";
 import type { FrameLocator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
@@ -5,7 +6,7 @@ import { expect, test } from "./fixtures";
 // The harness on the dev server, driven as a developer would: the module runs in its frame
 // and talks to the simulated host in the harness page through the real frame transport.
 
-const kHarness = "http://127.0.0.1:5173/host_simulator/harness/index.html";
+const kHarness = `${devOrigin}/host_simulator/harness/index.html`;
 
 interface LoggedEnvelope {
   readonly direction: string;

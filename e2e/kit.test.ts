@@ -1,8 +1,9 @@
+import { devOrigin } from "./ports";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
 // The kit's look and motion in a real engine, on the gallery page of the dev server.
-const galleryUrl = "http://127.0.0.1:5173/host_simulator/gallery/index.html";
+const galleryUrl = `${devOrigin}/host_simulator/gallery/index.html`;
 
 async function openGallery(page: Page) {
   await page.goto(galleryUrl);

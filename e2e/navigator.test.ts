@@ -1,8 +1,9 @@
+import { devOrigin } from "./ports";
 import type { Page } from "@playwright/test";
 import { expect, scenarios, test } from "./fixtures";
 
 // The navigator alone, on a test page served by the dev server.
-const fixturePage = "http://127.0.0.1:5173/e2e/fixtures_pages/navigator.html";
+const fixturePage = `${devOrigin}/e2e/fixtures_pages/navigator.html`;
 
 const stack = (page: Page) => page.getByRole("status", { name: "stack" });
 

@@ -1,3 +1,4 @@
+import { devOrigin, previewOrigin, previewPort } from "./ports";
 import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
@@ -7,7 +8,7 @@ import { expect, test } from "./fixtures";
 // What the module lets in: its Content-Security-Policy, host texts that carry markup or script,
 // and messages posted into its frame by anyone but its host.
 
-const kOrigin = "http://127.0.0.1:4173";
+const kOrigin = previewOrigin;
 
 /** The page's problems: anything a payload could have made of itself. */
 async function injections(page: Page): Promise<string[]> {
@@ -352,12 +353,14 @@ test.describe("the frame transport", () => {
     pageGuard,
   }) => {
     // A real page of the development server: another port, so another origin.
-    const foreignPage = "http://127.0.0.1:5173/e2e/fixtures_pages/blank.html";
+    const foreignPage = `${devOrigin}/e2e/fixtures_pages/blank.html`;
     const foreign = new URL(foreignPage).origin;
 
     // Not named: the module posts only to its own origin, and hears no one else. The browser
     // says so for every envelope it will not deliver.
-    pageGuard.allow(/target origin provided \('http:\/\/127\.0\.0\.1:4173'\)/);
+    pageGuard.allow(
+      new RegExp(`target origin provided \\('http://127\\.0\\.0\\.1:${previewPort}'\\)`),
+    );
     await page.goto(foreignPage);
     let module = await frameModule(page, `${kOrigin}/${createReturn}`);
     await expect(module.locator('[data-page-key="CreateReturn"]')).toBeVisible();
