@@ -9,4 +9,4 @@
  * value below is a placeholder on the reserved `.example` domain, so a build that forgot to set
  * it opens nothing real.
  */
-export const kReturnsPolicyUrl = "https://returns.tessal.example/policy";
+export const returnsPolicyUrl = "https://returns.tessal.example/policy";

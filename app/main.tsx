@@ -1,61 +1,78 @@
-import { Suspense, use, useState, type ReactNode } from "react";
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { TessalTheme } from "tessal_ui";
-import { Navigator, NavigatorView, type RouteTable } from "toolkit";
-import { BridgeProvider, createHostBridge, type HostBridge } from "./bridge/host_bridge";
-import { CreateReturn } from "./create_return";
-import { ReturnDeviceMainPage } from "./return_device_main_page";
+import { Listenable, Navigator, NavigatorView, type RouteTable } from "toolkit";
+import { CreateReturn } from "./create_return/create_return";
+import { createHostClient, type HostClient } from "./host/host_client";
+import { HostProvider } from "./host/host_context";
+import { ReturnDeviceMainPage } from "./return_walk/return_device_main_page";
 import styles from "./main.module.css";
 
 /** The module's own initial route, and the page that remains when control goes back to the host. */
-export const kHomeRoute = "/";
-export const kReturnMainRoute = "/main";
-export const kCreateReturnRoute = "/createReturn";
-export const kSearchRoute = "/search";
-
-/** The home page's state object; the page holds nothing. */
-export class _HomePageState {}
+export const homeRoute = "/";
+export const returnMainRoute = "/main";
+export const createReturnRoute = "/createReturn";
+export const searchRoute = "/search";
 
 /** The empty resting page under every other page: one box that fills the page. */
 export function HomePage(props: { pageKey: string }): ReactNode {
-  useState(() => new _HomePageState());
   return <div className={styles.home} data-page-key={props.pageKey} />;
 }
 
-type SearchModule = typeof import("./search");
-let searchModule: SearchModule | null = null;
-let searchLoad: Promise<SearchModule> | null = null;
+type SearchModule = typeof import("./user_search/user_search");
 
 /**
- * Loads the user search page's code, once. The search is reached only from a form already on
+ * The user search page's code, loaded once. The search is reached only from a form already on
  * screen, so its code stays out of the start-up bundle; `main` fetches it once the first screen
  * is up, so a tap on the owner row normally finds it ready and no empty page shows.
+ *
+ * The page waits for it as a plain subscription rather than by suspending: a suspended route
+ * would have its reveal held back by the renderer's fallback throttle, so the page would not
+ * show when its code arrives but a fixed time later.
  */
+class SearchPageCode extends Listenable {
+  #module: SearchModule | null = null;
+  #load: Promise<SearchModule> | null = null;
+
+  readonly getSnapshot = (): SearchModule | null => this.#module;
+
+  load(): Promise<SearchModule> {
+    this.#load ??= import("./user_search/user_search").then((loaded) => {
+      this.#module = loaded;
+      this.notifyListeners();
+      return loaded;
+    });
+    return this.#load;
+  }
+}
+
+const searchPageCode = new SearchPageCode();
+
+/** Loads the user search page's code, once; resolves when it is in. */
 export function loadSearchPage(): Promise<SearchModule> {
-  searchLoad ??= import("./search").then((loaded) => {
-    searchModule = loaded;
-    return loaded;
-  });
-  return searchLoad;
+  return searchPageCode.load();
 }
 
 /** "/search": drawn at once when its code is in, else as soon as it arrives. */
 function SearchPage(props: { pageKey: string }): ReactNode {
-  const loaded = searchModule ?? use(loadSearchPage());
-  return <loaded.UserSearch pageKey={props.pageKey} />;
+  const loaded = useSyncExternalStore(
+    searchPageCode.subscribe,
+    searchPageCode.getSnapshot,
+    searchPageCode.getSnapshot,
+  );
+  useEffect(() => {
+    void searchPageCode.load();
+  }, []);
+  return loaded === null ? null : <loaded.UserSearch pageKey={props.pageKey} />;
 }
 
 /** The route table: every push builds a fresh page with its key. */
 function buildRoutes(): RouteTable {
   return {
-    [kHomeRoute]: () => <HomePage pageKey={MyApp.homeKey} />,
-    [kReturnMainRoute]: () => <ReturnDeviceMainPage pageKey={MyApp.returnMainKey} />,
-    [kCreateReturnRoute]: () => <CreateReturn pageKey={MyApp.createReturnKey} />,
-    [kSearchRoute]: () => (
-      <Suspense fallback={null}>
-        <SearchPage pageKey={MyApp.searchKey} />
-      </Suspense>
-    ),
+    [homeRoute]: () => <HomePage pageKey={MyApp.homeKey} />,
+    [returnMainRoute]: () => <ReturnDeviceMainPage pageKey={MyApp.returnMainKey} />,
+    [createReturnRoute]: () => <CreateReturn pageKey={MyApp.createReturnKey} />,
+    [searchRoute]: () => <SearchPage pageKey={MyApp.searchKey} />,
   };
 }
 
@@ -68,12 +85,12 @@ function buildRoutes(): RouteTable {
 export function initialStackFor(initialRoute: string | null): readonly string[] {
   if (
     initialRoute === null ||
-    initialRoute === kHomeRoute ||
+    initialRoute === homeRoute ||
     !Object.hasOwn(MyApp.routes(), initialRoute)
   ) {
-    return [kHomeRoute];
+    return [homeRoute];
   }
-  return [kHomeRoute, initialRoute];
+  return [homeRoute, initialRoute];
 }
 
 /** The `initialRoute` query parameter, or null when absent or empty. */
@@ -83,20 +100,20 @@ export function readInitialRoute(search: string): string | null {
 }
 
 export interface MyAppProps {
-  bridge: HostBridge;
+  host: HostClient;
   navigator: Navigator;
 }
 
 /**
- * The root component: the dark theme, the host bridge for every page, and the navigator's
+ * The root component: the dark theme, the host client for every page, and the navigator's
  * stack. United States English is the only locale (`lang="en-US"` on the document).
  */
 export function MyApp(props: MyAppProps): ReactNode {
   return (
     <TessalTheme className={styles.app}>
-      <BridgeProvider bridge={props.bridge}>
+      <HostProvider host={props.host}>
         <NavigatorView navigator={props.navigator} />
-      </BridgeProvider>
+      </HostProvider>
     </TessalTheme>
   );
 }
@@ -111,7 +128,7 @@ MyApp.routes = buildRoutes;
 
 export interface RunningModule {
   readonly navigator: Navigator;
-  readonly bridge: HostBridge;
+  readonly host: HostClient;
   readonly root: Root;
   /** Unmounts the module and stops following the history. */
   stop(): void;
@@ -119,7 +136,7 @@ export interface RunningModule {
 
 /**
  * Starts the module in `#root`: reads `initialRoute` from the address, builds the stack, starts
- * the host bridge and renders `MyApp`. Nothing else happens at start: no host call is made and no
+ * the host client and renders `MyApp`. Nothing else happens at start: no host call is made and no
  * handler is installed; the pages do that themselves.
  */
 export function main(): RunningModule {
@@ -130,16 +147,16 @@ export function main(): RunningModule {
     routes: MyApp.routes(),
     initialStack: initialStackFor(readInitialRoute(window.location.search)),
   });
-  const bridge = createHostBridge();
+  const host = createHostClient();
   const root = createRoot(container);
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
-  root.render(<MyApp bridge={bridge} navigator={navigator} />);
+  root.render(<MyApp host={host} navigator={navigator} />);
   // Once the first frame is drawn, so the start-up does not wait for it.
   requestAnimationFrame(() => setTimeout(() => void loadSearchPage(), 0));
   return {
     navigator,
-    bridge,
+    host,
     root,
     stop: () => {
       root.unmount();

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { Device } from "../app/records/device";
-import { ReturnItem } from "../app/records/return_item";
-import { User } from "../app/records/user";
+import { Device } from "../app/host/records/device";
+import { ReturnItem } from "../app/host/records/return_item";
+import { User } from "../app/host/records/user";
 import { modelKeys, scenarios, ticketOf, type Scenario } from "./scenarios";
 
 const all: [string, Scenario][] = Object.entries(scenarios);

@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
+import { useNavigator, useRoute, useStore, useWillPop } from "toolkit";
+import { PrimaryButton, textRoles } from "tessal_ui";
+import { useHostClient } from "../host/host_context";
+import { CreateReturnStore } from "./create_return_store";
+import styles from "./create_return.module.css";
+
+interface CreateReturnBodyProps {
+  readonly agreed: boolean;
+  readonly policyUrl: string;
+  readonly onAgreementChanged: (agreed: boolean) => void;
+  readonly onPolicyLinkTapped: () => void;
+  readonly onStartRma: (() => void) | null;
+}
+
+function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
+  const sentenceId = useId();
+  return (
+    <main className={styles.body}>
+      <h1 className={`${textRoles.subtitle2} ${styles.heading}`}>You have no active returns.</h1>
+      <p className={`${textRoles.body1} ${styles.paragraph}`}>
+        Before you create a return you need to review and agree to{" "}
+        <a
+          className={styles.policyLink}
+          href={props.policyUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={(event) => {
+            // The launcher hands the address to the device's browser; the WebView stays put.
+            event.preventDefault();
+            props.onPolicyLinkTapped();
+          }}
+        >
+          Tessal&apos;s Returns Policy.
+        </a>
+      </p>
+      <div className={styles.agreementRow}>
+        <span className={styles.checkBox}>
+          <input
+            type="checkbox"
+            className={styles.checkInput}
+            checked={props.agreed}
+            aria-labelledby={sentenceId}
+            onChange={(event) => props.onAgreementChanged(event.currentTarget.checked)}
+          />
+          <svg
+            className={styles.checkMark}
+            viewBox="0 0 18 18"
+            aria-hidden="true"
+            focusable="false"
+          >
+            <rect x="1" y="1" width="16" height="16" rx="2" />
+            <path d="M3.5 9.2 7.2 12.9 14.5 5.4" />
+          </svg>
+        </span>
+        <p id={sentenceId} className={`${textRoles.body2} ${styles.agreementText}`}>
+          I agree to the terms and agreements set forth in the Tessal Returns Policy.
+        </p>
+      </div>
+      <div className={styles.spacer} />
+      <PrimaryButton
+        className={styles.startButton}
+        label="Create New Return"
+        onPressed={props.onStartRma}
+      />
+    </main>
+  );
+}
+
+/** The page at "/createReturn": the policy agreement and "Create New Return". */
+export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNode {
+  const host = useHostClient();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [store] = useState(() => new CreateReturnStore({ host, navigator, routeKey: route.key }));
+  const { agreedToPolicy } = useStore(store);
+  useEffect(() => {
+    store.start();
+  }, [store]);
+  useWillPop(useCallback(() => store.onWillPop(), [store]));
+  return (
+    <div className={styles.page} data-page-key={pageKey}>
+      <CreateReturnBody
+        agreed={agreedToPolicy}
+        policyUrl={store.policyUrl}
+        onAgreementChanged={store.setAgreement}
+        onPolicyLinkTapped={store.openPolicy}
+        onStartRma={agreedToPolicy ? store.startReturn : null}
+      />
+    </div>
+  );
+}

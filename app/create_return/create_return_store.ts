@@ -1,0 +1,107 @@
+import { launchUrl, Store, type Navigator, type Value } from "toolkit";
+import { returnsPolicyUrl } from "../config";
+import type { HostClient } from "../host/host_client";
+
+export interface CreateReturnStoreOptions {
+  readonly host: HostClient;
+  readonly navigator: Navigator;
+  /** Key of this screen's entry on the route stack. */
+  readonly routeKey: number;
+  /** Opens an address outside the module; the toolkit's launcher unless a test swaps it. */
+  readonly openUrl?: (url: string) => boolean;
+  /** The returns-policy address; the module's configured one by default. */
+  readonly policyUrl?: string;
+}
+
+export interface CreateReturnSnapshot {
+  /** The agreement check box; changed only by the box. */
+  readonly agreedToPolicy: boolean;
+}
+
+/**
+ * The store of the create-return screen: the policy agreement, the "createReturnTicket" call
+ * and the handler for calls from the host.
+ *
+ * The handler stays installed after the screen is gone, until the next page installs its own.
+ * A "goBack" that reaches it once the screen is no longer on the route stack is answered with
+ * null and does nothing else: the screen has already left, so there is nothing to pop, and a
+ * second "popToNative" would hand control back twice.
+ *
+ * The system back action (history back) is answered as the host's "goBack" is: a plain pop would
+ * leave the empty home page showing with the host never told, and the user stuck on it.
+ */
+export class CreateReturnStore extends Store<CreateReturnSnapshot> {
+  readonly policyUrl: string;
+  readonly #host: HostClient;
+  readonly #navigator: Navigator;
+  readonly #routeKey: number;
+  readonly #openUrl: (url: string) => boolean;
+
+  constructor(options: CreateReturnStoreOptions) {
+    super({ agreedToPolicy: false });
+    this.#host = options.host;
+    this.#navigator = options.navigator;
+    this.#routeKey = options.routeKey;
+    this.#openUrl = options.openUrl ?? launchUrl;
+    this.policyUrl = options.policyUrl ?? returnsPolicyUrl;
+  }
+
+  /** Installs the host-call handler; it replaces whatever handler was installed before. */
+  start(): void {
+    this.#host.setHandler(this.handleHostCall);
+  }
+
+  /** The check box was toggled. */
+  readonly setAgreement = (agreed: boolean): void => {
+    if (agreed === this.getSnapshot().agreedToPolicy) return;
+    this.set({ agreedToPolicy: agreed });
+  };
+
+  /** The press action of "Create New Return": starts the call and does not wait for it. */
+  readonly startReturn = (): void => {
+    void this.createReturnTicket();
+  };
+
+  /**
+   * Asks the host for a new ticket. Resolves with whether the host said yes; an error answer
+   * or a missing handler counts as no. On the first yes while this screen is the top-most
+   * route it is replaced by "/main"; a later yes (the screen is already gone) pushes nothing.
+   * An answer that is neither yes/no nor null is a host fault and rejects.
+   */
+  async createReturnTicket(): Promise<boolean> {
+    const answer = await this.#host.createReturnTicket();
+    if (answer !== true) return false;
+    if (this.#navigator.isCurrent(this.#routeKey)) {
+      void this.#navigator.pushReplacementNamed("/main");
+    }
+    return true;
+  }
+
+  /** Every call from the host is answered with null at once. */
+  readonly handleHostCall = (method: string): Value => {
+    if (method === "goBack") this.#goBack();
+    return null;
+  };
+
+  /** The system back action: hands control back as "goBack" does, and refuses the plain pop. */
+  readonly onWillPop = (): boolean => {
+    this.#goBack();
+    return false;
+  };
+
+  /** Opens the returns policy in the device's browser; the screen neither waits nor changes. */
+  readonly openPolicy = (): void => {
+    try {
+      this.#openUrl(this.policyUrl);
+    } catch {
+      // A browser that cannot open the page changes nothing here.
+    }
+  };
+
+  #goBack(): void {
+    const onStack = this.#navigator.getSnapshot().some((entry) => entry.key === this.#routeKey);
+    if (!onStack) return;
+    this.#navigator.popUntil("/");
+    this.#host.popToNative();
+  }
+}

@@ -1,0 +1,119 @@
+import { detectTransport, isChannelFailure, MethodChannel, type Value } from "toolkit";
+import { Device } from "./records/device";
+import { kindOf, RecordReadError } from "./records/read";
+import { ReturnItem } from "./records/return_item";
+import { User } from "./records/user";
+import { channelName, searchUserParam, type ModuleToHostMethod } from "./protocol";
+
+/** Handles a call from the host; what it returns (null if nothing) is the answer. */
+export type HostCallHandler = (method: string, args: Value) => Value | Promise<Value>;
+
+/**
+ * The typed calls of the host channel. Each call that waits for an answer reads it into
+ * records and tells two things apart:
+ * - null: the host answered null, or the call failed (an error answer, no handler on the host,
+ *   no sink at all): there is nothing to show;
+ * - a throw (RecordReadError): the host answered a value of the wrong kind, a fault of the host.
+ *
+ * The calls whose answer nothing needs are sent without waiting, and any failure of theirs is
+ * swallowed, so they never leave an unhandled rejection behind.
+ */
+export class HostClient {
+  readonly channel: MethodChannel;
+
+  constructor(channel: MethodChannel) {
+    this.channel = channel;
+  }
+
+  /** The ticket owner, or null. */
+  async getTicketOwner(): Promise<User | null> {
+    const answer = await this.#ask("getTicketOwner");
+    return answer === null ? null : User.fromMap(answer);
+  }
+
+  /** The devices in the order they are walked, or null. */
+  async getDevices(): Promise<readonly Device[] | null> {
+    const answer = await this.#ask("getDevice");
+    if (answer === null) return null;
+    if (!Array.isArray(answer)) {
+      throw new RecordReadError("", "a list of device maps or null", kindOf(answer));
+    }
+    return (answer as readonly Value[]).map((map) => Device.fromMap(map));
+  }
+
+  /** The host's stored entry for `device`, or null when it has none. */
+  async getReturnItem(device: Device): Promise<ReturnItem | null> {
+    return ReturnItem.fromDynamic(await this.#ask("getReturnItem", device.id), device);
+  }
+
+  /** Tells the host the 1-based position of the device about to be shown. */
+  setCurrDeviceIndex(position: number): void {
+    this.#fireAndForget("setCurrDeviceIndex", position);
+  }
+
+  /**
+   * Hands an entry over: true when the host took it (answered yes), false for any other
+   * answer, null when the call failed.
+   */
+  async addReturn(entry: ReturnItem): Promise<boolean | null> {
+    const answer = await this.#ask("addReturn", entry.toMap());
+    return answer === null ? null : answer === true;
+  }
+
+  /** Hands control back to the host, once the module is back on "/". */
+  popToNative(): void {
+    this.#fireAndForget("popToNative", null);
+  }
+
+  /** Asks the host to show its login. */
+  showLoginPage(): void {
+    this.#fireAndForget("showLoginPage", null);
+  }
+
+  /** The users that match `text` exactly as typed, possibly none; null when the call failed. */
+  async searchUser(text: string): Promise<readonly User[] | null> {
+    const answer = await this.#ask("searchUser", { [searchUserParam]: text });
+    if (answer === null) return null;
+    if (!Array.isArray(answer)) {
+      throw new RecordReadError("", "a list of user maps or null", kindOf(answer));
+    }
+    return (answer as readonly Value[]).map((map) => User.fromMap(map));
+  }
+
+  /** Asks for a new return ticket: whether the host made one; null when the call failed. */
+  async createReturnTicket(): Promise<boolean | null> {
+    const answer = await this.#ask("createReturnTicket");
+    if (answer !== null && typeof answer !== "boolean") {
+      throw new RecordReadError("", "yes/no or null", kindOf(answer));
+    }
+    return answer;
+  }
+
+  /** Fills the one handler slot, replacing the one before; with none the host gets notImplemented. */
+  setHandler(handler: HostCallHandler | null): void {
+    this.channel.setMethodCallHandler(handler);
+  }
+
+  /** The answer, with a failed call read as no answer; anything else propagates. */
+  async #ask(method: ModuleToHostMethod, args: Value = null): Promise<Value> {
+    try {
+      return await this.channel.invokeMethod(method, args);
+    } catch (e) {
+      if (isChannelFailure(e)) return null;
+      throw e;
+    }
+  }
+
+  #fireAndForget(method: ModuleToHostMethod, args: Value): void {
+    this.channel.invokeMethod(method, args).catch(() => {
+      // Nothing waits for this answer, and a failed one changes nothing for the module.
+    });
+  }
+}
+
+/** The client over the sink this window offers, started (its ready envelope sent). */
+export function createHostClient(win: Window = window): HostClient {
+  const channel = new MethodChannel(channelName, detectTransport(win));
+  channel.start();
+  return new HostClient(channel);
+}

@@ -1,0 +1,63 @@
+import type { Value } from "toolkit";
+import { MapReader } from "./read";
+
+export { RecordReadError } from "./read";
+
+/** The map form of a user, keys in this order. */
+export type UserMap = {
+  readonly id: string | null;
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly badgeNumber: string | null;
+};
+
+/** A person of the agency: the ticket owner, a device's assignee, an evidence owner. */
+export class User {
+  readonly firstName: string | null;
+  readonly lastName: string | null;
+  readonly badgeNumber: string | null;
+  readonly id: string | null;
+
+  constructor(init: Partial<UserMap> = {}) {
+    this.firstName = init.firstName ?? null;
+    this.lastName = init.lastName ?? null;
+    this.badgeNumber = init.badgeNumber ?? null;
+    this.id = init.id ?? null;
+  }
+
+  /** Reads a user map; a value of the wrong kind throws RecordReadError naming its key. */
+  static fromMap(map: Value): User {
+    const read = MapReader.of(map, "a user map");
+    return new User({
+      id: read.text("id"),
+      firstName: read.text("firstName"),
+      lastName: read.text("lastName"),
+      badgeNumber: read.text("badgeNumber"),
+    });
+  }
+
+  toMap(): UserMap {
+    return {
+      id: this.id,
+      firstName: this.firstName,
+      lastName: this.lastName,
+      badgeNumber: this.badgeNumber,
+    };
+  }
+
+  /**
+   * "First Last (badge)". Only the parts that exist are shown (an empty text counts as
+   * absent): the present names joined by one space, then " (badge)" when there is a badge;
+   * a user with none of them gives "". Never the words "null" or "undefined".
+   */
+  toDisplayString(): string {
+    const names = [this.firstName, this.lastName].filter(present).join(" ");
+    if (!present(this.badgeNumber)) return names;
+    const badge = `(${this.badgeNumber})`;
+    return names === "" ? badge : `${names} ${badge}`;
+  }
+}
+
+function present(part: string | null): part is string {
+  return part !== null && part !== "";
+}

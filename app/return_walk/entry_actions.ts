@@ -1,0 +1,93 @@
+import type { ReturnItem } from "../host/records/return_item";
+import type { User } from "../host/records/user";
+
+/**
+ * The named changes of one entry, each a pure function from the entry to the next one. The page
+ * store applies them to the entry shown; nothing else writes an entry.
+ */
+
+/** The return reason codes in menu order ("Other", "Battery/Power", ...). */
+export const reasonCodes: readonly number[] = [0, 5, 6, 7, 8];
+
+/** The reason menu's option at `position` was tapped, and is now marked (`selected`) or not. */
+export function selectReason(entry: ReturnItem, position: number, selected: boolean): ReturnItem {
+  const code = reasonCodes[position];
+  return entry.with({ returnReasonIndex: selected && code !== undefined ? code : null });
+}
+
+/** "Evidence Recovery" answered; "No" puts the number and the owner back as in a fresh entry. */
+export function setEvidenceRecovery(entry: ReturnItem, yes: boolean): ReturnItem {
+  if (yes) return entry.with({ needRecover: true });
+  return entry.with({
+    needRecover: false,
+    evidenceRecoverNumber: null,
+    evidenceOwner: entry.device.owner,
+  });
+}
+
+/** "External Damage" answered. */
+export function setDamaged(entry: ReturnItem, yes: boolean): ReturnItem {
+  return entry.with({ isDamaged: yes });
+}
+
+/** The wheel turned to `wheelIndex`; 0 is "Not Specified". */
+export function setRecoverNumber(entry: ReturnItem, wheelIndex: number): ReturnItem {
+  return entry.with({ evidenceRecoverNumber: wheelIndex === 0 ? null : wheelIndex });
+}
+
+export function setEvidenceOwner(entry: ReturnItem, owner: User): ReturnItem {
+  return entry.with({ evidenceOwner: owner });
+}
+
+/**
+ * The notes field saved `text`. Writing back what the entry holds changes nothing (an absent
+ * note stays absent), and gives the same entry.
+ */
+export function saveNote(entry: ReturnItem, text: string): ReturnItem {
+  return text === (entry.note ?? "") ? entry : entry.with({ note: text });
+}
+
+/** "No" to the swollen-battery question: the entry is sent again with force. */
+export function forceHandOver(entry: ReturnItem): ReturnItem {
+  return entry.with({ force: true });
+}
+
+/** The menu position of the entry's reason code, or null for none or an unknown code. */
+export function reasonPosition(entry: ReturnItem): number | null {
+  const code = entry.returnReasonIndex;
+  if (code === null) return null;
+  const position = reasonCodes.indexOf(code);
+  return position < 0 ? null : position;
+}
+
+/** Whether the form asks about evidence recovery: cameras, docks and the KV9 battery. */
+export function asksEvidenceRecovery(entry: ReturnItem): boolean {
+  const device = entry.device;
+  return (
+    device.type === "zelk_cam" ||
+    device.type === "zelk_tessal" ||
+    device.model === "zelk_kv9_battery"
+  );
+}
+
+/**
+ * Whether the entry may be handed over: a reason, a non-empty note (an entry read without a
+ * note has none), and an evidence owner when evidence is recovered.
+ */
+export function isComplete(entry: ReturnItem): boolean {
+  return (
+    entry.returnReasonIndex !== null &&
+    entry.note !== null &&
+    entry.note !== "" &&
+    (!entry.needRecover || entry.evidenceOwner !== null)
+  );
+}
+
+/**
+ * The wheel entry the number sheet opens on: the stored number, or "Not Specified" (0) when
+ * there is none or it is outside the wheel's 0 to 9.
+ */
+export function wheelStart(entry: ReturnItem): number {
+  const stored = entry.evidenceRecoverNumber;
+  return stored !== null && stored >= 0 && stored <= 9 ? stored : 0;
+}

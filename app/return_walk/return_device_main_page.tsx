@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import type { MouseEvent } from "react";
+import { useNavigator, useRoute, useStoreSelector, useWillPop } from "toolkit";
+import { TessalProgressSpinner } from "tessal_ui";
+import { useHostClient } from "../host/host_context";
+import { NavigatorPrompts } from "./navigator_prompts";
+import {
+  deviceAnnouncement,
+  loadFailedText,
+  noDevicesText,
+  ReturnDeviceMainPageStore,
+} from "./return_device_main_page_store";
+import { ReturnForm } from "./return_form";
+import styles from "./return_device_main_page.module.css";
+
+/** What a tap lands on when a control takes it; any other tap on the body drops the keyboard. */
+const controls =
+  "button, a, input, textarea, select, label, summary, [role=button], [role=option], " +
+  "[role=spinbutton], [role=listbox], [contenteditable=true], [tabindex]:not([tabindex='-1'])";
+
+/**
+ * The main return page at "/main": the spinner while the return loads, then the return form of
+ * the device shown, in one list that scrolls vertically and fills the page.
+ */
+export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
+  const host = useHostClient();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollPending = useRef(false);
+  const [store] = useState(
+    () =>
+      new ReturnDeviceMainPageStore({
+        host,
+        navigator,
+        prompts: new NavigatorPrompts(navigator),
+        routeKey: route.key,
+        focusScope: () => rootRef.current,
+        // Done once the next render is in the document: scrolling now would lay out the
+        // device that is leaving, and the new one would need a layout of its own again.
+        scrollToTop: () => {
+          scrollPending.current = true;
+        },
+      }),
+  );
+  const phase = useStoreSelector(store, (s) => s.phase);
+  const announcement = useStoreSelector(store, deviceAnnouncement);
+  useLayoutEffect(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    const list = listRef.current;
+    if (list !== null) list.scrollTop = 0;
+  });
+  useEffect(() => store.attach(), [store]);
+  useWillPop(useCallback(() => store.onWillPop(), [store]));
+
+  const onBodyTap = (event: MouseEvent<HTMLDivElement>): void => {
+    const target = event.target;
+    if (target instanceof Element && target.closest(controls) !== null) return;
+    store.dismissKeyboard();
+  };
+
+  let body: ReactNode = null;
+  switch (phase) {
+    case "loading":
+      body = (
+        <div className={styles.centre}>
+          <div className={styles.spinner}>
+            <TessalProgressSpinner label="Loading return" />
+          </div>
+        </div>
+      );
+      break;
+    case "empty":
+    case "failed":
+      body = (
+        <div className={styles.centre}>
+          <p className={styles.message} role={phase === "failed" ? "alert" : "status"}>
+            {phase === "failed" ? loadFailedText : noDevicesText}
+          </p>
+        </div>
+      );
+      break;
+    case "showing":
+      body = (
+        <div ref={listRef} className={styles.list} onClick={onBodyTap}>
+          <ReturnForm store={store} />
+        </div>
+      );
+      break;
+    case "left":
+      break;
+  }
+
+  return (
+    <div
+      ref={rootRef}
+      className={styles.page}
+      data-page-key={props.pageKey}
+      data-phase={phase}
+      aria-busy={phase === "loading" ? true : undefined}
+    >
+      {body}
+      <div className={styles.liveRegion} aria-live="polite" aria-atomic="true">
+        {announcement}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,603 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createMemoryTransportPair,
+  decodeEnvelope,
+  encodeEnvelope,
+  MethodChannel,
+  Navigator,
+  type Transport,
+  type Value,
+} from "toolkit";
+import { completeEntry, deviceMap, FakeHost, hold, reply } from "../host/fake_host";
+import { HostClient } from "../host/host_client";
+import { channelName } from "../host/protocol";
+import { User } from "../host/records/user";
+import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
+import {
+  isInputValid,
+  ReturnDeviceMainPageStore,
+  shownEntry,
+} from "./return_device_main_page_store";
+import { TestPrompts } from "./test_prompts";
+
+// The controller of the main return page against a host whose every answer, and every call
+// into the page, comes in an order fast-check picks, mixed with the user's own actions. The
+// real channel runs over an in-memory transport pair; a scripted host answers on the far end.
+
+type Failure = "error" | "noHandler";
+/** How a loading call is answered: with its value, with null, or failed. */
+type LoadAnswer = "value" | "null" | "wrongKind" | Failure;
+type HandOverAnswer = "yes" | "no" | "null" | Failure;
+
+const models = ["zelk_vira_2", "zelk_cam_body_4", "zelk_kv9_battery", "zelk_kv9_cartridge"];
+
+type HostCall =
+  | { readonly method: "goBack" }
+  | {
+      readonly method: "showErrorDialog" | "showLoginDialog" | "deviceNoLongerSupport";
+      readonly args: Value;
+    };
+
+type UserAction =
+  | { readonly kind: "confirm" }
+  | { readonly kind: "note"; readonly text: string }
+  | { readonly kind: "reason"; readonly position: number }
+  | { readonly kind: "recovery"; readonly position: number }
+  /** A press on the top-most dialog's button at this place (Retry/Skip, Ok, No/Yes). */
+  | { readonly kind: "press"; readonly button: number }
+  /** The system back action (history back, Escape on a dialog). */
+  | { readonly kind: "back" }
+  /** The evidence-owner card opens the search; a tap on a result there picks that user. */
+  | { readonly kind: "search" }
+  | { readonly kind: "pick" };
+
+interface Plan {
+  readonly models: readonly string[];
+  readonly owner: LoadAnswer;
+  readonly devices: "list" | "empty" | "null" | "wrongKind" | Failure;
+  readonly entries: readonly LoadAnswer[];
+  readonly handOvers: readonly HandOverAnswer[];
+  /** The host's calls and the user's actions, in their order. */
+  readonly events: readonly (HostCall | UserAction)[];
+  /** Whether they may begin while the page still loads. */
+  readonly early: boolean;
+  /**
+   * The back end no longer takes Vira 2 cameras: an "addReturn" for one without "force" yes
+   * makes the host call "deviceNoLongerSupport" and answer no.
+   */
+  readonly refusesVira: boolean;
+}
+
+const failure = fc.constantFrom<Failure>("error", "noHandler");
+/** Mostly the value; a wrong kind (which stops the load) only now and then. */
+const loadAnswer = (wrongKind: boolean): fc.Arbitrary<LoadAnswer> =>
+  fc.oneof(
+    { arbitrary: fc.constant<LoadAnswer>("value"), weight: 48 },
+    { arbitrary: fc.constantFrom<LoadAnswer>("null", "error", "noHandler"), weight: 24 },
+    ...(wrongKind ? [{ arbitrary: fc.constant<LoadAnswer>("wrongKind"), weight: 1 }] : []),
+  );
+const dialogTexts: fc.Arbitrary<Value> = fc.oneof(
+  fc.record(
+    {
+      errorTitle: fc.option(fc.constantFrom("Failed", ""), { nil: null }),
+      errorMsg: fc.option(fc.constantFrom("The entry was not saved.", " "), { nil: null }),
+    },
+    { requiredKeys: [] },
+  ),
+  // Not a map, or texts that are not text: nothing opens.
+  fc.constantFrom<Value>(null, "oops", { errorMsg: 3 }),
+);
+const hostCall: fc.Arbitrary<HostCall> = fc.oneof(
+  { arbitrary: fc.constant<HostCall>({ method: "goBack" }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      method: fc.constantFrom("showErrorDialog", "showLoginDialog", "deviceNoLongerSupport"),
+      args: dialogTexts,
+    }),
+    weight: 2,
+  },
+);
+const userAction: fc.Arbitrary<UserAction> = fc.oneof(
+  { arbitrary: fc.constant<UserAction>({ kind: "confirm" }), weight: 5 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant("note" as const),
+      text: fc.constantFrom("cracked", "wet", ""),
+    }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant("reason" as const), position: fc.nat({ max: 4 }) }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant("recovery" as const), position: fc.nat({ max: 1 }) }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant("press" as const), button: fc.nat({ max: 1 }) }),
+    weight: 3,
+  },
+  { arbitrary: fc.constant<UserAction>({ kind: "back" }), weight: 1 },
+  { arbitrary: fc.constantFrom<UserAction>({ kind: "search" }, { kind: "pick" }), weight: 1 },
+);
+
+const plan: fc.Arbitrary<Plan> = fc.record({
+  models: fc.array(fc.constantFrom(...models), { minLength: 1, maxLength: 5 }),
+  owner: loadAnswer(false),
+  devices: fc.oneof(
+    { arbitrary: fc.constant("list" as const), weight: 8 },
+    {
+      arbitrary: fc.constantFrom("empty" as const, "null" as const, "wrongKind" as const),
+      weight: 1,
+    },
+    { arbitrary: failure, weight: 1 },
+  ),
+  entries: fc.array(loadAnswer(true), { minLength: 5, maxLength: 5 }),
+  handOvers: fc.array(fc.constantFrom<HandOverAnswer>("yes", "no", "null", "error", "noHandler"), {
+    maxLength: 6,
+  }),
+  events: fc.array(
+    fc.oneof({ arbitrary: hostCall, weight: 1 }, { arbitrary: userAction, weight: 4 }),
+    { maxLength: 30, size: "max" },
+  ),
+  early: fc.boolean(),
+  refusesVira: fc.boolean(),
+});
+
+const ann = { id: "u-ann", firstName: "Ann", lastName: "Lee", badgeNumber: "17" };
+
+function deviceMaps(plan: Plan): { [key: string]: Value }[] {
+  return plan.models.map((model, i) => ({
+    id: `d${String(i + 1)}`,
+    serial: `SN${String(i + 1)}`,
+    model,
+    type:
+      model === "zelk_kv9_battery" || model === "zelk_kv9_cartridge" ? "zelk_power" : "zelk_cam",
+    name: `Device ${String(i + 1)}`,
+    ownerId: i % 2 === 0 ? ann.id : null,
+    status: "assigned",
+    errorStatus: null,
+    owner: i % 2 === 0 ? ann : null,
+  }));
+}
+
+type Answer =
+  | { readonly kind: "reply"; readonly result: Value }
+  | { readonly kind: "error" }
+  | { readonly kind: "notImplemented" };
+
+function loadReply(answer: LoadAnswer, value: Value): Answer {
+  switch (answer) {
+    case "value":
+      return { kind: "reply", result: value };
+    case "null":
+      return { kind: "reply", result: null };
+    case "wrongKind":
+      return { kind: "reply", result: "not a map" };
+    case "error":
+      return { kind: "error" };
+    case "noHandler":
+      return { kind: "notImplemented" };
+  }
+}
+
+function handOverReply(answer: HandOverAnswer): Answer {
+  switch (answer) {
+    case "yes":
+      return { kind: "reply", result: true };
+    case "no":
+      return { kind: "reply", result: false };
+    case "null":
+      return { kind: "reply", result: null };
+    case "error":
+      return { kind: "error" };
+    case "noHandler":
+      return { kind: "notImplemented" };
+  }
+}
+
+/**
+ * One run: the page on "/main" above "/", its channel, the scripted host and what the host saw.
+ * Every fault found on the way is written to `faults` rather than thrown, since most of them
+ * are noticed inside transport callbacks.
+ */
+function openRun(s: fc.Scheduler, p: Plan) {
+  const faults: string[] = [];
+  const [moduleSide, hostSide] = createMemoryTransportPair();
+  /** addReturn calls whose answer has not yet reached the module's channel. */
+  const openHandOvers = new Set<number>();
+  // The module's end, watched so that an answer counts as arrived once the channel had it.
+  const moduleEnd: Transport = {
+    send: (text) => {
+      moduleSide.send(text);
+    },
+    listen: (onText) =>
+      moduleSide.listen((text) => {
+        onText(text);
+        const envelope = decodeEnvelope(text);
+        if (envelope !== null && envelope.kind !== "call" && envelope.kind !== "ready") {
+          openHandOvers.delete(envelope.id);
+        }
+      }),
+  };
+  const channel = new MethodChannel(channelName, moduleEnd);
+  const host = new HostClient(channel);
+  const navigator = new Navigator({
+    routes: { "/": () => null, "/main": () => null, "/search": () => null },
+    initialStack: ["/", "/main"],
+    history: false,
+  });
+  const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
+  const prompts = new TestPrompts(navigator);
+  const state = new ReturnDeviceMainPageStore({ host, navigator, prompts, routeKey });
+  // As the page component does: it answers the system back action, and is disposed once its
+  // route has left the stack.
+  navigator.routeFor(routeKey)?.willPopHandlers.add(() => state.onWillPop());
+  navigator.subscribe(() => {
+    if (!navigator.getSnapshot().some((r) => r.key === routeKey)) state.dispose();
+  });
+
+  const devices = deviceMaps(p);
+  const received: { method: string; args: Value }[] = [];
+  const handOvers = [...p.handOvers];
+  /** Devices whose entry the host took. */
+  const taken = new Set<string>();
+  /** Each press of "No" on the swollen-battery question: the device shown, and when. */
+  const forcePresses: { deviceId: string; after: number }[] = [];
+  let nextHostCallId = 1;
+  const hostCallsOpen = new Map<number, string>();
+
+  const sendAnswer = (id: number, answer: Answer): void => {
+    const base = { channel: channelName, id };
+    hostSide.send(
+      encodeEnvelope(
+        answer.kind === "reply"
+          ? { ...base, kind: "reply", result: answer.result }
+          : answer.kind === "error"
+            ? { ...base, kind: "error", code: "failed", message: null, details: null }
+            : { ...base, kind: "notImplemented" },
+      ),
+    );
+  };
+
+  const callModule = (method: string, args: Value): void => {
+    const id = nextHostCallId++;
+    hostCallsOpen.set(id, method);
+    hostSide.send(encodeEnvelope({ channel: channelName, kind: "call", id, method, args }));
+  };
+
+  const answerFor = (method: string, args: Value): Answer => {
+    switch (method) {
+      case "getTicketOwner":
+        return loadReply(p.owner, ann);
+      case "getDevice":
+        if (p.devices === "list") return { kind: "reply", result: devices };
+        if (p.devices === "empty") return { kind: "reply", result: [] };
+        return loadReply(p.devices, null);
+      case "getReturnItem": {
+        const index = devices.findIndex((d) => d["id"] === args);
+        const stored = {
+          returnReasonIndex: 5,
+          note: `stored ${JSON.stringify(args)}`,
+          needRecover: false,
+        };
+        return loadReply(p.entries[index] ?? "null", stored);
+      }
+      case "addReturn": {
+        const entry = args as { deviceId?: Value; force?: Value };
+        const model = devices.find((d) => d["id"] === entry.deviceId)?.["model"];
+        if (p.refusesVira && model === "zelk_vira_2" && entry.force !== true) {
+          return { kind: "reply", result: false };
+        }
+        const answer = handOverReply(handOvers.shift() ?? "yes");
+        if (answer.kind === "reply" && answer.result === true)
+          taken.add(JSON.stringify(entry.deviceId));
+        return answer;
+      }
+      default:
+        return { kind: "reply", result: null };
+    }
+  };
+
+  hostSide.listen((text) => {
+    const envelope = decodeEnvelope(text);
+    if (envelope === null) {
+      faults.push(`the module sent a malformed envelope: ${text}`);
+      return;
+    }
+    if (envelope.kind === "ready") return;
+    if (envelope.kind !== "call") {
+      if (!hostCallsOpen.delete(envelope.id)) faults.push(`an answer nobody asked for: ${text}`);
+      return;
+    }
+    const { id, method, args } = envelope;
+    received.push({ method, args });
+    if (method === "addReturn") {
+      if (openHandOvers.size > 0) faults.push(`a second "addReturn" while one is outstanding`);
+      openHandOvers.add(id);
+      const entry = args as { deviceId?: Value; force?: Value };
+      const model = devices.find((d) => d["id"] === entry.deviceId)?.["model"];
+      if (p.refusesVira && model === "zelk_vira_2" && entry.force !== true) {
+        // As the real host does: it reports the device, then refuses the entry.
+        callModule("deviceNoLongerSupport", {
+          errorTitle: "Device not supported",
+          errorMsg: "This device can no longer be returned.",
+        });
+      }
+    }
+    if (method === "popToNative") {
+      const stack = navigator.getSnapshot().map((r) => r.name);
+      if (stack.join() !== "/") faults.push(`"popToNative" with the stack at ${stack.join(" ")}`);
+    }
+    if (method === "setCurrDeviceIndex" || method === "popToNative" || method === "showLoginPage") {
+      // Nobody waits for these answers.
+      sendAnswer(id, { kind: "reply", result: null });
+      return;
+    }
+    void s.schedule(Promise.resolve(), `host answers ${method} #${String(id)}`).then(() => {
+      sendAnswer(id, answerFor(method, args));
+    });
+  });
+
+  return {
+    faults,
+    channel,
+    navigator,
+    prompts,
+    routeKey,
+    state,
+    received,
+    hostCallsOpen,
+    callModule,
+    taken,
+    forcePresses,
+  };
+}
+
+type Run = ReturnType<typeof openRun>;
+
+/** The entry shown; only called while the page shows one. */
+function shown(store: ReturnDeviceMainPageStore) {
+  const entry = shownEntry(store.getSnapshot());
+  if (entry === null) throw new Error("no device is shown");
+  return entry;
+}
+
+/** Presses the button at `index` of the top-most dialog, as a tap would; nothing without one. */
+function pressDialogButton(navigator: Navigator, prompts: TestPrompts, index: number): void {
+  if (navigator.getSnapshot().at(-1)?.kind !== "dialog") return;
+  prompts.press(index);
+}
+
+const picked = User.fromMap({ id: "u-bo", firstName: "Bo", lastName: "Kim", badgeNumber: "9" });
+
+/** What the user does, as the form lets them: only while the page itself is on top. */
+function act(run: Run, action: UserAction): void {
+  const { state, navigator } = run;
+  if (action.kind === "press") {
+    const top = navigator.getSnapshot().at(-1);
+    if (
+      top?.label === "Swollen battery" &&
+      action.button === 0 &&
+      state.getSnapshot().phase === "showing"
+    ) {
+      run.forcePresses.push({
+        deviceId: shown(state).device.id ?? "",
+        after: run.received.length,
+      });
+    }
+    pressDialogButton(navigator, run.prompts, action.button);
+    return;
+  }
+  if (action.kind === "back") {
+    void navigator.maybePop();
+    return;
+  }
+  if (action.kind === "pick") {
+    if (navigator.getSnapshot().at(-1)?.name === "/search") navigator.pop(picked);
+    return;
+  }
+  if (!navigator.isCurrent(run.routeKey) || state.getSnapshot().phase !== "showing") return;
+  switch (action.kind) {
+    case "confirm":
+      // The button has no press action while the entry is incomplete.
+      if (isInputValid(state.getSnapshot())) void state.addToReturn();
+      return;
+    case "note":
+      // Typed, then the field is left.
+      state.noteController.textController.text = action.text;
+      void state.noteController.save();
+      return;
+    case "reason": {
+      const chosen = reasonPosition(shown(state)) === action.position;
+      state.selectReason(action.position, !chosen);
+      return;
+    }
+    case "search":
+      if (shown(state).needRecover) void state.showSearchUser();
+      return;
+    case "recovery": {
+      if (!asksEvidenceRecovery(shown(state))) return;
+      const chosen = (shown(state).needRecover ? 1 : 0) === action.position;
+      state.selectEvidenceRecovery(action.position, !chosen);
+      return;
+    }
+  }
+}
+
+/** What must hold between any two steps. */
+function checkInvariants(run: Run, deviceIds: readonly string[]): void {
+  const { state, received, faults } = run;
+  const items = state.getSnapshot().entries;
+  if (items !== null) {
+    const order = items.map((item) => item.device.id);
+    if (order.join() !== deviceIds.join()) faults.push(`entries out of order: ${order.join()}`);
+    const i = state.getSnapshot().currIndex;
+    if (i !== null && (!Number.isInteger(i) || i < 0 || i >= items.length)) {
+      faults.push(`currIndex ${String(i)} outside 0..${String(items.length - 1)}`);
+    }
+  }
+  const leaves = received.filter((c) => c.method === "popToNative").length;
+  if (leaves > 1) faults.push(`"popToNative" sent ${String(leaves)} times`);
+}
+
+const rejections: unknown[] = [];
+const onProcessRejection = (reason: unknown): void => {
+  rejections.push(reason);
+};
+const onWindowRejection = (event: PromiseRejectionEvent): void => {
+  rejections.push(event.reason);
+};
+
+/** Lets everything in flight arrive: transport timers and the work they start. */
+const flush = () => vi.runAllTimersAsync();
+/** A real turn of the event loop, after which Node has reported any unhandled rejection. */
+const realTurn = () =>
+  new Promise<void>((resolve) => {
+    setImmediate(resolve);
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  rejections.length = 0;
+  process.on("unhandledRejection", onProcessRejection);
+  window.addEventListener("unhandledrejection", onWindowRejection);
+});
+afterEach(() => {
+  process.off("unhandledRejection", onProcessRejection);
+  window.removeEventListener("unhandledrejection", onWindowRejection);
+  vi.useRealTimers();
+});
+
+describe("the main return page under any order of answers, host calls and user actions", () => {
+  it("keeps its entries in order, hands over one at a time and leaves once", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), plan, async (s, p) => {
+        const run = openRun(s, p);
+        const deviceIds = p.models.map((_, i) => `d${String(i + 1)}`);
+        // The host's calls and the user's actions, in the plan's order, interleaved by the
+        // scheduler with every answer of the host; from the start, or once the page shows more
+        // than its spinner.
+        let waiting = true;
+        const startEvents = (loaded: boolean): void => {
+          if (!waiting || !(p.early || loaded)) return;
+          waiting = false;
+          s.scheduleSequence(
+            p.events.map((event) => ({
+              label: JSON.stringify(event),
+              builder: () => {
+                if ("method" in event)
+                  run.callModule(event.method, "args" in event ? event.args : null);
+                else act(run, event);
+                return Promise.resolve();
+              },
+            })),
+          );
+        };
+
+        startEvents(false);
+        run.state.start();
+        await flush();
+        startEvents(run.state.getSnapshot().phase !== "loading");
+        while (s.count() > 0) {
+          await s.waitNext(1);
+          await flush();
+          checkInvariants(run, deviceIds);
+          startEvents(run.state.getSnapshot().phase !== "loading");
+        }
+        await realTurn();
+
+        const { state, received, faults, channel, hostCallsOpen } = run;
+        const leaves = received.filter((c) => c.method === "popToNative").length;
+        if ((state.getSnapshot().phase === "left") !== (leaves === 1)) {
+          faults.push(
+            `phase ${state.getSnapshot().phase} with "popToNative" sent ${String(leaves)} times`,
+          );
+        }
+        const { phase, currIndex } = state.getSnapshot();
+        if (phase === "showing" && currIndex !== null) {
+          // The host always knows which device is shown.
+          const last = received.filter((c) => c.method === "setCurrDeviceIndex").at(-1);
+          if (last?.args !== currIndex + 1) {
+            faults.push(
+              `device ${String(currIndex + 1)} shown, host told ${JSON.stringify(last?.args ?? null)}`,
+            );
+          }
+        }
+        for (const press of run.forcePresses) {
+          // "No" hands the entry over again with force, unless the page has moved on since.
+          const stillShown =
+            !state.isClosed &&
+            state.getSnapshot().phase === "showing" &&
+            shown(state).device.id === press.deviceId;
+          const forced = received
+            .slice(press.after)
+            .some(
+              (c) =>
+                c.method === "addReturn" &&
+                (c.args as { deviceId?: Value }).deviceId === press.deviceId &&
+                (c.args as { force?: Value }).force === true,
+            );
+          if (stillShown && !run.taken.has(JSON.stringify(press.deviceId)) && !forced) {
+            faults.push(`"No" on ${press.deviceId} sent nothing`);
+          }
+        }
+        if (channel.pendingCount > 0) faults.push(`${String(channel.pendingCount)} calls pending`);
+        if (hostCallsOpen.size > 0)
+          faults.push(`host calls unanswered: ${[...hostCallsOpen.values()].join()}`);
+        if (state.getSnapshot().handingOver) faults.push("still handing over at rest");
+        for (const reason of rejections) faults.push(`unhandled rejection: ${String(reason)}`);
+        channel.dispose();
+        expect(faults).toEqual([]);
+      }),
+    );
+    // The run count is set for the whole suite and may be raised; the time follows it.
+  }, 300_000);
+});
+
+describe("a case the property found", () => {
+  it("a No to the swollen-battery question while the plain hand-over is out sends it with force", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("v1", { model: "zelk_vira_2" })],
+      entries: { v1: completeEntry("swollen") },
+    });
+    host.answers.set("addReturn", hold);
+    const navigator = new Navigator({
+      routes: { "/": () => null, "/main": () => null },
+      initialStack: ["/", "/main"],
+      history: false,
+    });
+    const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
+    const prompts = new TestPrompts(navigator);
+    const state = new ReturnDeviceMainPageStore({
+      host: host.client,
+      navigator,
+      prompts,
+      routeKey,
+    });
+    state.start();
+    await flush();
+
+    void state.addToReturn();
+    await flush();
+    // The host reports the device before it answers the plain hand-over.
+    void host.callModule("deviceNoLongerSupport", null);
+    await flush();
+    expect(navigator.getSnapshot().at(-1)?.label).toBe("Swollen battery");
+    pressDialogButton(navigator, prompts, 0);
+    await flush();
+    expect(host.callsOf("addReturn")).toHaveLength(1);
+
+    host.held.shift()?.release(reply(false));
+    await flush();
+    expect(host.callsOf("addReturn").map((c) => (c.args as { force?: Value }).force)).toEqual([
+      null,
+      true,
+    ]);
+    host.held.shift()?.release(reply(true));
+    await flush();
+    expect(state.getSnapshot().phase).toBe("left");
+  });
+});

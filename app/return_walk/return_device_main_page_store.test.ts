@@ -1,0 +1,773 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, type Value } from "toolkit";
+import {
+  ann,
+  completeEntry,
+  deviceMap,
+  errorAnswer,
+  FakeHost,
+  hold,
+  noHandler,
+  reply,
+  userMap,
+  type HostAnswer,
+} from "../host/fake_host";
+import { User } from "../host/records/user";
+import {
+  isInputValid,
+  isLastDevice,
+  ReturnDeviceMainPageStore,
+  shownEntry,
+  somethingWentWrongText,
+  swollenBatteryText,
+} from "./return_device_main_page_store";
+import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
+import { TestPrompts } from "./test_prompts";
+
+const Empty = () => null;
+
+interface Page {
+  host: FakeHost;
+  navigator: Navigator;
+  store: ReturnDeviceMainPageStore;
+  prompts: TestPrompts;
+  scrolls: { count: number };
+}
+
+/** A page on "/main" above "/", with its host; started unless told otherwise. */
+function openPage(host: FakeHost, options: { start?: boolean } = {}): Page {
+  const navigator = new Navigator({
+    routes: { "/": Empty, "/main": Empty, "/search": Empty },
+    initialStack: ["/", "/main"],
+    history: false,
+  });
+  const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
+  const scrolls = { count: 0 };
+  const prompts = new TestPrompts(navigator);
+  const store = new ReturnDeviceMainPageStore({
+    host: host.client,
+    navigator,
+    prompts,
+    routeKey,
+    scrollToTop: () => {
+      scrolls.count++;
+    },
+  });
+  if (options.start !== false) store.start();
+  return { host, navigator, store, prompts, scrolls };
+}
+
+/** Lets every envelope and answer in flight arrive. */
+const settle = () => vi.runAllTimersAsync();
+
+/** Runs `work` to its end while the envelopes it waits for are delivered. */
+async function settled<T>(work: Promise<T>): Promise<T> {
+  await settle();
+  return work;
+}
+
+/** A call from the host, answered. */
+const ask = (host: FakeHost, method: string, args: Value = null) =>
+  settled(host.callModule(method, args));
+
+async function loadedPage(host: FakeHost): Promise<Page> {
+  const page = openPage(host);
+  await settle();
+  expect(page.store.getSnapshot().phase).toBe("showing");
+  return page;
+}
+
+/** The entry shown; fails the test when none is. */
+function shown(store: ReturnDeviceMainPageStore) {
+  const entry = shownEntry(store.getSnapshot());
+  if (entry === null) throw new Error("no device is shown");
+  return entry;
+}
+
+const three = () =>
+  new FakeHost({
+    devices: [deviceMap("d1"), deviceMap("d2"), deviceMap("d3")],
+    entries: { d1: completeEntry("one"), d2: completeEntry("two"), d3: completeEntry("three") },
+  });
+
+const stackNames = (navigator: Navigator) => navigator.getSnapshot().map((r) => r.kind + r.name);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("load chain", () => {
+  it("asks for the devices only once the owner is known, then for every entry at once", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1"), deviceMap("d2"), deviceMap("d3")] });
+    host.answers.set("getTicketOwner", hold);
+    host.answers.set("getReturnItem", hold);
+    const { store } = openPage(host);
+    await settle();
+    expect(host.methods).toEqual(["getTicketOwner"]);
+    expect(store.getSnapshot().phase).toBe("loading");
+
+    host.held.shift()?.release(reply(userMap("u9", "Bo", "Kim", "B-9")));
+    await settle();
+    expect(store.getSnapshot().ticketOwner?.firstName).toBe("Bo");
+    expect(host.methods).toEqual([
+      "getTicketOwner",
+      "getDevice",
+      "getReturnItem",
+      "getReturnItem",
+      "getReturnItem",
+    ]);
+    expect(host.callsOf("getReturnItem").map((c) => c.args)).toEqual(["d1", "d2", "d3"]);
+    expect(store.getSnapshot().phase).toBe("loading");
+    expect(store.getSnapshot().entries).toBeNull();
+
+    // Answered last to first: the entries still follow the device list.
+    const held = [...host.held].reverse();
+    held.forEach((call, i) => {
+      call.release(reply({ note: `answer ${i}` }));
+    });
+    await settle();
+    expect(store.getSnapshot().phase).toBe("showing");
+    expect(store.getSnapshot().entries?.map((e) => [e.device.id, e.note])).toEqual([
+      ["d1", "answer 2"],
+      ["d2", "answer 1"],
+      ["d3", "answer 0"],
+    ]);
+    expect(store.getSnapshot().currIndex).toBe(0);
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1]);
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["null", reply(null)],
+    ["an error", errorAnswer],
+    ["no handler", noHandler],
+  ])("builds a fresh entry when the host answers %s for a device", async (_, answer) => {
+    const host = new FakeHost({ devices: [deviceMap("d1"), deviceMap("d2")] });
+    host.answers.set("getReturnItem", (call) =>
+      call.args === "d1" ? answer : reply(completeEntry("stored")),
+    );
+    const { store } = await loadedPage(host);
+    const [first, second] = store.getSnapshot().entries ?? [];
+    expect(first?.toMap()).toEqual({
+      deviceId: "d1",
+      returnReasonIndex: null,
+      needRecover: false,
+      isDamaged: false,
+      note: "",
+      evidenceRecoverNumber: null,
+      evidenceOwner: ann,
+      force: false,
+    });
+    expect(second?.note).toBe("stored");
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["null", reply(null)],
+    ["an error", errorAnswer],
+    ["no handler", noHandler],
+  ])("goes on without an owner when the owner call gives %s", async (_, answer) => {
+    const host = new FakeHost();
+    host.answers.set("getTicketOwner", answer);
+    const { store } = await loadedPage(host);
+    expect(store.getSnapshot().ticketOwner).toBeNull();
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["null", reply(null)],
+    ["an empty list", reply([])],
+    ["an error", errorAnswer],
+    ["no handler", noHandler],
+  ])("says there are no devices when the device call gives %s", async (_, answer) => {
+    const host = new FakeHost();
+    host.answers.set("getDevice", answer);
+    const { store } = openPage(host);
+    await settle();
+    expect(store.getSnapshot().phase).toBe("empty");
+    expect(host.methods).toEqual(["getTicketOwner", "getDevice"]);
+  });
+
+  it.each<[string, string, Value]>([
+    ["the owner as text", "getTicketOwner", "Ann"],
+    ["the devices as a map", "getDevice", { d1: deviceMap("d1") }],
+    ["a device that is not a map", "getDevice", [deviceMap("d1"), "d2"]],
+    ["an entry as a number", "getReturnItem", 7],
+    ["an entry with a text flag", "getReturnItem", { isDamaged: "yes" }],
+  ])("cannot load the return when the host sends %s", async (_, method, wrong) => {
+    const host = new FakeHost();
+    host.answers.set(method, reply(wrong));
+    const { store } = openPage(host);
+    await settle();
+    expect(store.getSnapshot().phase).toBe("failed");
+    expect(store.getSnapshot().entries).toBeNull();
+    expect(host.callsOf("setCurrDeviceIndex")).toEqual([]);
+  });
+
+  it("ignores answers that arrive after the page was closed", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1")] });
+    host.answers.set("getDevice", hold);
+    const { store } = openPage(host);
+    await settle();
+    store.dispose();
+    host.held[0]?.release(reply([deviceMap("d1")]));
+    await settle();
+    expect(host.methods).toEqual(["getTicketOwner", "getDevice"]);
+    expect(store.getSnapshot().entries).toBeNull();
+  });
+
+  it("does nothing with the host before it is started", async () => {
+    const host = new FakeHost();
+    openPage(host, { start: false });
+    await settle();
+    expect(host.calls).toEqual([]);
+    expect(await ask(host, "goBack")).toEqual({ kind: "notImplemented" });
+  });
+});
+
+describe("walking the devices", () => {
+  it("hands the only device over and leaves on a yes", async () => {
+    const host = new FakeHost({ entries: { d1: completeEntry("cracked lens") } });
+    const { store, navigator } = await loadedPage(host);
+    expect(isLastDevice(store.getSnapshot())).toBe(true);
+    await expect(settled(store.addToReturn())).resolves.toBe(true);
+    expect(host.callsOf("addReturn")[0]?.args).toEqual({
+      deviceId: "d1",
+      returnReasonIndex: 5,
+      needRecover: false,
+      isDamaged: false,
+      note: "cracked lens",
+      evidenceRecoverNumber: null,
+      evidenceOwner: null,
+      force: null,
+    });
+    expect(stackNames(navigator)).toEqual(["page/"]);
+    expect(store.getSnapshot().phase).toBe("left");
+    expect(host.methods.slice(-2)).toEqual(["addReturn", "popToNative"]);
+    expect(host.callsOf("setCurrDeviceIndex")).toHaveLength(1);
+  });
+
+  it("shows the next device from the top with its note after a yes", async () => {
+    const page = await loadedPage(three());
+    const { store, host, scrolls } = page;
+    expect(scrolls.count).toBe(1);
+    expect(store.noteController.value).toBe("one");
+    await settled(store.addToReturn());
+    expect(store.getSnapshot().currIndex).toBe(1);
+    expect(shown(store).device.id).toBe("d2");
+    expect(store.noteController.value).toBe("two");
+    expect(scrolls.count).toBe(2);
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
+    expect(isLastDevice(store.getSnapshot())).toBe(false);
+  });
+
+  it("shows an entry without a note with an empty notes field", async () => {
+    const host = new FakeHost({ entries: { d1: { returnReasonIndex: 0 } } });
+    const { store } = await loadedPage(host);
+    expect(shown(store).note).toBeNull();
+    expect(store.noteController.value).toBe("");
+    // Saving the untouched field keeps the note absent.
+    await store.noteController.save();
+    expect(shown(store).note).toBeNull();
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["no", reply(false)],
+    ["null", reply(null)],
+    ["an error", errorAnswer],
+    ["no handler", noHandler],
+    ["text", reply("yes")],
+  ])("stays on the device when the hand-over is answered %s", async (_, answer) => {
+    const host = three();
+    host.answers.set("addReturn", answer);
+    const { store } = await loadedPage(host);
+    const before = shown(store).toMap();
+    await expect(settled(store.addToReturn())).resolves.toBe(false);
+    expect(store.getSnapshot().currIndex).toBe(0);
+    expect(shown(store).toMap()).toEqual(before);
+    expect(store.getSnapshot().handingOver).toBe(false);
+    expect(host.callsOf("setCurrDeviceIndex")).toHaveLength(1);
+  });
+
+  it("ignores a second press while the hand-over is outstanding", async () => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store } = await loadedPage(host);
+    const first = store.addToReturn();
+    expect(store.getSnapshot().handingOver).toBe(true);
+    await expect(store.addToReturn()).resolves.toBe(false);
+    await settle();
+    expect(host.callsOf("addReturn")).toHaveLength(1);
+
+    host.held[0]?.release(reply(true));
+    await expect(settled(first)).resolves.toBe(true);
+    expect(store.getSnapshot().handingOver).toBe(false);
+    expect(shown(store).device.id).toBe("d2");
+  });
+
+  it("does not move on for a yes that comes after the host moved the page", async () => {
+    const host = three();
+    const page = await loadedPage(host);
+    await settled(page.store.addToReturn());
+    host.answers.set("addReturn", hold);
+    const handOver = page.store.addToReturn();
+    await settle();
+    await ask(host, "goBack");
+    expect(shown(page.store).device.id).toBe("d1");
+    host.held[0]?.release(reply(true));
+    await expect(settled(handOver)).resolves.toBe(false);
+    expect(shown(page.store).device.id).toBe("d1");
+  });
+
+  it("steps back with the earlier edits kept, and leaves from the first device", async () => {
+    const host = three();
+    const { store, navigator } = await loadedPage(host);
+    await settled(store.addToReturn());
+    store.selectDamage(1, true);
+    await settled(store.addToReturn());
+    expect(store.getSnapshot().currIndex).toBe(2);
+
+    await expect(ask(host, "goBack")).resolves.toEqual({ kind: "reply", result: null });
+    expect(store.getSnapshot().currIndex).toBe(1);
+    expect(shown(store).isDamaged).toBe(true);
+    expect(store.noteController.value).toBe("two");
+    await ask(host, "goBack");
+    await settle();
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 3, 2, 1]);
+
+    await ask(host, "goBack");
+    await settle();
+    expect(stackNames(navigator)).toEqual(["page/"]);
+    expect(host.methods.at(-1)).toBe("popToNative");
+    // A later goBack finds the page gone: answered, nothing sent.
+    await ask(host, "goBack");
+    await settle();
+    expect(host.callsOf("popToNative")).toHaveLength(1);
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ["the number sheet", (p) => Promise.resolve(void p.store.showNumberPicker())],
+    ["a dialog", (p) => ask(p.host, "showErrorDialog", { errorMsg: "Busy" })],
+    ["the user search", (p) => Promise.resolve(void p.store.showSearchUser())],
+  ])("closes only %s on goBack", async (_, open) => {
+    const page = await loadedPage(three());
+    await settled(page.store.addToReturn());
+    await open(page);
+    expect(page.navigator.getSnapshot()).toHaveLength(3);
+    const sent = page.host.calls.length;
+
+    await ask(page.host, "goBack");
+    await settle();
+    expect(stackNames(page.navigator)).toEqual(["page/", "page/main"]);
+    expect(page.store.getSnapshot().currIndex).toBe(1);
+    expect(page.host.calls).toHaveLength(sent);
+  });
+
+  it("refuses the system back action", async () => {
+    const { store } = await loadedPage(three());
+    await expect(store.onWillPop()).resolves.toBe(false);
+  });
+
+  it.each<[string, (host: FakeHost) => void]>([
+    ["while loading", (host) => host.answers.set("getDevice", hold)],
+    ["with no devices", (host) => host.answers.set("getDevice", reply([]))],
+    ["after a failed load", (host) => host.answers.set("getDevice", reply("none"))],
+  ])("hands control back on goBack %s", async (_, arrange) => {
+    const host = new FakeHost();
+    arrange(host);
+    const { navigator, store } = openPage(host);
+    await settle();
+    await ask(host, "goBack");
+    await settle();
+    expect(store.getSnapshot().phase).toBe("left");
+    expect(stackNames(navigator)).toEqual(["page/"]);
+    expect(host.methods.at(-1)).toBe("popToNative");
+  });
+});
+
+describe("form operations", () => {
+  const page = async (entry: Value, device = deviceMap("d1")) =>
+    loadedPage(new FakeHost({ devices: [device], entries: { d1: entry } }));
+
+  it.each<[number | null, number | null]>([
+    [null, null],
+    [0, 0],
+    [5, 1],
+    [6, 2],
+    [7, 3],
+    [8, 4],
+    [3, null],
+    [1, null],
+  ])("reason code %s is menu position %s", async (code, position) => {
+    const { store } = await page({ returnReasonIndex: code });
+    expect(reasonPosition(shown(store))).toBe(position);
+  });
+
+  it("stores the code of the tapped reason, and none when the tap cleared it", async () => {
+    const { store } = await page(null);
+    store.selectReason(1, true);
+    expect(shown(store).returnReasonIndex).toBe(5);
+    store.selectReason(4, true);
+    expect(shown(store).returnReasonIndex).toBe(8);
+    store.selectReason(4, false);
+    expect(shown(store).returnReasonIndex).toBeNull();
+  });
+
+  it.each<[string, { model?: string; type?: string }, boolean]>([
+    ["a camera", { type: "zelk_cam" }, true],
+    ["a conducted energy device", { type: "zelk_tessal" }, true],
+    ["the battery of any type", { model: "zelk_kv9_battery", type: "zelk_dock" }, true],
+    ["a cartridge of another type", { model: "zelk_kv9_cartridge", type: "zelk_dock" }, false],
+  ])("asks about evidence recovery for %s: %s", async (_, fields, asked) => {
+    const { store } = await page(null, deviceMap("d1", fields));
+    expect(asksEvidenceRecovery(shown(store))).toBe(asked);
+  });
+
+  it.each<[string, Value, boolean]>([
+    ["a fresh entry", null, false],
+    ["a reason and a note", { returnReasonIndex: 0, note: "x" }, true],
+    ["a reason outside the menu", { returnReasonIndex: 3, note: "x" }, true],
+    ["no reason", { note: "x" }, false],
+    ["an empty note", { returnReasonIndex: 0, note: "" }, false],
+    ["no note at all", { returnReasonIndex: 0 }, false],
+    ["recovery without an owner", { returnReasonIndex: 0, note: "x", needRecover: true }, false],
+    [
+      "recovery with an owner",
+      { returnReasonIndex: 0, note: "x", needRecover: true, evidenceOwner: ann },
+      true,
+    ],
+  ])("input with %s is valid: %s", async (_, entry, valid) => {
+    const { store } = await page(entry);
+    expect(isInputValid(store.getSnapshot())).toBe(valid);
+  });
+
+  it("clears the number and gives the evidence back to the assignee when recovery turns off", async () => {
+    const { store, navigator } = await page(null);
+    store.selectEvidenceRecovery(1, true);
+    store.setRecoverNumber(3);
+    const search = store.showSearchUser();
+    navigator.pop(new User({ firstName: "Other" }));
+    await search;
+    expect(shown(store).needRecover).toBe(true);
+
+    // Tapping "Yes" again clears it just as "No" does.
+    store.selectEvidenceRecovery(1, false);
+    expect(shown(store).needRecover).toBe(false);
+    expect(shown(store).evidenceRecoverNumber).toBeNull();
+    expect(shown(store).evidenceOwner).toMatchObject(ann);
+  });
+
+  it("leaves no evidence owner when the device has no assignee", async () => {
+    const { store } = await page(null, deviceMap("d1", { owner: null }));
+    store.selectEvidenceRecovery(1, true);
+    store.selectEvidenceRecovery(0, true);
+    expect(shown(store).evidenceOwner).toBeNull();
+  });
+
+  it("sets damage from the tapped option", async () => {
+    const { store } = await page(null);
+    store.selectDamage(1, true);
+    expect(shown(store).isDamaged).toBe(true);
+    store.selectDamage(1, false);
+    expect(shown(store).isDamaged).toBe(false);
+    store.selectDamage(1, true);
+    store.selectDamage(0, true);
+    expect(shown(store).isDamaged).toBe(false);
+  });
+
+  it("stores the wheel's number, and none for Not Specified", async () => {
+    const { store } = await page(null);
+    const seen: unknown[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot()));
+    store.setRecoverNumber(4);
+    expect(shown(store).evidenceRecoverNumber).toBe(4);
+    store.setRecoverNumber(0);
+    expect(shown(store).evidenceRecoverNumber).toBeNull();
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each<[number | null, number]>([
+    [null, 0],
+    [-1, 0],
+    [3, 3],
+    [9, 9],
+    [12, 0],
+  ])("opens the number sheet for a stored %s on wheel entry %s", async (stored, entry) => {
+    const { store, navigator, prompts } = await page({
+      evidenceRecoverNumber: stored,
+      needRecover: true,
+    });
+    void store.showNumberPicker();
+    expect(navigator.getSnapshot().at(-1)?.kind).toBe("sheet");
+    expect(prompts.top?.initialItem).toBe(entry);
+    // Opening alone stores nothing.
+    expect(shown(store).evidenceRecoverNumber).toBe(stored);
+  });
+
+  it("stores every turn of the sheet's wheel at once, and keeps the last when it closes", async () => {
+    const { store, navigator, prompts } = await page(null);
+    const sheet = store.showNumberPicker();
+    prompts.top?.turn(2);
+    expect(shown(store).evidenceRecoverNumber).toBe(2);
+    prompts.top?.turn(5);
+    prompts.press(0);
+    await sheet;
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(shown(store).evidenceRecoverNumber).toBe(5);
+  });
+
+  it("sets the picked user as evidence owner, and keeps the owner when the search closes empty", async () => {
+    const { store, navigator } = await page(null);
+    const first = store.showSearchUser();
+    expect(stackNames(navigator).at(-1)).toBe("page/search");
+    navigator.pop();
+    await first;
+    expect(shown(store).evidenceOwner?.toMap()).toEqual(ann);
+
+    const second = store.showSearchUser();
+    const picked = new User({ id: "u2", firstName: "Cy" });
+    navigator.pop(picked);
+    await second;
+    expect(shown(store).evidenceOwner).toBe(picked);
+  });
+
+  it("stores a saved note in the entry shown at once", async () => {
+    const { store } = await page(null);
+    store.noteController.textController.text = "scratched";
+    await store.noteController.save();
+    expect(shown(store).note).toBe("scratched");
+    expect(isInputValid(store.getSnapshot())).toBe(false);
+  });
+
+  it("saves a note equal to the one saved on the device before", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: { d1: completeEntry(""), d2: completeEntry("old note") },
+    });
+    const { store } = await loadedPage(host);
+    store.noteController.textController.text = "swollen battery";
+    await store.noteController.save();
+    await settled(store.addToReturn());
+    expect(store.noteController.value).toBe("old note");
+
+    store.noteController.textController.text = "swollen battery";
+    await store.noteController.save();
+    expect(shown(store).note).toBe("swollen battery");
+  });
+});
+
+describe("calls from the host", () => {
+  /** Presses the button that answers `answer` in the question on top, and lets it act. */
+  const press = (page: Page, answer: string) => {
+    page.prompts.answer(answer);
+    return settle();
+  };
+
+  it("shows only the message of an error dialog, which answers Retry or Skip", async () => {
+    const { host, prompts } = await loadedPage(three());
+    const answer = await ask(host, "showErrorDialog", {
+      errorTitle: "Upload",
+      errorMsg: "Could not add the device.",
+    });
+    expect(answer).toEqual({ kind: "reply", result: null });
+    expect(prompts.top).toMatchObject({
+      kind: "hostError",
+      message: "Could not add the device.",
+      buttons: ["retry", "skip"],
+    });
+  });
+
+  it.each<[string, Value, string]>([
+    ["only a title", { errorTitle: "Session" }, "Session"],
+    ["neither text", {}, somethingWentWrongText],
+    ["empty texts", { errorTitle: "", errorMsg: "" }, somethingWentWrongText],
+    ["blank texts", { errorTitle: " ", errorMsg: "\n" }, somethingWentWrongText],
+    ["null texts", { errorTitle: null, errorMsg: null }, somethingWentWrongText],
+  ])("shows a dialog with %s", async (_, args, message) => {
+    const { host, prompts } = await loadedPage(three());
+    await ask(host, "showErrorDialog", args);
+    expect(prompts.top?.message).toBe(message);
+  });
+
+  it("Retry only closes the dialog; Skip leaves the device without handing it over", async () => {
+    const page = await loadedPage(three());
+    const { host, navigator, store } = page;
+    await ask(host, "showErrorDialog", { errorMsg: "Failed" });
+    await press(page, "retry");
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(store.getSnapshot().currIndex).toBe(0);
+
+    await ask(host, "showErrorDialog", { errorMsg: "Failed" });
+    await press(page, "skip");
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(store.getSnapshot().currIndex).toBe(1);
+    expect(host.callsOf("addReturn")).toEqual([]);
+  });
+
+  it("a dialog closed with no answer changes nothing", async () => {
+    const { host, navigator, store } = await loadedPage(three());
+    await ask(host, "showErrorDialog", { errorMsg: "Failed" });
+    await navigator.maybePop();
+    await settle();
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(store.getSnapshot().currIndex).toBe(0);
+  });
+
+  it.each<[string, string, Value]>([
+    ["Skip", "showErrorDialog", { errorMsg: "Failed" }],
+    ["Yes", "deviceNoLongerSupport", null],
+  ])("%s on the last device leaves without handing it over", async (_, method, args) => {
+    const host = new FakeHost({ devices: [deviceMap("d1", { model: "zelk_vira_2" })] });
+    const page = await loadedPage(host);
+    await ask(host, method, args);
+    await press(page, "skip");
+    expect(page.store.getSnapshot().phase).toBe("left");
+    expect(stackNames(page.navigator)).toEqual(["page/"]);
+    expect(host.methods.at(-1)).toBe("popToNative");
+    expect(host.callsOf("addReturn")).toEqual([]);
+  });
+
+  it("Skip while no device is shown only closes the dialog", async () => {
+    const host = new FakeHost();
+    host.answers.set("getDevice", hold);
+    const page = openPage(host);
+    await settle();
+    await ask(host, "showErrorDialog", { errorMsg: "Offline" });
+    await press(page, "skip");
+    expect(stackNames(page.navigator)).toEqual(["page/", "page/main"]);
+    expect(page.store.getSnapshot().phase).toBe("loading");
+    expect(host.methods).toEqual(["getTicketOwner", "getDevice"]);
+  });
+
+  it("the login dialog's Ok asks for the login page, then hands control back from home", async () => {
+    const page = await loadedPage(three());
+    const { host, navigator, prompts } = page;
+    await ask(host, "showLoginDialog", { errorTitle: "Signed out", errorMsg: "Log in" });
+    expect(prompts.top).toMatchObject({
+      kind: "loginRequired",
+      message: "Log in",
+      buttons: ["ok"],
+    });
+    const stackWhenSent: string[][] = [];
+    host.answers.set("popToNative", () => {
+      stackWhenSent.push(stackNames(navigator));
+      return reply(null);
+    });
+    await press(page, "ok");
+    expect(host.methods.slice(-2)).toEqual(["showLoginPage", "popToNative"]);
+    expect(stackWhenSent).toEqual([["page/"]]);
+  });
+
+  it("asks the swollen-battery question for a Vira 2 whatever the host sent", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1", { model: "zelk_vira_2" })] });
+    const { prompts } = await loadedPage(host);
+    const answer = await ask(host, "deviceNoLongerSupport", { errorTitle: 5 });
+    expect(answer).toEqual({ kind: "reply", result: null });
+    expect(prompts.top).toMatchObject({
+      kind: "swollenBattery",
+      buttons: ["sendAnyway", "skip"],
+    });
+    expect(swollenBatteryText).toBe(
+      "If you are experiencing a swollen battery with your Vira 2, please skip this device and add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n",
+    );
+  });
+
+  it("shows the host's texts for another device that is no longer supported", async () => {
+    const { host, prompts } = await loadedPage(three());
+    await ask(host, "deviceNoLongerSupport", { errorTitle: "T", errorMsg: "Retired" });
+    expect(prompts.top).toMatchObject({ kind: "hostError", message: "Retired" });
+  });
+
+  it("No re-sends the entry with force, and the flag stays on a later confirm", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1", { model: "zelk_vira_2" }), deviceMap("d2")],
+      entries: { d1: completeEntry("a"), d2: completeEntry("b") },
+    });
+    host.answers.set("addReturn", reply(false));
+    const page = await loadedPage(host);
+    const { navigator, store } = page;
+    await ask(host, "deviceNoLongerSupport", null);
+    await press(page, "sendAnyway");
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(host.callsOf("addReturn").map((c) => (c.args as { force: Value }).force)).toEqual([
+      true,
+    ]);
+
+    host.answers.set("addReturn", reply(true));
+    await settled(store.addToReturn());
+    await ask(host, "goBack");
+    await settled(store.addToReturn());
+    expect(host.callsOf("addReturn").map((c) => (c.args as { force: Value }).force)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it("No while a hand-over is outstanding sends nothing more", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1", { model: "zelk_vira_2" })] });
+    host.answers.set("addReturn", hold);
+    const page = await loadedPage(host);
+    void page.store.addToReturn();
+    await ask(host, "deviceNoLongerSupport", null);
+    await press(page, "sendAnyway");
+    expect(host.callsOf("addReturn")).toHaveLength(1);
+  });
+
+  it("every button closes the top-most of stacked dialogs", async () => {
+    const page = await loadedPage(three());
+    await ask(page.host, "showErrorDialog", { errorMsg: "first" });
+    await ask(page.host, "showErrorDialog", { errorMsg: "second" });
+    expect(page.prompts.top?.message).toBe("second");
+    await press(page, "retry");
+    expect(page.navigator.getSnapshot().map((r) => r.kind)).toEqual(["page", "page", "dialog"]);
+    expect(page.prompts.top?.message).toBe("first");
+  });
+
+  it.each<[string, Value]>([
+    ["showErrorDialog", { errorTitle: 5, errorMsg: "x" }],
+    ["showLoginDialog", { errorMsg: ["x"] }],
+    ["deviceNoLongerSupport", { errorMsg: true }],
+  ])("%s with a non-text text answers an error and opens nothing", async (method, args) => {
+    const { host, navigator } = await loadedPage(three());
+    const answer = await ask(host, method, args);
+    expect(answer.kind).toBe("error");
+    expect(navigator.getSnapshot()).toHaveLength(2);
+  });
+
+  it.each<[string, Value]>([
+    ["showErrorDialog", null],
+    ["showLoginDialog", "Log in"],
+    ["deviceNoLongerSupport", ["x"]],
+    ["openSettings", { errorMsg: "x" }],
+  ])("%s with argument %j opens nothing and answers null", async (method, args) => {
+    const { host, navigator, store } = await loadedPage(three());
+    const before = store.getSnapshot();
+    expect(await ask(host, method, args)).toEqual({ kind: "reply", result: null });
+    expect(navigator.getSnapshot()).toHaveLength(2);
+    expect(store.getSnapshot()).toBe(before);
+  });
+
+  it("answers and ignores deviceNoLongerSupport while loading", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1", { model: "zelk_vira_2" })] });
+    host.answers.set("getReturnItem", hold);
+    const { navigator } = openPage(host);
+    await settle();
+    const answer = await ask(host, "deviceNoLongerSupport", { errorMsg: "x" });
+    expect(answer).toEqual({ kind: "reply", result: null });
+    expect(navigator.getSnapshot()).toHaveLength(2);
+  });
+
+  it("answers calls after the page closed and does nothing", async () => {
+    const { host, navigator, store } = await loadedPage(three());
+    store.dispose();
+    for (const method of ["showErrorDialog", "showLoginDialog", "goBack"]) {
+      expect(await ask(host, method, { errorMsg: "x" })).toEqual({
+        kind: "reply",
+        result: null,
+      });
+    }
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(host.callsOf("popToNative")).toEqual([]);
+  });
+});

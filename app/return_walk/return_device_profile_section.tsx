@@ -1,0 +1,109 @@
+import type { ReactNode } from "react";
+import pictureKeys from "virtual:device-pictures";
+import type { Device } from "../host/records/device";
+import styles from "./return_device_profile_section.module.css";
+
+const cartridgeKey = "zelk_kv9_cartridge";
+const pictures: ReadonlySet<string> = new Set(pictureKeys);
+
+/**
+ * The picture key of a device model: every model that contains the cartridge key shares the
+ * cartridge picture; any other model is its own key. A device without a model has none.
+ */
+export function pictureKeyFor(model: string | null): string | null {
+  if (model === null || model === "") return null;
+  return model.includes(cartridgeKey) ? cartridgeKey : model;
+}
+
+/** The address of a model key's picture, relative to the module's page. */
+export function pictureUrl(key: string): string {
+  return "assets/images/" + key + ".png";
+}
+
+export interface ReturnDeviceProfileSectionProps {
+  /** The device whose profile is shown; with none, the header lines are empty. */
+  device: Device | null;
+}
+
+/**
+ * The header card of the return form: picture, name and serial, then the device's status,
+ * error status, name and assignee as labelled rows. Values only; nothing reacts to taps.
+ *
+ * Absent texts show as empty (never "null"). A model without a picture (or no model) shows a
+ * neutral device glyph in the circle. The column is 240 high, and grows rather than cut off a
+ * labelled value that wraps onto many lines.
+ */
+export function ReturnDeviceProfileSection({ device }: ReturnDeviceProfileSectionProps): ReactNode {
+  return (
+    <section className={styles.card} aria-label="Device profile">
+      <div className={styles.column}>
+        <div className={styles.header}>
+          <DeviceIconCircle device={device} />
+          <ModelSerialText device={device} />
+        </div>
+        <dl className={styles.metadata}>
+          <MetadataRow label="Device Status" value={device?.deviceStatusDisplay ?? null} />
+          <MetadataRow label="Error Status" value={device?.errorStatusDisplay ?? null} />
+          <MetadataRow label="Device Name" value={device?.name ?? null} />
+          <MetadataRow
+            label="Assignee"
+            value={device ? (device.owner?.toDisplayString() ?? "None") : ""}
+          />
+        </dl>
+      </div>
+    </section>
+  );
+}
+
+/** The device's picture, 45 x 50, centred in an outlined 80 x 80 circle. */
+function DeviceIconCircle({ device }: { device: Device | null }): ReactNode {
+  const key = pictureKeyFor(device?.model ?? null);
+  return (
+    <div className={styles.circle} data-picture-key={key ?? ""}>
+      {key !== null && pictures.has(key) ? (
+        <img className={styles.picture} src={pictureUrl(key)} alt="" width={45} height={50} />
+      ) : (
+        <DeviceGlyph />
+      )}
+    </div>
+  );
+}
+
+/** Name (at most 2 lines) and serial, both in capitals. */
+function ModelSerialText({ device }: { device: Device | null }): ReactNode {
+  return (
+    <div className={styles.nameBlock}>
+      <h2 className={styles.name}>{device?.name ?? ""}</h2>
+      <p className={styles.serial}>{device?.serial ?? ""}</p>
+    </div>
+  );
+}
+
+/** One labelled value; labels keep their case and line up in an 85 px column. */
+function MetadataRow({ label, value }: { label: string; value: string | null }): ReactNode {
+  return (
+    <div className={styles.row}>
+      <dt className={styles.label}>{label}</dt>
+      <dd className={styles.value}>{value ?? ""}</dd>
+    </div>
+  );
+}
+
+/** A generic handheld device, for models that have no picture of their own. */
+function DeviceGlyph(): ReactNode {
+  return (
+    <svg
+      className={styles.glyph}
+      viewBox="0 0 45 50"
+      width={45}
+      height={50}
+      aria-hidden="true"
+      focusable="false"
+      data-testid="device-glyph"
+    >
+      <rect x="11" y="5" width="23" height="40" rx="4" />
+      <rect x="15" y="11" width="15" height="20" rx="1.5" />
+      <circle cx="22.5" cy="38" r="2.5" />
+    </svg>
+  );
+}

@@ -1,0 +1,288 @@
+import { memo, useMemo, type ReactNode } from "react";
+import { useStoreSelector } from "toolkit";
+import {
+  ExpandableSelectionMenu,
+  ExpandableSelectionMenuItem,
+  InputCard,
+  PrimaryButton,
+  SavingStatus,
+  SavingTextController,
+  TessalTextInput,
+} from "tessal_ui";
+import type { User } from "../host/records/user";
+import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
+import { numberLabel } from "./number_sheet";
+import { ReturnDeviceProfileSection } from "./return_device_profile_section";
+import {
+  isInputValid,
+  isLastDevice,
+  shownEntry,
+  type ReturnDeviceMainPageStore,
+  type ReturnPageSnapshot,
+} from "./return_device_main_page_store";
+import styles from "./return_form.module.css";
+
+/** The reason labels in menu order; the codes they store are the entry's reason codes. */
+export const returnReasonLabels: readonly string[] = [
+  "Other",
+  "Battery/Power",
+  "Docking/Sync",
+  "Switches/Buttons",
+  "Firmware",
+];
+
+const requiredHint = "*Required";
+const damageHint = "The product was dropped, damaged or exposed to moisture";
+const ownerLabel = "Recovered Evidence Owner";
+
+type FormStore = ReturnDeviceMainPageStore;
+
+/**
+ * The return form: the rows about the entry shown, top to bottom. It keeps no state of its own:
+ * every answer goes straight into the entry through the store's actions. Each row reads only
+ * the values it shows (and the position of the device shown, so that another device starts
+ * its controls afresh), and is drawn again exactly when one of them changed.
+ */
+export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore }): ReactNode {
+  const shape = useStoreSelector(store, formShape);
+  return (
+    <div className={styles.form} role="form" aria-label="Return entry">
+      <ProfileRow store={store} />
+      <ReturnDisplayCell>
+        <AddToRow store={store} />
+      </ReturnDisplayCell>
+      <ReturnDisplayCell>
+        <ReasonRow store={store} />
+      </ReturnDisplayCell>
+      {shape.evidence ? (
+        <ReturnDisplayCell>
+          <EvidenceRow store={store} />
+        </ReturnDisplayCell>
+      ) : null}
+      {shape.recover ? (
+        <>
+          <ReturnDisplayCell>
+            <NumberRow store={store} />
+          </ReturnDisplayCell>
+          <ReturnDisplayCell>
+            <OwnerRow store={store} />
+          </ReturnDisplayCell>
+        </>
+      ) : null}
+      <ReturnDisplayCell>
+        <DamageRow store={store} />
+      </ReturnDisplayCell>
+      <ReturnDisplayCell>
+        <NotesRow controller={store.noteController} />
+      </ReturnDisplayCell>
+      <ReturnDisplayCell>
+        <ConfirmRow store={store} />
+      </ReturnDisplayCell>
+    </div>
+  );
+});
+
+/** Which optional rows show, as one comparable value. */
+function formShape(snapshot: ReturnPageSnapshot): { evidence: boolean; recover: boolean } {
+  const entry = shownEntry(snapshot);
+  const evidence = entry !== null && asksEvidenceRecovery(entry);
+  const recover = entry?.needRecover === true;
+  return shapes[Number(evidence) * 2 + Number(recover)] ?? shapes[0];
+}
+
+const shapes = [
+  { evidence: false, recover: false },
+  { evidence: false, recover: true },
+  { evidence: true, recover: false },
+  { evidence: true, recover: true },
+] as const;
+
+/** The position of the device shown: a change starts the row's controls afresh. */
+function useDevicePosition(store: FormStore): number | null {
+  return useStoreSelector(store, (s) => s.currIndex);
+}
+
+/** One row of the form, with the fixed gap above it that spaces the rows evenly. */
+function ReturnDisplayCell({ children }: { children: ReactNode }): ReactNode {
+  return <div className={styles.cell}>{children}</div>;
+}
+
+/** The small line under a control: caption, disabled colour, at most 2 lines. */
+function Hint({ text }: { text: string }): ReactNode {
+  return <p className={styles.hint}>{text}</p>;
+}
+
+const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): ReactNode {
+  const device = useStoreSelector(store, (s) => shownEntry(s)?.device ?? null);
+  return <ReturnDeviceProfileSection device={device} />;
+});
+
+const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): ReactNode {
+  useDevicePosition(store);
+  const selection = useStoreSelector(store, (s) => {
+    const entry = shownEntry(s);
+    return entry === null ? null : reasonPosition(entry);
+  });
+  return (
+    <div className={styles.withHint}>
+      <ExpandableSelectionMenu
+        title="Reason For Return"
+        defaultTileTitle="Select Reason"
+        displayList={returnReasonItems()}
+        initialSelection={selection}
+        onItemSelected={(index, option) => store.selectReason(index, option.isSelected === true)}
+      />
+      <Hint text={requiredHint} />
+    </div>
+  );
+});
+
+const EvidenceRow = memo(function EvidenceRow({ store }: { store: FormStore }): ReactNode {
+  useDevicePosition(store);
+  const needRecover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
+  return (
+    <ExpandableSelectionMenu
+      title="Evidence Recovery"
+      defaultTileTitle="No"
+      displayList={yesNoItems(needRecover)}
+      initialSelection={needRecover ? 1 : 0}
+      onItemSelected={(index, option) =>
+        store.selectEvidenceRecovery(index, option.isSelected === true)
+      }
+    />
+  );
+});
+
+/** Row 5: the number of videos; a tap closes the keyboard and opens the number sheet. */
+const NumberRow = memo(function NumberRow({ store }: { store: FormStore }): ReactNode {
+  const count = useStoreSelector(store, (s) => shownEntry(s)?.evidenceRecoverNumber ?? null);
+  return (
+    <InputCard
+      savingStatus={SavingStatus.NONE}
+      onTap={() => {
+        store.dismissKeyboard();
+        void store.showNumberPicker();
+      }}
+    >
+      <div className={styles.summary}>
+        <span className={styles.summaryLabel}>{numberLabel}</span>
+        <span className={styles.summaryValue}>{recoverNumberText(count)}</span>
+      </div>
+    </InputCard>
+  );
+});
+
+/** Row 6: who receives the recovered evidence; a tap opens the user search. */
+const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactNode {
+  const owner: User | null = useStoreSelector(store, (s) => shownEntry(s)?.evidenceOwner ?? null);
+  return (
+    <InputCard savingStatus={SavingStatus.NONE} onTap={() => void store.showSearchUser()}>
+      <div className={styles.ownerRow}>
+        <div className={styles.summary}>
+          <span className={styles.summaryLabel}>{ownerLabel}</span>
+          <span className={styles.summaryValue}>{owner?.toDisplayString() ?? ""}</span>
+        </div>
+        <ChevronRight />
+      </div>
+    </InputCard>
+  );
+});
+
+const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): ReactNode {
+  useDevicePosition(store);
+  const isDamaged = useStoreSelector(store, (s) => shownEntry(s)?.isDamaged === true);
+  return (
+    <div className={styles.withHint}>
+      <ExpandableSelectionMenu
+        title="External Damage"
+        defaultTileTitle="No"
+        displayList={yesNoItems(isDamaged)}
+        initialSelection={isDamaged ? 1 : 0}
+        onItemSelected={(index, option) => store.selectDamage(index, option.isSelected === true)}
+      />
+      <Hint text={damageHint} />
+    </div>
+  );
+});
+
+const NotesRow = memo(function NotesRow({
+  controller,
+}: {
+  controller: SavingTextController;
+}): ReactNode {
+  return (
+    <div className={styles.withHint}>
+      <TessalTextInput controller={controller} label="Additional Notes" enabled={true} />
+      <Hint text={requiredHint} />
+    </div>
+  );
+});
+
+/**
+ * Row 9: hands the entry over; enabled exactly while the entry is complete, and busy while a
+ * hand-over waits for the host. Text typed into the notes field does not count until the field
+ * is left; a press on the button takes the focus from the field first, which saves the note, so
+ * the entry handed over carries the text the user sees rather than an older note.
+ */
+const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): ReactNode {
+  const last = useStoreSelector(store, isLastDevice);
+  const valid = useStoreSelector(store, isInputValid);
+  const busy = useStoreSelector(store, (s) => s.handingOver);
+  return (
+    <PrimaryButton
+      className={styles.confirm}
+      label={last ? "Done Add to Return" : "Add & Next"}
+      onPressed={valid ? () => void store.addToReturn() : null}
+      busy={busy}
+    />
+  );
+});
+
+/**
+ * Row 2, a display only. Its controller never saves; one is kept per text so the input is
+ * not handed a new controller on every rebuild of the page.
+ */
+const AddToRow = memo(function AddToRow({ store }: { store: FormStore }): ReactNode {
+  const owner = useStoreSelector(store, (s) => s.ticketOwner);
+  const text = addToText(owner);
+  const controller = useMemo(() => new SavingTextController({ text }), [text]);
+  return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
+});
+
+/** The five reasons in menu order, none marked. */
+function returnReasonItems(): ExpandableSelectionMenuItem[] {
+  return returnReasonLabels.map(
+    (title) => new ExpandableSelectionMenuItem({ title, isSelected: false }),
+  );
+}
+
+/** "No" at position 0 and "Yes" at 1, the one matching `yes` marked. */
+function yesNoItems(yes: boolean): ExpandableSelectionMenuItem[] {
+  return [
+    new ExpandableSelectionMenuItem({ title: "No", isSelected: !yes }),
+    new ExpandableSelectionMenuItem({ title: "Yes", isSelected: yes }),
+  ];
+}
+
+/**
+ * What row 5 shows for a stored number: "Select..." for none or a negative one; any other
+ * number as it is, even one above the wheel's 9 (the sheet then opens on "Not Specified" and
+ * leaves the number alone until the wheel turns).
+ */
+export function recoverNumberText(count: number | null): string {
+  return count === null || count < 0 ? "Select..." : String(count);
+}
+
+/** Row 2's text: the ticket owner's first name + "'s Return", or "Return" without one. */
+export function addToText(owner: User | null): string {
+  const firstName = owner?.firstName ?? "";
+  return firstName === "" ? "Return" : `${firstName}'s Return`;
+}
+
+function ChevronRight(): ReactNode {
+  return (
+    <svg className={styles.chevron} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" />
+    </svg>
+  );
+}

@@ -1,0 +1,105 @@
+import type { Navigator } from "toolkit";
+import type { User } from "../host/records/user";
+import type { ReturnPrompts } from "./return_prompts";
+
+/** One question the store asked, while it is open. */
+export interface AskedPrompt {
+  readonly kind: "hostError" | "loginRequired" | "swollenBattery" | "numberOfVideos" | "searchUser";
+  /** The route it stands on; its label is the dialog's or the sheet's. */
+  readonly routeKey: number;
+  /** The text shown, for the dialogs. */
+  readonly message: string | null;
+  /** The wheel entry the sheet opened on. */
+  readonly initialItem: number | null;
+  /** What each button answers, in the order the buttons stand. */
+  readonly buttons: readonly string[];
+  /** Turns the sheet's wheel. */
+  readonly turn: (wheelIndex: number) => void;
+}
+
+/**
+ * The main page's prompts for tests of its store: each question stands on a route of the real
+ * navigator, as on the page, so that whatever closes routes closes it too; a test answers it by
+ * pressing one of its buttons, which pops the route with that button's answer.
+ */
+export class TestPrompts implements ReturnPrompts {
+  readonly #navigator: Navigator;
+  readonly #open = new Map<number, AskedPrompt>();
+  /** Every question asked, open or not, in order. */
+  readonly asked: AskedPrompt[] = [];
+
+  constructor(navigator: Navigator) {
+    this.#navigator = navigator;
+  }
+
+  /** The question on the top-most route, if that is one. */
+  get top(): AskedPrompt | null {
+    const key = this.#navigator.getSnapshot().at(-1)?.key;
+    return key === undefined ? null : (this.#open.get(key) ?? null);
+  }
+
+  /** Presses the button at `index` of the top-most question; nothing when there is none. */
+  press(index: number): void {
+    const top = this.top;
+    const answer = top?.buttons[index];
+    if (top === null || answer === undefined) return;
+    this.#navigator.pop(answer === "done" ? undefined : answer);
+  }
+
+  /** Presses the top-most question's button that answers `answer`. */
+  answer(answer: string): void {
+    const index = this.top?.buttons.indexOf(answer) ?? -1;
+    if (index < 0) throw new Error(`no open question answers "${answer}"`);
+    this.press(index);
+  }
+
+  hostError(message: string): Promise<"retry" | "skip" | null> {
+    return this.#dialog("hostError", "Error", message, ["retry", "skip"]);
+  }
+
+  loginRequired(message: string): Promise<"ok" | null> {
+    return this.#dialog("loginRequired", "Login required", message, ["ok"]);
+  }
+
+  swollenBattery(): Promise<"skip" | "sendAnyway" | null> {
+    return this.#dialog("swollenBattery", "Swollen battery", null, ["sendAnyway", "skip"]);
+  }
+
+  async numberOfVideos(initialItem: number, onTurn: (wheelIndex: number) => void): Promise<void> {
+    const shown = this.#navigator.showModalBottomSheet(() => null, {
+      label: "Number of videos for recovery",
+    });
+    this.#record("numberOfVideos", null, initialItem, ["done"], onTurn);
+    await shown;
+  }
+
+  async searchUser(): Promise<User | null> {
+    const shown = this.#navigator.pushNamed<User>("/search");
+    this.#record("searchUser", null, null, [], () => undefined);
+    return (await shown) ?? null;
+  }
+
+  async #dialog<T extends string>(
+    kind: AskedPrompt["kind"],
+    label: string,
+    message: string | null,
+    buttons: readonly T[],
+  ): Promise<T | null> {
+    const shown = this.#navigator.showDialog<T>(() => null, { label });
+    this.#record(kind, message, null, buttons, () => undefined);
+    return (await shown) ?? null;
+  }
+
+  #record(
+    kind: AskedPrompt["kind"],
+    message: string | null,
+    initialItem: number | null,
+    buttons: readonly string[],
+    turn: (wheelIndex: number) => void,
+  ): void {
+    const routeKey = this.#navigator.getSnapshot().at(-1)?.key ?? -1;
+    const asked = { kind, routeKey, message, initialItem, buttons, turn };
+    this.#open.set(routeKey, asked);
+    this.asked.push(asked);
+  }
+}

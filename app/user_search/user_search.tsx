@@ -1,0 +1,178 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { useNavigator, useRoute, useStore } from "toolkit";
+import {
+  TessalProgressSpinner,
+  TextEditingController,
+  textRoles,
+  type TextEditingValue,
+} from "tessal_ui";
+import { useHostClient } from "../host/host_context";
+import type { User } from "../host/records/user";
+import { UserSearchStore } from "./user_search_store";
+import styles from "./user_search.module.css";
+
+/** A name part that is really there: absent and empty parts are left out. */
+function present(part: string | null): string | null {
+  return part === null || part === "" ? null : part;
+}
+
+/** "Last, First"; a missing part is left out together with the comma. */
+export function userDisplayName(user: User): string {
+  return [present(user.lastName), present(user.firstName)]
+    .filter((part) => part !== null)
+    .join(", ");
+}
+
+/** What a screen reader announces for a row, such as "Lee, Ann, badge 42". */
+export function userAccessibleName(user: User): string {
+  const parts: string[] = [];
+  const name = userDisplayName(user);
+  if (name !== "") parts.push(name);
+  const badge = present(user.badgeNumber);
+  if (badge !== null) parts.push(`badge ${badge}`);
+  return parts.length === 0 ? "Unnamed user" : parts.join(", ");
+}
+
+interface SearchFieldProps {
+  readonly controller: TextEditingController;
+  readonly value: TextEditingValue;
+}
+
+/**
+ * The single-line search field. Text, cursor and selection all go into the controller, so
+ * moving the cursor or tapping into the field is a change of the field like typing.
+ */
+function SearchField({ controller, value }: SearchFieldProps): ReactNode {
+  const report = (input: HTMLInputElement): void => {
+    const start = input.selectionStart ?? input.value.length;
+    controller.value = {
+      text: input.value,
+      selection: { start, end: input.selectionEnd ?? start },
+    };
+  };
+  return (
+    <input
+      className={`${textRoles.body2} ${styles.field}`}
+      type="text"
+      value={value.text}
+      placeholder="Search by Name or Badge"
+      aria-label="Search by Name or Badge"
+      enterKeyHint="search"
+      autoCorrect="on"
+      spellCheck
+      onChange={(event) => report(event.currentTarget)}
+      onSelect={(event) => report(event.currentTarget)}
+    />
+  );
+}
+
+/** One result row: "Last, First" over the badge number; only the texts react. */
+function UserRow({ user, onPicked }: { user: User; onPicked: (user: User) => void }): ReactNode {
+  const badge = present(user.badgeNumber);
+  return (
+    <div className={styles.row}>
+      <button
+        type="button"
+        className={styles.userTexts}
+        aria-label={userAccessibleName(user)}
+        onClick={() => onPicked(user)}
+      >
+        <span className={`${textRoles.body1} ${styles.name}`}>{userDisplayName(user)}</span>
+        {badge === null ? null : (
+          <span className={`${textRoles.caption} ${styles.badge}`}>{badge}</span>
+        )}
+      </button>
+    </div>
+  );
+}
+
+/** A white close icon of size 20 that runs `onTap`. */
+function CloseIcon({ onTap }: { onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className={styles.closeIcon} aria-label="Clear search" onClick={onTap}>
+      <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+        <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+      </svg>
+    </button>
+  );
+}
+
+/** The raised card with the search icon, the field and the close icon. */
+function SearchBar(props: {
+  controller: TextEditingController;
+  value: TextEditingValue;
+  onClear: () => void;
+}): ReactNode {
+  return (
+    <div className={styles.searchBar}>
+      <svg
+        className={styles.searchIcon}
+        viewBox="0 0 24 24"
+        width="20"
+        height="20"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14" />
+      </svg>
+      <SearchField controller={props.controller} value={props.value} />
+      <CloseIcon onTap={props.onClear} />
+    </div>
+  );
+}
+
+/** The area below the bar: the indicator while searching, else the rows. */
+function Results(props: {
+  isSearching: boolean;
+  users: readonly User[];
+  onPicked: (user: User) => void;
+}): ReactNode {
+  if (props.isSearching) {
+    return (
+      <div className={styles.loading}>
+        <div className={styles.spinnerBox}>
+          <TessalProgressSpinner label="Searching" />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <ul className={styles.results} aria-label="Users">
+      {props.users.map((user, index) => (
+        // The host may list the same user twice; its order is the only identity of a row.
+        <li key={index}>
+          <UserRow user={user} onPicked={props.onPicked} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The page at "/search": pops with the `User` of the tapped row, or with nothing on back. */
+export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode {
+  const host = useHostClient();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [store] = useState(() => new UserSearchStore({ host, navigator, routeKey: route.key }));
+  const snapshot = useStore(store);
+  useEffect(() => {
+    store.open();
+    return () => {
+      store.close();
+    };
+  }, [store]);
+  return (
+    <div className={styles.page} data-page-key={pageKey}>
+      <main className={styles.content}>
+        <SearchBar controller={store.field} value={snapshot.field} onClear={store.clear} />
+        <div className={styles.resultArea}>
+          <Results
+            isSearching={snapshot.isSearching}
+            users={snapshot.users}
+            onPicked={store.pick}
+          />
+        </div>
+      </main>
+    </div>
+  );
+}

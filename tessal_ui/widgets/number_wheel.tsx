@@ -1,0 +1,211 @@
+import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
+import { Listenable } from "toolkit";
+import styles from "./number_wheel.module.css";
+
+/** Height of one wheel entry in CSS pixels (kept in step with the CSS). */
+export const wheelItemExtent = 30;
+
+/**
+ * The wheel's scroll controller. The owner creates it with the entry that is centred when the
+ * wheel opens; afterwards it tracks the centred entry while the wheel turns.
+ */
+export class WheelController extends Listenable {
+  readonly initialItem: number;
+  #selectedItem: number;
+  #element: HTMLElement | null = null;
+  #onSelect: ((index: number) => void) | null = null;
+
+  constructor(options: { initialItem?: number } = {}) {
+    super();
+    this.initialItem = options.initialItem ?? 0;
+    this.#selectedItem = this.initialItem;
+  }
+
+  /** The entry centred now: the initial item until the wheel turns. */
+  get selectedItem(): number {
+    return this.#selectedItem;
+  }
+
+  readonly getSnapshot = (): number => this.#selectedItem;
+
+  /** Centres an entry without animation; reported like a turn of the wheel. */
+  jumpToItem(index: number): void {
+    this.#onSelect?.(index);
+    if (this.#element) this.#element.scrollTop = index * wheelItemExtent;
+  }
+
+  /**
+   * Called by the picker: an index the wheel does not offer opens on entry 0, unreported. The
+   * wheel is not scrolled here; the picker centres the entry with `place` once it has a size.
+   */
+  attach(element: HTMLElement, count: number, onSelect: (index: number) => void): void {
+    if (!Number.isInteger(this.#selectedItem) || this.#selectedItem < 0) this.#selectedItem = 0;
+    if (this.#selectedItem >= count) this.#selectedItem = 0;
+    this.#element = element;
+    this.#onSelect = onSelect;
+  }
+
+  /** Scrolls the attached wheel so that the selected entry is centred. */
+  place(): void {
+    if (this.#element) this.#element.scrollTop = this.#selectedItem * wheelItemExtent;
+  }
+
+  detach(element: HTMLElement): void {
+    if (this.#element !== element) return;
+    this.#element = null;
+    this.#onSelect = null;
+  }
+
+  /** Records a new centred entry; true when it differs from the one before. */
+  select(index: number): boolean {
+    if (index === this.#selectedItem) return false;
+    this.#selectedItem = index;
+    this.notifyListeners();
+    return true;
+  }
+}
+
+/** The wheel's entries: "Not Specified" at index 0, then the numbers 1 to `maxValue`. */
+export function wheelEntries(maxValue: number): string[] {
+  const entries = ["Not Specified"];
+  for (let n = 1; n <= maxValue; n++) entries.push(String(n));
+  return entries;
+}
+
+/** The entry centred at a scroll offset: the nearest row, within the list. */
+export function indexForOffset(offset: number, count: number): number {
+  const index = Math.round(offset / wheelItemExtent);
+  return Math.min(Math.max(index, 0), count - 1);
+}
+
+export interface NumberWheelProps {
+  /** The largest number offered. */
+  maxValue: number;
+  /** Told when "Done" is tapped; the picker never closes itself. */
+  onDone?: (() => void) | null;
+  /** Told the wheel index (0 = "Not Specified", n = n) on every change of the centred entry. */
+  onValueChanged?: ((index: number) => void) | null;
+  wheelController: WheelController;
+  /** Accessible name of the wheel. */
+  label?: string;
+}
+
+/**
+ * A "Done" bar above a wheel of "Not Specified" and 1 to `maxValue`. The wheel is a
+ * scroll-snapping list; the centred entry is read from `scrollTop` on every scroll event,
+ * which the browser sends once per frame while the list moves, so every change is reported
+ * while the wheel turns rather than only when it comes to rest. Opening reports nothing.
+ *
+ * Feel: the centred entry sits bright in a band, the others fade towards the ends; there is
+ * no sound or haptic feedback (the host owns those). Arrow keys step like a spin button (up is
+ * the next larger entry), Home and End go to the ends.
+ */
+export function NumberWheel({
+  maxValue,
+  onDone = null,
+  onValueChanged = null,
+  wheelController,
+  label = "Number",
+}: NumberWheelProps): ReactNode {
+  const entries = wheelEntries(maxValue);
+  const count = entries.length;
+  const wheelRef = useRef<HTMLDivElement>(null);
+  const onValueChangedRef = useRef(onValueChanged);
+  useLayoutEffect(() => {
+    onValueChangedRef.current = onValueChanged;
+  });
+  const selected = useSyncExternalStore(wheelController.subscribe, wheelController.getSnapshot);
+
+  useLayoutEffect(() => {
+    const wheel = wheelRef.current;
+    if (!wheel) return;
+    const select = (index: number): void => {
+      if (wheelController.select(index)) onValueChangedRef.current?.(index);
+    };
+    wheelController.attach(wheel, count, select);
+    const onScroll = (): void => {
+      select(indexForOffset(wheel.scrollTop, count));
+    };
+    wheel.addEventListener("scroll", onScroll, { passive: true });
+    // The entry is centred once the wheel has a size, unless it was turned meanwhile. Writing
+    // the scroll offset now would force a layout of the page, wasted on a wheel in a sheet
+    // that opens only after this; the observer runs after the browser's own layout instead.
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === "function") {
+      observer = new ResizeObserver(() => {
+        if (wheel.clientHeight === 0) return;
+        observer?.disconnect();
+        wheelController.place();
+      });
+      observer.observe(wheel);
+    } else {
+      wheelController.place();
+    }
+    return () => {
+      observer?.disconnect();
+      wheel.removeEventListener("scroll", onScroll);
+      wheelController.detach(wheel);
+    };
+  }, [wheelController, count]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const target = keyTarget(event.key, selected, count);
+    if (target === null) return;
+    event.preventDefault();
+    if (target !== selected) wheelController.jumpToItem(target);
+  };
+
+  const shown = Math.min(Math.max(selected, 0), count - 1);
+  return (
+    <div className={styles.picker}>
+      <div className={styles.bar}>
+        <button type="button" className={styles.done} onClick={() => onDone?.()}>
+          Done
+        </button>
+      </div>
+      <div className={styles.frame}>
+        <div
+          ref={wheelRef}
+          className={styles.wheel}
+          role="spinbutton"
+          tabIndex={0}
+          aria-label={label}
+          aria-valuemin={0}
+          aria-valuemax={maxValue}
+          aria-valuenow={shown}
+          aria-valuetext={entries[shown]}
+          onKeyDown={onKeyDown}
+        >
+          <div className={styles.entries} aria-hidden="true">
+            {entries.map((text, index) => (
+              <div
+                key={text}
+                className={index === shown ? `${styles.entry} ${styles.selected}` : styles.entry}
+              >
+                {text}
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className={styles.lens} aria-hidden="true" />
+      </div>
+    </div>
+  );
+}
+
+/** Spin-button keys: up and down step by one, Home and End go to the ends. */
+function keyTarget(key: string, selected: number, count: number): number | null {
+  switch (key) {
+    case "ArrowUp":
+      return Math.min(selected + 1, count - 1);
+    case "ArrowDown":
+      return Math.max(selected - 1, 0);
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
