@@ -3,6 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import type { DeviceMap, Scenario, UserMap } from "../host_simulator";
+import { channelName } from "../app/host/protocol";
 import { expect, test } from "./fixtures";
 
 // What the module lets in: its Content-Security-Policy, host texts that carry markup or script,
@@ -286,7 +287,7 @@ test.describe("the frame transport", () => {
     );
 
   const call = (id: number, method: string) =>
-    JSON.stringify({ channel: "tessal.plenx.native/orv", kind: "call", id, method, args: null });
+    JSON.stringify({ channel: channelName, kind: "call", id, method, args: null });
 
   interface Seen {
     readonly kind: string;

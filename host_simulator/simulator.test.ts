@@ -13,7 +13,7 @@ import {
   HostSimulator,
   NotReadyError,
   SessionEndedError,
-  kChannel,
+  channelName,
   type AnswerMode,
   type HostSettings,
 } from "./simulator";
@@ -32,11 +32,11 @@ function connect(scenario: Scenario = scenarios.threeDevices, settings?: HostSet
   });
   let nextId = 0;
   const ready = (session = "s1"): void => {
-    sim.receive(encodeEnvelope({ channel: kChannel, kind: "ready", protocol: 1, session }));
+    sim.receive(encodeEnvelope({ channel: channelName, kind: "ready", protocol: 1, session }));
   };
   const call = (method: string, args: Value = null): number => {
     const id = ++nextId;
-    sim.receive(encodeEnvelope({ channel: kChannel, kind: "call", id, method, args }));
+    sim.receive(encodeEnvelope({ channel: channelName, kind: "call", id, method, args }));
     return id;
   };
   /** The answers the host sent, as [id, kind, result-or-code]. */
@@ -406,7 +406,7 @@ describe("calls to the module", () => {
   function answer(m: ReturnType<typeof connect>, body: object): void {
     const call = m.hostCalls().at(-1);
     if (call === undefined) throw new Error("no host call");
-    m.sim.receive(JSON.stringify({ channel: kChannel, id: call.id, ...body }));
+    m.sim.receive(JSON.stringify({ channel: channelName, id: call.id, ...body }));
   }
 
   it("resolves with the module's reply and logs the round trip", async () => {
@@ -459,10 +459,10 @@ describe("what the module sends wrong", () => {
   it.each([
     ["not JSON", "{"],
     ["JSON that is no object", "[1,2]"],
-    ["an unknown kind", JSON.stringify({ channel: kChannel, kind: "hello", id: 1 })],
+    ["an unknown kind", JSON.stringify({ channel: channelName, kind: "hello", id: 1 })],
     [
       "a call without id",
-      JSON.stringify({ channel: kChannel, kind: "call", method: "getDevice", args: null }),
+      JSON.stringify({ channel: channelName, kind: "call", method: "getDevice", args: null }),
     ],
     [
       "another channel",
@@ -470,7 +470,7 @@ describe("what the module sends wrong", () => {
     ],
     [
       "an answer nobody waits for",
-      JSON.stringify({ channel: kChannel, kind: "reply", id: 9, result: null }),
+      JSON.stringify({ channel: channelName, kind: "reply", id: 9, result: null }),
     ],
   ])("drops %s, logs it and notes a fault", (_, text) => {
     const m = connect();
@@ -486,7 +486,7 @@ describe("what the module sends wrong", () => {
     const m = connect();
     m.ready();
     const text = encodeEnvelope({
-      channel: kChannel,
+      channel: channelName,
       kind: "call",
       id: 4,
       method: "getDevice",

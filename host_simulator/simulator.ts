@@ -1,5 +1,6 @@
 import {
   ChannelError,
+  Listenable,
   NoHandlerError,
   decodeEnvelope,
   encodeEnvelope,
@@ -8,33 +9,16 @@ import {
   type Value,
 } from "toolkit";
 import { directory, searchDirectory, type UserMap } from "./directory";
+import { channelName } from "../app/host/protocol";
 import { noLongerSupportedTexts, type Scenario } from "./scenarios";
 
-/** The one channel the module and the host share. */
-export const kChannel = "tessal.plenx.native/orv";
-
-/** The calls the module makes to the host. */
-export const moduleMethods = [
-  "getTicketOwner",
-  "getDevice",
-  "getReturnItem",
-  "setCurrDeviceIndex",
-  "addReturn",
-  "popToNative",
-  "showLoginPage",
-  "searchUser",
-  "createReturnTicket",
-] as const;
-export type ModuleMethod = (typeof moduleMethods)[number];
-
-/** The calls the host makes to the module. */
-export const hostMethods = [
-  "showErrorDialog",
-  "showLoginDialog",
-  "deviceNoLongerSupport",
-  "goBack",
-] as const;
-export type HostMethod = (typeof hostMethods)[number];
+export {
+  channelName,
+  hostToModuleMethods,
+  moduleToHostMethods,
+  type HostToModuleMethod,
+  type ModuleToHostMethod,
+} from "../app/host/protocol";
 
 /**
  * How the host answers a method. "default" is the scenario's behaviour; "yes", "no" and
@@ -61,9 +45,9 @@ export const wrongKindAnswers: Readonly<Record<string, Value>> = {
   searchUser: "nobody",
   createReturnTicket: "yes",
 };
-const kWrongKindFallback: Value = "wrong kind";
+const wrongKindFallback: Value = "wrong kind";
 
-export const kSimulatedErrorCode = "simulatedFailure";
+export const simulatedErrorCode = "simulatedFailure";
 
 export type Direction = "module→host" | "host→module";
 
@@ -220,47 +204,47 @@ function invalid(message: string, details: Value = null): Answer {
  * Scenario behaviour: an entry the host takes with "addReturn" becomes the device's stored
  * entry, so a restarted module shows it again, as a real back end would.
  */
-export class HostSimulator {
+export class HostSimulator extends Listenable {
   readonly scenario: Scenario;
-  private readonly _send: (text: string) => void;
-  private readonly _now: () => number;
-  private readonly _people: readonly UserMap[];
+  readonly #send: (text: string) => void;
+  readonly #now: () => number;
+  readonly #people: readonly UserMap[];
 
-  private readonly _latency = new Map<string, number>();
-  private _defaultLatency = 0;
-  private readonly _modes = new Map<string, AnswerMode>();
-  private _holdAll = false;
-  private readonly _holdMethods = new Set<string>();
+  readonly #latency = new Map<string, number>();
+  #defaultLatency = 0;
+  readonly #modes = new Map<string, AnswerMode>();
+  #holdAll = false;
+  readonly #holdMethods = new Set<string>();
 
-  private _session: string | null = null;
-  private _seq = 0;
-  private _hostCallId = 0;
-  private readonly _log: LogEntry[] = [];
-  private readonly _calls: ReceivedCall[] = [];
-  private readonly _received: ReceivedEntry[] = [];
-  private _held: HeldAnswer[] = [];
-  private readonly _problems: string[] = [];
-  private readonly _stored = new Map<string, Value>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly _pending = new Map<number, PendingHostCall>();
-  private readonly _sessionCallIds = new Set<number>();
-  private _position: number | null = null;
-  private _handedBack = false;
-  private _loginRequests = 0;
+  #session: string | null = null;
+  #seq = 0;
+  #hostCallId = 0;
+  readonly #log: LogEntry[] = [];
+  readonly #calls: ReceivedCall[] = [];
+  readonly #received: ReceivedEntry[] = [];
+  #held: HeldAnswer[] = [];
+  readonly #problems: string[] = [];
+  readonly #stored = new Map<string, Value>();
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #pending = new Map<number, PendingHostCall>();
+  readonly #sessionCallIds = new Set<number>();
+  #position: number | null = null;
+  #handedBack = false;
+  #loginRequests = 0;
 
-  private readonly _listeners = new Set<() => void>();
-  private _waiters: CallWaiter[] = [];
-  private _version = 0;
-  private _snapshot: SimulatorSnapshot | null = null;
-  private _disposed = false;
+  #waiters: CallWaiter[] = [];
+  #version = 0;
+  #snapshot: SimulatorSnapshot | null = null;
+  #disposed = false;
 
   constructor(options: HostSimulatorOptions) {
+    super();
     this.scenario = options.scenario;
-    this._send = options.send;
-    this._now = options.now ?? (() => Date.now());
-    this._people = options.people ?? directory;
+    this.#send = options.send;
+    this.#now = options.now ?? (() => Date.now());
+    this.#people = options.people ?? directory;
     for (const [id, entry] of Object.entries(options.scenario.storedEntries)) {
-      this._stored.set(id, entry);
+      this.#stored.set(id, entry);
     }
     const s = options.settings ?? {};
     if (s.defaultLatency !== undefined) this.setDefaultLatency(s.defaultLatency);
@@ -275,29 +259,29 @@ export class HostSimulator {
 
   /** Latency of one method in ms; null goes back to the default latency. */
   setLatency(method: string, ms: number | null): void {
-    if (ms === null) this._latency.delete(method);
-    else this._latency.set(method, checkLatency(ms));
-    this._changed();
+    if (ms === null) this.#latency.delete(method);
+    else this.#latency.set(method, checkLatency(ms));
+    this.#changed();
   }
 
   setDefaultLatency(ms: number): void {
-    this._defaultLatency = checkLatency(ms);
-    this._changed();
+    this.#defaultLatency = checkLatency(ms);
+    this.#changed();
   }
 
   latencyOf(method: string): number {
-    return this._latency.get(method) ?? this._defaultLatency;
+    return this.#latency.get(method) ?? this.#defaultLatency;
   }
 
   setAnswerMode(method: string, mode: AnswerMode): void {
     if (!answerModes.includes(mode)) throw new RangeError(`Unknown answer mode "${mode}"`);
-    if (mode === "default") this._modes.delete(method);
-    else this._modes.set(method, mode);
-    this._changed();
+    if (mode === "default") this.#modes.delete(method);
+    else this.#modes.set(method, mode);
+    this.#changed();
   }
 
   answerModeOf(method: string): AnswerMode {
-    return this._modes.get(method) ?? "default";
+    return this.#modes.get(method) ?? "default";
   }
 
   /**
@@ -306,47 +290,47 @@ export class HostSimulator {
    */
   setHold(on: boolean, method?: string): void {
     if (method === undefined) {
-      this._holdAll = on;
-      if (!on) this._holdMethods.clear();
+      this.#holdAll = on;
+      if (!on) this.#holdMethods.clear();
     } else if (on) {
-      this._holdMethods.add(method);
+      this.#holdMethods.add(method);
     } else {
-      this._holdMethods.delete(method);
+      this.#holdMethods.delete(method);
     }
-    this._changed();
+    this.#changed();
   }
 
   isHolding(method: string): boolean {
-    return this._holdAll || this._holdMethods.has(method);
+    return this.#holdAll || this.#holdMethods.has(method);
   }
 
   // ---- what happened --------------------------------------------------------------------
 
   get session(): string | null {
-    return this._session;
+    return this.#session;
   }
   get log(): readonly LogEntry[] {
-    return this._log;
+    return this.#log;
   }
   get received(): readonly ReceivedEntry[] {
-    return this._received;
+    return this.#received;
   }
   get held(): readonly HeldAnswer[] {
-    return this._held;
+    return this.#held;
   }
   /** Faults of the module against the protocol: malformed envelopes, unknown ids and such. */
   get problems(): readonly string[] {
-    return this._problems;
+    return this.#problems;
   }
 
   /** Every call the module made, or those of one method, in arrival order. */
   callsTo(method?: string): readonly ReceivedCall[] {
-    return method === undefined ? this._calls : this._calls.filter((c) => c.method === method);
+    return method === undefined ? this.#calls : this.#calls.filter((c) => c.method === method);
   }
 
   /** The entry the host holds for a device now: the scenario's, or the last one it took. */
   storedEntry(deviceId: string): Value {
-    return this._stored.get(deviceId) ?? null;
+    return this.#stored.get(deviceId) ?? null;
   }
 
   /**
@@ -363,96 +347,89 @@ export class HostSimulator {
     return new Promise<ReceivedCall>((resolve, reject) => {
       const timeout = options.timeout ?? 5000;
       const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w.timer !== timer);
-        const seen = this._calls.map((c) => c.method).join(", ") || "none";
+        this.#waiters = this.#waiters.filter((w) => w.timer !== timer);
+        const seen = this.#calls.map((c) => c.method).join(", ") || "none";
         reject(
           new Error(
             `"${method}" #${String(count)} did not arrive within ${String(timeout)} ms; calls so far: ${seen}`,
           ),
         );
       }, timeout);
-      this._waiters.push({ method, count, resolve, reject, timer });
+      this.#waiters.push({ method, count, resolve, reject, timer });
     });
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
   }
 
   /** An unchanging picture of the simulator, new after every change (for useSyncExternalStore). */
   getSnapshot = (): SimulatorSnapshot => {
-    this._snapshot ??= {
-      version: this._version,
-      session: this._session,
-      log: this._log.slice(),
-      received: this._received.slice(),
-      held: this._held.slice(),
-      position: this._position,
-      handedBack: this._handedBack,
-      loginRequests: this._loginRequests,
-      problems: this._problems.slice(),
+    this.#snapshot ??= {
+      version: this.#version,
+      session: this.#session,
+      log: this.#log.slice(),
+      received: this.#received.slice(),
+      held: this.#held.slice(),
+      position: this.#position,
+      handedBack: this.#handedBack,
+      loginRequests: this.#loginRequests,
+      problems: this.#problems.slice(),
     };
-    return this._snapshot;
+    return this.#snapshot;
   };
 
   // ---- the channel ----------------------------------------------------------------------
 
   /** An envelope text from the module. */
   receive(text: string): void {
-    if (this._disposed) return;
+    if (this.#disposed) return;
     const envelope = decodeEnvelope(text);
     if (envelope === null) {
-      this._fault(`malformed envelope: ${text.slice(0, 200)}`);
-      this._record("module→host", "malformed", null, null, text, text, null, "dropped: malformed");
+      this.#fault(`malformed envelope: ${text.slice(0, 200)}`);
+      this.#record("module→host", "malformed", null, null, text, text, null, "dropped: malformed");
       return;
     }
-    if (envelope.channel !== kChannel) {
-      this._fault(`envelope of another channel "${envelope.channel}"`);
-      this._record("module→host", "malformed", null, null, text, text, null, "dropped: channel");
+    if (envelope.channel !== channelName) {
+      this.#fault(`envelope of another channel "${envelope.channel}"`);
+      this.#record("module→host", "malformed", null, null, text, text, null, "dropped: channel");
       return;
     }
     switch (envelope.kind) {
       case "ready":
-        this._onReady(envelope.session, text);
+        this.#onReady(envelope.session, text);
         return;
       case "call":
-        this._onCall(envelope.id, envelope.method, envelope.args, text);
+        this.#onCall(envelope.id, envelope.method, envelope.args, text);
         return;
       case "reply":
       case "error":
       case "notImplemented":
-        this._onAnswer(envelope, text);
+        this.#onAnswer(envelope, text);
         return;
     }
   }
 
   /** Calls the module; resolves with its reply, rejects with ChannelError or NoHandlerError. */
   callModule(method: string, args: Value = null): Promise<Value> {
-    const session = this._session;
-    if (session === null || this._disposed) return Promise.reject(new NotReadyError(method));
-    const id = ++this._hostCallId;
-    const text = encodeEnvelope({ channel: kChannel, kind: "call", id, method, args });
+    const session = this.#session;
+    if (session === null || this.#disposed) return Promise.reject(new NotReadyError(method));
+    const id = ++this.#hostCallId;
+    const text = encodeEnvelope({ channel: channelName, kind: "call", id, method, args });
     return new Promise<Value>((resolve, reject) => {
-      this._pending.set(id, { method, time: this._now(), session, resolve, reject });
-      this._record("host→module", "call", method, id, args, text, null, null);
-      this._send(text);
+      this.#pending.set(id, { method, time: this.#now(), session, resolve, reject });
+      this.#record("host→module", "call", method, id, args, text, null, null);
+      this.#send(text);
     });
   }
 
   /** Sends one held answer now; false when no answer to that call is held. */
   release(id: number): boolean {
-    const i = this._held.findIndex((h) => h.id === id);
-    const held = this._held[i];
+    const i = this.#held.findIndex((h) => h.id === id);
+    const held = this.#held[i];
     if (held === undefined) return false;
-    this._held = this._held.filter((_, j) => j !== i);
-    this._answerNow(
+    this.#held = this.#held.filter((_, j) => j !== i);
+    this.#answerNow(
       held.id,
       held.method,
       held.answer,
-      `held ${String(this._now() - held.heldAt)} ms`,
+      `held ${String(this.#now() - held.heldAt)} ms`,
     );
     return true;
   }
@@ -463,38 +440,38 @@ export class HostSimulator {
    */
   releaseAll(order: "arrival" | "reverse" | readonly number[] = "arrival"): void {
     let ids: number[];
-    if (order === "arrival") ids = this._held.map((h) => h.id);
-    else if (order === "reverse") ids = this._held.map((h) => h.id).reverse();
+    if (order === "arrival") ids = this.#held.map((h) => h.id);
+    else if (order === "reverse") ids = this.#held.map((h) => h.id).reverse();
     else {
       for (const id of order) {
-        if (!this._held.some((h) => h.id === id))
+        if (!this.#held.some((h) => h.id === id))
           throw new RangeError(`No answer held for ${String(id)}`);
       }
-      ids = [...order, ...this._held.map((h) => h.id).filter((id) => !order.includes(id))];
+      ids = [...order, ...this.#held.map((h) => h.id).filter((id) => !order.includes(id))];
     }
     for (const id of ids) this.release(id);
   }
 
   /** Stops every timer and rejects what still waits; nothing is sent afterwards. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._endSession();
-    this._disposed = true;
-    for (const w of this._waiters) {
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#endSession();
+    this.#disposed = true;
+    for (const w of this.#waiters) {
       clearTimeout(w.timer);
       w.reject(new Error("The host simulator was disposed"));
     }
-    this._waiters = [];
-    this._changed();
-    this._listeners.clear();
+    this.#waiters = [];
+    this.#changed();
+    super.dispose();
   }
 
   // ---- inside ---------------------------------------------------------------------------
 
-  private _onReady(session: string, text: string): void {
-    if (session === this._session) {
-      this._fault(`second "ready" of session ${session}`);
-      this._record(
+  #onReady(session: string, text: string): void {
+    if (session === this.#session) {
+      this.#fault(`second "ready" of session ${session}`);
+      this.#record(
         "module→host",
         "ready",
         null,
@@ -507,65 +484,65 @@ export class HostSimulator {
       return;
     }
     const note =
-      this._session === null ? null : `new session: dropped what ${this._session} was owed`;
-    this._endSession();
-    this._session = session;
-    this._record("module→host", "ready", null, null, { protocol: 1, session }, text, null, note);
+      this.#session === null ? null : `new session: dropped what ${this.#session} was owed`;
+    this.#endSession();
+    this.#session = session;
+    this.#record("module→host", "ready", null, null, { protocol: 1, session }, text, null, note);
   }
 
-  private _endSession(): void {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
-    this._held = [];
-    this._sessionCallIds.clear();
-    for (const [i, r] of this._received.entries()) {
-      if (r.outcome === "pending") this._received[i] = { ...r, outcome: "dropped" };
+  #endSession(): void {
+    for (const t of this.#timers) clearTimeout(t);
+    this.#timers.clear();
+    this.#held = [];
+    this.#sessionCallIds.clear();
+    for (const [i, r] of this.#received.entries()) {
+      if (r.outcome === "pending") this.#received[i] = { ...r, outcome: "dropped" };
     }
-    const pending = [...this._pending.values()];
-    this._pending.clear();
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
     for (const p of pending) p.reject(new SessionEndedError(p.method));
-    this._position = null;
-    this._handedBack = false;
-    this._loginRequests = 0;
+    this.#position = null;
+    this.#handedBack = false;
+    this.#loginRequests = 0;
   }
 
-  private _onCall(id: number, method: string, args: Value, text: string): void {
+  #onCall(id: number, method: string, args: Value, text: string): void {
     let note: string | null = null;
-    if (this._session === null) {
-      this._fault(`"${method}" (${String(id)}) arrived before "ready"`);
+    if (this.#session === null) {
+      this.#fault(`"${method}" (${String(id)}) arrived before "ready"`);
       note = "before ready";
-    } else if (this._sessionCallIds.has(id)) {
-      this._fault(`call id ${String(id)} used twice in session ${this._session}`);
+    } else if (this.#sessionCallIds.has(id)) {
+      this.#fault(`call id ${String(id)} used twice in session ${this.#session}`);
       note = "id used twice";
     }
-    this._sessionCallIds.add(id);
-    const call: ReceivedCall = { id, method, args, time: this._now(), session: this._session };
-    this._calls.push(call);
+    this.#sessionCallIds.add(id);
+    const call: ReceivedCall = { id, method, args, time: this.#now(), session: this.#session };
+    this.#calls.push(call);
     if (method === "addReturn") {
-      this._received.push({
+      this.#received.push({
         callId: id,
         time: call.time,
-        session: this._session,
+        session: this.#session,
         entry: args,
         outcome: "pending",
       });
     } else if (method === "setCurrDeviceIndex" && typeof args === "number") {
-      this._position = args;
+      this.#position = args;
     } else if (method === "popToNative") {
-      this._handedBack = true;
+      this.#handedBack = true;
     } else if (method === "showLoginPage") {
-      this._loginRequests += 1;
+      this.#loginRequests += 1;
     }
-    this._record("module→host", "call", method, id, args, text, null, note);
-    this._wakeWaiters(call);
+    this.#record("module→host", "call", method, id, args, text, null, note);
+    this.#wakeWaiters(call);
 
     const due = (): void => {
-      const answer = this._compute(call);
+      const answer = this.#compute(call);
       if (this.isHolding(method)) {
-        this._held.push({ id, method, heldAt: this._now(), answer });
-        this._changed();
+        this.#held.push({ id, method, heldAt: this.#now(), answer });
+        this.#changed();
       } else {
-        this._answerNow(id, method, answer, null);
+        this.#answerNow(id, method, answer, null);
       }
     };
     const delay = this.latencyOf(method);
@@ -574,24 +551,24 @@ export class HostSimulator {
       return;
     }
     const timer = setTimeout(() => {
-      this._timers.delete(timer);
+      this.#timers.delete(timer);
       due();
     }, delay);
-    this._timers.add(timer);
+    this.#timers.add(timer);
   }
 
-  private _wakeWaiters(call: ReceivedCall): void {
-    const n = this._calls.filter((c) => c.method === call.method).length;
-    const ready = this._waiters.filter((w) => w.method === call.method && w.count === n);
+  #wakeWaiters(call: ReceivedCall): void {
+    const n = this.#calls.filter((c) => c.method === call.method).length;
+    const ready = this.#waiters.filter((w) => w.method === call.method && w.count === n);
     if (ready.length === 0) return;
-    this._waiters = this._waiters.filter((w) => !ready.includes(w));
+    this.#waiters = this.#waiters.filter((w) => !ready.includes(w));
     for (const w of ready) {
       clearTimeout(w.timer);
       w.resolve(call);
     }
   }
 
-  private _compute(call: ReceivedCall): Answer {
+  #compute(call: ReceivedCall): Answer {
     const mode = this.answerModeOf(call.method);
     switch (mode) {
       case "yes":
@@ -603,20 +580,20 @@ export class HostSimulator {
       case "error":
         return {
           kind: "error",
-          code: kSimulatedErrorCode,
+          code: simulatedErrorCode,
           message: `The host could not answer "${call.method}".`,
           details: { method: call.method },
         };
       case "noHandler":
         return { kind: "notImplemented" };
       case "wrongKind":
-        return { kind: "reply", result: wrongKindAnswers[call.method] ?? kWrongKindFallback };
+        return { kind: "reply", result: wrongKindAnswers[call.method] ?? wrongKindFallback };
       case "default":
-        return this._scenarioAnswer(call);
+        return this.#scenarioAnswer(call);
     }
   }
 
-  private _scenarioAnswer({ method, args }: ReceivedCall): Answer {
+  #scenarioAnswer({ method, args }: ReceivedCall): Answer {
     const reply = (result: Value): Answer => ({ kind: "reply", result });
     switch (method) {
       case "getTicketOwner":
@@ -625,7 +602,7 @@ export class HostSimulator {
         return reply(this.scenario.devices);
       case "getReturnItem":
         if (typeof args !== "string") return invalid("getReturnItem takes the device id", args);
-        return reply(this._stored.get(args) ?? null);
+        return reply(this.#stored.get(args) ?? null);
       case "setCurrDeviceIndex": {
         const count = this.scenario.devices.length;
         if (typeof args !== "number" || !Number.isInteger(args) || args < 1 || args > count) {
@@ -634,7 +611,7 @@ export class HostSimulator {
         return reply(null);
       }
       case "addReturn":
-        return this._addReturn(args);
+        return this.#addReturn(args);
       case "popToNative":
       case "showLoginPage":
         return reply(null);
@@ -643,7 +620,7 @@ export class HostSimulator {
         if (typeof text !== "string") {
           return invalid('searchUser takes { "searchUserParam": text }', args);
         }
-        return reply(searchDirectory(text, this._people));
+        return reply(searchDirectory(text, this.#people));
       }
       case "createReturnTicket":
         return reply(true);
@@ -652,7 +629,7 @@ export class HostSimulator {
     }
   }
 
-  private _addReturn(entry: Value): Answer {
+  #addReturn(entry: Value): Answer {
     const deviceId = isMap(entry) ? entry["deviceId"] : undefined;
     if (!isMap(entry) || typeof deviceId !== "string") {
       return invalid('addReturn takes an entry map with a text "deviceId"', entry);
@@ -674,19 +651,19 @@ export class HostSimulator {
     return { kind: "reply", result: true };
   }
 
-  private _answerNow(id: number, method: string, answer: Answer, note: string | null): void {
-    const call = this._calls.findLast((c) => c.id === id && c.session === this._session);
-    const roundTrip = call === undefined ? null : this._now() - call.time;
+  #answerNow(id: number, method: string, answer: Answer, note: string | null): void {
+    const call = this.#calls.findLast((c) => c.id === id && c.session === this.#session);
+    const roundTrip = call === undefined ? null : this.#now() - call.time;
     let text: string;
     let payload: Value;
     switch (answer.kind) {
       case "reply":
-        text = encodeEnvelope({ channel: kChannel, kind: "reply", id, result: answer.result });
+        text = encodeEnvelope({ channel: channelName, kind: "reply", id, result: answer.result });
         payload = answer.result;
         break;
       case "error":
         text = encodeEnvelope({
-          channel: kChannel,
+          channel: channelName,
           kind: "error",
           id,
           code: answer.code,
@@ -696,28 +673,28 @@ export class HostSimulator {
         payload = { code: answer.code, message: answer.message, details: answer.details };
         break;
       case "notImplemented":
-        text = encodeEnvelope({ channel: kChannel, kind: "notImplemented", id });
+        text = encodeEnvelope({ channel: channelName, kind: "notImplemented", id });
         payload = null;
         break;
     }
-    if (method === "addReturn") this._settleEntry(id, answer);
-    this._record("host→module", answer.kind, method, id, payload, text, roundTrip, note);
-    this._send(text);
+    if (method === "addReturn") this.#settleEntry(id, answer);
+    this.#record("host→module", answer.kind, method, id, payload, text, roundTrip, note);
+    this.#send(text);
   }
 
-  private _settleEntry(id: number, answer: Answer): void {
-    const i = this._received.findLastIndex((r) => r.callId === id && r.session === this._session);
-    const r = this._received[i];
+  #settleEntry(id: number, answer: Answer): void {
+    const i = this.#received.findLastIndex((r) => r.callId === id && r.session === this.#session);
+    const r = this.#received[i];
     if (r === undefined) return;
     const taken = answer.kind === "reply" && answer.result === true;
     const outcome = taken ? "taken" : answer.kind === "reply" ? "refused" : "failed";
-    this._received[i] = { ...r, outcome };
+    this.#received[i] = { ...r, outcome };
     const deviceId = isMap(r.entry) ? r.entry["deviceId"] : null;
-    if (taken && typeof deviceId === "string") this._stored.set(deviceId, r.entry);
+    if (taken && typeof deviceId === "string") this.#stored.set(deviceId, r.entry);
   }
 
-  private _onAnswer(envelope: AnswerEnvelope, text: string): void {
-    const pending = this._pending.get(envelope.id);
+  #onAnswer(envelope: AnswerEnvelope, text: string): void {
+    const pending = this.#pending.get(envelope.id);
     const payload: Value =
       envelope.kind === "reply"
         ? envelope.result
@@ -725,8 +702,8 @@ export class HostSimulator {
           ? { code: envelope.code, message: envelope.message, details: envelope.details }
           : null;
     if (pending === undefined) {
-      this._fault(`${envelope.kind} for id ${String(envelope.id)}, which no host call waits for`);
-      this._record(
+      this.#fault(`${envelope.kind} for id ${String(envelope.id)}, which no host call waits for`);
+      this.#record(
         "module→host",
         envelope.kind,
         null,
@@ -738,9 +715,9 @@ export class HostSimulator {
       );
       return;
     }
-    this._pending.delete(envelope.id);
-    const roundTrip = this._now() - pending.time;
-    this._record(
+    this.#pending.delete(envelope.id);
+    const roundTrip = this.#now() - pending.time;
+    this.#record(
       "module→host",
       envelope.kind,
       pending.method,
@@ -756,11 +733,11 @@ export class HostSimulator {
     } else pending.reject(new NoHandlerError(pending.method));
   }
 
-  private _fault(message: string): void {
-    this._problems.push(message);
+  #fault(message: string): void {
+    this.#problems.push(message);
   }
 
-  private _record(
+  #record(
     direction: Direction,
     kind: LogEntry["kind"],
     method: string | null,
@@ -770,26 +747,26 @@ export class HostSimulator {
     roundTrip: number | null,
     note: string | null,
   ): void {
-    this._log.push({
-      seq: ++this._seq,
-      time: this._now(),
+    this.#log.push({
+      seq: ++this.#seq,
+      time: this.#now(),
       direction,
       kind,
       method,
       id,
       payload,
       roundTrip,
-      session: this._session,
+      session: this.#session,
       text,
       note,
     });
-    this._changed();
+    this.#changed();
   }
 
-  private _changed(): void {
-    this._version += 1;
-    this._snapshot = null;
-    for (const listener of [...this._listeners]) listener();
+  #changed(): void {
+    this.#version += 1;
+    this.#snapshot = null;
+    this.notifyListeners();
   }
 }
 

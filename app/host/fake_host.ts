@@ -85,9 +85,9 @@ export class FakeHost {
   /** Told of each call at the moment the module sends it, before the host has it. */
   onSend: ((method: string, args: Value) => void) | null = null;
 
-  private readonly transport: Transport;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (answer: ModuleAnswer) => void>();
+  readonly #transport: Transport;
+  #nextId = 1;
+  readonly #waiting = new Map<number, (answer: ModuleAnswer) => void>();
 
   constructor(
     init: {
@@ -97,7 +97,7 @@ export class FakeHost {
     } = {},
   ) {
     const [moduleSide, hostSide] = createMemoryTransportPair();
-    this.transport = hostSide;
+    this.#transport = hostSide;
     const send = moduleSide.send.bind(moduleSide);
     moduleSide.send = (text) => {
       const envelope = decodeEnvelope(text);
@@ -114,7 +114,7 @@ export class FakeHost {
     );
     this.answers.set("addReturn", reply(true));
     hostSide.listen((text) => {
-      this.receive(text);
+      this.#receive(text);
     });
     channel.start();
   }
@@ -130,14 +130,14 @@ export class FakeHost {
 
   /** Calls the module; resolves with what it answered. */
   callModule(method: string, args: Value = null): Promise<ModuleAnswer> {
-    const id = this.nextId++;
+    const id = this.#nextId++;
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.transport.send(encodeEnvelope({ channel: channelName, kind: "call", id, method, args }));
+      this.#waiting.set(id, resolve);
+      this.#transport.send(encodeEnvelope({ channel: channelName, kind: "call", id, method, args }));
     });
   }
 
-  private receive(text: string): void {
+  #receive(text: string): void {
     const envelope = decodeEnvelope(text);
     if (envelope === null) return;
     switch (envelope.kind) {
@@ -151,32 +151,32 @@ export class FakeHost {
         const configured = this.answers.get(call.method) ?? reply(null);
         const answer = typeof configured === "function" ? configured(call) : configured;
         if ("hold" in answer) {
-          this.held.push({ ...call, release: (a) => this.answer(call.id, a) });
+          this.held.push({ ...call, release: (a) => this.#answer(call.id, a) });
         } else {
-          this.answer(call.id, answer);
+          this.#answer(call.id, answer);
         }
         return;
       }
       case "reply":
-        this.waiting.get(envelope.id)?.({ kind: "reply", result: envelope.result });
+        this.#waiting.get(envelope.id)?.({ kind: "reply", result: envelope.result });
         return;
       case "error":
-        this.waiting.get(envelope.id)?.({ kind: "error", code: envelope.code });
+        this.#waiting.get(envelope.id)?.({ kind: "error", code: envelope.code });
         return;
       case "notImplemented":
-        this.waiting.get(envelope.id)?.({ kind: "notImplemented" });
+        this.#waiting.get(envelope.id)?.({ kind: "notImplemented" });
         return;
       case "ready":
         return;
     }
   }
 
-  private answer(id: number, answer: Answered): void {
+  #answer(id: number, answer: Answered): void {
     const base = { channel: channelName, id };
     if ("reply" in answer) {
-      this.transport.send(encodeEnvelope({ ...base, kind: "reply", result: answer.reply }));
+      this.#transport.send(encodeEnvelope({ ...base, kind: "reply", result: answer.reply }));
     } else if ("error" in answer) {
-      this.transport.send(
+      this.#transport.send(
         encodeEnvelope({
           ...base,
           kind: "error",
@@ -186,7 +186,7 @@ export class FakeHost {
         }),
       );
     } else {
-      this.transport.send(encodeEnvelope({ ...base, kind: "notImplemented" }));
+      this.#transport.send(encodeEnvelope({ ...base, kind: "notImplemented" }));
     }
   }
 }

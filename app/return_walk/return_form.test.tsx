@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Navigator, type Value } from "toolkit";
-import { loadSearchPage, MyApp } from "../main";
+import { MyApp } from "../main";
 import { wheelItemExtent } from "tessal_ui";
 import { addToText, recoverNumberText } from "./return_form";
 import { User } from "../host/records/user";
@@ -12,11 +12,6 @@ import { ann, deviceMap, FakeHost, reply, userMap } from "../host/fake_host";
 // then carries are the two ends checked.
 
 type HostInit = ConstructorParameters<typeof FakeHost>[0];
-
-// The module fetches the search page's code at start; these tests render without that start.
-beforeAll(async () => {
-  await loadSearchPage();
-});
 
 const cam = (fields: Parameters<typeof deviceMap>[1] = {}) =>
   deviceMap("d1", { model: "zelk_cam_body_4", type: "zelk_cam", ...fields });

@@ -3,9 +3,8 @@
 // button once every entry is known. Its time is what the transport and the host cost.
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { channelName } from "../../app/host/protocol";
 import styles from "./baseline.module.css";
-
-const kChannel = "tessal.plenx.native/orv";
 
 interface Sink {
   postMessage(text: string): void;
@@ -26,7 +25,7 @@ Object.defineProperty(window, "tessalBridge", {
       const answer = JSON.parse(text) as Answer;
       if (answer.kind === "call") {
         sink?.postMessage(
-          JSON.stringify({ channel: kChannel, kind: "notImplemented", id: answer.id }),
+          JSON.stringify({ channel: channelName, kind: "notImplemented", id: answer.id }),
         );
         return;
       }
@@ -42,7 +41,7 @@ function call(method: string, args: unknown = null): Promise<unknown> {
   const id = ++lastId;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    sink?.postMessage(JSON.stringify({ channel: kChannel, kind: "call", id, method, args }));
+    sink?.postMessage(JSON.stringify({ channel: channelName, kind: "call", id, method, args }));
   });
 }
 
@@ -73,7 +72,7 @@ function ChainPage() {
 }
 
 sink?.postMessage(
-  JSON.stringify({ channel: kChannel, kind: "ready", protocol: 1, session: crypto.randomUUID() }),
+  JSON.stringify({ channel: channelName, kind: "ready", protocol: 1, session: crypto.randomUUID() }),
 );
 const root = document.getElementById("root");
 if (root === null) throw new Error("no #root element");

@@ -8,7 +8,7 @@ import {
 } from "react";
 import type { Value } from "toolkit";
 import { scenarios, type ScenarioKey } from "../scenarios";
-import { hostMethods, type AnswerMode, type LogEntry, type ReceivedEntry } from "../simulator";
+import { hostToModuleMethods, type AnswerMode, type LogEntry, type ReceivedEntry } from "../simulator";
 import {
   answerChoices,
   frameSizes,
@@ -226,7 +226,7 @@ function HostCalls({ controller, snap }: Part): ReactNode {
         />
       </label>
       <div className={styles.buttons}>
-        {hostMethods.map((method) => (
+        {hostToModuleMethods.map((method) => (
           <button
             key={method}
             type="button"

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeEnvelope } from "toolkit";
-import { kChannel } from "../simulator";
+import { channelName } from "../simulator";
 import {
   HarnessController,
   configFromSearch,
@@ -9,9 +9,9 @@ import {
 } from "./harness_controller";
 
 const ready = (session: string): string =>
-  encodeEnvelope({ channel: kChannel, kind: "ready", protocol: 1, session });
+  encodeEnvelope({ channel: channelName, kind: "ready", protocol: 1, session });
 const call = (id: number, method: string): string =>
-  encodeEnvelope({ channel: kChannel, kind: "call", id, method, args: null });
+  encodeEnvelope({ channel: channelName, kind: "call", id, method, args: null });
 
 let controller: HarnessController | null = null;
 afterEach(() => {

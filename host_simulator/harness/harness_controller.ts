@@ -2,7 +2,7 @@ import type { Value } from "toolkit";
 import { scenarios, type Scenario, type ScenarioKey } from "../scenarios";
 import {
   HostSimulator,
-  moduleMethods,
+  moduleToHostMethods,
   type AnswerMode,
   type SimulatorSnapshot,
 } from "../simulator";
@@ -278,4 +278,4 @@ export const answerChoices: readonly { method: string; modes: readonly AnswerMod
   { method: "searchUser", modes: ["default", "null", "error", "noHandler", "wrongKind"] },
 ];
 
-export const latencyMethods: readonly string[] = moduleMethods;
+export const latencyMethods: readonly string[] = moduleToHostMethods;

@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { AnimationController, cubicBezier, usePageStorage } from "toolkit";
+import { AnimationController, cubicBezier, Listenable, usePageStorage } from "toolkit";
 import type { Curve, PageStorageSlot } from "toolkit";
 import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
@@ -79,7 +79,7 @@ interface ColourRanges {
  * it. Frames write straight to the tile's elements; React renders the tile only when the open
  * flag changes and once more when a closing run ends (to drop the children), never per frame.
  */
-export class ExpansionTileController implements ExpansionTileHandle {
+export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
   static #half: Curve | undefined;
 
@@ -98,7 +98,6 @@ export class ExpansionTileController implements ExpansionTileHandle {
   #open: boolean;
   #snapshot: TileSnapshot;
   #controller: AnimationController | null = null;
-  #listeners = new Set<() => void>();
   readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
   colours: ColourRanges;
   storage: PageStorageSlot<boolean>;
@@ -109,6 +108,7 @@ export class ExpansionTileController implements ExpansionTileHandle {
     storage: PageStorageSlot<boolean>;
     colours: ColourRanges;
   }) {
+    super();
     this.#open = options.open;
     this.#snapshot = { open: options.open, built: options.open };
     this.storage = options.storage;
@@ -130,13 +130,6 @@ export class ExpansionTileController implements ExpansionTileHandle {
   get value(): number {
     return this.#controller?.value ?? (this.#open ? 1 : 0);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   readonly getSnapshot = (): TileSnapshot => this.#snapshot;
 
@@ -228,7 +221,7 @@ export class ExpansionTileController implements ExpansionTileHandle {
   #setSnapshot(open: boolean, built: boolean): void {
     if (this.#snapshot.open === open && this.#snapshot.built === built) return;
     this.#snapshot = { open, built };
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyListeners();
   }
 }
 

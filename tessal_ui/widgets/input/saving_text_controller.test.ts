@@ -43,7 +43,7 @@ function setup(initial: string) {
   return { controller, calls, run };
 }
 
-describe("SavingTextController._save", () => {
+describe("SavingTextController.save", () => {
   it.each<[string, string, readonly Step[], string[], SavingStatus, string]>([
     ["right after creation it calls nothing", "old", [["save"]], [], SavingStatus.NONE, "old"],
     [
