@@ -34,7 +34,15 @@ export type {
   ExpansionTileProps,
   ExpansionTilePhase,
 } from "./widgets/expansion_tile";
-export { ExpandableSelectionMenu, ExpandableSelectionMenuItem } from "./widgets/expandable_selection_menu";
+export {
+  ExpandableSelectionMenu,
+  ExpandableSelectionMenuItem,
+} from "./widgets/expandable_selection_menu";
 export type { ExpandableSelectionMenuProps } from "./widgets/expandable_selection_menu";
-export { NumberWheel, WheelController, wheelEntries, wheelItemExtent } from "./widgets/number_wheel";
+export {
+  NumberWheel,
+  WheelController,
+  wheelEntries,
+  wheelItemExtent,
+} from "./widgets/number_wheel";
 export type { NumberWheelProps } from "./widgets/number_wheel";

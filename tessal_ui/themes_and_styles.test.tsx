@@ -21,7 +21,6 @@ describe("Styles", () => {
     ["accent is the secondary colour", theme.accentColor, 0xff2e60b7],
     ["disabled colour", theme.disabledColor, 0x80ffffff],
     ["unselected control colour", theme.unselectedControlColor, 0xffbfbfbf],
-    ["transparent highlight", theme.highlightColor, 0],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });
@@ -45,8 +44,6 @@ describe("Styles", () => {
       Styles.textOnPrimary,
       Styles.textOnSecondary,
       theme.textTheme,
-      theme.primaryTextTheme,
-      theme.accentTextTheme,
     ];
     for (const set of sets) expect(set).toBe(Styles.baseWhiteText);
   });

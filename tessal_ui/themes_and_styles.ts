@@ -76,52 +76,35 @@ export interface Theme {
   readonly colorScheme: ColorScheme;
   readonly accentColor: Argb;
   readonly pageBackgroundColor: Argb;
-  readonly backgroundColor: Argb;
-  readonly titleBarColor: Argb;
   readonly dialogBackgroundColor: Argb;
   readonly cardColor: Argb;
-  /** Square corners, no outline. */
-  readonly cardShape: { readonly borderRadius: number; readonly outline: boolean };
   /** Sheets and menus. */
   readonly canvasColor: Argb;
-  readonly divider: { readonly color: Argb; readonly thickness: number; readonly space: number };
+  /** The brightest foreground: message texts, marks and icons drawn on the dark ground. */
+  readonly foregroundColor: Argb;
   readonly hintColor: Argb;
   readonly disabledColor: Argb;
   /** For error texts: the 700 shade of the scheme's red, not the scheme's own error colour. */
   readonly errorColor: Argb;
+  /** The outline of a check box that is not ticked. */
   readonly unselectedControlColor: Argb;
-  readonly selectedControlColor: Argb;
-  readonly indicatorColor: Argb;
+  /** The keyboard focus ring. */
   readonly focusColor: Argb;
-  readonly hoverColor: Argb;
-  /** Fully transparent: a tap draws no highlight. */
-  readonly highlightColor: Argb;
-  /** Fully transparent: a tap draws no ripple. */
-  readonly splashColor: Argb;
   readonly textCursorColor: Argb;
   readonly textSelectionColor: Argb;
-  readonly textSelectionHandleColor: Argb;
   readonly fontFamily: string;
   readonly textTheme: TextTheme;
-  readonly primaryTextTheme: TextTheme;
-  readonly accentTextTheme: TextTheme;
   readonly buttonShape: { readonly borderRadius: number };
+  /** A primary button that cannot be pressed. */
+  readonly disabledButtonColor: Argb;
+  /** The label of an outlined button. */
+  readonly outlinedButtonTextColor: Argb;
   readonly iconColor: Argb;
-  readonly primaryIconColor: Argb;
-  readonly accentIconColor: Argb;
-  readonly inputDecoration: {
-    readonly dense: boolean;
-    readonly outlined: boolean;
-    readonly labelStyle: Omit<TextStyle, "fontFamily">;
-    readonly hintStyle: Omit<TextStyle, "fontFamily">;
-  };
-  /** Wheel pickers and other iOS-style controls. */
-  readonly cupertino: {
-    readonly brightness: "dark" | "light";
-    readonly primaryColor: Argb;
-    readonly primaryContrastingColor: Argb;
-    readonly pickerItemColor: Argb;
-  };
+  /** Icons that only decorate, such as the search field's magnifier. */
+  readonly mutedIconColor: Argb;
+  /** The number wheel: its ground and its entries. */
+  readonly pickerBackgroundColor: Argb;
+  readonly pickerItemColor: Argb;
 }
 
 /** The theme's own font; its files come with the host application's bundle. */
@@ -272,59 +255,30 @@ export class Styles {
   static get tessalMobileDark(): Theme {
     if (Styles.#tessalMobileDark === undefined) {
       const scheme = Styles.darkColorScheme;
-      const hint = Styles.hintColor;
-      const text = Styles.textOnBackground;
-      const body2 = text.body2;
-      const fieldText = {
-        fontSize: body2.fontSize,
-        fontWeight: body2.fontWeight,
-        letterSpacing: body2.letterSpacing,
-        color: body2.color,
-      };
       Styles.#tessalMobileDark = deepFreeze<Theme>({
         colorScheme: scheme,
         accentColor: scheme.secondary,
         pageBackgroundColor: scheme.background,
-        backgroundColor: scheme.background,
-        titleBarColor: scheme.primary,
         dialogBackgroundColor: scheme.surface,
         cardColor: scheme.surface,
-        cardShape: { borderRadius: 0, outline: false },
         canvasColor: scheme.surface,
-        divider: { color: 0xff222222, thickness: 1, space: 0 },
-        hintColor: hint,
+        foregroundColor: white,
+        hintColor: Styles.hintColor,
         disabledColor: 0x80ffffff,
         errorColor: scheme.errorSwatch[700],
         unselectedControlColor: scheme.onBackground,
-        selectedControlColor: 0xffe6e6e6,
-        indicatorColor: 0xffe6e6e6,
         focusColor: 0xffe6e6e6,
-        hoverColor: 0xffe6e6e6,
-        highlightColor: 0x00000000,
-        splashColor: 0x00000000,
-        textCursorColor: 0xffffffff,
+        textCursorColor: white,
         textSelectionColor: 0xff757575,
-        textSelectionHandleColor: 0xffe6e6e6,
         fontFamily: themeFontFamily,
-        textTheme: text,
-        primaryTextTheme: Styles.textOnPrimary,
-        accentTextTheme: Styles.textOnSecondary,
+        textTheme: Styles.textOnBackground,
         buttonShape: { borderRadius: 6 },
+        disabledButtonColor: 0xff3e4242,
+        outlinedButtonTextColor: 0xffe0e0e0,
         iconColor: 0xffa3a3a3,
-        primaryIconColor: 0xffa3a3a3,
-        accentIconColor: 0xffa3a3a3,
-        inputDecoration: {
-          dense: true,
-          outlined: true,
-          labelStyle: fieldText,
-          hintStyle: { ...fieldText, color: hint },
-        },
-        cupertino: {
-          brightness: "dark",
-          primaryColor: scheme.primary,
-          primaryContrastingColor: scheme.onPrimary,
-          pickerItemColor: 0xffe6e6e6,
-        },
+        mutedIconColor: 0xff9e9e9e,
+        pickerBackgroundColor: 0xff000000,
+        pickerItemColor: 0xffe6e6e6,
       });
     }
     return Styles.#tessalMobileDark;
@@ -343,14 +297,10 @@ export function themeCssVariables(theme: Theme): Readonly<Record<`--tessal-${str
   const c = argbToCss;
   const vars: Record<`--tessal-${string}`, string> = {
     "--tessal-page-background": c(theme.pageBackgroundColor),
-    "--tessal-background": c(theme.backgroundColor),
-    "--tessal-title-bar": c(theme.titleBarColor),
     "--tessal-dialog-background": c(theme.dialogBackgroundColor),
     "--tessal-card": c(theme.cardColor),
-    "--tessal-card-radius": `${theme.cardShape.borderRadius}px`,
     "--tessal-canvas": c(theme.canvasColor),
-    "--tessal-divider": c(theme.divider.color),
-    "--tessal-divider-thickness": `${theme.divider.thickness}px`,
+    "--tessal-foreground": c(theme.foregroundColor),
     "--tessal-hint": c(theme.hintColor),
     "--tessal-disabled": c(theme.disabledColor),
     "--tessal-error": c(theme.errorColor),
@@ -358,27 +308,19 @@ export function themeCssVariables(theme: Theme): Readonly<Record<`--tessal-${str
     "--tessal-primary": c(scheme.primary),
     "--tessal-secondary": c(scheme.secondary),
     "--tessal-surface": c(scheme.surface),
-    "--tessal-scheme-background": c(scheme.background),
     "--tessal-scheme-error": c(scheme.error),
-    "--tessal-on-primary": c(scheme.onPrimary),
-    "--tessal-on-secondary": c(scheme.onSecondary),
     "--tessal-on-surface": c(scheme.onSurface),
-    "--tessal-on-background": c(scheme.onBackground),
-    "--tessal-on-error": c(scheme.onError),
     "--tessal-unselected-control": c(theme.unselectedControlColor),
-    "--tessal-selected-control": c(theme.selectedControlColor),
-    "--tessal-indicator": c(theme.indicatorColor),
     "--tessal-focus": c(theme.focusColor),
-    "--tessal-hover": c(theme.hoverColor),
-    "--tessal-highlight": c(theme.highlightColor),
     "--tessal-cursor": c(theme.textCursorColor),
     "--tessal-selection": c(theme.textSelectionColor),
-    "--tessal-selection-handle": c(theme.textSelectionHandleColor),
     "--tessal-icon": c(theme.iconColor),
-    "--tessal-icon-on-primary": c(theme.primaryIconColor),
-    "--tessal-icon-on-accent": c(theme.accentIconColor),
+    "--tessal-muted-icon": c(theme.mutedIconColor),
     "--tessal-button-radius": `${theme.buttonShape.borderRadius}px`,
-    "--tessal-picker-item": c(theme.cupertino.pickerItemColor),
+    "--tessal-disabled-button": c(theme.disabledButtonColor),
+    "--tessal-outlined-button-text": c(theme.outlinedButtonTextColor),
+    "--tessal-picker-background": c(theme.pickerBackgroundColor),
+    "--tessal-picker-item": c(theme.pickerItemColor),
     "--tessal-font-family": fontStack(theme.fontFamily),
   };
   for (const role of textRoleNames) {

@@ -133,7 +133,9 @@ export class FakeHost {
     const id = this.#nextId++;
     return new Promise((resolve) => {
       this.#waiting.set(id, resolve);
-      this.#transport.send(encodeEnvelope({ channel: channelName, kind: "call", id, method, args }));
+      this.#transport.send(
+        encodeEnvelope({ channel: channelName, kind: "call", id, method, args }),
+      );
     });
   }
 

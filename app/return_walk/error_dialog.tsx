@@ -34,7 +34,7 @@ export function DialogFlatButton(props: {
   return (
     <button
       type="button"
-      className={`${styles.flat} ${props.fill === "error" ? styles.errorFill : styles.secondaryFill}`}
+      className={`${textRoles.button} ${styles.flat} ${props.fill === "error" ? styles.errorFill : styles.secondaryFill}`}
       data-fill={props.fill}
       onClick={props.onPressed}
     >

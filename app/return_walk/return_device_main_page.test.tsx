@@ -3,13 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Navigator, type Value } from "toolkit";
 import { MyApp } from "../main";
-import {
-  completeEntry,
-  deviceMap,
-  FakeHost,
-  hold,
-  reply,
-} from "../host/fake_host";
+import { completeEntry, deviceMap, FakeHost, hold, reply } from "../host/fake_host";
 
 // The page as the user meets it: the real app shell over a small channel-speaking host.
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { MouseEvent } from "react";
 import { useNavigator, useRoute, useStoreSelector, useWillPop } from "toolkit";
-import { TessalProgressSpinner } from "tessal_ui";
+import { TessalProgressSpinner, textRoles } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
 import { NavigatorPrompts } from "./navigator_prompts";
 import {
@@ -76,7 +76,10 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
     case "failed":
       body = (
         <div className={styles.centre}>
-          <p className={styles.message} role={phase === "failed" ? "alert" : "status"}>
+          <p
+            className={`${textRoles.body2} ${styles.message}`}
+            role={phase === "failed" ? "alert" : "status"}
+          >
             {phase === "failed" ? loadFailedText : noDevicesText}
           </p>
         </div>

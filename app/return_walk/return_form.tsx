@@ -8,6 +8,7 @@ import {
   SavingStatus,
   SavingTextController,
   TessalTextInput,
+  textRoles,
 } from "tessal_ui";
 import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
@@ -109,7 +110,7 @@ function ReturnDisplayCell({ children }: { children: ReactNode }): ReactNode {
 
 /** The small line under a control: caption, disabled colour, at most 2 lines. */
 function Hint({ text }: { text: string }): ReactNode {
-  return <p className={styles.hint}>{text}</p>;
+  return <p className={`${textRoles.caption} ${styles.hint}`}>{text}</p>;
 }
 
 const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): ReactNode {
@@ -165,8 +166,10 @@ const NumberRow = memo(function NumberRow({ store }: { store: FormStore }): Reac
       }}
     >
       <div className={styles.summary}>
-        <span className={styles.summaryLabel}>{numberLabel}</span>
-        <span className={styles.summaryValue}>{recoverNumberText(count)}</span>
+        <span className={`${textRoles.caption} ${styles.summaryLabel}`}>{numberLabel}</span>
+        <span className={`${textRoles.body1} ${styles.summaryValue}`}>
+          {recoverNumberText(count)}
+        </span>
       </div>
     </InputCard>
   );
@@ -179,8 +182,10 @@ const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactN
     <InputCard savingStatus={SavingStatus.NONE} onTap={() => void store.showSearchUser()}>
       <div className={styles.ownerRow}>
         <div className={styles.summary}>
-          <span className={styles.summaryLabel}>{ownerLabel}</span>
-          <span className={styles.summaryValue}>{owner?.toDisplayString() ?? ""}</span>
+          <span className={`${textRoles.caption} ${styles.summaryLabel}`}>{ownerLabel}</span>
+          <span className={`${textRoles.body1} ${styles.summaryValue}`}>
+            {owner?.toDisplayString() ?? ""}
+          </span>
         </div>
         <ChevronRight />
       </div>

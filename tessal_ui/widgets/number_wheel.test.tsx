@@ -26,18 +26,7 @@ function renderPicker(
 
 describe("wheelEntries", () => {
   it("offers Not Specified and the numbers 1 to the maximum", () => {
-    expect(wheelEntries(9)).toEqual([
-      "Not Specified",
-      "1",
-      "2",
-      "3",
-      "4",
-      "5",
-      "6",
-      "7",
-      "8",
-      "9",
-    ]);
+    expect(wheelEntries(9)).toEqual(["Not Specified", "1", "2", "3", "4", "5", "6", "7", "8", "9"]);
     expect(wheelEntries(0)).toEqual(["Not Specified"]);
   });
 });
