@@ -1,0 +1,138 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { Navigator, NavigatorView } from "toolkit";
+import { TessalTheme } from "tessal_ui";
+import { User } from "../host/records/user";
+import { NavigatorPrompts } from "./navigator_prompts";
+import { swollenBatteryText } from "./return_device_main_page_store";
+
+// The main page's questions as the user sees them: each is a labelled dialog (or the sheet, or
+// the search page) whose buttons answer it.
+
+function openPrompts() {
+  const navigator = new Navigator({
+    routes: { "/": () => <div data-page-key="Home" />, "/search": () => <p>search page</p> },
+    initialStack: ["/"],
+    history: false,
+  });
+  render(
+    <TessalTheme>
+      <NavigatorView navigator={navigator} />
+    </TessalTheme>,
+  );
+  return { navigator, prompts: new NavigatorPrompts(navigator), user: userEvent.setup() };
+}
+
+/** Asks a question and waits for its route to be drawn; `answer` settles when it is answered. */
+async function ask<T>(question: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+  let answer: Promise<T> = Promise.resolve(undefined as T);
+  await act(async () => {
+    answer = question();
+    await Promise.resolve();
+  });
+  return { answer };
+}
+
+const buttonNames = (dialog: HTMLElement) =>
+  within(dialog)
+    .getAllByRole("button")
+    .map((b) => b.textContent);
+
+describe("the dialogs", () => {
+  type Question = (p: NavigatorPrompts) => Promise<unknown>;
+  const dialogs: [string, Question, string, string, string[], unknown[]][] = [
+    [
+      "a host error",
+      (p) => p.hostError("Could not add."),
+      "Error",
+      "Could not add.",
+      ["Retry", "Skip"],
+      ["retry", "skip"],
+    ],
+    [
+      "a login request",
+      (p) => p.loginRequired("Log in again."),
+      "Login required",
+      "Log in again.",
+      ["Ok"],
+      ["ok"],
+    ],
+    [
+      "the swollen battery",
+      (p) => p.swollenBattery(),
+      "Swollen battery",
+      swollenBatteryText,
+      ["No", "Yes"],
+      ["sendAnyway", "skip"],
+    ],
+  ];
+
+  it.each(dialogs)(
+    "%s shows its text and its buttons in order",
+    async (_, question, label, text, names) => {
+      const { prompts } = openPrompts();
+      await ask(() => question(prompts));
+      const dialog = screen.getByRole("alertdialog", { name: label });
+      // Exact text, line breaks included.
+      expect(within(dialog).getByText(text, { normalizer: (t) => t })).toBeInTheDocument();
+      expect(buttonNames(dialog)).toEqual(names);
+    },
+  );
+
+  it.each(
+    dialogs.flatMap(([what, question, label, , names, answers]) =>
+      names.map((name, i) => [what, name, question, label, answers[i]] as const),
+    ),
+  )("%s: %s closes it and answers", async (_, name, question, label, expected) => {
+    const { prompts, user } = openPrompts();
+    const { answer } = await ask(() => question(prompts));
+    const dialog = screen.getByRole("alertdialog", { name: label });
+    await user.click(within(dialog).getByRole("button", { name }));
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("answers null when the dialog is closed another way", async () => {
+    const { prompts, navigator } = openPrompts();
+    const { answer } = await ask(() => prompts.hostError("Busy"));
+    act(() => {
+      navigator.pop();
+    });
+    await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe("the number sheet", () => {
+  it("opens on the entry asked for, reports every turn and resolves on Done", async () => {
+    const { prompts, user } = openPrompts();
+    const turns: number[] = [];
+    const { answer: closed } = await ask(() =>
+      prompts.numberOfVideos(3, (index) => turns.push(index)),
+    );
+    const wheel = screen.getByRole("spinbutton", { name: "Number of videos for recovery" });
+    expect(wheel).toHaveAttribute("aria-valuenow", "3");
+    wheel.focus();
+    await user.keyboard("{ArrowUp}{ArrowUp}");
+    expect(turns).toEqual([4, 5]);
+    await user.click(screen.getByRole("button", { name: "Done" }));
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByRole("spinbutton")).toBeNull();
+  });
+});
+
+describe("the user search", () => {
+  it.each<[string, unknown, User | null]>([
+    ["the picked user", new User({ id: "u2", firstName: "Cy" }), null],
+    ["nothing", undefined, null],
+    ["a value that is no user", "Cy", null],
+  ])("resolves with %s", async (_, popped) => {
+    const { prompts, navigator } = openPrompts();
+    const { answer: picked } = await ask(() => prompts.searchUser());
+    expect(screen.getByText("search page")).toBeInTheDocument();
+    act(() => {
+      navigator.pop(popped);
+    });
+    await expect(picked).resolves.toBe(popped instanceof User ? popped : null);
+  });
+});
