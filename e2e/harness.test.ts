@@ -6,7 +6,7 @@ import { expect, test } from "./fixtures";
 // The harness on the dev server, driven as a developer would: the module runs in its frame
 // and talks to the simulated host in the harness page through the real frame transport.
 
-const kHarness = `${devOrigin}/host_simulator/harness/index.html`;
+const harnessAddress = `${devOrigin}/host_simulator/harness/index.html`;
 
 interface LoggedEnvelope {
   readonly direction: string;
@@ -29,7 +29,7 @@ function recordMessages(): void {
 async function openHarness(page: Page, route: string, scenario: string): Promise<FrameLocator> {
   await page.addInitScript(recordMessages);
   await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.goto(`${kHarness}?route=${encodeURIComponent(route)}&scenario=${scenario}`);
+  await page.goto(`${harnessAddress}?route=${encodeURIComponent(route)}&scenario=${scenario}`);
   return page.frameLocator('iframe[title="Module"]');
 }
 

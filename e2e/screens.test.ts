@@ -5,7 +5,7 @@ import { expect, scenarios, test } from "./fixtures";
 // The create-return screen and the user search, as the user meets them: the host opens the
 // policy screen and confirms the ticket; the form opens the search and gets the picked user.
 
-const kPolicyPage = /^https:\/\/returns\.tessal\.example\//;
+const policyPage = /^https:\/\/returns\.tessal\.example\//;
 
 async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
@@ -85,7 +85,7 @@ test.describe("the create-return screen", () => {
     context,
     openModule,
   }) => {
-    await context.route(kPolicyPage, (route) =>
+    await context.route(policyPage, (route) =>
       route.fulfill({ status: 200, contentType: "text/plain", body: "Returns policy" }),
     );
     await openModule("/createReturn");
@@ -96,7 +96,7 @@ test.describe("the create-return screen", () => {
     await page.getByRole("link", { name: "Tessal's Returns Policy." }).tap();
     const policy = await popup;
     await policy.waitForLoadState();
-    expect(policy.url()).toMatch(kPolicyPage);
+    expect(policy.url()).toMatch(policyPage);
     // The module has no hold on the new window and did not move.
     expect(await policy.evaluate(() => window.opener === null)).toBe(true);
     expect(page.url()).toContain("initialRoute=%2FcreateReturn");

@@ -4,7 +4,7 @@ import { expect, scenarios, test } from "./fixtures";
 // On a tablet, upright and on its side, every screen keeps a readable measure: what it draws
 // stays in one centred column, nothing spans the screen edge to edge, nothing overflows.
 
-const kColumn = 640;
+const columnWidth = 640;
 
 /**
  * Everything drawn outside the centred column (text, a fill other than the page's own, a
@@ -42,7 +42,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return faults;
-  }, kColumn);
+  }, columnWidth);
 }
 
 async function expectLaidOut(page: Page, testInfo: TestInfo, state: string): Promise<void> {
@@ -56,7 +56,7 @@ async function expectLaidOut(page: Page, testInfo: TestInfo, state: string): Pro
 function expectCentred(page: Page, box: { x: number; width: number } | null): void {
   const { width } = page.viewportSize() ?? { width: 0 };
   expect(box).not.toBeNull();
-  expect(box?.width ?? 0).toBeLessThanOrEqual(kColumn);
+  expect(box?.width ?? 0).toBeLessThanOrEqual(columnWidth);
   expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - width)).toBeLessThanOrEqual(2);
 }
 

@@ -9,7 +9,7 @@ import {
   type ExpansionTileController,
 } from "./expansion_tile";
 
-const kChildrenHeight = 100;
+const childrenHeight = 100;
 const easeIn = cubicBezier(0.42, 0, 1, 1);
 
 function advance(ms: number) {
@@ -49,7 +49,7 @@ describe("ExpansionTile", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     // jsdom lays nothing out; give the column of children a height to take shares of.
-    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(kChildrenHeight);
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(childrenHeight);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -76,7 +76,7 @@ describe("ExpansionTile", () => {
     expect(t).toBeLessThan(0.6);
     const eased = easeIn(t);
     expect(eased).toBeLessThan(t - 0.1);
-    expect(parseFloat(body().style.height)).toBeCloseTo(eased * kChildrenHeight, 5);
+    expect(parseFloat(body().style.height)).toBeCloseTo(eased * childrenHeight, 5);
     expect(chevron().style.transform).toBe(`rotate(${0.5 * eased * 360}deg)`);
 
     advance(120);
