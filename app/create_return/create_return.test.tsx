@@ -65,7 +65,7 @@ function names(navigator: Navigator): string[] {
 }
 
 /** The store alone, on a stack "/", "/createReturn", as the host starts the module. */
-function setUpState() {
+function setUpStore() {
   const host = connectHost();
   const navigator = new Navigator({ routes, initialStack: ["/", "/createReturn"], history: false });
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
@@ -85,7 +85,7 @@ function setUpState() {
 
 describe("CreateReturnStore", () => {
   it("starts unagreed and changes only through the check box", () => {
-    const { store } = setUpState();
+    const { store } = setUpStore();
     const seen: boolean[] = [];
     store.subscribe(() => seen.push(store.getSnapshot().agreedToPolicy));
     expect(store.getSnapshot().agreedToPolicy).toBe(false);
@@ -96,7 +96,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("replaces itself with /main when the host says yes", async () => {
-    const { store, navigator, answer, fake } = setUpState();
+    const { store, navigator, answer, fake } = setUpStore();
     const result = store.createReturnTicket();
     await deliver();
     expect(fake.methods).toEqual(["createReturnTicket"]);
@@ -110,7 +110,7 @@ describe("CreateReturnStore", () => {
     ["no value", reply(null)],
     ["an error answer", errorAnswer],
   ])("stays on the screen when the host answers %s", async (_, hostAnswer) => {
-    const { store, navigator, answer } = setUpState();
+    const { store, navigator, answer } = setUpStore();
     store.setAgreement(true);
     const result = store.createReturnTicket();
     await deliver();
@@ -121,7 +121,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("treats a host without a handler for the call as no", async () => {
-    const { store, navigator, answer } = setUpState();
+    const { store, navigator, answer } = setUpStore();
     const result = store.createReturnTicket();
     await deliver();
     answer(noHandler);
@@ -130,7 +130,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("rejects an answer that is not yes/no and stays", async () => {
-    const { store, navigator, answer } = setUpState();
+    const { store, navigator, answer } = setUpStore();
     const result = store.createReturnTicket();
     await deliver();
     answer(reply("yes"));
@@ -139,7 +139,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("sends a call per press and pushes /main once for two yes answers", async () => {
-    const { store, navigator, answer, fake } = setUpState();
+    const { store, navigator, answer, fake } = setUpStore();
     const pushes: string[] = [];
     navigator.subscribe(() => pushes.push(names(navigator).join(" ")));
     const first = store.createReturnTicket();
@@ -154,7 +154,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("pushes nothing for a yes that arrives after goBack", async () => {
-    const { store, navigator, answer, callModule } = setUpState();
+    const { store, navigator, answer, callModule } = setUpStore();
     const result = store.createReturnTicket();
     await deliver();
     const back = callModule("goBack");
@@ -166,7 +166,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("answers goBack with null after popping to / and then sends popToNative once", async () => {
-    const { navigator, callModule, fake, log } = setUpState();
+    const { navigator, callModule, fake, log } = setUpStore();
     navigator.subscribe(() => log.push(`stack ${names(navigator).join(" ")}`));
     const answer = callModule("goBack");
     await deliver();
@@ -176,7 +176,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("answers any other host call with null and changes nothing", async () => {
-    const { store, navigator, callModule, fake } = setUpState();
+    const { store, navigator, callModule, fake } = setUpStore();
     store.setAgreement(true);
     const answer = callModule("showErrorDialog", { errorTitle: "Oops", errorMsg: "Broken" });
     await deliver();
@@ -187,7 +187,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("does nothing but answer null for a goBack once the screen is gone", async () => {
-    const { navigator, answer, store, callModule, fake } = setUpState();
+    const { navigator, answer, store, callModule, fake } = setUpStore();
     const created = store.createReturnTicket();
     await deliver();
     answer(reply(true));
@@ -200,7 +200,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("opens the configured https policy address and leaves the screen as it is", () => {
-    const { store, navigator, opened } = setUpState();
+    const { store, navigator, opened } = setUpStore();
     store.openPolicy();
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/^https:\/\//);
@@ -208,7 +208,7 @@ describe("CreateReturnStore", () => {
   });
 
   it("ignores a launcher that throws", () => {
-    const { client, navigator } = setUpState();
+    const { client, navigator } = setUpStore();
     const store = new CreateReturnStore({
       host: client,
       navigator,

@@ -21,7 +21,7 @@ import {
 } from "./return_device_main_page_store";
 import { TestPrompts } from "./test_prompts";
 
-// The controller of the main return page against a host whose every answer, and every call
+// The store of the main return page against a host whose every answer, and every call
 // into the page, comes in an order fast-check picks, mixed with the user's own actions. The
 // real channel runs over an in-memory transport pair; a scripted host answers on the far end.
 
@@ -231,12 +231,12 @@ function openRun(s: fc.Scheduler, p: Plan) {
   });
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
   const prompts = new TestPrompts(navigator);
-  const state = new ReturnDeviceMainPageStore({ host, navigator, prompts, routeKey });
+  const store = new ReturnDeviceMainPageStore({ host, navigator, prompts, routeKey });
   // As the page component does: it answers the system back action, and is disposed once its
   // route has left the stack.
-  navigator.routeFor(routeKey)?.willPopHandlers.add(() => state.onWillPop());
+  navigator.routeFor(routeKey)?.willPopHandlers.add(() => store.onWillPop());
   navigator.subscribe(() => {
-    if (!navigator.getSnapshot().some((r) => r.key === routeKey)) state.dispose();
+    if (!navigator.getSnapshot().some((r) => r.key === routeKey)) store.dispose();
   });
 
   const devices = deviceMaps(p);
@@ -347,7 +347,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
     navigator,
     prompts,
     routeKey,
-    state,
+    store,
     received,
     hostCallsOpen,
     callModule,
@@ -375,16 +375,16 @@ const picked = User.fromMap({ id: "u-bo", firstName: "Bo", lastName: "Kim", badg
 
 /** What the user does, as the form lets them: only while the page itself is on top. */
 function act(run: Run, action: UserAction): void {
-  const { state, navigator } = run;
+  const { store, navigator } = run;
   if (action.kind === "press") {
     const top = navigator.getSnapshot().at(-1);
     if (
       top?.label === "Swollen battery" &&
       action.button === 0 &&
-      state.getSnapshot().phase === "showing"
+      store.getSnapshot().phase === "showing"
     ) {
       run.forcePresses.push({
-        deviceId: shown(state).device.id ?? "",
+        deviceId: shown(store).device.id ?? "",
         after: run.received.length,
       });
     }
@@ -399,29 +399,29 @@ function act(run: Run, action: UserAction): void {
     if (navigator.getSnapshot().at(-1)?.name === "/search") navigator.pop(picked);
     return;
   }
-  if (!navigator.isCurrent(run.routeKey) || state.getSnapshot().phase !== "showing") return;
+  if (!navigator.isCurrent(run.routeKey) || store.getSnapshot().phase !== "showing") return;
   switch (action.kind) {
     case "confirm":
       // The button has no press action while the entry is incomplete.
-      if (isInputValid(state.getSnapshot())) void state.addToReturn();
+      if (isInputValid(store.getSnapshot())) void store.addToReturn();
       return;
     case "note":
       // Typed, then the field is left.
-      state.noteController.textController.text = action.text;
-      void state.noteController.save();
+      store.noteController.textController.text = action.text;
+      void store.noteController.save();
       return;
     case "reason": {
-      const chosen = reasonPosition(shown(state)) === action.position;
-      state.selectReason(action.position, !chosen);
+      const chosen = reasonPosition(shown(store)) === action.position;
+      store.selectReason(action.position, !chosen);
       return;
     }
     case "search":
-      if (shown(state).needRecover) void state.showSearchUser();
+      if (shown(store).needRecover) void store.showSearchUser();
       return;
     case "recovery": {
-      if (!asksEvidenceRecovery(shown(state))) return;
-      const chosen = (shown(state).needRecover ? 1 : 0) === action.position;
-      state.selectEvidenceRecovery(action.position, !chosen);
+      if (!asksEvidenceRecovery(shown(store))) return;
+      const chosen = (shown(store).needRecover ? 1 : 0) === action.position;
+      store.selectEvidenceRecovery(action.position, !chosen);
       return;
     }
   }
@@ -429,12 +429,12 @@ function act(run: Run, action: UserAction): void {
 
 /** What must hold between any two steps. */
 function checkInvariants(run: Run, deviceIds: readonly string[]): void {
-  const { state, received, faults } = run;
-  const items = state.getSnapshot().entries;
+  const { store, received, faults } = run;
+  const items = store.getSnapshot().entries;
   if (items !== null) {
     const order = items.map((item) => item.device.id);
     if (order.join() !== deviceIds.join()) faults.push(`entries out of order: ${order.join()}`);
-    const i = state.getSnapshot().currIndex;
+    const i = store.getSnapshot().currIndex;
     if (i !== null && (!Number.isInteger(i) || i < 0 || i >= items.length)) {
       faults.push(`currIndex ${String(i)} outside 0..${String(items.length - 1)}`);
     }
@@ -498,25 +498,25 @@ describe("the main return page under any order of answers, host calls and user a
         };
 
         startEvents(false);
-        run.state.start();
+        run.store.start();
         await flush();
-        startEvents(run.state.getSnapshot().phase !== "loading");
+        startEvents(run.store.getSnapshot().phase !== "loading");
         while (s.count() > 0) {
           await s.waitNext(1);
           await flush();
           checkInvariants(run, deviceIds);
-          startEvents(run.state.getSnapshot().phase !== "loading");
+          startEvents(run.store.getSnapshot().phase !== "loading");
         }
         await realTurn();
 
-        const { state, received, faults, channel, hostCallsOpen } = run;
+        const { store, received, faults, channel, hostCallsOpen } = run;
         const leaves = received.filter((c) => c.method === "popToNative").length;
-        if ((state.getSnapshot().phase === "left") !== (leaves === 1)) {
+        if ((store.getSnapshot().phase === "left") !== (leaves === 1)) {
           faults.push(
-            `phase ${state.getSnapshot().phase} with "popToNative" sent ${String(leaves)} times`,
+            `phase ${store.getSnapshot().phase} with "popToNative" sent ${String(leaves)} times`,
           );
         }
-        const { phase, currIndex } = state.getSnapshot();
+        const { phase, currIndex } = store.getSnapshot();
         if (phase === "showing" && currIndex !== null) {
           // The host always knows which device is shown.
           const last = received.filter((c) => c.method === "setCurrDeviceIndex").at(-1);
@@ -529,9 +529,9 @@ describe("the main return page under any order of answers, host calls and user a
         for (const press of run.forcePresses) {
           // "No" hands the entry over again with force, unless the page has moved on since.
           const stillShown =
-            !state.isClosed &&
-            state.getSnapshot().phase === "showing" &&
-            shown(state).device.id === press.deviceId;
+            !store.isClosed &&
+            store.getSnapshot().phase === "showing" &&
+            shown(store).device.id === press.deviceId;
           const forced = received
             .slice(press.after)
             .some(
@@ -547,7 +547,7 @@ describe("the main return page under any order of answers, host calls and user a
         if (channel.pendingCount > 0) faults.push(`${String(channel.pendingCount)} calls pending`);
         if (hostCallsOpen.size > 0)
           faults.push(`host calls unanswered: ${[...hostCallsOpen.values()].join()}`);
-        if (state.getSnapshot().handingOver) faults.push("still handing over at rest");
+        if (store.getSnapshot().handingOver) faults.push("still handing over at rest");
         for (const reason of rejections) faults.push(`unhandled rejection: ${String(reason)}`);
         channel.dispose();
         expect(faults).toEqual([]);
@@ -571,16 +571,16 @@ describe("a case the property found", () => {
     });
     const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
     const prompts = new TestPrompts(navigator);
-    const state = new ReturnDeviceMainPageStore({
+    const store = new ReturnDeviceMainPageStore({
       host: host.client,
       navigator,
       prompts,
       routeKey,
     });
-    state.start();
+    store.start();
     await flush();
 
-    void state.addToReturn();
+    void store.addToReturn();
     await flush();
     // The host reports the device before it answers the plain hand-over.
     void host.callModule("deviceNoLongerSupport", null);
@@ -598,6 +598,6 @@ describe("a case the property found", () => {
     ]);
     host.held.shift()?.release(reply(true));
     await flush();
-    expect(state.getSnapshot().phase).toBe("left");
+    expect(store.getSnapshot().phase).toBe("left");
   });
 });

@@ -84,7 +84,7 @@ afterEach(() => {
 });
 
 /** The store alone, on the search page pushed above "/main". */
-function setUpState() {
+function setUpStore() {
   const host = connectHost();
   const navigator = new Navigator({ routes, initialStack: ["/", "/main"], history: false });
   const picked = navigator.pushNamed<User>("/search");
@@ -100,14 +100,14 @@ function setUpState() {
 
 describe("UserSearchStore", () => {
   it("sends nothing when the page opens", async () => {
-    const { store, sent } = setUpState();
+    const { store, sent } = setUpStore();
     await wait(1000);
     expect(sent).toEqual([]);
     expect(store.getSnapshot()).toMatchObject({ isSearching: false, users: [] });
   });
 
   it("sends one search for three quick letters, 350 ms after the last key", async () => {
-    const { type, sent } = setUpState();
+    const { type, sent } = setUpStore();
     type("L");
     await wait(100);
     type("Le");
@@ -120,7 +120,7 @@ describe("UserSearchStore", () => {
   });
 
   it("sends the text exactly as typed, spaces and all", async () => {
-    const { type, sent } = setUpState();
+    const { type, sent } = setUpStore();
     type("  Lee ");
     await wait(350);
     expect(sent).toEqual(["  Lee "]);
@@ -130,7 +130,7 @@ describe("UserSearchStore", () => {
     ["after a search for the same text", ["Lee"], []],
     ["on a fresh page", [], [""]],
   ])("typing a letter and deleting it within 350 ms %s", async (_, before, expected) => {
-    const { type, sent } = setUpState();
+    const { type, sent } = setUpStore();
     for (const text of before) {
       type(text);
       await wait(350);
@@ -144,7 +144,7 @@ describe("UserSearchStore", () => {
   });
 
   it("sends nothing new when only the cursor moves after a search", async () => {
-    const { store, type, sent } = setUpState();
+    const { store, type, sent } = setUpStore();
     type("Lee");
     await wait(350);
     store.field.value = { text: "Lee", selection: { start: 0, end: 3 } };
@@ -153,7 +153,7 @@ describe("UserSearchStore", () => {
   });
 
   it("clears the field with the close icon: the empty text once, then nothing", async () => {
-    const { store, type, sent } = setUpState();
+    const { store, type, sent } = setUpStore();
     type("Lee");
     await wait(350);
     store.clear();
@@ -165,7 +165,7 @@ describe("UserSearchStore", () => {
   });
 
   it("shows the loading state until the answer, then the users in the host's order", async () => {
-    const { store, searches } = setUpState();
+    const { store, searches } = setUpStore();
     store.search("e");
     expect(store.getSnapshot()).toMatchObject({ isSearching: true, users: [] });
     await deliver();
@@ -187,7 +187,7 @@ describe("UserSearchStore", () => {
     ["a list with null in it", (s) => s.reply([ann, null])],
     ["a user map with a number for a name", (s) => s.reply([ann, { ...bob, lastName: 5 }])],
   ])("ends the loading state with no rows on %s", async (_, answer) => {
-    const { store, searches } = setUpState();
+    const { store, searches } = setUpStore();
     store.search("L");
     await deliver();
     searches[0]?.reply([ann]);
@@ -202,7 +202,7 @@ describe("UserSearchStore", () => {
   });
 
   it("ends the loading state with no rows when the host has no handler", async () => {
-    const { store, fake } = setUpState();
+    const { store, fake } = setUpStore();
     fake.answers.set("searchUser", noHandler);
     store.search("Lee");
     await deliver();
@@ -210,7 +210,7 @@ describe("UserSearchStore", () => {
   });
 
   it("shows only the newest search's answer, whatever order the answers come in", async () => {
-    const { store, type, searches } = setUpState();
+    const { store, type, searches } = setUpStore();
     type("A");
     await wait(350);
     type("B");
@@ -238,7 +238,7 @@ describe("UserSearchStore", () => {
   });
 
   it("sends no waiting text once closed and leaves no timer behind", async () => {
-    const { store, type, sent } = setUpState();
+    const { store, type, sent } = setUpStore();
     type("Lee");
     await wait(100);
     store.close();
@@ -251,7 +251,7 @@ describe("UserSearchStore", () => {
   });
 
   it("searches again after being set up anew once closed", async () => {
-    const { store, sent } = setUpState();
+    const { store, sent } = setUpStore();
     store.close();
     store.open();
     store.field.value = { text: "Lee", selection: { start: 3, end: 3 } };
@@ -260,7 +260,7 @@ describe("UserSearchStore", () => {
   });
 
   it("drops an answer that arrives after the page closed", async () => {
-    const { store, searches } = setUpState();
+    const { store, searches } = setUpStore();
     store.search("Lee");
     await deliver();
     const notified = vi.fn();
@@ -273,7 +273,7 @@ describe("UserSearchStore", () => {
   });
 
   it("pops the page with exactly the picked user, once", async () => {
-    const { store, navigator, picked, searches } = setUpState();
+    const { store, navigator, picked, searches } = setUpStore();
     store.search("Lee");
     await deliver();
     searches[0]?.reply([bob, ann]);
@@ -288,7 +288,7 @@ describe("UserSearchStore", () => {
   });
 
   it("returns no value when left with the back action", async () => {
-    const { navigator, picked } = setUpState();
+    const { navigator, picked } = setUpStore();
     await expect(navigator.maybePop()).resolves.toBe(true);
     await expect(picked).resolves.toBeUndefined();
   });
