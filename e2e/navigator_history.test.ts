@@ -12,7 +12,10 @@ async function countGoCalls(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const counted = window as unknown as { goCalls: number };
     counted.goCalls = 0;
-    const go = History.prototype.go;
+    const go = Object.getOwnPropertyDescriptor(History.prototype, "go")?.value as (
+      this: History,
+      delta?: number,
+    ) => void;
     History.prototype.go = function (this: History, delta?: number) {
       counted.goCalls++;
       go.call(this, delta);
