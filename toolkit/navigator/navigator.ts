@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Listenable } from "../store/listenable";
 
 /** Route name -> builder of the page shown for it. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -105,10 +106,9 @@ function activeElement(): Element | null {
  * otherwise with `undefined` (system back, `popUntil`, replacement). The bottom route is never
  * popped; `pop` and the back action do nothing when it is the only one.
  */
-export class Navigator {
+export class Navigator extends Listenable {
   private readonly routes: RouteTable;
   private stack: readonly Route[];
-  private readonly listeners = new Set<() => void>();
   private nextKey = 1;
   private readonly id: string;
 
@@ -123,6 +123,7 @@ export class Navigator {
   private disposed = false;
 
   constructor(options: NavigatorOptions) {
+    super();
     this.routes = options.routes;
     this.id = `n${String(++instanceCount)}-${Math.random().toString(36).slice(2, 10)}`;
     if (options.initialStack.length === 0) {
@@ -148,13 +149,6 @@ export class Navigator {
 
   /** The stack from the bottom to the top; a new array after every change. */
   readonly getSnapshot = (): readonly Route[] => this.stack;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Pushes the named page; resolves with the value it is popped with. Unknown names reject. */
   pushNamed<T = unknown>(name: string): Promise<T | undefined> {
@@ -249,14 +243,14 @@ export class Navigator {
     });
   }
 
-  /** Stops following the history. The stack stays as it is. */
-  dispose(): void {
+  /** Stops following the history and drops every listener. The stack stays as it is. */
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.win?.removeEventListener("popstate", this.onPopState);
     if (this.goPending) clearTimeout(this.goPending.timer);
     this.goPending = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** @internal The route records of the snapshot. */
@@ -291,7 +285,7 @@ export class Navigator {
 
   private setStack(next: readonly Route[]): void {
     this.stack = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
     this.syncHistory();
   }
 
