@@ -242,8 +242,8 @@ describe("any stream of envelopes", () => {
         const answers = transport.envelopes
           .filter((e) => e.kind !== "call")
           .map((e) => {
-            const { channel: _, ...rest } = e;
-            return JSON.stringify(rest);
+            const rest = Object.entries(e).filter(([key]) => key !== "channel");
+            return JSON.stringify(Object.fromEntries(rest));
           });
         expect(answers.sort()).toEqual([...expected].sort());
       }),

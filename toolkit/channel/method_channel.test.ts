@@ -106,29 +106,30 @@ describe("invokeMethod", () => {
     expect(isChannelFailure(error)).toBe(true);
   });
 
-  type Step = (t: ScriptedTransport, c: MethodChannel) => void;
+  type Step = (setting: { transport: ScriptedTransport; channel: MethodChannel }) => void;
   const nothing: Step = () => undefined;
   it.each<[string, Step, Step, NoAnswerReason]>([
     [
       "a notImplemented answer",
       nothing,
-      (t) => t.answer({ kind: "notImplemented", id: 1 }),
+      ({ transport }) => transport.answer({ kind: "notImplemented", id: 1 }),
       "notImplemented",
     ],
-    ["dispose before the answer", nothing, (_t, c) => c.dispose(), "noSink"],
+    ["dispose before the answer", nothing, ({ channel }) => channel.dispose(), "noSink"],
     [
       "a sink that throws",
-      (t) => {
-        t.failSend = true;
+      ({ transport }) => {
+        transport.failSend = true;
       },
       nothing,
       "sendFailed",
     ],
   ])("rejects with NoHandlerError naming the method on %s", async (_, before, after, reason) => {
-    const { transport, channel } = setup();
-    before(transport, channel);
+    const setting = setup();
+    const { channel } = setting;
+    before(setting);
     const call = channel.invokeMethod("getDevice");
-    after(transport, channel);
+    after(setting);
     const error: unknown = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NoHandlerError);
     expect(error).toMatchObject({ method: "getDevice", reason });
