@@ -29,6 +29,7 @@ export {
   createMemoryTransportPair,
   detectTransport,
   frameOrigin,
+  isReceiveEntryBlocked,
   unreachableEntryMessage,
   type ReceiveEntry,
 } from "./transports";

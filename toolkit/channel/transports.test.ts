@@ -5,6 +5,7 @@ import {
   createMemoryTransportPair,
   detectTransport,
   frameOrigin,
+  isReceiveEntryBlocked,
   unreachableEntryMessage,
   type ReceiveEntry,
 } from "./transports";
@@ -152,6 +153,7 @@ describe("detectTransport", () => {
       );
       await expect(call).resolves.toBe("heard");
       expect(error).not.toHaveBeenCalled();
+      expect(isReceiveEntryBlocked(win)).toBe(false);
     });
 
     it.each<[string, unknown]>([
@@ -164,6 +166,7 @@ describe("detectTransport", () => {
       expect(() => (transport = detectTransport(win))).not.toThrow();
       expect(transport).toBeNull();
       expect(error).toHaveBeenCalledWith(unreachableEntryMessage);
+      expect(isReceiveEntryBlocked(win)).toBe(true);
       const channel = new MethodChannel("c", transport);
       await expect(channel.invokeMethod("getDevice")).rejects.toMatchObject({ reason: "noSink" });
       expect(sent).toEqual([]);

@@ -43,6 +43,15 @@ export const unreachableEntryMessage =
   "receive cannot be set: the module cannot hear the host, and every call it makes fails at once.";
 
 const entries = new WeakMap<object, Set<Listener>>();
+const unreachable = new WeakSet<object>();
+
+/**
+ * Whether `detectTransport` found a native sink in this window but could not install
+ * window.tessalBridge.receive, so the module cannot hear the host: the page can say so.
+ */
+export function isReceiveEntryBlocked(win: Window): boolean {
+  return unreachable.has(win);
+}
 
 /**
  * The text `receive` passes on: a text as it came, an object (a host that hands over the
@@ -78,7 +87,8 @@ function receiveListeners(win: Window): Set<Listener> | null {
     for (const listener of [...listeners]) listener(text);
   };
   if (!installEntry(win, receive)) {
-    console.error(unreachableEntryMessage);
+    if (!unreachable.has(win)) console.error(unreachableEntryMessage);
+    unreachable.add(win);
     return null;
   }
   entries.set(win, listeners);
