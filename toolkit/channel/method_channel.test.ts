@@ -357,13 +357,15 @@ describe("how long a call waits", () => {
     const short = track(channel.invokeMethod("a"));
     const long = track(channel.invokeMethod("b", null, { timeoutMs: 500 }));
     const endless = track(channel.invokeMethod("c", null, { timeoutMs: Infinity }));
+    // Past what a timer can hold, which would otherwise fire at once.
+    const huge = track(channel.invokeMethod("d", null, { timeoutMs: 2 ** 32 }));
     await vi.advanceTimersByTimeAsync(50);
     expect([short, long].map((c) => c.outcome.state)).toEqual(["rejected", "pending"]);
     await vi.advanceTimersByTimeAsync(450);
     expect(long.outcome.state).toBe("rejected");
     await vi.advanceTimersByTimeAsync(defaultCallTimeoutMs * 100);
-    expect(endless.outcome).toEqual({ state: "pending" });
-    expect(channel.pendingCount).toBe(1);
+    expect([endless, huge].map((c) => c.outcome.state)).toEqual(["pending", "pending"]);
+    expect(channel.pendingCount).toBe(2);
   });
 
   it("leaves no timer behind once a call is answered", async () => {

@@ -45,6 +45,8 @@ export interface CallOptions {
   readonly signal?: AbortSignal;
 }
 
+const maxTimerMs = 2 ** 31 - 1;
+
 /** Long enough for a slow network behind the host, short enough that a lost answer shows. */
 export const defaultCallTimeoutMs = 120_000;
 
@@ -157,11 +159,13 @@ export class MethodChannel {
     }
     return new Promise<Value>((resolve, reject) => {
       const timeoutMs = options?.timeoutMs ?? this.#callTimeoutMs;
-      const timer = Number.isFinite(timeoutMs)
-        ? setTimeout(() => {
-            this.#fail(id, new NoHandlerError(method, { reason: "timeout" }));
-          }, timeoutMs)
-        : null;
+      // Timers overflow past 2^31 - 1 ms and would fire at once; so long a wait is no limit.
+      const timer =
+        timeoutMs <= maxTimerMs
+          ? setTimeout(() => {
+              this.#fail(id, new NoHandlerError(method, { reason: "timeout" }));
+            }, timeoutMs)
+          : null;
       const onAbort = (): void => {
         this.#fail(id, signal?.reason);
       };
