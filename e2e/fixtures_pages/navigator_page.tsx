@@ -40,6 +40,16 @@ function Home(): ReactNode {
         Open dialog
       </button>
       <button
+        onClick={() => {
+          // One over the other, more than the browser keeps history entries for.
+          for (let i = 1; i <= 60; i++) {
+            void nav.showDialog(() => <DialogContent />, { label: `Question ${String(i)}` });
+          }
+        }}
+      >
+        Open 60 dialogs
+      </button>
+      <button
         onClick={() => show(nav.showModalBottomSheet(() => <SheetContent />, { label: "Choices" }))}
       >
         Open sheet

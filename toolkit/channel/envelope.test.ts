@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeEnvelope, encodeEnvelope, type Envelope } from "./envelope";
+import { decodeEnvelope, encodeEnvelope, readEnvelope, type Envelope } from "./envelope";
 import type { Value } from "./value";
 
 const C = "c/1";
@@ -98,5 +98,43 @@ describe("decodeEnvelope", () => {
     ["an empty text", ""],
   ])("gives null for %s", (_, text) => {
     expect(decodeEnvelope(text)).toBeNull();
+  });
+});
+
+describe("readEnvelope", () => {
+  it.each<[string, string, unknown]>([
+    [
+      "a reply without result as a null result",
+      '{"channel":"c","kind":"reply","id":4}',
+      { channel: "c", kind: "reply", id: 4, result: null },
+    ],
+    [
+      "an error without message and details as nulls",
+      '{"channel":"c","kind":"error","id":4,"code":"E"}',
+      { channel: "c", kind: "error", id: 4, code: "E", message: null, details: null },
+    ],
+    [
+      "a call without args as a call with null",
+      '{"channel":"c","kind":"call","id":4,"method":"goBack"}',
+      { channel: "c", kind: "call", id: 4, method: "goBack", args: null },
+    ],
+    [
+      "an error with a numeric code as unreadable",
+      '{"channel":"c","kind":"error","id":4,"code":1}',
+      { channel: "c", kind: "unreadable", id: 4 },
+    ],
+    ["an unknown kind as nothing", '{"channel":"c","kind":"answer","id":4}', null],
+    [
+      "a call with a numeric method as nothing: it answers no call of ours",
+      '{"channel":"c","kind":"call","id":4,"method":1}',
+      null,
+    ],
+    ["an answer with an id as text as nothing", '{"channel":"c","kind":"error","id":"4"}', null],
+  ])("reads %s", (_, text, expected) => {
+    expect(readEnvelope(text)).toEqual(expected);
+  });
+
+  it("keeps unreadable answers out of decodeEnvelope", () => {
+    expect(decodeEnvelope('{"channel":"c","kind":"error","id":4,"code":1}')).toBeNull();
   });
 });

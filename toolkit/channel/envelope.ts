@@ -1,4 +1,4 @@
-import { assertValue, isValueMap, type Value } from "./value";
+import { assertValue, isValueMap, type Value, type ValueMap } from "./value";
 
 /** The one protocol version this module speaks. */
 export const protocolVersion = 1;
@@ -103,11 +103,28 @@ function checkId(id: number): void {
 }
 
 /**
- * Reads an envelope text. Anything that is not a well-formed envelope (not JSON, not an
- * object, an unknown kind, a missing or ill-typed field) gives null, to be dropped; the
- * channel name is returned as it came, for the receiver to compare with its own.
+ * An answer (reply, error, notImplemented) of this channel that names a call's id but whose
+ * other fields cannot be read: a wrong-typed code or message, say. The call it names is
+ * settled as a failure rather than left waiting for an answer that already came.
  */
-export function decodeEnvelope(text: string): Envelope | null {
+export interface UnreadableAnswer {
+  readonly channel: string;
+  readonly kind: "unreadable";
+  readonly id: number;
+}
+
+const answerKinds: ReadonlySet<unknown> = new Set(["reply", "error", "notImplemented"]);
+
+/**
+ * Reads an envelope text. Anything that is not a well-formed envelope (not JSON, not an
+ * object, an unknown kind, an ill-typed field) gives null, to be dropped; the channel name is
+ * returned as it came, for the receiver to compare with its own.
+ *
+ * A field that a native encoder leaves out when its value is nil is read as null: `result` of
+ * a reply, `message` and `details` of an error, `args` of a call. An answer whose id is a call
+ * id but which is otherwise unreadable gives an UnreadableAnswer.
+ */
+export function readEnvelope(text: string): Envelope | UnreadableAnswer | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -117,7 +134,22 @@ export function decodeEnvelope(text: string): Envelope | null {
   if (!isValueMap(data)) return null;
   const { channel, kind } = data;
   if (typeof channel !== "string") return null;
-  const has = (key: string): boolean => Object.hasOwn(data, key);
+  const envelope = readFields(channel, data);
+  if (envelope !== null) return envelope;
+  const { id } = data;
+  return answerKinds.has(kind) && isCallId(id) ? { channel, kind: "unreadable", id } : null;
+}
+
+/** Reads an envelope text; null for anything that is not a well-formed envelope. */
+export function decodeEnvelope(text: string): Envelope | null {
+  const envelope = readEnvelope(text);
+  return envelope === null || envelope.kind === "unreadable" ? null : envelope;
+}
+
+function readFields(channel: string, data: ValueMap): Envelope | null {
+  const { kind } = data;
+  // JSON.parse never yields undefined, so a missing member and a null one read alike.
+  const nullable = (key: string): Value => data[key] ?? null;
   switch (kind) {
     case "ready": {
       const { protocol, session } = data;
@@ -125,23 +157,21 @@ export function decodeEnvelope(text: string): Envelope | null {
       return { channel, kind, protocol, session };
     }
     case "call": {
-      const { id, method, args } = data;
-      if (!isCallId(id) || typeof method !== "string" || !has("args") || args === undefined) {
-        return null;
-      }
-      return { channel, kind, id, method, args };
+      const { id, method } = data;
+      if (!isCallId(id) || typeof method !== "string") return null;
+      return { channel, kind, id, method, args: nullable("args") };
     }
     case "reply": {
-      const { id, result } = data;
-      if (!isCallId(id) || !has("result") || result === undefined) return null;
-      return { channel, kind, id, result };
+      const { id } = data;
+      if (!isCallId(id)) return null;
+      return { channel, kind, id, result: nullable("result") };
     }
     case "error": {
-      const { id, code, message, details } = data;
+      const { id, code } = data;
+      const message = nullable("message");
       if (!isCallId(id) || typeof code !== "string") return null;
       if (message !== null && typeof message !== "string") return null;
-      if (!has("details") || details === undefined) return null;
-      return { channel, kind, id, code, message, details };
+      return { channel, kind, id, code, message, details: nullable("details") };
     }
     case "notImplemented": {
       const { id } = data;

@@ -16,14 +16,40 @@ export class ChannelError extends Error {
   }
 }
 
-/** No handler on the other side: a notImplemented answer, or no sink at all. */
+/**
+ * Why a call got no usable answer:
+ * - "notImplemented": the other side has no handler for it;
+ * - "noSink": there is nothing to send it to, or the channel was disposed;
+ * - "sendFailed": the sink refused the text;
+ * - "unreadableAnswer": an answer with the call's id came, but its fields could not be read;
+ * - "timeout": no answer came within the channel's call timeout.
+ */
+export type NoAnswerReason =
+  "notImplemented" | "noSink" | "sendFailed" | "unreadableAnswer" | "timeout";
+
+const describeReason: Readonly<Record<NoAnswerReason, string>> = {
+  notImplemented: "no handler on the other side",
+  noSink: "nothing to send it to",
+  sendFailed: "the sink refused it",
+  unreadableAnswer: "its answer could not be read",
+  timeout: "no answer in time",
+};
+
+/**
+ * The call got no usable answer: no handler on the other side (a notImplemented answer), no
+ * sink, an answer that could not be read, or none in time. `reason` tells which.
+ */
 export class NoHandlerError extends Error {
   override readonly name = "NoHandlerError";
   readonly method: string;
+  readonly reason: NoAnswerReason;
 
-  constructor(method: string, options?: { cause?: unknown }) {
-    super(`No handler for "${method}" on the other side`, options);
+  constructor(method: string, options?: { cause?: unknown; reason?: NoAnswerReason }) {
+    const reason = options?.reason ?? "notImplemented";
+    const cause = options?.cause;
+    super(`"${method}": ${describeReason[reason]}`, cause === undefined ? undefined : { cause });
     this.method = method;
+    this.reason = reason;
   }
 }
 

@@ -1,9 +1,10 @@
 export type { Value, ValueMap } from "./value";
 export { isValueMap, assertValue } from "./value";
-export { ChannelError, NoHandlerError, isChannelFailure } from "./errors";
+export { ChannelError, NoHandlerError, isChannelFailure, type NoAnswerReason } from "./errors";
 export {
   encodeEnvelope,
   decodeEnvelope,
+  readEnvelope,
   isCallId,
   protocolVersion,
   type Envelope,
@@ -14,11 +15,21 @@ export {
   type ReplyEnvelope,
   type ErrorEnvelope,
   type NotImplementedEnvelope,
+  type UnreadableAnswer,
 } from "./envelope";
-export { MethodChannel, type MethodCallHandler, type Transport } from "./method_channel";
+export {
+  MethodChannel,
+  defaultCallTimeoutMs,
+  type CallOptions,
+  type MethodCallHandler,
+  type MethodChannelOptions,
+  type Transport,
+} from "./method_channel";
 export {
   createMemoryTransportPair,
   detectTransport,
   frameOrigin,
+  isReceiveEntryBlocked,
+  unreachableEntryMessage,
   type ReceiveEntry,
 } from "./transports";

@@ -49,19 +49,34 @@ const noise = (maxId: number): fc.Arbitrary<string> =>
     fc
       .tuple(fc.oneof(fc.integer({ max: 0 }), fc.double({ noInteger: true }), fc.string()), answer)
       .map(([id, a]) => answerText(id, a)),
-    // A real id, but a field missing or of the wrong kind.
+    // A real id, but no channel, no kind, or an id that is not a number: nobody's answer.
     fc
-      .tuple(fc.integer({ min: 1, max: maxId }), answer, fc.nat(), fc.boolean())
-      .map(([id, a, pick, drop]) => {
+      .tuple(fc.integer({ min: 1, max: maxId }), answer, fc.constantFrom("channel", "kind", "id"))
+      .map(([id, a, key]) => {
         const envelope: Record<string, unknown> = { channel: NAME, ...a, id };
-        const required = Object.keys(envelope);
-        const key = required[pick % required.length] ?? "kind";
-        // Any value is a valid result or details, so those can only be missing.
-        if (drop || key === "result" || key === "details") Reflect.deleteProperty(envelope, key);
-        else envelope[key] = key === "message" ? 0 : key === "id" ? `${id}` : [];
+        if (key === "id") envelope[key] = `${id}`;
+        else Reflect.deleteProperty(envelope, key);
         return JSON.stringify(envelope);
       }),
   );
+
+/**
+ * How an answer is written: in full, with its null members left out (as a native encoder
+ * does), or unreadable (a code that is not a text), which fails the call it names.
+ */
+type Form = "full" | "sparse" | "unreadable";
+const form = fc.constantFrom<Form>("full", "sparse", "unreadable");
+
+function formText(id: number, a: Answer, how: Form): string {
+  if (how === "unreadable") return JSON.stringify({ channel: NAME, kind: "error", id, code: 7 });
+  const envelope: Record<string, unknown> = { channel: NAME, ...a, id };
+  if (how === "sparse") {
+    for (const key of ["result", "message", "details"]) {
+      if (envelope[key] === null) Reflect.deleteProperty(envelope, key);
+    }
+  }
+  return JSON.stringify(envelope);
+}
 
 describe("any stream of envelopes", () => {
   it("settles every call exactly once with its own answer and leaves nothing pending", async () => {
@@ -72,6 +87,7 @@ describe("any stream of envelopes", () => {
             method: fc.string(),
             args: value,
             answer,
+            form,
             late: fc.option(answer, { nil: undefined }),
             // Where the call is made, how long after it the answer comes, and any late copy.
             at: fc.nat({ max: 1000 }),
@@ -87,7 +103,7 @@ describe("any stream of envelopes", () => {
     await fc.assert(
       fc.asyncProperty(plan, async ({ calls, noise: junk }) => {
         const transport = new ScriptedTransport(NAME);
-        const channel = new MethodChannel(NAME, transport);
+        const channel = new MethodChannel(NAME, transport, { firstId: 1 });
         channel.start();
         // Ties keep the generated order; calls are numbered by the order they are made in.
         const order = calls
@@ -109,7 +125,7 @@ describe("any stream of envelopes", () => {
           steps.push({
             at: answered,
             rank: 1,
-            run: () => transport.deliver(answerText(c.id, c.answer)),
+            run: () => transport.deliver(formText(c.id, c.answer, c.form)),
           });
           const late = c.late;
           if (late !== undefined) {
@@ -134,6 +150,12 @@ describe("any stream of envelopes", () => {
           const watch = watches[i];
           expect(watch?.settlements).toBe(1);
           const outcome = watch?.outcome;
+          if (c.form === "unreadable") {
+            const error = outcome?.state === "rejected" ? outcome.error : undefined;
+            expect(error).toBeInstanceOf(NoHandlerError);
+            expect(error).toMatchObject({ method: c.method, reason: "unreadableAnswer" });
+            return;
+          }
           switch (c.answer.kind) {
             case "reply":
               expect(outcome).toEqual({ state: "resolved", value: wire(c.answer.result) });
@@ -220,8 +242,8 @@ describe("any stream of envelopes", () => {
         const answers = transport.envelopes
           .filter((e) => e.kind !== "call")
           .map((e) => {
-            const { channel: _, ...rest } = e;
-            return JSON.stringify(rest);
+            const rest = Object.entries(e).filter(([key]) => key !== "channel");
+            return JSON.stringify(Object.fromEntries(rest));
           });
         expect(answers.sort()).toEqual([...expected].sort());
       }),

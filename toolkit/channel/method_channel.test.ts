@@ -1,14 +1,31 @@
-import { describe, expect, it, vi } from "vitest";
-import { ChannelError, NoHandlerError, isChannelFailure } from "./errors";
-import { MethodChannel, type MethodCallHandler } from "./method_channel";
-import { ScriptedTransport, flush, track, type Body } from "./test_support";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChannelError, NoHandlerError, isChannelFailure, type NoAnswerReason } from "./errors";
+import {
+  MethodChannel,
+  defaultCallTimeoutMs,
+  type MethodCallHandler,
+  type MethodChannelOptions,
+} from "./method_channel";
+import { ScriptedTransport, flush, track, type Body, type Outcome } from "./test_support";
 import type { Value } from "./value";
 
 const NAME = "test.channel/one";
+const noop = (): void => undefined;
+const rejection = (outcome: Outcome): unknown =>
+  outcome.state === "rejected" ? outcome.error : undefined;
 
-function setup() {
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A started channel whose calls are numbered from 1, to keep the ids in the tests short. */
+function setup(options: MethodChannelOptions = {}) {
   const transport = new ScriptedTransport(NAME);
-  const channel = new MethodChannel(NAME, transport, { session: "session-1" });
+  const channel = new MethodChannel(NAME, transport, {
+    session: "session-1",
+    firstId: 1,
+    ...options,
+  });
   channel.start();
   transport.sent.length = 0; // the ready envelope has its own tests
   return { transport, channel };
@@ -42,7 +59,7 @@ describe("start", () => {
 });
 
 describe("invokeMethod", () => {
-  it("numbers its calls from 1 and sends null when there are no arguments", () => {
+  it("numbers its calls from the first id on and sends null when there are no arguments", () => {
     const { transport, channel } = setup();
     void channel.invokeMethod("a");
     void channel.invokeMethod("b", { x: [1, "two", true, null] });
@@ -89,28 +106,33 @@ describe("invokeMethod", () => {
     expect(isChannelFailure(error)).toBe(true);
   });
 
-  type Step = (t: ScriptedTransport, c: MethodChannel) => void;
+  type Step = (setting: { transport: ScriptedTransport; channel: MethodChannel }) => void;
   const nothing: Step = () => undefined;
-  it.each<[string, Step, Step]>([
-    ["a notImplemented answer", nothing, (t) => t.answer({ kind: "notImplemented", id: 1 })],
-    ["dispose before the answer", nothing, (_t, c) => c.dispose()],
+  it.each<[string, Step, Step, NoAnswerReason]>([
+    [
+      "a notImplemented answer",
+      nothing,
+      ({ transport }) => transport.answer({ kind: "notImplemented", id: 1 }),
+      "notImplemented",
+    ],
+    ["dispose before the answer", nothing, ({ channel }) => channel.dispose(), "noSink"],
     [
       "a sink that throws",
-      (t) => {
-        t.failSend = true;
+      ({ transport }) => {
+        transport.failSend = true;
       },
       nothing,
+      "sendFailed",
     ],
-  ])("rejects with NoHandlerError naming the method on %s", async (_, before, after) => {
-    const transport = new ScriptedTransport(NAME);
-    const channel = new MethodChannel(NAME, transport);
-    channel.start();
-    before(transport, channel);
+  ])("rejects with NoHandlerError naming the method on %s", async (_, before, after, reason) => {
+    const setting = setup();
+    const { channel } = setting;
+    before(setting);
     const call = channel.invokeMethod("getDevice");
-    after(transport, channel);
+    after(setting);
     const error: unknown = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NoHandlerError);
-    expect(error).toMatchObject({ method: "getDevice" });
+    expect(error).toMatchObject({ method: "getDevice", reason });
     expect(channel.pendingCount).toBe(0);
   });
 
@@ -159,24 +181,20 @@ describe("dropped envelopes", () => {
     ["no channel", JSON.stringify({ kind: "reply", id: 1, result: 9 })],
     ["an unknown kind", JSON.stringify({ channel: NAME, kind: "answer", id: 1, result: 9 })],
     ["no kind", JSON.stringify({ channel: NAME, id: 1, result: 9 })],
-    ["a reply without result", JSON.stringify({ channel: NAME, kind: "reply", id: 1 })],
     ["an id as text", JSON.stringify({ channel: NAME, kind: "reply", id: "1", result: 9 })],
     ["an id of 0", JSON.stringify({ channel: NAME, kind: "reply", id: 0, result: 9 })],
     ["a negative id", JSON.stringify({ channel: NAME, kind: "reply", id: -1, result: 9 })],
     ["a fractional id", JSON.stringify({ channel: NAME, kind: "reply", id: 1.5, result: 9 })],
     ["an unknown id", JSON.stringify({ channel: NAME, kind: "reply", id: 7, result: 9 })],
     [
-      "an error without code",
-      JSON.stringify({ channel: NAME, kind: "error", id: 1, message: null, details: null }),
+      "an unreadable answer to an unknown id",
+      JSON.stringify({ channel: NAME, kind: "error", id: 7, code: 3 }),
     ],
     [
-      "an error with a numeric message",
-      JSON.stringify({ channel: NAME, kind: "error", id: 1, code: "x", message: 3, details: null }),
+      "an unreadable answer of another channel",
+      JSON.stringify({ channel: "other", kind: "error", id: 1, code: 3 }),
     ],
-    [
-      "an error without details",
-      JSON.stringify({ channel: NAME, kind: "error", id: 1, code: "x", message: null }),
-    ],
+    ["an unknown kind with the id", JSON.stringify({ channel: NAME, kind: "answer", id: 1 })],
     ["a notImplemented without id", JSON.stringify({ channel: NAME, kind: "notImplemented" })],
     [
       "a host call that shares the id",
@@ -217,10 +235,166 @@ describe("dropped envelopes", () => {
   it("answers no malformed host call", () => {
     const { transport } = setup();
     transport.deliver(JSON.stringify({ channel: NAME, kind: "call", id: 1, args: null }));
-    transport.deliver(JSON.stringify({ channel: NAME, kind: "call", id: 2, method: "goBack" }));
+    transport.deliver(JSON.stringify({ channel: NAME, kind: "call", id: 2, method: 5 }));
     transport.deliver(
       JSON.stringify({ channel: "other", kind: "call", id: 3, method: "goBack", args: null }),
     );
+    expect(transport.sent).toEqual([]);
+  });
+});
+
+describe("answers with fields left out or unreadable", () => {
+  // A native encoder leaves out a member whose value is nil.
+  it.each<[string, object, Outcome]>([
+    ["a reply without result", { kind: "reply" }, { state: "resolved", value: null }],
+    [
+      "an error without message and details",
+      { kind: "error", code: "E_GONE" },
+      {
+        state: "rejected",
+        error: expect.objectContaining({ code: "E_GONE", hostMessage: null, details: null }),
+      },
+    ],
+  ])("reads %s as null", async (_, fields, expected) => {
+    const { transport, channel } = setup();
+    const call = track(channel.invokeMethod("getDevice"));
+    transport.deliver(JSON.stringify({ channel: NAME, id: 1, ...fields }));
+    await flush();
+    expect(call.outcome).toEqual(expected);
+    expect(channel.pendingCount).toBe(0);
+  });
+
+  it.each<[string, object]>([
+    ["an error without code", { kind: "error", message: "m", details: null }],
+    ["an error with a numeric message", { kind: "error", code: "x", message: 3 }],
+    ["an error with a code that is a list", { kind: "error", code: ["x"] }],
+  ])("fails the call it names with NoHandlerError for %s", async (_, fields) => {
+    const { transport, channel } = setup();
+    const call = track(channel.invokeMethod("addReturn"));
+    const other = track(channel.invokeMethod("getDevice"));
+    transport.deliver(JSON.stringify({ channel: NAME, id: 1, ...fields }));
+    await flush();
+    const error = rejection(call.outcome);
+    expect(error).toBeInstanceOf(NoHandlerError);
+    expect(error).toMatchObject({ method: "addReturn", reason: "unreadableAnswer" });
+    expect(other.outcome).toEqual({ state: "pending" });
+    // A readable answer after it finds nobody waiting.
+    transport.answer({ kind: "reply", id: 1, result: 1 });
+    await flush();
+    expect(call.settlements).toBe(1);
+  });
+});
+
+describe("call ids", () => {
+  it("start above every id a channel made a moment earlier used", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2030, 0, 1));
+    const before = new ScriptedTransport(NAME);
+    const earlier = new MethodChannel(NAME, before);
+    for (let i = 0; i < 999; i++) void earlier.invokeMethod("setCurrDeviceIndex", i).catch(noop);
+    const usedIds = before.envelopes.flatMap((e) => (e.kind === "call" ? [e.id] : []));
+    vi.setSystemTime(Date.UTC(2030, 0, 1) + 1);
+    const after = new ScriptedTransport(NAME);
+    void new MethodChannel(NAME, after).invokeMethod("getDevice").catch(noop);
+    const [first] = after.envelopes.flatMap((e) => (e.kind === "call" ? [e.id] : []));
+    expect(first).toBeGreaterThan(Math.max(...usedIds));
+    expect(Number.isSafeInteger(first)).toBe(true);
+  });
+
+  it("leave an answer owed to the page before a reload to be dropped", async () => {
+    // Both pages hear the same host; the reply to the first page's call comes after the reload.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2030, 0, 1));
+    const transport = new ScriptedTransport(NAME);
+    const before = new MethodChannel(NAME, transport);
+    void before.invokeMethod("addReturn").catch(noop);
+    const owed = transport.envelopes.find((e) => e.kind === "call");
+    before.dispose();
+    vi.setSystemTime(Date.UTC(2030, 0, 1) + 5000);
+    const after = new MethodChannel(NAME, transport);
+    const call = track(after.invokeMethod("getDevice"));
+    transport.answer({ kind: "reply", id: owed?.kind === "call" ? owed.id : 0, result: "old" });
+    await flush();
+    expect(call.outcome).toEqual({ state: "pending" });
+  });
+
+  it("go on from 1 past the safe-integer range, skipping any id still waiting", () => {
+    const { transport, channel } = setup({ firstId: Number.MAX_SAFE_INTEGER - 1 });
+    void channel.invokeMethod("a");
+    void channel.invokeMethod("b");
+    void channel.invokeMethod("c");
+    expect(transport.envelopes.map((e) => (e.kind === "call" ? e.id : 0))).toEqual([
+      Number.MAX_SAFE_INTEGER - 1,
+      Number.MAX_SAFE_INTEGER,
+      1,
+    ]);
+  });
+
+  it.each([0, -1, 1.5, Number.MAX_SAFE_INTEGER + 1])("refuses %s as the first id", (firstId) => {
+    expect(() => new MethodChannel(NAME, null, { firstId })).toThrow(RangeError);
+  });
+});
+
+describe("how long a call waits", () => {
+  it("fails with reason timeout once the channel's call timeout passes, then drops the answer", async () => {
+    vi.useFakeTimers();
+    const { transport, channel } = setup();
+    const call = track(channel.invokeMethod("addReturn"));
+    await vi.advanceTimersByTimeAsync(defaultCallTimeoutMs - 1);
+    expect(call.outcome).toEqual({ state: "pending" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rejection(call.outcome)).toBeInstanceOf(NoHandlerError);
+    expect(rejection(call.outcome)).toMatchObject({ reason: "timeout" });
+    expect(channel.pendingCount).toBe(0);
+    transport.answer({ kind: "reply", id: 1, result: true });
+    await flush();
+    expect(call.settlements).toBe(1);
+  });
+
+  it("lets the channel and each call set their own wait; Infinity waits for ever", async () => {
+    vi.useFakeTimers();
+    const { channel } = setup({ callTimeoutMs: 50 });
+    const short = track(channel.invokeMethod("a"));
+    const long = track(channel.invokeMethod("b", null, { timeoutMs: 500 }));
+    const endless = track(channel.invokeMethod("c", null, { timeoutMs: Infinity }));
+    // Past what a timer can hold, which would otherwise fire at once.
+    const huge = track(channel.invokeMethod("d", null, { timeoutMs: 2 ** 32 }));
+    await vi.advanceTimersByTimeAsync(50);
+    expect([short, long].map((c) => c.outcome.state)).toEqual(["rejected", "pending"]);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(long.outcome.state).toBe("rejected");
+    await vi.advanceTimersByTimeAsync(defaultCallTimeoutMs * 100);
+    expect([endless, huge].map((c) => c.outcome.state)).toEqual(["pending", "pending"]);
+    expect(channel.pendingCount).toBe(2);
+  });
+
+  it("leaves no timer behind once a call is answered", async () => {
+    vi.useFakeTimers();
+    const { transport, channel } = setup();
+    void channel.invokeMethod("a");
+    transport.answer({ kind: "reply", id: 1, result: null });
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("stops waiting when the caller's signal aborts: rejects with its reason, drops the answer", async () => {
+    const { transport, channel } = setup();
+    const controller = new AbortController();
+    const call = track(channel.invokeMethod("searchUser", "ann", { signal: controller.signal }));
+    const reason = new Error("the user typed on");
+    controller.abort(reason);
+    await flush();
+    expect(call.outcome).toEqual({ state: "rejected", error: reason });
+    expect(channel.pendingCount).toBe(0);
+    transport.answer({ kind: "reply", id: 1, result: [] });
+    await flush();
+    expect(call.settlements).toBe(1);
+  });
+
+  it("sends nothing for a signal aborted already", async () => {
+    const { transport, channel } = setup();
+    const signal = AbortSignal.abort(new Error("gone"));
+    await expect(channel.invokeMethod("a", null, { signal })).rejects.toThrow("gone");
     expect(transport.sent).toEqual([]);
   });
 });
@@ -233,6 +407,16 @@ describe("calls from the other side", () => {
     await flush();
     return transport.envelopes;
   }
+
+  it("hands a call that leaves out its arguments to the handler with null", async () => {
+    const { transport, channel } = setup();
+    const handler = vi.fn(() => "ok");
+    channel.setMethodCallHandler(handler);
+    transport.deliver(JSON.stringify({ channel: NAME, kind: "call", id: 9, method: "goBack" }));
+    await flush();
+    expect(handler).toHaveBeenCalledWith("goBack", null);
+    expect(transport.envelopes).toEqual([{ channel: NAME, kind: "reply", id: 9, result: "ok" }]);
+  });
 
   it("answers notImplemented while no handler is installed", async () => {
     expect(await callIn(null)).toEqual([{ channel: NAME, kind: "notImplemented", id: 41 }]);

@@ -1,5 +1,5 @@
-import { encodeEnvelope, decodeEnvelope, protocolVersion, type Envelope } from "./envelope";
-import type { AnswerEnvelope, CallEnvelope } from "./envelope";
+import { encodeEnvelope, isCallId, readEnvelope, protocolVersion } from "./envelope";
+import type { AnswerEnvelope, CallEnvelope, Envelope, UnreadableAnswer } from "./envelope";
 import { ChannelError, NoHandlerError } from "./errors";
 import type { Value } from "./value";
 
@@ -15,7 +15,48 @@ export interface Transport {
 interface Pending {
   readonly method: string;
   readonly resolve: (value: Value) => void;
-  readonly reject: (error: Error) => void;
+  readonly reject: (error: unknown) => void;
+  /** Undoes the call's timer and abort listener once it is settled. */
+  readonly release: () => void;
+}
+
+export interface MethodChannelOptions {
+  /** The session named in the ready envelope; a new one by default. */
+  readonly session?: string;
+  /**
+   * The id of the first call; by default one derived from the clock, so that ids never repeat
+   * across reloads of the page and an answer owed to the page before cannot settle a new call.
+   */
+  readonly firstId?: number;
+  /**
+   * How long a call waits for its answer before it fails with NoHandlerError (reason
+   * "timeout"), in milliseconds; `Infinity` waits for ever. Two minutes by default.
+   */
+  readonly callTimeoutMs?: number;
+}
+
+export interface CallOptions {
+  /** This call's own wait, in place of the channel's call timeout. */
+  readonly timeoutMs?: number;
+  /**
+   * Aborting it stops waiting: the call rejects with the signal's reason and its entry is
+   * released, so an answer that comes later is dropped.
+   */
+  readonly signal?: AbortSignal;
+}
+
+const maxTimerMs = 2 ** 31 - 1;
+
+/** Long enough for a slow network behind the host, short enough that a lost answer shows. */
+export const defaultCallTimeoutMs = 120_000;
+
+/**
+ * The first call id of a new channel: the clock in milliseconds times 1000, plus one. That is
+ * a safe integer for centuries, and a page loaded later starts above every id an earlier page
+ * can have used, unless that one made a thousand calls for every millisecond it lived.
+ */
+function clockFirstId(): number {
+  return Date.now() * 1000 + 1;
 }
 
 /** A fresh session name for the ready envelope; unique enough to tell two starts apart. */
@@ -40,7 +81,9 @@ function describeThrown(e: unknown): string {
  *
  * Whatever arrives that is not a well-formed envelope of this channel is dropped, as is an
  * answer for an id nobody waits for (including a second answer to a call already settled),
- * so a confused peer can never settle the wrong call.
+ * so a confused peer can never settle the wrong call. An answer that names a waiting call but
+ * cannot be read fails that call. Every call is bounded: it settles with its answer, at its
+ * timeout, when its signal aborts, or when the channel is disposed.
  */
 export class MethodChannel {
   readonly name: string;
@@ -48,14 +91,19 @@ export class MethodChannel {
   readonly #transport: Transport | null;
   readonly #pending = new Map<number, Pending>();
   #handler: MethodCallHandler | null = null;
-  #nextId = 1;
+  #nextId: number;
+  readonly #callTimeoutMs: number;
   #state: "idle" | "started" | "disposed" = "idle";
   #unlisten: (() => void) | null = null;
 
-  constructor(name: string, transport: Transport | null, options?: { session?: string }) {
+  constructor(name: string, transport: Transport | null, options?: MethodChannelOptions) {
     this.name = name;
     this.#transport = transport;
     this.session = options?.session ?? newSession();
+    const firstId = options?.firstId ?? clockFirstId();
+    if (!isCallId(firstId)) throw new RangeError(`firstId: ${String(firstId)} is not a call id`);
+    this.#nextId = firstId;
+    this.#callTimeoutMs = options?.callTimeoutMs ?? defaultCallTimeoutMs;
   }
 
   /** Number of calls still waiting for their answer. */
@@ -85,17 +133,24 @@ export class MethodChannel {
 
   /**
    * Calls `method` on the other side. Rejects with ChannelError for an error answer and with
-   * NoHandlerError for a notImplemented answer, when there is no transport, when the sink
-   * refuses the text, or when the channel is disposed before the answer came. Arguments that
-   * are not values reject with a TypeError and nothing is sent.
+   * NoHandlerError when no usable answer comes: a notImplemented answer, no transport, a sink
+   * that refuses the text, an answer that cannot be read, no answer within the call timeout,
+   * or a channel disposed before the answer came. Arguments that are not values reject with a
+   * TypeError and nothing is sent.
    */
-  invokeMethod(method: string, args: Value = null): Promise<Value> {
+  invokeMethod(method: string, args: Value = null, options?: CallOptions): Promise<Value> {
     if (this.#state === "idle") this.start();
     const transport = this.#transport;
     if (this.#state === "disposed" || transport === null) {
-      return Promise.reject(new NoHandlerError(method));
+      return Promise.reject(new NoHandlerError(method, { reason: "noSink" }));
     }
-    const id = this.#nextId++;
+    const signal = options?.signal;
+    try {
+      signal?.throwIfAborted();
+    } catch (reason) {
+      return Promise.reject(reason as Error);
+    }
+    const id = this.#takeId();
     let text: string;
     try {
       text = encodeEnvelope({ channel: this.name, kind: "call", id, method, args });
@@ -103,13 +158,28 @@ export class MethodChannel {
       return Promise.reject(e instanceof Error ? e : new TypeError(describeThrown(e)));
     }
     return new Promise<Value>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      const timeoutMs = options?.timeoutMs ?? this.#callTimeoutMs;
+      // Timers overflow past 2^31 - 1 ms and would fire at once; so long a wait is no limit.
+      const timer =
+        timeoutMs <= maxTimerMs
+          ? setTimeout(() => {
+              this.#fail(id, new NoHandlerError(method, { reason: "timeout" }));
+            }, timeoutMs)
+          : null;
+      const onAbort = (): void => {
+        this.#fail(id, signal?.reason);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const release = (): void => {
+        if (timer !== null) clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      this.#pending.set(id, { method, resolve, reject, release });
       try {
         transport.send(text);
       } catch (e) {
         // A sink that throws (a native handler gone away) means nobody will ever answer.
-        this.#pending.delete(id);
-        reject(new NoHandlerError(method, { cause: e }));
+        this.#fail(id, new NoHandlerError(method, { cause: e, reason: "sendFailed" }));
       }
     });
   }
@@ -128,7 +198,32 @@ export class MethodChannel {
     this.#unlisten = null;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const call of pending) call.reject(new NoHandlerError(call.method));
+    for (const call of pending) {
+      call.release();
+      call.reject(new NoHandlerError(call.method, { reason: "noSink" }));
+    }
+  }
+
+  /** The next call id; past the safe-integer range it starts again from 1, skipping waiting ids. */
+  #takeId(): number {
+    let id = this.#nextId;
+    while (this.#pending.has(id)) id = isCallId(id + 1) ? id + 1 : 1;
+    this.#nextId = isCallId(id + 1) ? id + 1 : 1;
+    return id;
+  }
+
+  /** Takes the waiting call `id` off the list and fails it; nothing when it is not waiting. */
+  #fail(id: number, error: unknown): void {
+    const call = this.#take(id);
+    call?.reject(error);
+  }
+
+  #take(id: number): Pending | undefined {
+    const call = this.#pending.get(id);
+    if (call === undefined) return undefined;
+    this.#pending.delete(id);
+    call.release();
+    return call;
   }
 
   /**
@@ -149,7 +244,7 @@ export class MethodChannel {
 
   #receive(text: unknown): void {
     if (this.#state !== "started" || typeof text !== "string") return;
-    const envelope = decodeEnvelope(text);
+    const envelope = readEnvelope(text);
     if (envelope === null || envelope.channel !== this.name) return;
     switch (envelope.kind) {
       case "call":
@@ -160,16 +255,18 @@ export class MethodChannel {
       case "notImplemented":
         this.#settle(envelope);
         return;
+      case "unreadable":
+        this.#settle(envelope);
+        return;
       case "ready":
         // Only the module announces itself; a ready from the other side means nothing here.
         return;
     }
   }
 
-  #settle(answer: AnswerEnvelope): void {
-    const call = this.#pending.get(answer.id);
+  #settle(answer: AnswerEnvelope | UnreadableAnswer): void {
+    const call = this.#take(answer.id);
     if (call === undefined) return;
-    this.#pending.delete(answer.id);
     switch (answer.kind) {
       case "reply":
         call.resolve(answer.result);
@@ -179,6 +276,10 @@ export class MethodChannel {
         return;
       case "notImplemented":
         call.reject(new NoHandlerError(call.method));
+        return;
+      case "unreadable":
+        // The answer came and nothing better will follow: waiting on would hang the caller.
+        call.reject(new NoHandlerError(call.method, { reason: "unreadableAnswer" }));
         return;
     }
   }

@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeEnvelope, encodeEnvelope } from "./envelope";
 import { MethodChannel } from "./method_channel";
-import { createMemoryTransportPair, detectTransport, frameOrigin } from "./transports";
+import {
+  createMemoryTransportPair,
+  detectTransport,
+  frameOrigin,
+  isReceiveEntryBlocked,
+  unreachableEntryMessage,
+  type ReceiveEntry,
+} from "./transports";
 import { flush, track } from "./test_support";
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("createMemoryTransportPair", () => {
@@ -109,6 +117,62 @@ describe("detectTransport", () => {
     expect(heard).toEqual(["from host"]);
   });
 
+  it("passes on an envelope handed over as an object, as its JSON text", () => {
+    const win = fakeWindow({ tessalBridgeAndroid: postTarget([], "android") });
+    const heard: string[] = [];
+    detectTransport(win)?.listen((t) => heard.push(t));
+    const entry = win["tessalBridge"] as ReceiveEntry;
+    const cyclic: Record<string, unknown> = { kind: "reply" };
+    cyclic["self"] = cyclic;
+    entry.receive({ channel: "c", kind: "reply", id: 3 });
+    entry.receive(cyclic);
+    entry.receive(null);
+    expect(heard).toEqual(['{"channel":"c","kind":"reply","id":3}']);
+  });
+
+  describe("when the host has defined window.tessalBridge itself, not configurable", () => {
+    function hostDefined(value: unknown, writable = false) {
+      const sent: string[] = [];
+      const win = fakeWindow({ tessalBridgeAndroid: { postMessage: (t: string) => sent.push(t) } });
+      Object.defineProperty(win, "tessalBridge", { value, writable, configurable: false });
+      return { win, sent };
+    }
+
+    it.each<[string, () => ReturnType<typeof hostDefined>]>([
+      ["an object of its own", () => hostDefined({ tag: "host" })],
+      ["an object whose receive is a stub", () => hostDefined({ receive: () => undefined })],
+      ["a writable property", () => hostDefined(null, true)],
+    ])("hears the host through %s", async (_, make) => {
+      const { win, sent } = make();
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const channel = new MethodChannel("c", detectTransport(win), { firstId: 1 });
+      const call = channel.invokeMethod("getDevice");
+      expect(decodeEnvelope(sent[1] ?? "")).toMatchObject({ kind: "call", id: 1 });
+      (win["tessalBridge"] as ReceiveEntry).receive(
+        encodeEnvelope({ channel: "c", kind: "reply", id: 1, result: "heard" }),
+      );
+      await expect(call).resolves.toBe("heard");
+      expect(error).not.toHaveBeenCalled();
+      expect(isReceiveEntryBlocked(win)).toBe(false);
+    });
+
+    it.each<[string, unknown]>([
+      ["a frozen object", Object.freeze({ receive: () => undefined })],
+      ["a text", "taken"],
+    ])("with %s, logs why and fails every call at once instead of blanking", async (_, value) => {
+      const { win, sent } = hostDefined(value);
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      let transport: ReturnType<typeof detectTransport> = null;
+      expect(() => (transport = detectTransport(win))).not.toThrow();
+      expect(transport).toBeNull();
+      expect(error).toHaveBeenCalledWith(unreachableEntryMessage);
+      expect(isReceiveEntryBlocked(win)).toBe(true);
+      const channel = new MethodChannel("c", transport);
+      await expect(channel.invokeMethod("getDevice")).rejects.toMatchObject({ reason: "noSink" });
+      expect(sent).toEqual([]);
+    });
+  });
+
   it("keeps one entry when a second transport is made for the same window", () => {
     const log: string[] = [];
     const win = fakeWindow({ tessalBridgeAndroid: postTarget(log, "android") });
@@ -122,7 +186,7 @@ describe("detectTransport", () => {
   it("carries a whole exchange over the Android sink and the receive entry", async () => {
     const sent: string[] = [];
     const win = fakeWindow({ tessalBridgeAndroid: { postMessage: (t: string) => sent.push(t) } });
-    const channel = new MethodChannel("c", detectTransport(win));
+    const channel = new MethodChannel("c", detectTransport(win), { firstId: 1 });
     channel.start();
     const call = channel.invokeMethod("getDevice");
     const callEnvelope = decodeEnvelope(sent[1] ?? "");
@@ -233,7 +297,7 @@ describe("the frame transport", () => {
 
   it("settles a call only with the parent's answer", async () => {
     const f = framed();
-    const channel = new MethodChannel("c", detectTransport(f.win));
+    const channel = new MethodChannel("c", detectTransport(f.win), { firstId: 1 });
     const call = track(channel.invokeMethod("getDevice"));
     const reply = (result: string) =>
       encodeEnvelope({ channel: "c", kind: "reply", id: 1, result });

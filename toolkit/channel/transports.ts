@@ -33,38 +33,105 @@ export function createMemoryTransportPair(): [Transport, Transport] {
 
 /** What the host finds at window.tessalBridge. */
 export interface ReceiveEntry {
-  readonly receive: (text: string) => void;
+  /** Takes an envelope as JSON text, or as the object that text describes. */
+  readonly receive: (envelope: unknown) => void;
 }
 
+/** Why the module cannot hear the host; logged with console.error. */
+export const unreachableEntryMessage =
+  "window.tessalBridge is defined by the page as a property that cannot be replaced, and its " +
+  "receive cannot be set: the module cannot hear the host, and every call it makes fails at once.";
+
 const entries = new WeakMap<object, Set<Listener>>();
+const unreachable = new WeakSet<object>();
 
 /**
- * Installs window.tessalBridge once per window, frozen and not writable so that page code
- * cannot swap it, and returns the set of listeners it feeds. The host calls receive from its
- * script evaluation; a non-text argument is ignored.
+ * Whether `detectTransport` found a native sink in this window but could not install
+ * window.tessalBridge.receive, so the module cannot hear the host: the page can say so.
  */
-function receiveListeners(win: Window): Set<Listener> {
+export function isReceiveEntryBlocked(win: Window): boolean {
+  return unreachable.has(win);
+}
+
+/**
+ * The text `receive` passes on: a text as it came, an object (a host that hands over the
+ * envelope itself) as its JSON text. Anything else, or an object that has no JSON text (a
+ * cycle), gives null and is ignored.
+ */
+function envelopeText(envelope: unknown): string | null {
+  if (typeof envelope === "string") return envelope;
+  if (typeof envelope !== "object" || envelope === null) return null;
+  try {
+    return JSON.stringify(envelope);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes `receive` reachable at window.tessalBridge, once per window, and returns the set of
+ * listeners it feeds; null when it cannot be reached.
+ *
+ * Normally the entry is installed frozen and not writable, so that page code cannot swap it.
+ * A host may have defined window.tessalBridge itself, as a property that cannot be redefined:
+ * then `receive` is set on the object the host put there, and when even that is refused the
+ * module cannot hear the host at all, which is logged.
+ */
+function receiveListeners(win: Window): Set<Listener> | null {
   const known = entries.get(win);
   if (known !== undefined) return known;
   const listeners = new Set<Listener>();
-  const entry: ReceiveEntry = Object.freeze({
-    receive(text: unknown) {
-      if (typeof text !== "string") return;
-      for (const listener of [...listeners]) listener(text);
-    },
-  });
-  Object.defineProperty(win, "tessalBridge", {
-    value: entry,
-    writable: false,
-    enumerable: true,
-    configurable: false,
-  });
+  const receive = (envelope: unknown): void => {
+    const text = envelopeText(envelope);
+    if (text === null) return;
+    for (const listener of [...listeners]) listener(text);
+  };
+  if (!installEntry(win, receive)) {
+    if (!unreachable.has(win)) console.error(unreachableEntryMessage);
+    unreachable.add(win);
+    return null;
+  }
   entries.set(win, listeners);
   return listeners;
 }
 
-function receiveTransport(win: Window, send: (text: string) => void): Transport {
+function installEntry(win: Window, receive: ReceiveEntry["receive"]): boolean {
+  const entry: ReceiveEntry = Object.freeze({ receive });
+  try {
+    Object.defineProperty(win, "tessalBridge", {
+      value: entry,
+      writable: false,
+      enumerable: true,
+      configurable: false,
+    });
+    return true;
+  } catch {
+    // The host's property, not configurable: replace its value if it is writable.
+  }
+  try {
+    Object.defineProperty(win, "tessalBridge", { value: entry, writable: false });
+    return true;
+  } catch {
+    // Not writable either: use the host's object.
+  }
+  const existing = member(win, "tessalBridge");
+  if ((typeof existing !== "object" && typeof existing !== "function") || existing === null) {
+    return false;
+  }
+  try {
+    Reflect.set(existing, "receive", receive);
+    if (member(existing, "receive") !== receive) {
+      Object.defineProperty(existing, "receive", { value: receive, enumerable: true });
+    }
+  } catch {
+    // Frozen, or receive is fixed: checked below.
+  }
+  return member(existing, "receive") === receive;
+}
+
+function receiveTransport(win: Window, send: (text: string) => void): Transport | null {
   const listeners = receiveListeners(win);
+  if (listeners === null) return null;
   return {
     send,
     listen(onText) {
@@ -155,7 +222,9 @@ function frameTransport(win: Window, origin: string): Transport {
  * (window.tessalBridgeAndroid), the React Native WebView (window.ReactNativeWebView), and,
  * when the module runs in a frame, the parent window. The native sinks hear the host through
  * window.tessalBridge.receive; the frame hears message events from window.parent with the
- * expected origin only. Returns null when there is no sink.
+ * expected origin only. Returns null when there is no sink, and when a native sink exists but
+ * window.tessalBridge.receive cannot be installed (see `unreachableEntryMessage`): a channel
+ * that could send but never hear would leave every call waiting, so its calls fail at once.
  */
 export function detectTransport(win: Window): Transport | null {
   const ios = asPostTarget(

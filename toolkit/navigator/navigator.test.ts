@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator, type RouteTable } from "./navigator";
+import { Navigator, historyEntriesAbove, type RouteTable } from "./navigator";
 
 const routes: RouteTable = {
   "/": () => null,
@@ -34,10 +34,11 @@ interface Mark {
 const mark = (): Mark | undefined =>
   (history.state as { tessalNavigator?: Mark } | null)?.tessalNavigator;
 
-/** The history entry we are on belongs to the top route, one entry per route above the first. */
+/** The history entry we are on belongs to the top route, above at most a few of ours. */
 function expectHistoryMirrors(nav: Navigator): void {
   const stack = nav.getSnapshot();
-  expect(mark()).toMatchObject({ depth: stack.length - 1, key: stack.at(-1)?.key });
+  const depth = Math.min(stack.length - 1, historyEntriesAbove);
+  expect(mark()).toMatchObject({ depth, key: stack.at(-1)?.key });
 }
 
 type Step =
@@ -309,6 +310,60 @@ describe("Navigator operation sequences (history mirrored)", () => {
     await settle();
     expect(names(nav)).toEqual(["/"]);
     expectHistoryMirrors(nav);
+  });
+});
+
+describe("history kept short", () => {
+  it("a deep stack adds no more entries than the back action needs, and each back pops one", async () => {
+    const before = history.length;
+    const nav = make();
+    for (let i = 0; i < 60; i++) void nav.showDialog(() => null, { label: `dialog ${i}` });
+    await settle();
+    // Forward entries left by earlier tests may linger; what counts is what this stack added.
+    expect(history.length - before).toBeLessThanOrEqual(historyEntriesAbove);
+    for (let left = 60; left > 0; left--) {
+      expect(nav.getSnapshot()).toHaveLength(left + 1);
+      history.back();
+      await settle();
+      expectHistoryMirrors(nav);
+    }
+    expect(names(nav)).toEqual(["/"]);
+  });
+
+  it("a go that brings no popstate is not asked again, and history follows the stack on", () => {
+    vi.useFakeTimers();
+    // A history whose go never moves: shared with a parent frame, or shorter than it looks.
+    const entries: unknown[] = [null];
+    let at = 0;
+    const go = vi.fn();
+    const win = Object.assign(new EventTarget(), {
+      history: {
+        get state() {
+          return entries[at];
+        },
+        replaceState(state: unknown) {
+          entries[at] = state;
+        },
+        pushState(state: unknown) {
+          entries.length = ++at;
+          entries.push(state);
+        },
+        go,
+      },
+    }) as unknown as Window;
+    const nav = new Navigator({ routes, initialStack: ["/"], window: win });
+    open.push(nav);
+    void nav.pushNamed("/a");
+    nav.pop();
+    expect(go).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60_000);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    const markAt = () => (entries[at] as { tessalNavigator?: Mark }).tessalNavigator;
+    expect(markAt()).toMatchObject({ depth: 0, key: nav.getSnapshot()[0]?.key });
+    void nav.pushNamed("/b");
+    expect(markAt()).toMatchObject({ depth: 1, key: nav.getSnapshot()[1]?.key });
+    vi.useRealTimers();
   });
 });
 

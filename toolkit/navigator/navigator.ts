@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Listenable } from "../store/listenable";
 
 /** Route name -> builder of the page shown for it. */
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
@@ -65,6 +66,11 @@ interface HistoryMark {
 }
 /** How long to wait for the popstate of our own history.go before reading the state directly. */
 const goTimeoutMs = 1000;
+/**
+ * History entries kept above the first route's: the back action needs one, and fewer entries
+ * keep the history far below the browser's cap (Chromium keeps 50) however deep the stack is.
+ */
+export const historyEntriesAbove = 1;
 let instanceCount = 0;
 
 /** Hands an error nobody awaits to the window's error reporting instead of losing it. */
@@ -85,21 +91,24 @@ function activeElement(): Element | null {
  * A stack of named routes; dialogs and bottom sheets are routes on the same stack, so closing
  * the top-most route closes whatever is on top.
  *
- * The in-memory stack is the truth. The browser history mirrors it with one entry per route
- * above the first, so a history back (popstate) is the system back action: it is offered to the
- * top route, which may refuse it; then the history entry is restored and stack and history are as
- * they were. Pops made here move the history back with `history.go(-n)`; the popstate that
- * causes is not a back action. History work is serialised: while a `go` is under way, later
- * changes wait for it and are then applied in one reconciliation of history with the stack.
+ * The in-memory stack is the truth. The browser history mirrors its top: the first route's entry
+ * and, while routes lie above it, one entry for the top route (`historyEntriesAbove`), so a
+ * history back (popstate) is the system back action: it is offered to the top route, which may
+ * refuse it; then the history entry is restored and stack and history are as they were; when it
+ * pops and routes remain above the first, the entry comes back for the new top. Pops made here
+ * move the history back with `history.go(-n)`; the popstate that causes is not a back action.
+ * History work is serialised: while a `go` is under way, later changes wait for it and are then
+ * applied in one reconciliation of history with the stack. A `go` that brings no popstate
+ * (the history shared with a parent frame, or shorter than expected) is not tried again: the
+ * entry we are on is taken over for the top route instead.
  *
  * Every route's promise settles when the route leaves the stack: with the value given to `pop`,
  * otherwise with `undefined` (system back, `popUntil`, replacement). The bottom route is never
  * popped; `pop` and the back action do nothing when it is the only one.
  */
-export class Navigator {
+export class Navigator extends Listenable {
   private readonly routes: RouteTable;
   private stack: readonly Route[];
-  private readonly listeners = new Set<() => void>();
   private nextKey = 1;
   private readonly id: string;
 
@@ -107,12 +116,14 @@ export class Navigator {
   /** Route key of each history entry we made, by depth (forward entries included). */
   private historyKeys: number[] = [];
   private historyDepth = 0;
-  private goPending: { timer: ReturnType<typeof setTimeout> } | null = null;
+  /** Our `go` under way, and the depth it left from. */
+  private goPending: { timer: ReturnType<typeof setTimeout>; from: number } | null = null;
   /** System back actions are handled one after the other. */
   private backChain: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
   constructor(options: NavigatorOptions) {
+    super();
     this.routes = options.routes;
     this.id = `n${String(++instanceCount)}-${Math.random().toString(36).slice(2, 10)}`;
     if (options.initialStack.length === 0) {
@@ -138,13 +149,6 @@ export class Navigator {
 
   /** The stack from the bottom to the top; a new array after every change. */
   readonly getSnapshot = (): readonly Route[] => this.stack;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Pushes the named page; resolves with the value it is popped with. Unknown names reject. */
   pushNamed<T = unknown>(name: string): Promise<T | undefined> {
@@ -239,14 +243,14 @@ export class Navigator {
     });
   }
 
-  /** Stops following the history. The stack stays as it is. */
-  dispose(): void {
+  /** Stops following the history and drops every listener. The stack stays as it is. */
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.win?.removeEventListener("popstate", this.onPopState);
     if (this.goPending) clearTimeout(this.goPending.timer);
     this.goPending = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** @internal The route records of the snapshot. */
@@ -281,7 +285,7 @@ export class Navigator {
 
   private setStack(next: readonly Route[]): void {
     this.stack = next;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
     this.syncHistory();
   }
 
@@ -327,7 +331,7 @@ export class Navigator {
   private syncHistory(): void {
     const win = this.win;
     if (!win || this.disposed || this.goPending) return;
-    const keys = this.stack.map((r) => r.key);
+    const keys = this.mirroredKeys();
     const top = keys.length - 1;
     const h = this.historyDepth;
     let common = 0;
@@ -348,16 +352,36 @@ export class Navigator {
       return;
     }
     const target = Math.min(common, top);
-    this.goPending = { timer: setTimeout(this.onGoTimeout, goTimeoutMs) };
+    this.goPending = { timer: setTimeout(this.onGoTimeout, goTimeoutMs), from: h };
     win.history.go(target - h);
+  }
+
+  /** The route keys the history entries stand for: the first route's, then the top ones. */
+  private mirroredKeys(): number[] {
+    const keys = this.stack.map((r) => r.key);
+    if (keys.length <= historyEntriesAbove + 1) return keys;
+    return [keys[0] ?? 0, ...keys.slice(-historyEntriesAbove)];
   }
 
   /** Our `go` brought no popstate (history shared with a parent frame, say): read where we are. */
   private readonly onGoTimeout = (): void => {
-    if (!this.goPending || !this.win) return;
+    const pending = this.goPending;
+    const win = this.win;
+    if (!pending || !win) return;
     this.goPending = null;
-    const mark = this.markOf(this.win.history.state);
-    if (mark) this.historyDepth = mark.depth;
+    const mark = this.markOf(win.history.state);
+    if (mark && mark.depth !== pending.from) {
+      this.historyDepth = mark.depth;
+    } else {
+      // The go did not move: asking again would not either. Take this entry over for the top
+      // route, at the depth the stack has now, and carry on from there.
+      const keys = this.mirroredKeys();
+      const depth = Math.min(pending.from, keys.length - 1);
+      const key = keys[depth] ?? 0;
+      win.history.replaceState(this.historyState(depth, key), "");
+      this.historyKeys = keys.slice(0, depth + 1);
+      this.historyDepth = depth;
+    }
     this.syncHistory();
   };
 

@@ -160,12 +160,12 @@ describe("navigator hooks", () => {
     ["useNavigator", () => useNavigator()],
     ["useRoute", () => useRoute()],
     ["useWillPop", () => useWillPop(null)],
-  ])("%s throws outside a NavigatorView", (_name, hook) => {
+  ])("%s throws outside a NavigatorView", (name, hook) => {
     function Probe(): ReactNode {
       hook();
       return null;
     }
-    expect(() => render(<Probe />)).toThrow();
+    expect(() => render(<Probe />)).toThrow(name);
   });
 });
 
