@@ -104,7 +104,10 @@ export class FakeHost {
       if (envelope?.kind === "call") this.onSend?.(envelope.method, envelope.args);
       send(text);
     };
-    const channel = new MethodChannel(channelName, moduleSide);
+    const channel = new MethodChannel(channelName, moduleSide, {
+      firstId: 1,
+      callTimeoutMs: Infinity,
+    });
     this.client = new HostClient(channel);
     this.answers.set("getTicketOwner", reply(init.owner === undefined ? ann : init.owner));
     this.answers.set("getDevice", reply(init.devices ?? [deviceMap("d1")]));

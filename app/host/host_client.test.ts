@@ -28,7 +28,10 @@ function connect() {
     const envelope = decodeEnvelope(text);
     if (envelope !== null) received.push(envelope);
   });
-  const channel = new MethodChannel(channelName, moduleSide);
+  const channel = new MethodChannel(channelName, moduleSide, {
+    firstId: 1,
+    callTimeoutMs: Infinity,
+  });
   channel.start();
   const client = new HostClient(channel);
   const host = {
@@ -239,8 +242,10 @@ describe("createHostClient", () => {
     const client = createHostClient(win);
     expect(decodeEnvelope(sent[0] ?? "")).toMatchObject({ kind: "ready", channel: channelName });
     const devices = client.getDevices();
+    const call = decodeEnvelope(sent[1] ?? "");
+    const id = call !== null && "id" in call ? call.id : 0;
     win.tessalBridge.receive(
-      encodeEnvelope({ channel: channelName, kind: "reply", id: 1, result: [] }),
+      encodeEnvelope({ channel: channelName, kind: "reply", id, result: [] }),
     );
     await expect(devices).resolves.toEqual([]);
   });

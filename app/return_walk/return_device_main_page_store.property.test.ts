@@ -222,7 +222,10 @@ function openRun(s: fc.Scheduler, p: Plan) {
         }
       }),
   };
-  const channel = new MethodChannel(channelName, moduleEnd);
+  const channel = new MethodChannel(channelName, moduleEnd, {
+    firstId: 1,
+    callTimeoutMs: Infinity,
+  });
   const host = new HostClient(channel);
   const navigator = new Navigator({
     routes: { "/": () => null, "/main": () => null, "/search": () => null },
