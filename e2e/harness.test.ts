@@ -108,7 +108,7 @@ test("create a return, walk three devices to popToNative, with the host's interr
   await expect(dialog).toBeHidden();
 
   // One device back, and on again with the entry as it was.
-  await page.getByRole("button", { name: "goBack" }).click();
+  await page.getByRole("button", { name: "goBack", exact: true }).click();
   await expect(status(page)).toContainText("Device 1 of 3");
   await expect(frame.getByRole("textbox", { name: "Additional Notes" })).toHaveValue(
     "Lens cracked.",
