@@ -4,6 +4,7 @@ import {
   useId,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ChangeEvent,
   type ReactNode,
 } from "react";
@@ -40,8 +41,12 @@ export function Harness(props: { controller: HarnessController }): ReactNode {
     }
   }, [config]);
 
+  const layout = useFrameLayout(frameSizes[config.size]);
   return (
-    <div className={styles.page}>
+    <div
+      className={styles.page}
+      style={{ "--stage-width": `${String(layout.stageWidth)}px` } as CSSProperties}
+    >
       <header className={styles.header}>
         <h1 className={styles.title}>Simulated host</h1>
         <StatusLine snap={snap} />
@@ -58,8 +63,8 @@ export function Harness(props: { controller: HarnessController }): ReactNode {
         {/* Below the scrolling groups, so the held answers and their buttons stay in view. */}
         <HoldControls controller={controller} snap={snap} />
       </aside>
-      <main className={styles.stage}>
-        <ModuleFrame controller={controller} snap={snap} />
+      <main className={styles.stage} ref={layout.stageRef}>
+        <ModuleFrame controller={controller} snap={snap} scale={layout.scale} />
       </main>
       <section className={styles.records} aria-label="Records">
         <LogView controller={controller} snap={snap} />
@@ -383,69 +388,71 @@ function HoldControls({ controller, snap }: Part): ReactNode {
   );
 }
 
-/** The content box of an element, followed as it changes. */
-function useBoxSize(element: HTMLElement | null): { width: number; height: number } | null {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+/** Room the device's bezel and margins take around the frame, in px. */
+const kBezel = 48;
+/** The controls' column, and the least the records keep, in px. */
+const kControlsWidth = 320;
+const kRecordsMinWidth = 640;
+
+/**
+ * How large the frame is drawn: as large as the stage's height allows, and no wider than
+ * leaves the records their room, never above full size. The module in it still lays out at
+ * full size; the frame is scaled.
+ */
+function useFrameLayout(size: { width: number; height: number }): {
+  scale: number;
+  stageWidth: number;
+  stageRef: (element: HTMLElement | null) => void;
+} {
+  const [stage, stageRef] = useState<HTMLElement | null>(null);
+  const [room, setRoom] = useState(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight - 48,
+  }));
   useEffect(() => {
-    if (element === null) return undefined;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry === undefined) return;
-      const { width, height } = entry.contentRect;
-      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
+    const measure = (): void => {
+      const height = stage?.clientHeight ?? window.innerHeight - 48;
+      const width = window.innerWidth;
+      setRoom((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
-  }, [element]);
-  return size;
+    measure();
+    window.addEventListener("resize", measure);
+    return () => {
+      window.removeEventListener("resize", measure);
+    };
+  }, [stage]);
+  const byHeight = (room.height - kBezel) / size.height;
+  const byWidth = (room.width - kControlsWidth - kRecordsMinWidth - kBezel) / size.width;
+  const scale = Math.min(1, Math.max(0.3, Math.min(byHeight, byWidth)));
+  return { scale, stageWidth: Math.ceil(size.width * scale + kBezel), stageRef };
 }
 
-/** Room the device's bezel and margin take around the frame, in px. */
-const kBezel = 44;
-
-function ModuleFrame({ controller, snap }: Part): ReactNode {
+function ModuleFrame({ controller, snap, scale }: Part & { scale: number }): ReactNode {
   const size = frameSizes[snap.config.size];
-  const [stage, setStage] = useState<HTMLDivElement | null>(null);
-  const box = useBoxSize(stage);
-  // The frame is drawn smaller to fit its column, in width and in height; the module still
-  // lays out at full size.
-  const scale =
-    box === null
-      ? 1
-      : Math.min(
-          1,
-          Math.max(
-            0.3,
-            Math.min((box.width - kBezel) / size.width, (box.height - kBezel) / size.height),
-          ),
-        );
   return (
-    <div ref={setStage} className={styles.fit}>
-      <div
-        className={styles.device}
-        style={{ width: size.width * scale, height: size.height * scale }}
-      >
-        {snap.host.handedBack && (
-          <p className={styles.handedBack}>
-            The module handed control back with popToNative; a native host closes its view now.
-            Restart to run it again.
-          </p>
-        )}
-        <iframe
-          key={snap.run}
-          ref={controller.attachFrame}
-          className={styles.frame}
-          title="Module"
-          src={snap.frameSrc}
-          style={{ width: size.width, height: size.height, transform: `scale(${String(scale)})` }}
-        />
-      </div>
+    <div
+      className={styles.device}
+      style={{ width: size.width * scale, height: size.height * scale }}
+    >
+      {snap.host.handedBack && (
+        <p className={styles.handedBack}>
+          The module handed control back with popToNative; a native host closes its view now.
+          Restart to run it again.
+        </p>
+      )}
+      <iframe
+        key={snap.run}
+        ref={controller.attachFrame}
+        className={styles.frame}
+        title="Module"
+        src={snap.frameSrc}
+        style={{ width: size.width, height: size.height, transform: `scale(${String(scale)})` }}
+      />
     </div>
   );
 }
 
-const directionLabel = { "module→host": "→ host", "host→module": "→ module" };
+const directionLabel = { "module→host": "host", "host→module": "module" };
 
 function formatTime(ms: number): string {
   const d = new Date(ms);
@@ -541,7 +548,9 @@ function LogView({ controller, snap }: Part): ReactNode {
             <tr>
               <th scope="col">#</th>
               <th scope="col">Time</th>
-              <th scope="col">Direction</th>
+              <th scope="col" title="Direction">
+                To
+              </th>
               <th scope="col">Kind</th>
               <th scope="col">Method</th>
               <th scope="col">Id</th>
