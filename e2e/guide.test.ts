@@ -309,6 +309,22 @@ test.describe("where the host's dialog calls act", () => {
   });
 });
 
+test("on the main page's message instead of a device, an error dialog opens and Skip only closes it", async ({
+  page,
+  openModule,
+}) => {
+  const host = await openModule("/main", { scenario: scenarios.emptyTicket });
+  await expect(page.getByText("There are no devices on this return.")).toBeVisible();
+  expect(await outcome(host, "showErrorDialog", { errorMsg: "No network connection." })).toEqual({
+    reply: null,
+  });
+  await dialog(page).getByRole("button", { name: "Skip" }).tap();
+  await expect(dialog(page)).toHaveCount(0);
+  await outcome(host, "noSuchMethod");
+  expect(host.callsTo("popToNative")).toHaveLength(0);
+  await expect(page.getByText("There are no devices on this return.")).toBeVisible();
+});
+
 test.describe("an answer of the wrong kind", () => {
   for (const method of ["getTicketOwner", "getDevice", "getReturnItem"]) {
     test(`to ${method}: the page says the return could not be loaded`, async ({
