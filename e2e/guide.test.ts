@@ -166,6 +166,17 @@ const goBackCases: readonly BackCase[] = [
     sends: [],
     answer: { failed: "NoHandlerError" },
   },
+  {
+    title: "on the user search opened as the first page, is not handled",
+    arrange: async (page, openModule) => {
+      const host = await openModule("/search");
+      await expect(pageKey(page, "Search")).toBeVisible();
+      return host;
+    },
+    shows: "Search",
+    sends: [],
+    answer: { failed: "NoHandlerError" },
+  },
 ];
 
 test.describe('the host\'s "goBack", route by route', () => {
@@ -178,7 +189,7 @@ test.describe('the host\'s "goBack", route by route', () => {
       expect(await outcome(host, "goBack")).toEqual(c.answer ?? { reply: null });
       await expect(pageKey(page, c.shows)).toBeVisible();
       await expect(dialog(page)).toHaveCount(0);
-      await expect(pageKey(page, "Search")).toHaveCount(0);
+      if (c.shows !== "Search") await expect(pageKey(page, "Search")).toHaveCount(0);
       if (c.sends.length > 0) {
         await expect.poll(() => callsSince(host, before)).toEqual(c.sends);
       } else {
