@@ -1,5 +1,6 @@
-import { devOrigin } from "./ports";
+import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { devOrigin, devPort } from "./ports";
 import type { FrameLocator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
@@ -108,7 +109,7 @@ test("create a return, walk three devices to popToNative, with the host's interr
   await expect(dialog).toBeHidden();
 
   // One device back, and on again with the entry as it was.
-  await page.getByRole("button", { name: "goBack" }).click();
+  await page.getByRole("button", { name: "goBack", exact: true }).click();
   await expect(status(page)).toContainText("Device 1 of 3");
   await expect(frame.getByRole("textbox", { name: "Additional Notes" })).toHaveValue(
     "Lens cracked.",
@@ -213,4 +214,173 @@ test("faults, held answers and the tablet frame from the harness controls", asyn
     ?.evaluate(() => window.innerWidth);
   expect(width).toBe(800);
   await expect(page).toHaveURL(/size=tablet/);
+});
+
+test.describe("the harness page itself", () => {
+  test("opens on the main return flow when the address names nothing", async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(kHarness);
+    await expect(page.getByRole("combobox", { name: "Start route" })).toHaveValue("/main");
+    await expect(status(page)).toContainText("Device 1 of 3");
+    await expect(page.locator('iframe[title="Module"]')).toHaveAttribute(
+      "src",
+      "/index.html?initialRoute=%2Fmain",
+    );
+  });
+
+  test("the system back control: the goBack call moves a device back, a history back does not", async ({
+    page,
+  }) => {
+    const frame = await openHarness(page, "/main", "threeDevices");
+    await completeEntry(frame, "Other", "Spare.");
+    await frame.getByRole("button", { name: "Add & Next" }).click();
+    await expect(status(page)).toContainText("Device 2 of 3");
+
+    const back = page.getByRole("group", { name: "System back" });
+    await back.getByRole("button", { name: "History back (WebView history)" }).click();
+    // Refused by the main return page: still on the second device, nothing sent.
+    await expect(frame.getByRole("button", { name: "Add & Next" })).toBeVisible();
+    await expect(status(page)).toContainText("Device 2 of 3");
+    await expect(page.getByRole("status", { name: "Last call to the module" })).toHaveText(
+      "No call sent yet",
+    );
+
+    await back.getByRole("button", { name: '"goBack" call (what a host sends)' }).click();
+    await expect(status(page)).toContainText("Device 1 of 3");
+    await expect(page.getByRole("status", { name: "Last call to the module" })).toHaveText(
+      "goBack: reply null",
+    );
+    await back.getByRole("button", { name: '"goBack" call (what a host sends)' }).click();
+    await expect(status(page)).toContainText("Handed back (popToNative)");
+  });
+
+  test("held answers and their buttons stay in view however many are held", async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${kHarness}?route=%2Fmain&scenario=twoHundred`);
+    await page.getByRole("checkbox", { name: "Hold every answer until released" }).check();
+    await page.getByRole("button", { name: "Restart" }).click();
+    const releaseAll = page.getByRole("button", { name: "Release all", exact: true });
+    await releaseAll.click();
+    await releaseAll.click();
+    const held = page.getByRole("list", { name: "Held answers" }).getByRole("listitem");
+    await expect(held).toHaveCount(200);
+    for (const control of [
+      releaseAll,
+      page.getByRole("button", { name: "Release all in reverse" }),
+      held.first().getByRole("button", { name: "Release" }),
+    ]) {
+      await expect(control).toBeInViewport({ ratio: 1 });
+    }
+    await page.getByRole("checkbox", { name: "Hold every answer until released" }).uncheck();
+    await page.getByRole("button", { name: "Release all in reverse" }).click();
+    await expect(status(page)).toContainText("Device 1 of 200");
+  });
+
+  for (const size of ["phone", "tablet"] as const) {
+    test(`with the ${size} frame, the frame and a readable log both fit the window`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.goto(`${kHarness}?route=%2Fmain&scenario=threeDevices&size=${size}`);
+      await page.getByRole("checkbox", { name: "Hold every answer until released" }).check();
+      await page.getByRole("button", { name: "Restart" }).click();
+      await page.getByRole("button", { name: "Release all", exact: true }).click();
+      await expect(page.getByText("held", { exact: false }).first()).toBeVisible();
+
+      // The frame's device outline (the frame inside is scaled to it).
+      const device = page.locator('iframe[title="Module"]').locator("..");
+      const log = page.getByRole("region", { name: "Envelope log" });
+      await expect(device).toBeInViewport({ ratio: 1 });
+      await expect(log).toBeInViewport({ ratio: 1 });
+      const frameBox = await device.boundingBox();
+      const logBox = await log.boundingBox();
+      if (frameBox === null || logBox === null) throw new Error("frame or log not laid out");
+      expect(frameBox.x + frameBox.width).toBeLessThanOrEqual(logBox.x);
+
+      // No column is cut off: the table fits its pane, and no cell's text overflows it.
+      const table = page.getByRole("table", { name: "Envelopes" });
+      const cut = await table.evaluate((t) => {
+        const pane = t.parentElement ?? t;
+        const cells = [...t.querySelectorAll("th, td")].filter(
+          (cell) => cell.scrollWidth > cell.clientWidth + 1,
+        );
+        return {
+          tableWider: t.scrollWidth > pane.clientWidth + 1,
+          cells: cells.map((cell) => cell.textContent),
+        };
+      });
+      expect(cut).toEqual({ tableWider: false, cells: [] });
+      const heldCell = table.getByRole("cell", { name: /held \d+ ms/ }).first();
+      await expect(heldCell).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  test("a long ticket: the log is drawn at most once per display frame, not once per envelope", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.addInitScript(() => {
+      const counts = { frames: 0, drawn: 0 };
+      (window as unknown as { __counts: typeof counts }).__counts = counts;
+      const tick = (): void => {
+        counts.frames += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const watch = new MutationObserver((records) => {
+        if (records.some((r) => r.target instanceof Element && r.target.closest("tbody") !== null)) {
+          counts.drawn += 1;
+        }
+      });
+      document.addEventListener("DOMContentLoaded", () => {
+        watch.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await page.goto(`${kHarness}?route=%2Fmain&scenario=twoHundred`);
+    await expect(status(page)).toContainText("Device 1 of 200");
+    const rows = page.getByRole("table", { name: "Envelopes" }).locator("tbody tr");
+    // ready, two loading calls, 200 entries and the position, each with its answer.
+    await expect(rows).toHaveCount(1 + 2 * (2 + 200 + 1));
+    const counts = await page.evaluate(
+      () => (window as unknown as { __counts: { frames: number; drawn: number } }).__counts,
+    );
+    expect(counts.drawn).toBeLessThanOrEqual(counts.frames + 1);
+  });
+
+  test("the module-alone page says what it is and opens the module without a host", async ({
+    page,
+  }) => {
+    await page.goto(`${devOrigin}/host_simulator/harness/module_alone.html`);
+    await expect(
+      page.getByRole("heading", { name: "The module alone, with no host" }),
+    ).toBeVisible();
+    await expect(page.getByText(/every call it makes fails/)).toBeVisible();
+    await page.getByRole("link", { name: "Create-return screen" }).click();
+    await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();
+    await expect(page.getByText("You have no active returns.")).toBeVisible();
+  });
+});
+
+test("the site root of the dev server opens the harness", async ({ page }) => {
+  const port = devPort + 1;
+  const server = spawn(process.execPath, ["scripts/start.mjs", "--port", String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let printed = "";
+      server.stdout.on("data", (chunk: Buffer) => {
+        printed += chunk.toString();
+        if (printed.includes("Module alone")) resolve();
+      });
+      server.once("exit", (code) => {
+        reject(new Error(`the dev server stopped (${String(code)})`));
+      });
+    });
+    await page.goto(`http://127.0.0.1:${String(port)}/`);
+    await expect(page).toHaveURL(/\/host_simulator\/harness\/index\.html/);
+    await expect(page.getByRole("heading", { name: "Simulated host" })).toBeVisible();
+  } finally {
+    server.kill();
+  }
 });

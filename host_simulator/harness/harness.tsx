@@ -1,8 +1,10 @@
 import {
+  memo,
   useEffect,
   useId,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ChangeEvent,
   type ReactNode,
 } from "react";
@@ -39,8 +41,12 @@ export function Harness(props: { controller: HarnessController }): ReactNode {
     }
   }, [config]);
 
+  const layout = useFrameLayout(frameSizes[config.size]);
   return (
-    <div className={styles.page}>
+    <div
+      className={styles.page}
+      style={{ "--stage-width": `${String(layout.stageWidth)}px` } as CSSProperties}
+    >
       <header className={styles.header}>
         <h1 className={styles.title}>Simulated host</h1>
         <StatusLine snap={snap} />
@@ -49,13 +55,16 @@ export function Harness(props: { controller: HarnessController }): ReactNode {
         </nav>
       </header>
       <aside className={styles.controls} aria-label="Host controls">
-        <StartControls controller={controller} snap={snap} />
-        <HostCalls controller={controller} snap={snap} />
-        <AnswerControls controller={controller} snap={snap} />
+        <div className={styles.controlsScroll}>
+          <StartControls controller={controller} snap={snap} />
+          <HostCalls controller={controller} snap={snap} />
+          <AnswerControls controller={controller} snap={snap} />
+        </div>
+        {/* Below the scrolling groups, so the held answers and their buttons stay in view. */}
         <HoldControls controller={controller} snap={snap} />
       </aside>
-      <main className={styles.stage}>
-        <ModuleFrame controller={controller} snap={snap} />
+      <main className={styles.stage} ref={layout.stageRef}>
+        <ModuleFrame controller={controller} snap={snap} scale={layout.scale} />
       </main>
       <section className={styles.records} aria-label="Records">
         <LogView controller={controller} snap={snap} />
@@ -150,13 +159,27 @@ function StartControls({ controller, snap }: Part): ReactNode {
         >
           Restart
         </button>
+      </div>
+      <div className={styles.back} role="group" aria-labelledby={`${id}-back`}>
+        <span id={`${id}-back`} className={styles.backTitle}>
+          System back
+        </span>
+        <button
+          type="button"
+          disabled={snap.host.session === null}
+          onClick={() => {
+            void controller.systemBackAsGoBack();
+          }}
+        >
+          {'"goBack" call (what a host sends)'}
+        </button>
         <button
           type="button"
           onClick={() => {
-            controller.systemBack();
+            controller.historyBack();
           }}
         >
-          System back
+          History back (WebView history)
         </button>
       </div>
     </fieldset>
@@ -312,7 +335,7 @@ function AnswerControls({ controller, snap }: Part): ReactNode {
 function HoldControls({ controller, snap }: Part): ReactNode {
   const { held } = snap.host;
   return (
-    <fieldset className={styles.group}>
+    <fieldset className={`${styles.group} ${styles.hold}`}>
       <legend>Hold answers</legend>
       <label>
         <input
@@ -365,25 +388,47 @@ function HoldControls({ controller, snap }: Part): ReactNode {
   );
 }
 
-function useWindowHeight(): number {
-  const [height, setHeight] = useState(() => window.innerHeight);
+/** Room the device's bezel and margins take around the frame, in px. */
+const kBezel = 48;
+/** The controls' column, and the least the records keep, in px. */
+const kControlsWidth = 320;
+const kRecordsMinWidth = 640;
+
+/**
+ * How large the frame is drawn: as large as the stage's height allows, and no wider than
+ * leaves the records their room, never above full size. The module in it still lays out at
+ * full size; the frame is scaled.
+ */
+function useFrameLayout(size: { width: number; height: number }): {
+  scale: number;
+  stageWidth: number;
+  stageRef: (element: HTMLElement | null) => void;
+} {
+  const [stage, stageRef] = useState<HTMLElement | null>(null);
+  const [room, setRoom] = useState(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight - 48,
+  }));
   useEffect(() => {
-    const onResize = (): void => {
-      setHeight(window.innerHeight);
+    const measure = (): void => {
+      const height = stage?.clientHeight ?? window.innerHeight - 48;
+      const width = window.innerWidth;
+      setRoom((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
-    window.addEventListener("resize", onResize);
+    measure();
+    window.addEventListener("resize", measure);
     return () => {
-      window.removeEventListener("resize", onResize);
+      window.removeEventListener("resize", measure);
     };
-  }, []);
-  return height;
+  }, [stage]);
+  const byHeight = (room.height - kBezel) / size.height;
+  const byWidth = (room.width - kControlsWidth - kRecordsMinWidth - kBezel) / size.width;
+  const scale = Math.min(1, Math.max(0.3, Math.min(byHeight, byWidth)));
+  return { scale, stageWidth: Math.ceil(size.width * scale + kBezel), stageRef };
 }
 
-function ModuleFrame({ controller, snap }: Part): ReactNode {
+function ModuleFrame({ controller, snap, scale }: Part & { scale: number }): ReactNode {
   const size = frameSizes[snap.config.size];
-  // A tablet frame is drawn smaller to fit the window; the module still lays out at full size.
-  const available = useWindowHeight() - 96;
-  const scale = Math.min(1, Math.max(0.3, available / size.height));
   return (
     <div
       className={styles.device}
@@ -407,12 +452,13 @@ function ModuleFrame({ controller, snap }: Part): ReactNode {
   );
 }
 
-const directionLabel = { "module→host": "module → host", "host→module": "host → module" };
+const directionLabel = { "module→host": "host", "host→module": "module" };
 
 function formatTime(ms: number): string {
   const d = new Date(ms);
   const two = (n: number): string => String(n).padStart(2, "0");
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
+  // Minutes, seconds and milliseconds: the hour is in the cell's title.
+  return `${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
 function Payload({ value }: { value: Value }): ReactNode {
@@ -487,38 +533,34 @@ function LogView({ controller, snap }: Part): ReactNode {
         <span className={styles.count}>{`${String(shown.length)} of ${String(log.length)}`}</span>
       </div>
       <div className={styles.scroll}>
-        <table className={styles.table} aria-label="Envelopes">
+        <table className={`${styles.table} ${styles.logTable}`} aria-label="Envelopes">
+          <colgroup>
+            <col className={styles.colSeq} />
+            <col className={styles.colTime} />
+            <col className={styles.colDirection} />
+            <col className={styles.colKind} />
+            <col className={styles.colMethod} />
+            <col className={styles.colId} />
+            <col className={styles.colRoundTrip} />
+            <col />
+          </colgroup>
           <thead>
             <tr>
               <th scope="col">#</th>
               <th scope="col">Time</th>
-              <th scope="col">Direction</th>
+              <th scope="col" title="Direction">
+                To
+              </th>
               <th scope="col">Kind</th>
               <th scope="col">Method</th>
               <th scope="col">Id</th>
-              <th scope="col">Args or result</th>
               <th scope="col">Round trip</th>
+              <th scope="col">Args or result</th>
             </tr>
           </thead>
           <tbody>
             {shown.map((e) => (
-              <tr
-                key={e.seq}
-                data-direction={e.direction}
-                className={e.note?.startsWith("dropped") ? styles.dropped : undefined}
-              >
-                <td>{e.seq}</td>
-                <td>{formatTime(e.time)}</td>
-                <td>{directionLabel[e.direction]}</td>
-                <td>{e.kind}</td>
-                <td>{e.method ?? ""}</td>
-                <td>{e.id ?? ""}</td>
-                <td>
-                  <Payload value={e.payload} />
-                  {e.note !== null && <span className={styles.note}>{e.note}</span>}
-                </td>
-                <td>{e.roundTrip === null ? "" : `${String(e.roundTrip)} ms`}</td>
-              </tr>
+              <LogRow key={e.seq} entry={e} />
             ))}
           </tbody>
         </table>
@@ -526,6 +568,37 @@ function LogView({ controller, snap }: Part): ReactNode {
     </section>
   );
 }
+
+/**
+ * One envelope. A logged entry never changes, so a row is drawn once: a long ticket adds
+ * hundreds of envelopes, and the rows already there cost nothing when the next one comes.
+ */
+const LogRow = memo(function LogRow({ entry: e }: { entry: LogEntry }): ReactNode {
+  // How long an answer was held stands with the round trip; other notes with the payload.
+  const held = e.note?.startsWith("held ") === true ? e.note : null;
+  const other = held === null ? e.note : null;
+  return (
+    <tr
+      data-direction={e.direction}
+      className={e.note?.startsWith("dropped") ? styles.dropped : undefined}
+    >
+      <td>{e.seq}</td>
+      <td title={new Date(e.time).toISOString()}>{formatTime(e.time)}</td>
+      <td title={e.direction}>{directionLabel[e.direction]}</td>
+      <td>{e.kind}</td>
+      <td>{e.method ?? ""}</td>
+      <td>{e.id ?? ""}</td>
+      <td>
+        {e.roundTrip === null ? "" : `${String(e.roundTrip)} ms`}
+        {held !== null && <span className={styles.note}>{held}</span>}
+      </td>
+      <td>
+        <Payload value={e.payload} />
+        {other !== null && <span className={styles.note}>{other}</span>}
+      </td>
+    </tr>
+  );
+});
 
 const reasonLabels: Readonly<Record<number, string>> = {
   0: "Other",
@@ -549,9 +622,15 @@ function yesNo(v: Value): string {
   return v === true ? "yes" : v === false ? "no" : JSON.stringify(v);
 }
 
-function TicketRow({ r, snap }: { r: ReceivedEntry; snap: HarnessSnapshot }): ReactNode {
+const TicketRow = memo(function TicketRow({
+  r,
+  devices,
+}: {
+  r: ReceivedEntry;
+  devices: HarnessSnapshot["scenario"]["devices"];
+}): ReactNode {
   const deviceId = field(r.entry, "deviceId");
-  const device = snap.scenario.devices.find((d) => d.id === deviceId);
+  const device = devices.find((d) => d.id === deviceId);
   const reason = field(r.entry, "returnReasonIndex");
   const owner = field(r.entry, "evidenceOwner");
   const ownerName =
@@ -574,7 +653,7 @@ function TicketRow({ r, snap }: { r: ReceivedEntry; snap: HarnessSnapshot }): Re
       <td className={styles.noteCell}>{text(field(r.entry, "note"))}</td>
     </tr>
   );
-}
+});
 
 function TicketView({ snap }: { snap: HarnessSnapshot }): ReactNode {
   const id = useId();
@@ -602,7 +681,11 @@ function TicketView({ snap }: { snap: HarnessSnapshot }): ReactNode {
             </thead>
             <tbody>
               {received.map((r) => (
-                <TicketRow key={`${r.session ?? ""}-${String(r.callId)}`} r={r} snap={snap} />
+                <TicketRow
+                  key={`${r.session ?? ""}-${String(r.callId)}`}
+                  r={r}
+                  devices={snap.scenario.devices}
+                />
               ))}
             </tbody>
           </table>

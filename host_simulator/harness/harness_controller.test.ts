@@ -105,7 +105,7 @@ describe("the harness address", () => {
   it.each([
     ["", defaultConfig.route, defaultConfig.scenarioKey, "phone"],
     ["?route=/main&scenario=twoHundred&size=tablet", "/main", "twoHundred", "tablet"],
-    ["?route=/nowhere&scenario=toString&size=watch", "/createReturn", "threeDevices", "phone"],
+    ["?route=/nowhere&scenario=toString&size=watch", "/main", "threeDevices", "phone"],
   ])("reads %j", (search, route, scenarioKey, size) => {
     expect(configFromSearch(search)).toMatchObject({ route, scenarioKey, size });
   });
@@ -121,5 +121,32 @@ describe("calls to the module", () => {
     const { c } = withFrame();
     await c.callModule("goBack", null);
     expect(c.getSnapshot().lastHostCall).toMatch(/^goBack: NotReadyError/);
+  });
+});
+
+describe("telling the page about changes", () => {
+  it("gathers the host's changes into one notice per display frame; the controls' at once", () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const { c, fromModule } = withFrame();
+    const listener = vi.fn();
+    c.subscribe(listener);
+
+    fromModule(ready("s1"));
+    for (let id = 1; id <= 50; id++) fromModule(call(id, "getReturnItem"));
+    expect(listener).not.toHaveBeenCalled();
+    // The snapshot is current even before the notice.
+    expect(c.getSnapshot().host.log).toHaveLength(101);
+    expect(frames).toHaveLength(1);
+
+    frames.shift()?.(0);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    c.setSize("tablet");
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(c.getSnapshot().config.size).toBe("tablet");
   });
 });

@@ -8,7 +8,7 @@ import {
 } from "../simulator";
 
 /** The routes a host can start the module on, in the order the harness offers them. */
-export const startRoutes = ["/createReturn", "/main", "/", "/search"] as const;
+export const startRoutes = ["/main", "/createReturn", "/", "/search"] as const;
 export type StartRoute = (typeof startRoutes)[number];
 
 export const frameSizes = {
@@ -27,7 +27,7 @@ export interface HarnessConfig {
 }
 
 export const defaultConfig: HarnessConfig = {
-  route: "/createReturn",
+  route: "/main",
   scenarioKey: "threeDevices",
   size: "phone",
   latency: {},
@@ -86,6 +86,11 @@ export interface HarnessSnapshot {
  *
  * Answer settings (latency, modes, hold) survive a restart; a restart makes a new simulator,
  * so log, ticket and stored entries start afresh.
+ *
+ * The host changes with every envelope, hundreds of times while a long ticket loads. The
+ * harness runs on the same thread as the module's frame, so drawing the page once per envelope
+ * would slow the module itself down; the host's changes reach the listeners at most once per
+ * display frame. Changes made from the controls reach them at once.
  */
 export class HarnessController {
   private readonly _win: Window;
@@ -98,15 +103,14 @@ export class HarnessController {
   private _lastHostCall: string | null = null;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: HarnessSnapshot | null = null;
+  private _frameRequest: number | null = null;
 
   constructor(win: Window, config: HarnessConfig = defaultConfig) {
     this._win = win;
     this._moduleOrigin = win.location.origin;
     this._config = config;
     this._host = this._makeHost();
-    this._unsubscribeHost = this._host.subscribe(() => {
-      this._changed();
-    });
+    this._unsubscribeHost = this._host.subscribe(this._hostChanged);
     win.addEventListener("message", this._onMessage);
   }
 
@@ -151,9 +155,7 @@ export class HarnessController {
     this._unsubscribeHost();
     this._host.dispose();
     this._host = this._makeHost();
-    this._unsubscribeHost = this._host.subscribe(() => {
-      this._changed();
-    });
+    this._unsubscribeHost = this._host.subscribe(this._hostChanged);
     this._run += 1;
     this._lastHostCall = null;
     this._changed();
@@ -201,8 +203,20 @@ export class HarnessController {
     this._changed();
   }
 
-  /** The system back action of the device: a history back in the module's frame. */
-  systemBack(): void {
+  /**
+   * The system back button as a host should wire it: the host's "goBack" call, which the
+   * module answers on every route.
+   */
+  systemBackAsGoBack(): Promise<void> {
+    return this.callModule("goBack", null);
+  }
+
+  /**
+   * The system back button wired to the WebView's history instead: a history back in the
+   * module's frame. The main return page refuses it, so a host wired this way cannot go back a
+   * device; the harness offers it to show the difference.
+   */
+  historyBack(): void {
     this._frame?.contentWindow?.history.back();
   }
 
@@ -228,6 +242,8 @@ export class HarnessController {
   }
 
   dispose(): void {
+    if (this._frameRequest !== null) this._win.cancelAnimationFrame(this._frameRequest);
+    this._frameRequest = null;
     this._win.removeEventListener("message", this._onMessage);
     this._unsubscribeHost();
     this._host.dispose();
@@ -252,8 +268,21 @@ export class HarnessController {
     this._host.receive(event.data);
   };
 
+  /** The host changed: tell the listeners once the next display frame comes. */
+  private readonly _hostChanged = (): void => {
+    this._snapshot = null;
+    this._frameRequest ??= this._win.requestAnimationFrame(() => {
+      this._frameRequest = null;
+      this._notify();
+    });
+  };
+
   private _changed(): void {
     this._snapshot = null;
+    this._notify();
+  }
+
+  private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
 }
