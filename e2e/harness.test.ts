@@ -219,7 +219,7 @@ test("faults, held answers and the tablet frame from the harness controls", asyn
 test.describe("the harness page itself", () => {
   test("opens on the main return flow when the address names nothing", async ({ page }) => {
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(kHarness);
+    await page.goto(harnessAddress);
     await expect(page.getByRole("combobox", { name: "Start route" })).toHaveValue("/main");
     await expect(status(page)).toContainText("Device 1 of 3");
     await expect(page.locator('iframe[title="Module"]')).toHaveAttribute(
@@ -256,7 +256,7 @@ test.describe("the harness page itself", () => {
 
   test("held answers and their buttons stay in view however many are held", async ({ page }) => {
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${kHarness}?route=%2Fmain&scenario=twoHundred`);
+    await page.goto(`${harnessAddress}?route=%2Fmain&scenario=twoHundred`);
     await page.getByRole("checkbox", { name: "Hold every answer until released" }).check();
     await page.getByRole("button", { name: "Restart" }).click();
     const releaseAll = page.getByRole("button", { name: "Release all", exact: true });
@@ -281,7 +281,7 @@ test.describe("the harness page itself", () => {
       page,
     }) => {
       await page.setViewportSize({ width: 1440, height: 900 });
-      await page.goto(`${kHarness}?route=%2Fmain&scenario=threeDevices&size=${size}`);
+      await page.goto(`${harnessAddress}?route=%2Fmain&scenario=threeDevices&size=${size}`);
       await page.getByRole("checkbox", { name: "Hold every answer until released" }).check();
       await page.getByRole("button", { name: "Restart" }).click();
       await page.getByRole("button", { name: "Release all", exact: true }).click();
@@ -336,7 +336,7 @@ test.describe("the harness page itself", () => {
         watch.observe(document.body, { childList: true, subtree: true });
       });
     });
-    await page.goto(`${kHarness}?route=%2Fmain&scenario=twoHundred`);
+    await page.goto(`${harnessAddress}?route=%2Fmain&scenario=twoHundred`);
     await expect(status(page)).toContainText("Device 1 of 200");
     const rows = page.getByRole("table", { name: "Envelopes" }).locator("tbody tr");
     // ready, two loading calls, 200 entries and the position, each with its answer.
