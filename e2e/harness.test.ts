@@ -38,8 +38,22 @@ const status = (page: Page) => page.getByRole("status", { name: "Host status" })
 
 /** Fills the current device's entry: a reason and a note (saved when the field is left). */
 async function completeEntry(frame: FrameLocator, reason: string, note: string): Promise<void> {
-  await frame.getByRole("button", { name: /^Reason For Return/ }).click();
-  await frame.getByRole("option", { name: reason }).click();
+  const menu = frame.getByRole("button", { name: /^Reason For Return/ });
+  await menu.click();
+  await expect(menu).toHaveAttribute("aria-expanded", "true");
+  // A click aimed while the tile still grows can land on the option's neighbour.
+  const option = frame.getByRole("option", { name: reason });
+  let last: number | null = null;
+  await expect
+    .poll(async () => {
+      const y = (await option.boundingBox())?.y ?? null;
+      const resting = y !== null && y === last;
+      last = y;
+      return resting;
+    })
+    .toBe(true);
+  await option.click();
+  await expect(option).toHaveAttribute("aria-selected", "true");
   const notes = frame.getByRole("textbox", { name: "Additional Notes" });
   await notes.fill(note);
   await notes.press("Tab");

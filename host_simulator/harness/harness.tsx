@@ -570,6 +570,16 @@ function LogView({ controller, snap }: Part): ReactNode {
 }
 
 /**
+ * The module numbers its calls from its start time, so its ids run to sixteen digits; the last
+ * four tell the calls of one run apart, and the whole id stays in the cell's title and the export.
+ */
+function shortId(id: number | null): string {
+  if (id === null) return "";
+  const text = String(id);
+  return text.length <= 5 ? text : `…${text.slice(-4)}`;
+}
+
+/**
  * One envelope. A logged entry never changes, so a row is drawn once: a long ticket adds
  * hundreds of envelopes, and the rows already there cost nothing when the next one comes.
  */
@@ -587,7 +597,7 @@ const LogRow = memo(function LogRow({ entry: e }: { entry: LogEntry }): ReactNod
       <td title={e.direction}>{directionLabel[e.direction]}</td>
       <td>{e.kind}</td>
       <td>{e.method ?? ""}</td>
-      <td>{e.id ?? ""}</td>
+      <td title={e.id === null ? undefined : String(e.id)}>{shortId(e.id)}</td>
       <td>
         {e.roundTrip === null ? "" : `${String(e.roundTrip)} ms`}
         {held !== null && <span className={styles.note}>{held}</span>}
