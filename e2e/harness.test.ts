@@ -342,7 +342,9 @@ test.describe("the harness page itself", () => {
       };
       requestAnimationFrame(tick);
       const watch = new MutationObserver((records) => {
-        if (records.some((r) => r.target instanceof Element && r.target.closest("tbody") !== null)) {
+        if (
+          records.some((r) => r.target instanceof Element && r.target.closest("tbody") !== null)
+        ) {
           counts.drawn += 1;
         }
       });

@@ -72,7 +72,12 @@ function ChainPage() {
 }
 
 sink?.postMessage(
-  JSON.stringify({ channel: channelName, kind: "ready", protocol: 1, session: crypto.randomUUID() }),
+  JSON.stringify({
+    channel: channelName,
+    kind: "ready",
+    protocol: 1,
+    session: crypto.randomUUID(),
+  }),
 );
 const root = document.getElementById("root");
 if (root === null) throw new Error("no #root element");

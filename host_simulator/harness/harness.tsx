@@ -10,7 +10,12 @@ import {
 } from "react";
 import type { Value } from "toolkit";
 import { scenarios, type ScenarioKey } from "../scenarios";
-import { hostToModuleMethods, type AnswerMode, type LogEntry, type ReceivedEntry } from "../simulator";
+import {
+  hostToModuleMethods,
+  type AnswerMode,
+  type LogEntry,
+  type ReceivedEntry,
+} from "../simulator";
 import {
   answerChoices,
   frameSizes,
