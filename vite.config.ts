@@ -1,16 +1,19 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
+import { runtime, runtimeAliases, runtimePlugins } from "./scripts/runtime.ts";
 
 // The production build holds the module alone (index.html); the harness and the kit
-// gallery under host_simulator/ are served only by the dev server.
+// gallery under host_simulator/ are served only by the dev server. The build, the unit tests
+// and the browser tests run on the runtime that ships (see scripts/runtime.ts).
 export default defineConfig({
   base: "./",
-  plugins: [react(), devicePictures(), contentSecurityPolicy()],
+  plugins: [...runtimePlugins(), devicePictures(), contentSecurityPolicy()],
+  resolve: { alias: runtimeAliases() },
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   build: {
-    outDir: "dist",
+    outDir: runtime === "react" ? "dist-react" : "dist",
     emptyOutDir: true,
     target: "es2022",
     rolldownOptions: { input: "index.html" },
@@ -23,5 +26,7 @@ export default defineConfig({
     setupFiles: ["./scripts/vitest_setup.ts"],
     css: { modules: { classNameStrategy: "non-scoped" } },
     restoreMocks: true,
+    // Testing Library is compiled with the module, so that it renders on the same runtime.
+    server: { deps: { inline: [/@testing-library\/react/] } },
   },
 });
