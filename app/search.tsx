@@ -320,7 +320,12 @@ function SearchField({ controller, value }: SearchFieldProps): ReactNode {
       autoCorrect="on"
       spellCheck
       onChange={(event) => report(event.currentTarget)}
+      // The native select event fires only when text is selected; a tap that places the
+      // caret (an empty field included) or an arrow key moves the selection as well.
       onSelect={(event) => report(event.currentTarget)}
+      onFocus={(event) => report(event.currentTarget)}
+      onMouseUp={(event) => report(event.currentTarget)}
+      onKeyUp={(event) => report(event.currentTarget)}
     />
   );
 }

@@ -18,6 +18,7 @@ export function runtimeFrom(value: string | undefined): Runtime {
 
 export const runtime: Runtime = runtimeFrom(process.env["TESSAL_RUNTIME"]);
 
+const testUtils = fileURLToPath(new URL("./preact_test_utils.ts", import.meta.url));
 const testingLibraryEsm = fileURLToPath(
   new URL(
     "../node_modules/@testing-library/react/dist/@testing-library/react.esm.js",
@@ -40,7 +41,7 @@ export function runtimeAliases(which: Runtime = runtime): Alias[] {
     exact("react", "preact/compat"),
     exact("react-dom", "preact/compat"),
     exact("react-dom/client", "preact/compat/client"),
-    exact("react-dom/test-utils", "preact/test-utils"),
+    exact("react-dom/test-utils", testUtils),
     exact("react/jsx-runtime", "preact/compat/jsx-runtime"),
     exact("react/jsx-dev-runtime", "preact/compat/jsx-dev-runtime"),
     // Its ES build, so that its own imports of React go through the names above.

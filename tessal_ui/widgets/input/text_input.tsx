@@ -128,11 +128,17 @@ export function TessalTextInput(props: {
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          // A string: preact drops a false boolean for an attribute it does not know as a
+          // property (the property is `spellcheck`), which would leave spelling help on.
+          spellCheck="false"
           onFocus={onFocus}
           onBlur={onBlur}
           onChange={onChange}
+          // The native select event fires only when text is selected; a tap or an arrow key
+          // that moves the caret is a change of the selection as well.
           onSelect={onSelect}
+          onMouseUp={onSelect}
+          onKeyUp={onSelect}
           onKeyDown={onKeyDown}
         />
       </div>
