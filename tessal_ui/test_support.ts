@@ -21,7 +21,7 @@ export function fakeTimerUser(): ReturnType<typeof userEvent.setup> {
 
 interface PreactCommitHook {
   /** preact's commit hook: called once per commit with the vnode the commit started from. */
-  __c?: (root: { __e?: Node | null }, queue: unknown[]) => void;
+  __c?: ((root: { __e?: Node | null }, queue: unknown[]) => void) | undefined;
 }
 
 const ReactProfiler = (React as { Profiler?: typeof React.Profiler }).Profiler;
@@ -54,7 +54,11 @@ export function CommitProbe(props: {
     };
   }, []);
   if (ReactProfiler !== undefined) {
-    return createElement(ReactProfiler, { id: "probe", onRender: () => onCommit.current() }, props.children);
+    return createElement(
+      ReactProfiler,
+      { id: "probe", onRender: () => onCommit.current() },
+      props.children,
+    );
   }
   return createElement("div", { ref: box, style: { display: "contents" } }, props.children);
 }

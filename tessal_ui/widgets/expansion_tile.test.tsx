@@ -139,9 +139,7 @@ describe("ExpansionTile", () => {
     const commits: string[] = [];
     function Owner() {
       ownerRenders++;
-      return (
-        <CommitProbe onCommit={() => commits.push("commit")}>{tile()}</CommitProbe>
-      );
+      return <CommitProbe onCommit={() => commits.push("commit")}>{tile()}</CommitProbe>;
     }
     render(<Owner />);
     commits.length = 0;
