@@ -1,32 +1,39 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from "vite";
+import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
-import { runtime, runtimeAliases, runtimePlugins } from "./scripts/runtime.ts";
+import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
 
-// The production build holds the module alone (index.html); the harness and the kit
-// gallery under host_simulator/ are served only by the dev server. The build, the unit tests
-// and the browser tests run on the runtime that ships (see scripts/runtime.ts).
-export default defineConfig({
-  base: "./",
-  plugins: [...runtimePlugins(), devicePictures(), contentSecurityPolicy()],
-  resolve: { alias: runtimeAliases() },
-  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
-  build: {
-    outDir: runtime === "react" ? "dist-react" : "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    rolldownOptions: { input: "index.html" },
-  },
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  test: {
-    environment: "jsdom",
-    include: ["{app,toolkit,tessal_ui,host_simulator,scripts}/**/*.test.{ts,tsx}"],
-    setupFiles: ["./scripts/vitest_setup.ts"],
-    css: { modules: { classNameStrategy: "non-scoped" } },
-    restoreMocks: true,
-    // Testing Library is compiled with the module, so that it renders on the same runtime.
-    server: { deps: { inline: [/@testing-library\/react/] } },
-  },
-});
+/**
+ * The module's build on either runtime. The production build holds the module alone
+ * (index.html); the harness and the kit gallery under host_simulator/ are served only by the
+ * dev server. The build, the unit tests and the browser tests run on the runtime that ships
+ * (see scripts/runtime.ts); the React build goes to dist-react/.
+ */
+export function configFor(which: Runtime): UserConfig {
+  return {
+    base: "./",
+    plugins: [...runtimePlugins(which), devicePictures(), contentSecurityPolicy()],
+    resolve: { alias: runtimeAliases(which) },
+    oxc: { jsx: { runtime: "automatic", importSource: "react" } },
+    build: {
+      outDir: which === "react" ? "dist-react" : "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      rolldownOptions: { input: "index.html" },
+    },
+    server: { host: "127.0.0.1", port: 5173 },
+    preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+    test: {
+      environment: "jsdom",
+      include: ["{app,toolkit,tessal_ui,host_simulator,scripts}/**/*.test.{ts,tsx}"],
+      setupFiles: ["./scripts/vitest_setup.ts"],
+      css: { modules: { classNameStrategy: "non-scoped" } },
+      restoreMocks: true,
+      // Testing Library is compiled with the module, so that it renders on the same runtime.
+      server: { deps: { inline: [/@testing-library\/react/] } },
+    },
+  };
+}
+
+export default defineConfig(configFor(runtime));

@@ -31,7 +31,7 @@ export interface InstrumentConfig {
   readonly detectForm?: boolean;
   /** Collects Event Timing entries. */
   readonly eventTiming?: boolean;
-  /** Counts React renders through the development-tools commit hook. */
+  /** Counts component renders through the runtime's development-tools hook. */
   readonly renders?: boolean;
 }
 

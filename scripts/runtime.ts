@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import type { Alias, PluginOption } from "vite";
+import type { Alias, Plugin, PluginOption } from "vite";
 import react from "@vitejs/plugin-react";
 
 /**
@@ -50,10 +50,25 @@ export function runtimeAliases(which: Runtime = runtime): Alias[] {
 }
 
 /**
+ * React's build carries the hook its development tools attach to; preact keeps its hook in
+ * preact/devtools, which does nothing unless those tools (or the bench's render counter)
+ * are in the page. It is loaded with preact/compat, so the module is inspected as built.
+ */
+function preactDevtoolsHook(): Plugin {
+  return {
+    name: "tessal-preact-devtools-hook",
+    transform(code, id) {
+      if (!/[\\/]preact[\\/]compat[\\/]dist[\\/]compat\.mjs$/.test(id)) return null;
+      return { code: `import "preact/devtools";\n${code}`, map: null };
+    },
+  };
+}
+
+/**
  * React's plugin brings its fast refresh, which only React's runtime understands; on
  * preact/compat the JSX is compiled by the bundler alone (automatic runtime, imported
  * from "react" and so aliased).
  */
 export function runtimePlugins(which: Runtime = runtime): PluginOption[] {
-  return which === "react" ? [react()] : [];
+  return which === "react" ? [react()] : [preactDevtoolsHook()];
 }

@@ -2,7 +2,7 @@ import { completeTicket, moduleUrl, newContext, openPage, phoneLabel, type Bench
 import { interleave, median, type Figure } from "../report";
 
 const kThrottle = 6;
-const kGoalRatio = 1.3;
+const kGoalRatio = 1.0;
 
 /**
  * Resolves with the first contentful paint of the page, in ms from navigation start; null

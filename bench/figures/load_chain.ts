@@ -22,7 +22,12 @@ const kSizes = [1, 10, 100, 1000] as const;
  */
 const kGrowthSize = 2000;
 /** Overhead goals above the floor, by N. */
-const kOverheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 200 };
+const kOverheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 150 };
+/**
+ * Navigation start to the form, at most this many times the framework-free chain's, by N:
+ * loading and booting the code is in it.
+ */
+const navigationGoal: Partial<Record<number, number>> = { 1: 1.5, 1000: 1.5 };
 /** The cost per device may grow by this much from the lower span to the upper one. */
 const kGrowthGoal = 1.3;
 
@@ -40,7 +45,13 @@ interface ChainProbe {
   maxOutstanding: number;
 }
 
-type Variant = "module" | "baseline";
+/** The module, the bare chain on React, and the bare chain with no framework (the floor). */
+type Variant = "module" | "baseline" | "floor";
+const variants = ["module", "baseline", "floor"] as const;
+const pages: Record<Exclude<Variant, "module">, string> = {
+  baseline: "chain.html",
+  floor: "floor.html",
+};
 
 async function runOnce(
   env: BenchEnv,
@@ -53,7 +64,9 @@ async function runOnce(
     await link.setCpuThrottling(kThrottle);
     link.attach(freshTicket(n), { defaultLatency: kLatency });
     const url =
-      variant === "module" ? moduleUrl(env.urls.module, "/main") : `${env.urls.baseline}chain.html`;
+      variant === "module"
+        ? moduleUrl(env.urls.module, "/main")
+        : `${env.urls.baseline}${pages[variant]}`;
     await link.page.goto(url);
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
     const probe = await link.page.evaluate<ChainProbe>(
@@ -80,17 +93,18 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
   const contexts: Record<Variant, BrowserContext> = {
     module: await newContext(env),
     baseline: await newContext(env),
+    floor: await newContext(env),
   };
-  const medians = new Map<number, { module: number; baseline: number }>();
+  const medians = new Map<number, Record<Variant, number>>();
   const rows: Row[] = [];
   const raw: Record<string, unknown> = {};
   try {
-    for (const variant of ["module", "baseline"] as const) {
+    for (const variant of variants) {
       await runOnce(env, contexts[variant], variant, 10); // warm the caches, not counted
     }
     for (const n of [...kSizes, kGrowthSize]) {
       env.log(`load chain N=${String(n)}`);
-      const samples = await interleave(rounds, ["module", "baseline"] as const, (variant) =>
+      const samples = await interleave(rounds, variants, (variant) =>
         runOnce(env, contexts[variant], variant, n),
       );
       raw[`N=${String(n)}`] = samples;
@@ -101,7 +115,8 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
       const value = chain(samples.module);
       const baseline = chain(samples.baseline);
       const outstanding = Math.min(...samples.module.map((r) => r.maxOutstanding));
-      medians.set(n, { module: value, baseline });
+      const floor = chain(samples.floor);
+      medians.set(n, { module: value, baseline, floor });
       const overhead = value - kFloor;
       const goal = kOverheadGoal[n];
       const allOutstanding = outstanding === n;
@@ -119,22 +134,32 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         met: allOutstanding && (goal === undefined || overhead <= goal),
         detail:
           `overhead ${overhead.toFixed(0)} ms above the ${String(kFloor)} ms floor` +
-          ` (bare chain ${(baseline - kFloor).toFixed(0)} ms);` +
-          ` max outstanding getReturnItem ${String(outstanding)};` +
-          ` navigation start to form ${fromNavigation(samples.module).toFixed(0)} ms` +
-          ` (bare ${fromNavigation(samples.baseline).toFixed(0)} ms)`,
+          ` (bare chain ${(baseline - kFloor).toFixed(0)} ms, no framework ${(floor - kFloor).toFixed(0)} ms);` +
+          ` max outstanding getReturnItem ${String(outstanding)}`,
+      });
+      const navigation = fromNavigation(samples.module);
+      const floorNavigation = fromNavigation(samples.floor);
+      const ratioGoal = navigationGoal[n];
+      rows.push({
+        label: `N=${String(n)} navigation start to form`,
+        value: navigation,
+        unit: "ms",
+        baseline: floorNavigation,
+        baselineLabel: "no framework",
+        goal: ratioGoal === undefined ? null : `<= ${ratioGoal.toFixed(1)}x baseline`,
+        met: ratioGoal === undefined ? null : navigation <= ratioGoal * floorNavigation,
+        detail: `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms`,
       });
     }
   } finally {
-    await contexts.module.close();
-    await contexts.baseline.close();
+    for (const variant of variants) await contexts[variant].close();
   }
 
   const hundred = medians.get(100);
   const thousand = medians.get(1000);
   const beyond = medians.get(kGrowthSize);
   if (hundred !== undefined && thousand !== undefined && beyond !== undefined) {
-    const growth = (variant: Variant): number | null =>
+    const growth = (variant: "module" | "baseline"): number | null =>
       slopeRatio(
         { n: 100, cost: hundred[variant] },
         { n: 1000, cost: thousand[variant] },

@@ -12,6 +12,8 @@ import { max, median, type Figure, type Row } from "../report";
 
 const kMotions = 6;
 const kKeystrokes = 10;
+/** A reason tap redraws the menu row that holds the option and the confirmation button. */
+const reasonTapGoal = 2;
 /** The tile runs 200 ms; the window leaves room for a late frame and the closing rebuild. */
 const kMotionWindow = 350;
 
@@ -34,7 +36,9 @@ interface KeystrokeResult {
 interface Measured {
   readonly motions: readonly MotionResult[];
   readonly keystrokes: readonly KeystrokeResult[];
-  /** Renders seen when the page itself changes state. */
+  /** Renders on a tap on a reason option. */
+  readonly reasonTap: MotionResult & { readonly names: readonly string[] };
+  /** Renders seen when the page itself changes state: the next device is shown. */
   readonly control: MotionResult;
 }
 
@@ -63,8 +67,7 @@ async function measure(env: BenchEnv): Promise<Measured> {
       await sleep(50);
     }
 
-    // The control: a reason change is a state change of the page, so the counter must see
-    // the page render, or its zeros above mean nothing.
+    // A tap on a reason option: what it renders, and which components.
     await page.getByRole("button", { name: /reason for return/i }).tap();
     const docking = page.getByRole("option", { name: "Docking/Sync" });
     await docking.waitFor();
@@ -72,8 +75,19 @@ async function measure(env: BenchEnv): Promise<Measured> {
       (await docking.getAttribute("aria-selected")) === "true"
         ? page.getByRole("option", { name: "Battery/Power" })
         : docking;
-    await page.evaluate("window.__bench.openWindow(false)");
+    await page.evaluate("window.__bench.openWindow(true)");
     await option.tap();
+    await page.evaluate("window.__bench.frames(3)");
+    const tapped = await page.evaluate<KeystrokeResult & MotionResult>(
+      "window.__bench.closeWindow()",
+    );
+    const reasonTap = { ...tapped, names: tapped.outsideNames };
+
+    // The control: the next device is a state change of the page, so the counter must see
+    // the page render then, or the zeros above mean nothing.
+    await page.evaluate("window.__bench.openWindow(false)");
+    await page.getByRole("button", { name: /add & next/i }).tap();
+    await waitUntil(page, "(window.__bench.sent.setCurrDeviceIndex ?? 0) >= 2", "device 2");
     await page.evaluate("window.__bench.frames(3)");
     const control = await page.evaluate<MotionResult>("window.__bench.closeWindow()");
 
@@ -89,20 +103,21 @@ async function measure(env: BenchEnv): Promise<Measured> {
       await sleep(30);
       keystrokes.push(await page.evaluate<KeystrokeResult>("window.__bench.closeWindow()"));
     }
-    return { motions, keystrokes, control };
+    return { motions, keystrokes, reasonTap, control };
   } finally {
     await context.close();
   }
 }
 
 /**
- * Figure 6: React renders, counted through React's development-tools commit hook (present
- * in production builds), so nothing in the module changes for the count. During the reason
- * tile's motion the main page must not render at all; a keystroke in the notes field must
- * render the text input and nothing outside it.
+ * Figure 6: component renders, counted through the runtime's development-tools hook (React's
+ * commit hook, preact's options, both present in the production build), so nothing in the
+ * module changes for the count. During the reason tile's motion the main page must not
+ * render at all; a keystroke in the notes field must render the text input and nothing
+ * outside it; a reason tap its menu row and the button.
  */
 export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
-  const { motions, keystrokes, control } = await measure(env);
+  const { motions, keystrokes, reasonTap, control } = await measure(env);
   const pageRenders = motions.map((m) => m.page);
   const frames = motions.map((m) => m.frames);
   const moved = frames.every((f) => f > 0);
@@ -139,7 +154,20 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
         (outsideNames.length > 0 ? ` (${outsideNames.join(", ")})` : ""),
     },
     {
-      label: "control: main page renders on a reason tap",
+      label: "components rendered per reason tap",
+      value: reasonTap.rendered,
+      unit: "count",
+      baseline: null,
+      baselineLabel: "",
+      goal: `<= ${String(reasonTapGoal)} (its menu row and the button)`,
+      met: counterSeesPage && reasonTap.rendered <= reasonTapGoal,
+      ...untrusted,
+      detail:
+        `main page among them ${String(reasonTap.page)} times, in ${String(reasonTap.commits)} commits` +
+        (reasonTap.names.length > 0 ? ` (${reasonTap.names.slice(0, 8).join(", ")})` : ""),
+    },
+    {
+      label: "control: main page renders on the next device",
       value: control.page,
       unit: "count",
       baseline: null,
