@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
+import { compileHints } from "./scripts/compile_hints_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
 import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
 
@@ -10,10 +11,17 @@ import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts
  * dev server. The build, the unit tests and the browser tests run on the runtime that ships
  * (see scripts/runtime.ts); the React build goes to dist-react/.
  */
+const compileHintsOn = process.env["TESSAL_COMPILE_HINTS"] !== "0";
+
 export function configFor(which: Runtime): UserConfig {
   return {
     base: "./",
-    plugins: [...runtimePlugins(which), devicePictures(), contentSecurityPolicy()],
+    plugins: [
+      ...runtimePlugins(which),
+      devicePictures(),
+      contentSecurityPolicy(),
+      ...(compileHintsOn ? [compileHints()] : []),
+    ],
     resolve: { alias: runtimeAliases(which) },
     oxc: { jsx: { runtime: "automatic", importSource: "react" } },
     build: {
