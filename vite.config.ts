@@ -11,6 +11,7 @@ import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts
  * dev server. The build, the unit tests and the browser tests run on the runtime that ships
  * (see scripts/runtime.ts); the React build goes to dist-react/.
  */
+// TESSAL_COMPILE_HINTS=0 builds without the compile hint, to measure what it buys.
 const compileHintsOn = process.env["TESSAL_COMPILE_HINTS"] !== "0";
 
 export function configFor(which: Runtime): UserConfig {
