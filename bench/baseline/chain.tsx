@@ -5,7 +5,7 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import styles from "./baseline.module.css";
 
-const kChannel = "tessal.plenx.native/orv";
+const channel = "tessal.plenx.native/orv";
 
 interface Sink {
   postMessage(text: string): void;
@@ -25,9 +25,7 @@ Object.defineProperty(window, "tessalBridge", {
     receive(text: string) {
       const answer = JSON.parse(text) as Answer;
       if (answer.kind === "call") {
-        sink?.postMessage(
-          JSON.stringify({ channel: kChannel, kind: "notImplemented", id: answer.id }),
-        );
+        sink?.postMessage(JSON.stringify({ channel, kind: "notImplemented", id: answer.id }));
         return;
       }
       if (answer.id === undefined) return;
@@ -42,7 +40,7 @@ function call(method: string, args: unknown = null): Promise<unknown> {
   const id = ++lastId;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    sink?.postMessage(JSON.stringify({ channel: kChannel, kind: "call", id, method, args }));
+    sink?.postMessage(JSON.stringify({ channel, kind: "call", id, method, args }));
   });
 }
 
@@ -73,7 +71,7 @@ function ChainPage() {
 }
 
 sink?.postMessage(
-  JSON.stringify({ channel: kChannel, kind: "ready", protocol: 1, session: crypto.randomUUID() }),
+  JSON.stringify({ channel, kind: "ready", protocol: 1, session: crypto.randomUUID() }),
 );
 const root = document.getElementById("root");
 if (root === null) throw new Error("no #root element");

@@ -10,12 +10,12 @@ import {
 } from "../env";
 import { max, median, type Figure, type Row } from "../report";
 
-const kMotions = 6;
-const kKeystrokes = 10;
+const motionCount = 6;
+const keystrokeCount = 10;
 /** A reason tap redraws the menu row that holds the option and the confirmation button. */
 const reasonTapGoal = 2;
 /** The tile runs 200 ms; the window leaves room for a late frame and the closing rebuild. */
-const kMotionWindow = 350;
+const motionWindow = 350;
 
 interface MotionResult {
   readonly opening: boolean;
@@ -58,10 +58,10 @@ async function measure(env: BenchEnv): Promise<Measured> {
 
     const notes = page.getByRole("textbox", { name: /additional notes/i });
     await notes.waitFor();
-    for (let i = 0; i < kMotions; i++) {
+    for (let i = 0; i < motionCount; i++) {
       motions.push(
         await page.evaluate<MotionResult>(
-          `window.__bench.tileMotion("reason for return", ${String(kMotionWindow)})`,
+          `window.__bench.tileMotion("reason for return", ${String(motionWindow)})`,
         ),
       );
       await sleep(50);
@@ -96,7 +96,7 @@ async function measure(env: BenchEnv): Promise<Measured> {
       "window.__bench.markInput(document.activeElement, 'Additional Notes')",
     );
     if (!marked) throw new Error('no text input labelled "Additional Notes" around the field');
-    for (let i = 0; i < kKeystrokes; i++) {
+    for (let i = 0; i < keystrokeCount; i++) {
       await page.evaluate("window.__bench.openWindow(true)");
       await page.keyboard.press(i % 2 === 0 ? "b" : "Backspace");
       await page.evaluate("window.__bench.frames(3)");
@@ -147,7 +147,7 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
       baseline: median(keystrokes.map((k) => k.inside)),
       baselineLabel: "in the text input",
       goal: "the input alone (0 outside)",
-      met: counterSeesPage && keystrokes.length === kKeystrokes && max(outside) === 0,
+      met: counterSeesPage && keystrokes.length === keystrokeCount && max(outside) === 0,
       ...untrusted,
       detail:
         `median of ${String(keystrokes.length)} keystrokes; outside the input: worst ${String(max(outside))}` +
