@@ -134,11 +134,7 @@ export function TessalTextInput(props: {
           onFocus={onFocus}
           onBlur={onBlur}
           onChange={onChange}
-          // The native select event fires only when text is selected; a tap or an arrow key
-          // that moves the caret is a change of the selection as well.
           onSelect={onSelect}
-          onMouseUp={onSelect}
-          onKeyUp={onSelect}
           onKeyDown={onKeyDown}
         />
       </div>
