@@ -320,12 +320,10 @@ function SearchField({ controller, value }: SearchFieldProps): ReactNode {
       autoCorrect="on"
       spellCheck
       onChange={(event) => report(event.currentTarget)}
-      // The native select event fires only when text is selected; a tap that places the
-      // caret (an empty field included) or an arrow key moves the selection as well.
       onSelect={(event) => report(event.currentTarget)}
+      // The native select event fires only when text is selected, so a tap into the empty
+      // field would report nothing; the tap is a change of the field like typing.
       onFocus={(event) => report(event.currentTarget)}
-      onMouseUp={(event) => report(event.currentTarget)}
-      onKeyUp={(event) => report(event.currentTarget)}
     />
   );
 }
