@@ -1,27 +1,48 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
+import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
+import { compileHints } from "./scripts/compile_hints_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
+import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
 
-// The production build holds the module alone (index.html); the harness and the kit
-// gallery under host_simulator/ are served only by the dev server.
-export default defineConfig({
-  base: "./",
-  plugins: [react(), devicePictures(), contentSecurityPolicy()],
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    rolldownOptions: { input: "index.html" },
-  },
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  test: {
-    environment: "jsdom",
-    include: ["{app,toolkit,tessal_ui,host_simulator,scripts}/**/*.test.{ts,tsx}"],
-    setupFiles: ["./scripts/vitest_setup.ts"],
-    css: { modules: { classNameStrategy: "non-scoped" } },
-    restoreMocks: true,
-  },
-});
+/**
+ * The module's build on either runtime. The production build holds the module alone
+ * (index.html); the harness and the kit gallery under host_simulator/ are served only by the
+ * dev server. The build, the unit tests and the browser tests run on the runtime that ships
+ * (see scripts/runtime.ts); the React build goes to dist-react/.
+ */
+// TESSAL_COMPILE_HINTS=0 builds without the compile hint, to measure what it buys.
+const compileHintsOn = process.env["TESSAL_COMPILE_HINTS"] !== "0";
+
+export function configFor(which: Runtime): UserConfig {
+  return {
+    base: "./",
+    plugins: [
+      ...runtimePlugins(which),
+      devicePictures(),
+      contentSecurityPolicy(),
+      ...(compileHintsOn ? [compileHints()] : []),
+    ],
+    resolve: { alias: runtimeAliases(which) },
+    oxc: { jsx: { runtime: "automatic", importSource: "react" } },
+    build: {
+      outDir: which === "react" ? "dist-react" : "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      rolldownOptions: { input: "index.html" },
+    },
+    server: { host: "127.0.0.1", port: 5173 },
+    preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+    test: {
+      environment: "jsdom",
+      include: ["{app,toolkit,tessal_ui,host_simulator,scripts}/**/*.test.{ts,tsx}"],
+      setupFiles: ["./scripts/vitest_setup.ts"],
+      css: { modules: { classNameStrategy: "non-scoped" } },
+      restoreMocks: true,
+      // Testing Library is compiled with the module, so that it renders on the same runtime.
+      server: { deps: { inline: [/@testing-library\/react/] } },
+    },
+  };
+}
+
+export default defineConfig(configFor(runtime));

@@ -7,7 +7,7 @@ export const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 export const buildFolders = {
   module: `${repoRoot}dist`,
   baseline: `${repoRoot}dist-bench-baseline`,
-  preact: `${repoRoot}dist-preact`,
+  react: `${repoRoot}dist-react`,
 } as const;
 
 export interface BuildOutcome {
@@ -32,15 +32,15 @@ async function buildOne(
 }
 
 /**
- * Builds the module exactly as `npm run build` does, the baseline pages and the
- * preact/compat variant. The variant may fail to build; that is a finding, not a stop.
+ * Builds the module exactly as `npm run build` does (on preact/compat), the baseline pages
+ * and the module on React. The React build may fail; that is a finding, not a stop.
  */
 export async function buildAll(): Promise<BuildOutcome[]> {
   const outcomes = [await buildOne("module", "vite.config.ts")];
   outcomes.push(
     ...(await Promise.all([
       buildOne("baseline", "bench/vite.baseline.config.ts"),
-      buildOne("preact", "bench/vite.preact.config.ts"),
+      buildOne("react", "bench/vite.react.config.ts"),
     ])),
   );
   return outcomes;

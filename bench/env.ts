@@ -15,7 +15,7 @@ export const phoneLabel = "390x844 touch";
 export interface BenchEnv {
   readonly browser: Browser;
   /** Base addresses of the served builds, each ending in "/". */
-  readonly urls: { readonly module: string; readonly baseline: string; readonly preact: string };
+  readonly urls: { readonly module: string; readonly baseline: string; readonly react: string };
   /** Progress lines, on stderr so the table stays clean. */
   log(message: string): void;
 }

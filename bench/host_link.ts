@@ -31,7 +31,7 @@ export interface InstrumentConfig {
   readonly detectForm?: boolean;
   /** Collects Event Timing entries. */
   readonly eventTiming?: boolean;
-  /** Counts React renders through the development-tools commit hook. */
+  /** Counts component renders through the runtime's development-tools hook. */
   readonly renders?: boolean;
 }
 
@@ -47,10 +47,10 @@ const bindingName = "__benchToHost";
 export class HostLink {
   host: HostSimulator | null = null;
   /** The ids of the module's "getReturnItem" calls still unanswered. */
-  private readonly _getReturnItemIds = new Set<number>();
-  private _queue: string[] = [];
-  private _answered = 0;
-  private _flushScheduled = false;
+  private readonly getReturnItemIds = new Set<number>();
+  private queue: string[] = [];
+  private answered = 0;
+  private flushScheduled = false;
 
   private constructor(
     readonly page: Page,
@@ -66,7 +66,7 @@ export class HostLink {
       await cdp.send("Runtime.enable");
       await cdp.send("Runtime.addBinding", { name: bindingName });
       cdp.on("Runtime.bindingCalled", (event) => {
-        if (event.name === bindingName) link._fromModule(event.payload);
+        if (event.name === bindingName) link.fromModule(event.payload);
       });
     }
     await page.addInitScript({
@@ -78,14 +78,14 @@ export class HostLink {
   /** Starts a fresh host for the next page load; the one before stops answering. */
   attach(scenario: Scenario, settings: HostSettings): HostSimulator {
     this.host?.dispose();
-    this._getReturnItemIds.clear();
-    this._queue = [];
-    this._answered = 0;
+    this.getReturnItemIds.clear();
+    this.queue = [];
+    this.answered = 0;
     const host = new HostSimulatorClass({
       scenario,
       settings,
       send: (text) => {
-        this._toModule(text);
+        this.toModule(text);
       },
     });
     this.host = host;
@@ -102,7 +102,7 @@ export class HostLink {
     await this.page.close();
   }
 
-  private _fromModule(text: string): void {
+  private fromModule(text: string): void {
     try {
       const envelope = JSON.parse(text) as { kind?: unknown; method?: unknown; id?: unknown };
       if (
@@ -110,7 +110,7 @@ export class HostLink {
         envelope.method === "getReturnItem" &&
         typeof envelope.id === "number"
       ) {
-        this._getReturnItemIds.add(envelope.id);
+        this.getReturnItemIds.add(envelope.id);
       }
     } catch {
       // the host records malformed texts itself
@@ -118,28 +118,28 @@ export class HostLink {
     this.host?.receive(text);
   }
 
-  private _toModule(text: string): void {
+  private toModule(text: string): void {
     try {
       const envelope = JSON.parse(text) as { kind?: unknown; id?: unknown };
       if (
         envelope.kind !== "call" &&
         typeof envelope.id === "number" &&
-        this._getReturnItemIds.delete(envelope.id)
+        this.getReturnItemIds.delete(envelope.id)
       ) {
-        this._answered += 1;
+        this.answered += 1;
       }
     } catch {
       // only well-formed texts come from the host
     }
-    this._queue.push(text);
-    if (this._flushScheduled) return;
-    this._flushScheduled = true;
+    this.queue.push(text);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
     setImmediate(() => {
-      this._flushScheduled = false;
-      const texts = this._queue;
-      const answered = this._answered;
-      this._queue = [];
-      this._answered = 0;
+      this.flushScheduled = false;
+      const texts = this.queue;
+      const answered = this.answered;
+      this.queue = [];
+      this.answered = 0;
       this.cdp
         .send("Runtime.evaluate", {
           expression: `window.__bench.deliver(${JSON.stringify(texts)}, ${String(answered)})`,

@@ -4,7 +4,7 @@ import {
   formatTable,
   initialAssets,
   interleave,
-  kHeapGoal,
+  heapGoal,
   median,
   slopeRatio,
   unmetGoals,
@@ -64,11 +64,11 @@ describe("interleave", () => {
 });
 
 describe("checkLeak", () => {
-  const before = { heap: 10 * kHeapGoal, nodes: 100, listeners: 50 };
+  const before = { heap: 10 * heapGoal, nodes: 100, listeners: 50 };
   it.each([
     ["nothing left behind", {}, { heap: true, nodes: true, listeners: true }],
-    ["heap grown by exactly the allowance", { heap: 11 * kHeapGoal }, { heap: true }],
-    ["heap grown by one byte more", { heap: 11 * kHeapGoal + 1 }, { heap: false }],
+    ["heap grown by exactly the allowance", { heap: 11 * heapGoal }, { heap: true }],
+    ["heap grown by one byte more", { heap: 11 * heapGoal + 1 }, { heap: false }],
     [
       "fewer nodes and listeners than before",
       { nodes: 90, listeners: 40 },

@@ -1,7 +1,7 @@
 /** Pure helpers of the bench: statistics, goal checks and the printed table. */
 
 /** The memory goal: at most this much more heap after the work than before it. */
-export const kHeapGoal = 1024 * 1024;
+export const heapGoal = 1024 * 1024;
 
 export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
@@ -76,7 +76,7 @@ export function checkLeak(before: MemorySnapshot, after: MemorySnapshot): LeakVe
   const heapGrowth = after.heap - before.heap;
   return {
     heapGrowth,
-    heap: heapGrowth <= kHeapGoal,
+    heap: heapGrowth <= heapGoal,
     nodes: after.nodes <= before.nodes,
     listeners: after.listeners <= before.listeners,
   };

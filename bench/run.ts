@@ -31,7 +31,7 @@ const log = (message: string): void => {
 
 const started = performance.now();
 const loadAtStart = loadavg()[0] ?? 0;
-log("building the module, the baseline pages and the preact/compat variant");
+log("building the module, the baseline pages and the React build");
 const builds = await buildAll();
 for (const b of builds) log(`build ${b.name}: ${b.ok ? "ok" : `FAILED: ${b.error ?? ""}`}`);
 const moduleBuild = builds.find((b) => b.name === "module");
@@ -52,16 +52,16 @@ const env: BenchEnv = {
   urls: {
     module: server.url("module"),
     baseline: server.url("baseline"),
-    preact: server.url("preact"),
+    react: server.url("react"),
   },
   log,
 };
 
-const preactBuilt = builds.find((b) => b.name === "preact");
+const reactBuilt = builds.find((b) => b.name === "react");
 const steps: [number, string, () => Promise<Figure>][] = [
   [1, "load chain", () => loadChainFigure(env, 5)],
   [2, "responsiveness", () => responsivenessFigure(env, 20)],
-  [3, "size", () => sizeFigure(env, preactBuilt ?? null)],
+  [3, "size", () => sizeFigure(env, reactBuilt ?? null)],
   [4, "cold start", () => coldStartFigure(env, 7)],
   [5, "memory", () => memoryFigure(env)],
   [6, "render work", () => renderWorkFigure(env)],

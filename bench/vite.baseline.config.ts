@@ -6,7 +6,7 @@ import { contentSecurityPolicy } from "../scripts/csp_plugin.ts";
 const root = fileURLToPath(new URL("./baseline/", import.meta.url));
 
 // The baseline pages, built with the module's own toolchain and policy: the minimal React
-// page, the bare load chain and the seeded-leak control.
+// page, the bare load chain on React and without a framework, and the seeded-leak control.
 export default defineConfig({
   root,
   base: "./",
@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         index: `${root}index.html`,
         chain: `${root}chain.html`,
+        floor: `${root}floor.html`,
         leak: `${root}leak.html`,
       },
     },

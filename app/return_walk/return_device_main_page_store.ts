@@ -262,21 +262,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const entry = this.getSnapshot().entries?.[index];
     if (entry === undefined) return;
     this.#host.setCurrDeviceIndex(index + 1);
-    this.noteController.value = entry.note ?? "";
+    // The controller skips a save equal to the text it saved last; starting it from this
+    // entry's note moves that mark, so a note typed here that equals the one saved on the
+    // device before still reaches this entry.
+    this.noteController.startFrom(entry.note ?? "");
     this.#scrollToTop();
     this.update((s) => ({ ...s, currIndex: index }));
-    this.#resyncNoteController();
-  }
-
-  /**
-   * The notes controller skips a save whose text equals the one it saved last, and writing its
-   * value does not move that mark. Left alone, a note typed on this device that happens to
-   * equal the note saved on the device before would never reach this entry (and the entry's
-   * older note would be handed over). Saving the written text at once moves the mark to it; the
-   * save stores what the entry already holds.
-   */
-  #resyncNoteController(): void {
-    void this.noteController.save();
   }
 
   /**

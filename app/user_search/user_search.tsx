@@ -62,6 +62,9 @@ function SearchField({ controller, value }: SearchFieldProps): ReactNode {
       spellCheck
       onChange={(event) => report(event.currentTarget)}
       onSelect={(event) => report(event.currentTarget)}
+      // The native select event fires only when text is selected, so a tap into the empty
+      // field would report nothing; the tap is a change of the field like typing.
+      onFocus={(event) => report(event.currentTarget)}
     />
   );
 }

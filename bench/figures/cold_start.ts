@@ -1,8 +1,8 @@
 import { completeTicket, moduleUrl, newContext, openPage, phoneLabel, type BenchEnv } from "../env";
 import { interleave, median, type Figure } from "../report";
 
-const kThrottle = 6;
-const kGoalRatio = 1.3;
+const throttle = 6;
+const goalRatio = 1.0;
 
 /**
  * Resolves with the first contentful paint of the page, in ms from navigation start; null
@@ -27,7 +27,7 @@ async function coldStart(env: BenchEnv, variant: Variant): Promise<number> {
   const context = await newContext(env);
   try {
     const link = await openPage(context, { link: true });
-    await link.setCpuThrottling(kThrottle);
+    await link.setCpuThrottling(throttle);
     link.attach(completeTicket(1), { defaultLatency: 0 });
     const url =
       variant === "module"
@@ -58,7 +58,7 @@ export async function coldStartFigure(env: BenchEnv, rounds: number): Promise<Fi
   return {
     id: 4,
     title: "Cold start",
-    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, empty cache, host sink present, ${String(rounds)} runs each, medians`,
+    conditions: `${String(throttle)}x CPU, ${phoneLabel}, empty cache, host sink present, ${String(rounds)} runs each, medians`,
     raw: samples,
     rows: [
       {
@@ -67,8 +67,8 @@ export async function coldStartFigure(env: BenchEnv, rounds: number): Promise<Fi
         unit: "ms",
         baseline,
         baselineLabel: "minimal page",
-        goal: `<= ${kGoalRatio.toFixed(1)}x baseline`,
-        met: value !== null && baseline !== null && value <= kGoalRatio * baseline,
+        goal: `<= ${goalRatio.toFixed(1)}x baseline`,
+        met: value !== null && baseline !== null && value <= goalRatio * baseline,
         detail: `module ${spread(samples.module)}, minimal page ${spread(samples.baseline)}`,
       },
     ],

@@ -10,21 +10,26 @@ import {
 } from "../env";
 import { interleave, median, slopeRatio, type Figure, type Row } from "../report";
 
-const kLatency = 50;
-const kThrottle = 4;
+const latency = 50;
+const throttle = 4;
 /** Owner, devices, then every entry at once: three round trips. */
-const kFloor = 3 * kLatency;
-const kSizes = [1, 10, 100, 1000] as const;
+const floorMs = 3 * latency;
+const sizes = [1, 10, 100, 1000] as const;
 /**
  * A size beyond the figure's, for the growth check alone: below N = 100 the cost that
  * depends on N is lost in the noise, so the check compares the cost per device from
  * N = 100 to 1000 with that from 1000 to 2000.
  */
-const kGrowthSize = 2000;
+const growthSize = 2000;
 /** Overhead goals above the floor, by N. */
-const kOverheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 200 };
+const overheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 150 };
+/**
+ * Navigation start to the form, at most this many times the framework-free chain's, by N:
+ * loading and booting the code is in it.
+ */
+const navigationGoal: Partial<Record<number, number>> = { 1: 1.5, 1000: 1.5 };
 /** The cost per device may grow by this much from the lower span to the upper one. */
-const kGrowthGoal = 1.3;
+const growthGoal = 1.3;
 
 interface ChainRun {
   /** Navigation start to the frame that paints the form. */
@@ -40,7 +45,13 @@ interface ChainProbe {
   maxOutstanding: number;
 }
 
-type Variant = "module" | "baseline";
+/** The module, the bare chain on React, and the bare chain with no framework (the floor). */
+type Variant = "module" | "baseline" | "floor";
+const variants = ["module", "baseline", "floor"] as const;
+const pages: Record<Exclude<Variant, "module">, string> = {
+  baseline: "chain.html",
+  floor: "floor.html",
+};
 
 async function runOnce(
   env: BenchEnv,
@@ -50,10 +61,12 @@ async function runOnce(
 ): Promise<ChainRun> {
   const link = await openPage(context, { link: true, detectForm: true });
   try {
-    await link.setCpuThrottling(kThrottle);
-    link.attach(freshTicket(n), { defaultLatency: kLatency });
+    await link.setCpuThrottling(throttle);
+    link.attach(freshTicket(n), { defaultLatency: latency });
     const url =
-      variant === "module" ? moduleUrl(env.urls.module, "/main") : `${env.urls.baseline}chain.html`;
+      variant === "module"
+        ? moduleUrl(env.urls.module, "/main")
+        : `${env.urls.baseline}${pages[variant]}`;
     await link.page.goto(url);
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
     const probe = await link.page.evaluate<ChainProbe>(
@@ -80,17 +93,18 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
   const contexts: Record<Variant, BrowserContext> = {
     module: await newContext(env),
     baseline: await newContext(env),
+    floor: await newContext(env),
   };
-  const medians = new Map<number, { module: number; baseline: number }>();
+  const medians = new Map<number, Record<Variant, number>>();
   const rows: Row[] = [];
   const raw: Record<string, unknown> = {};
   try {
-    for (const variant of ["module", "baseline"] as const) {
+    for (const variant of variants) {
       await runOnce(env, contexts[variant], variant, 10); // warm the caches, not counted
     }
-    for (const n of [...kSizes, kGrowthSize]) {
+    for (const n of [...sizes, growthSize]) {
       env.log(`load chain N=${String(n)}`);
-      const samples = await interleave(rounds, ["module", "baseline"] as const, (variant) =>
+      const samples = await interleave(rounds, variants, (variant) =>
         runOnce(env, contexts[variant], variant, n),
       );
       raw[`N=${String(n)}`] = samples;
@@ -101,11 +115,12 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
       const value = chain(samples.module);
       const baseline = chain(samples.baseline);
       const outstanding = Math.min(...samples.module.map((r) => r.maxOutstanding));
-      medians.set(n, { module: value, baseline });
-      const overhead = value - kFloor;
-      const goal = kOverheadGoal[n];
+      const floor = chain(samples.floor);
+      medians.set(n, { module: value, baseline, floor });
+      const overhead = value - floorMs;
+      const goal = overheadGoal[n];
       const allOutstanding = outstanding === n;
-      if (!(kSizes as readonly number[]).includes(n)) continue;
+      if (!(sizes as readonly number[]).includes(n)) continue;
       rows.push({
         label: `N=${String(n)} page start to form`,
         value,
@@ -118,27 +133,37 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
             : `overhead <= ${String(goal)} ms, ${String(n)} outstanding`,
         met: allOutstanding && (goal === undefined || overhead <= goal),
         detail:
-          `overhead ${overhead.toFixed(0)} ms above the ${String(kFloor)} ms floor` +
-          ` (bare chain ${(baseline - kFloor).toFixed(0)} ms);` +
-          ` max outstanding getReturnItem ${String(outstanding)};` +
-          ` navigation start to form ${fromNavigation(samples.module).toFixed(0)} ms` +
-          ` (bare ${fromNavigation(samples.baseline).toFixed(0)} ms)`,
+          `overhead ${overhead.toFixed(0)} ms above the ${String(floorMs)} ms floor` +
+          ` (bare chain ${(baseline - floorMs).toFixed(0)} ms, no framework ${(floor - floorMs).toFixed(0)} ms);` +
+          ` max outstanding getReturnItem ${String(outstanding)}`,
+      });
+      const navigation = fromNavigation(samples.module);
+      const floorNavigation = fromNavigation(samples.floor);
+      const ratioGoal = navigationGoal[n];
+      rows.push({
+        label: `N=${String(n)} navigation start to form`,
+        value: navigation,
+        unit: "ms",
+        baseline: floorNavigation,
+        baselineLabel: "no framework",
+        goal: ratioGoal === undefined ? null : `<= ${ratioGoal.toFixed(1)}x baseline`,
+        met: ratioGoal === undefined ? null : navigation <= ratioGoal * floorNavigation,
+        detail: `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms`,
       });
     }
   } finally {
-    await contexts.module.close();
-    await contexts.baseline.close();
+    for (const variant of variants) await contexts[variant].close();
   }
 
   const hundred = medians.get(100);
   const thousand = medians.get(1000);
-  const beyond = medians.get(kGrowthSize);
+  const beyond = medians.get(growthSize);
   if (hundred !== undefined && thousand !== undefined && beyond !== undefined) {
-    const growth = (variant: Variant): number | null =>
+    const growth = (variant: "module" | "baseline"): number | null =>
       slopeRatio(
         { n: 100, cost: hundred[variant] },
         { n: 1000, cost: thousand[variant] },
-        { n: kGrowthSize, cost: beyond[variant] },
+        { n: growthSize, cost: beyond[variant] },
       );
     const perDevice = (low: number, high: number, from: number, to: number) =>
       `${((high - low) / (to - from)).toFixed(3)} ms`;
@@ -149,19 +174,19 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
       unit: "count",
       baseline: growth("baseline"),
       baselineLabel: "bare chain",
-      goal: `<= ${kGrowthGoal.toFixed(1)} (linear = 1)`,
-      met: value !== null && value <= kGrowthGoal,
+      goal: `<= ${growthGoal.toFixed(1)} (linear = 1)`,
+      met: value !== null && value <= growthGoal,
       detail:
         `per device from N=100 to 1000 ${perDevice(hundred.module, thousand.module, 100, 1000)},` +
-        ` from 1000 to ${String(kGrowthSize)} ${perDevice(thousand.module, beyond.module, 1000, kGrowthSize)}` +
-        ` (${String(rounds)} runs at N=${String(kGrowthSize)})`,
+        ` from 1000 to ${String(growthSize)} ${perDevice(thousand.module, beyond.module, 1000, growthSize)}` +
+        ` (${String(rounds)} runs at N=${String(growthSize)})`,
       ...(value === null ? { error: "no cost measured from N=100 to 1000" } : {}),
     });
   }
   return {
     id: 1,
     title: "Load chain",
-    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, ${String(kLatency)} ms latency on every host call, fresh entries, medians`,
+    conditions: `${String(throttle)}x CPU, ${phoneLabel}, ${String(latency)} ms latency on every host call, fresh entries, medians`,
     rows,
     raw,
   };

@@ -12,9 +12,9 @@ import {
 import type { HostLink } from "../host_link";
 import { checkLeak, type Figure, type MemorySnapshot, type Row } from "../report";
 
-const kMB = 1024 * 1024;
-const kCycles = 50;
-const kWarmUpCycles = 2;
+const megabyte = 1024 * 1024;
+const cycleCount = 50;
+const warmUpCycleCount = 2;
 
 /** Forces full collections, then reads the renderer's counters. */
 async function settle(link: HostLink): Promise<MemorySnapshot> {
@@ -88,9 +88,9 @@ async function cycles(
   link: HostLink,
   cycle: (i: number) => Promise<void>,
 ): Promise<{ before: MemorySnapshot; after: MemorySnapshot }> {
-  for (let i = 0; i < kWarmUpCycles; i++) await cycle(i);
+  for (let i = 0; i < warmUpCycleCount; i++) await cycle(i);
   const before = await settle(link);
-  for (let i = 0; i < kCycles; i++) await cycle(i);
+  for (let i = 0; i < cycleCount; i++) await cycle(i);
   const after = await settle(link);
   return { before, after };
 }
@@ -103,7 +103,7 @@ function rowsFor(
   control: boolean,
 ): Row[] {
   const verdict = checkLeak(before, after);
-  const growth = `${verdict.heapGrowth >= 0 ? "+" : ""}${(verdict.heapGrowth / kMB).toFixed(2)} MB`;
+  const growth = `${verdict.heapGrowth >= 0 ? "+" : ""}${(verdict.heapGrowth / megabyte).toFixed(2)} MB`;
   const delta = (a: number, b: number): string => `${b - a >= 0 ? "+" : ""}${String(b - a)}`;
   // For the control the goal is the opposite: the same check must flag its leak.
   const goal = (text: string): string => (control ? `flagged (${text})` : text);
@@ -111,9 +111,9 @@ function rowsFor(
   return [
     {
       label: `${what}: JS heap`,
-      value: after.heap / kMB,
+      value: after.heap / megabyte,
       unit: "MB",
-      baseline: before.heap / kMB,
+      baseline: before.heap / megabyte,
       baselineLabel,
       goal: goal("growth <= 1 MB"),
       met: met(verdict.heap),

@@ -10,10 +10,12 @@ import {
 } from "../env";
 import { max, median, type Figure, type Row } from "../report";
 
-const kMotions = 6;
-const kKeystrokes = 10;
+const motionCount = 6;
+const keystrokeCount = 10;
+/** A reason tap redraws the menu row that holds the option and the confirmation button. */
+const reasonTapGoal = 2;
 /** The tile runs 200 ms; the window leaves room for a late frame and the closing rebuild. */
-const kMotionWindow = 350;
+const motionWindow = 350;
 
 interface MotionResult {
   readonly opening: boolean;
@@ -34,7 +36,9 @@ interface KeystrokeResult {
 interface Measured {
   readonly motions: readonly MotionResult[];
   readonly keystrokes: readonly KeystrokeResult[];
-  /** Renders seen when the page itself changes state. */
+  /** Renders on a tap on a reason option. */
+  readonly reasonTap: MotionResult & { readonly names: readonly string[] };
+  /** Renders seen when the page itself changes state: the next device is shown. */
   readonly control: MotionResult;
 }
 
@@ -54,17 +58,16 @@ async function measure(env: BenchEnv): Promise<Measured> {
 
     const notes = page.getByRole("textbox", { name: /additional notes/i });
     await notes.waitFor();
-    for (let i = 0; i < kMotions; i++) {
+    for (let i = 0; i < motionCount; i++) {
       motions.push(
         await page.evaluate<MotionResult>(
-          `window.__bench.tileMotion("reason for return", ${String(kMotionWindow)})`,
+          `window.__bench.tileMotion("reason for return", ${String(motionWindow)})`,
         ),
       );
       await sleep(50);
     }
 
-    // The control: a reason change is a state change of the page, so the counter must see
-    // the page render, or its zeros above mean nothing.
+    // A tap on a reason option: what it renders, and which components.
     await page.getByRole("button", { name: /reason for return/i }).tap();
     const docking = page.getByRole("option", { name: "Docking/Sync" });
     await docking.waitFor();
@@ -72,8 +75,19 @@ async function measure(env: BenchEnv): Promise<Measured> {
       (await docking.getAttribute("aria-selected")) === "true"
         ? page.getByRole("option", { name: "Battery/Power" })
         : docking;
-    await page.evaluate("window.__bench.openWindow(false)");
+    await page.evaluate("window.__bench.openWindow(true)");
     await option.tap();
+    await page.evaluate("window.__bench.frames(3)");
+    const tapped = await page.evaluate<KeystrokeResult & MotionResult>(
+      "window.__bench.closeWindow()",
+    );
+    const reasonTap = { ...tapped, names: tapped.outsideNames };
+
+    // The control: the next device is a state change of the page, so the counter must see
+    // the page render then, or the zeros above mean nothing.
+    await page.evaluate("window.__bench.openWindow(false)");
+    await page.getByRole("button", { name: /add & next/i }).tap();
+    await waitUntil(page, "(window.__bench.sent.setCurrDeviceIndex ?? 0) >= 2", "device 2");
     await page.evaluate("window.__bench.frames(3)");
     const control = await page.evaluate<MotionResult>("window.__bench.closeWindow()");
 
@@ -82,27 +96,28 @@ async function measure(env: BenchEnv): Promise<Measured> {
       "window.__bench.markInput(document.activeElement, 'Additional Notes')",
     );
     if (!marked) throw new Error('no text input labelled "Additional Notes" around the field');
-    for (let i = 0; i < kKeystrokes; i++) {
+    for (let i = 0; i < keystrokeCount; i++) {
       await page.evaluate("window.__bench.openWindow(true)");
       await page.keyboard.press(i % 2 === 0 ? "b" : "Backspace");
       await page.evaluate("window.__bench.frames(3)");
       await sleep(30);
       keystrokes.push(await page.evaluate<KeystrokeResult>("window.__bench.closeWindow()"));
     }
-    return { motions, keystrokes, control };
+    return { motions, keystrokes, reasonTap, control };
   } finally {
     await context.close();
   }
 }
 
 /**
- * Figure 6: React renders, counted through React's development-tools commit hook (present
- * in production builds), so nothing in the module changes for the count. During the reason
- * tile's motion the main page must not render at all; a keystroke in the notes field must
- * render the text input and nothing outside it.
+ * Figure 6: component renders, counted through the runtime's development-tools hook (React's
+ * commit hook, preact's options, both present in the production build), so nothing in the
+ * module changes for the count. During the reason tile's motion the main page must not
+ * render at all; a keystroke in the notes field must render the text input and nothing
+ * outside it; a reason tap its menu row and the button.
  */
 export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
-  const { motions, keystrokes, control } = await measure(env);
+  const { motions, keystrokes, reasonTap, control } = await measure(env);
   const pageRenders = motions.map((m) => m.page);
   const frames = motions.map((m) => m.frames);
   const moved = frames.every((f) => f > 0);
@@ -132,14 +147,27 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
       baseline: median(keystrokes.map((k) => k.inside)),
       baselineLabel: "in the text input",
       goal: "the input alone (0 outside)",
-      met: counterSeesPage && keystrokes.length === kKeystrokes && max(outside) === 0,
+      met: counterSeesPage && keystrokes.length === keystrokeCount && max(outside) === 0,
       ...untrusted,
       detail:
         `median of ${String(keystrokes.length)} keystrokes; outside the input: worst ${String(max(outside))}` +
         (outsideNames.length > 0 ? ` (${outsideNames.join(", ")})` : ""),
     },
     {
-      label: "control: main page renders on a reason tap",
+      label: "components rendered per reason tap",
+      value: reasonTap.rendered,
+      unit: "count",
+      baseline: null,
+      baselineLabel: "",
+      goal: `<= ${String(reasonTapGoal)} (its menu row and the button)`,
+      met: counterSeesPage && reasonTap.rendered <= reasonTapGoal,
+      ...untrusted,
+      detail:
+        `main page among them ${String(reasonTap.page)} times, in ${String(reasonTap.commits)} commits` +
+        (reasonTap.names.length > 0 ? ` (${reasonTap.names.slice(0, 8).join(", ")})` : ""),
+    },
+    {
+      label: "control: main page renders on the next device",
       value: control.page,
       unit: "count",
       baseline: null,

@@ -12,11 +12,11 @@ import {
 import type { HostLink } from "../host_link";
 import { max, median, type Figure, type Row } from "../report";
 
-const kThrottle = 6;
+const throttle = 6;
 /** Event Timing reports nothing shorter; a missing entry means "at most this". */
-const kThreshold = 16;
-const kGoalMs = 100;
-const kGoalRatio = 1.5;
+const eventThreshold = 16;
+const goalMs = 100;
+const goalRatio = 1.5;
 
 interface EventEntry {
   readonly name: string;
@@ -58,7 +58,7 @@ class ModuleSession {
   static async open(env: BenchEnv, devices: number): Promise<ModuleSession> {
     const context = await newContext(env);
     const link = await openPage(context, { link: true, detectForm: true, eventTiming: true });
-    await link.setCpuThrottling(kThrottle);
+    await link.setCpuThrottling(throttle);
     link.attach(completeTicket(devices), { defaultLatency: 0 });
     await link.page.goto(moduleUrl(env.urls.module, "/main"));
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
@@ -123,7 +123,7 @@ class ModuleSession {
 async function openBaseline(env: BenchEnv): Promise<HostLink> {
   const context = await newContext(env);
   const link = await openPage(context, { eventTiming: true });
-  await link.setCpuThrottling(kThrottle);
+  await link.setCpuThrottling(throttle);
   await link.page.goto(`${env.urls.baseline}index.html`);
   await link.page.getByRole("button").waitFor();
   return link;
@@ -165,40 +165,40 @@ export async function responsivenessFigure(env: BenchEnv, rounds: number): Promi
   }
 
   const slowest = (values: readonly (number | null)[]): number | null =>
-    max(values.map((v) => v ?? kThreshold));
+    max(values.map((v) => v ?? eventThreshold));
   const reported = (values: readonly (number | null)[]): number =>
     values.filter((v) => v !== null).length;
   const baselineSlowest = slowest(baselineSamples);
   const baselineBelow = reported(baselineSamples) === 0;
-  const baselineMedian = median(baselineSamples.map((v) => v ?? kThreshold));
+  const baselineMedian = median(baselineSamples.map((v) => v ?? eventThreshold));
   const rows: Row[] = interactions.map((interaction) => {
     const values = samples.get(interaction) ?? [];
     const value = slowest(values);
     const within =
       value !== null &&
       baselineSlowest !== null &&
-      value <= kGoalMs &&
-      value <= kGoalRatio * baselineSlowest;
+      value <= goalMs &&
+      value <= goalRatio * baselineSlowest;
     return {
       label: interaction,
       value,
       unit: "ms",
       baseline: baselineSlowest,
       baselineLabel: "minimal-page tap",
-      goal: `<= ${String(kGoalMs)} ms and <= ${String(kGoalRatio)}x baseline`,
+      goal: `<= ${String(goalMs)} ms and <= ${String(goalRatio)}x baseline`,
       met: values.length === rounds && within,
       atMost: reported(values) === 0,
       baselineAtMost: baselineBelow,
       detail:
-        `slowest of ${String(values.length)}; median ${String(median(values.map((v) => v ?? kThreshold)) ?? "n/a")} ms;` +
-        ` ${String(reported(values))} over ${String(kThreshold)} ms;` +
+        `slowest of ${String(values.length)}; median ${String(median(values.map((v) => v ?? eventThreshold)) ?? "n/a")} ms;` +
+        ` ${String(reported(values))} over ${String(eventThreshold)} ms;` +
         ` baseline median ${String(baselineMedian ?? "n/a")} ms`,
     };
   });
   return {
     id: 2,
     title: "Responsiveness (Event Timing)",
-    conditions: `${String(kThrottle)}x CPU, ${phoneLabel}, ${String(rounds)} repetitions after one untimed, ${String(rounds + 3)}-device ticket, host answers at once`,
+    conditions: `${String(throttle)}x CPU, ${phoneLabel}, ${String(rounds)} repetitions after one untimed, ${String(rounds + 3)}-device ticket, host answers at once`,
     rows,
     raw: {
       baseline: baselineSamples,

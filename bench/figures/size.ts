@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BuildOutcome } from "../build";
@@ -6,7 +6,8 @@ import { buildFolders } from "../build";
 import { completeTicket, moduleUrl, newContext, openPage, waitUntil, type BenchEnv } from "../env";
 import { initialAssets, type Figure, type Row } from "../report";
 
-const kJsGoal = 90 * 1024;
+const initialJsGoal = 90 * 1024;
+const allJsGoal = 40 * 1024;
 
 interface GzipSize {
   readonly js: number;
@@ -14,11 +15,13 @@ interface GzipSize {
   readonly files: number;
 }
 
+const gzipOf = (folder: string, file: string): number =>
+  gzipSync(readFileSync(join(folder, file.replace(/^\.?\//, "")))).length;
+
 function gzipSizes(folder: string, page: string): GzipSize {
   const assets = initialAssets(readFileSync(join(folder, page), "utf8"));
-  const gz = (file: string): number =>
-    gzipSync(readFileSync(join(folder, file.replace(/^\.?\//, "")))).length;
-  const sum = (files: readonly string[]): number => files.reduce((n, f) => n + gz(f), 0);
+  const sum = (files: readonly string[]): number =>
+    files.reduce((n, f) => n + gzipOf(folder, f), 0);
   return {
     js: sum(assets.js),
     css: sum(assets.css),
@@ -26,19 +29,29 @@ function gzipSizes(folder: string, page: string): GzipSize {
   };
 }
 
+/** Every script of a build, chunks loaded on demand included. */
+function allScripts(folder: string): GzipSize {
+  const files = readdirSync(join(folder, "assets")).filter((f) => f.endsWith(".js"));
+  return {
+    js: files.reduce((n, f) => n + gzipOf(folder, `assets/${f}`), 0),
+    css: 0,
+    files: files.length,
+  };
+}
+
 /**
- * The preact/compat build must do what the module does before its size means anything:
- * the create-return screen reacts to its check box, and the main page loads a ticket and
- * shows its form. Returns null when it passes, else what failed.
+ * The React build must do what the module does before its size means anything: the
+ * create-return screen reacts to its check box, and the main page loads a ticket, shows its
+ * form and hands an entry over. Returns null when it passes, else what failed.
  */
-async function smokeTestPreact(env: BenchEnv): Promise<string | null> {
+async function smokeTest(env: BenchEnv, base: string): Promise<string | null> {
   const context = await newContext(env);
   const errors: string[] = [];
   try {
     const link = await openPage(context, { link: true, detectForm: true });
     link.page.on("pageerror", (error) => errors.push(error.message));
     link.attach(completeTicket(3), { defaultLatency: 0 });
-    await link.page.goto(moduleUrl(env.urls.preact, "/createReturn"));
+    await link.page.goto(moduleUrl(base, "/createReturn"));
     await link.page.getByText(/you have no active returns/i).waitFor({ timeout: 10_000 });
     const create = link.page.getByRole("button", { name: /create new return/i });
     if (!(await create.isDisabled())) return '"Create New Return" is enabled before agreeing';
@@ -46,7 +59,7 @@ async function smokeTestPreact(env: BenchEnv): Promise<string | null> {
     if (!(await create.isEnabled())) return "the check box does not enable the button";
 
     link.attach(completeTicket(3), { defaultLatency: 0 });
-    await link.page.goto(moduleUrl(env.urls.preact, "/main"));
+    await link.page.goto(moduleUrl(base, "/main"));
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 10_000);
     await link.page.getByRole("button", { name: /add & next/i }).click();
     await waitUntil(link.page, "(window.__bench.sent.setCurrDeviceIndex ?? 0) >= 2", "device 2");
@@ -61,19 +74,30 @@ async function smokeTestPreact(env: BenchEnv): Promise<string | null> {
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Figure 3: gzip bytes of what each build loads first, beside the minimal React page. */
-export async function sizeFigure(env: BenchEnv, preactBuild: BuildOutcome | null): Promise<Figure> {
+/** Figure 3: gzip bytes of what each build loads, beside the minimal React page. */
+export async function sizeFigure(env: BenchEnv, reactBuild: BuildOutcome | null): Promise<Figure> {
   const module = gzipSizes(buildFolders.module, "index.html");
+  const moduleAll = allScripts(buildFolders.module);
   const baseline = gzipSizes(buildFolders.baseline, "index.html");
   const rows: Row[] = [
+    {
+      label: "all JavaScript, lazy chunks included, gzip",
+      value: moduleAll.js,
+      unit: "bytes",
+      baseline: baseline.js,
+      baselineLabel: "minimal page",
+      goal: `<= ${kb(allJsGoal)}`,
+      met: moduleAll.js <= allJsGoal,
+      detail: `${String(moduleAll.files)} scripts`,
+    },
     {
       label: "initial JavaScript, gzip",
       value: module.js,
       unit: "bytes",
       baseline: baseline.js,
       baselineLabel: "minimal page",
-      goal: `<= ${kb(kJsGoal)}`,
-      met: module.js <= kJsGoal,
+      goal: `<= ${kb(initialJsGoal)}`,
+      met: module.js <= initialJsGoal,
       detail: `${String(module.files)} initial files`,
     },
     {
@@ -86,42 +110,44 @@ export async function sizeFigure(env: BenchEnv, preactBuild: BuildOutcome | null
       met: null,
     },
   ];
-  if (preactBuild?.ok !== true) {
+  const label = "React build: all JavaScript";
+  if (reactBuild?.ok !== true) {
     rows.push({
-      label: "preact/compat build: initial JS",
+      label,
       value: null,
       unit: "bytes",
-      baseline: module.js,
-      baselineLabel: "React build",
+      baseline: moduleAll.js,
+      baselineLabel: "shipped build",
       goal: null,
       met: null,
-      error: `does not build: ${preactBuild?.error ?? "not built"}`,
+      error: `does not build: ${reactBuild?.error ?? "not built"}`,
     });
   } else {
-    env.log("size: smoke test of the preact/compat build");
-    const failure = await smokeTestPreact(env);
-    const preact = gzipSizes(buildFolders.preact, "index.html");
+    env.log("size: smoke test of the React build");
+    const failure = await smokeTest(env, env.urls.react);
+    const react = allScripts(buildFolders.react);
+    const reactInitial = gzipSizes(buildFolders.react, "index.html");
     rows.push(
       failure === null
         ? {
-            label: "preact/compat build: initial JS",
-            value: preact.js,
+            label,
+            value: react.js,
             unit: "bytes",
-            baseline: module.js,
-            baselineLabel: "React build",
+            baseline: moduleAll.js,
+            baselineLabel: "shipped build",
             goal: null,
             met: null,
-            detail: `smoke test passed; ${(preact.js / baseline.js).toFixed(2)}x the minimal page`,
+            detail: `smoke test passed; initial ${kb(reactInitial.js)}`,
           }
         : {
-            label: "preact/compat build: initial JS",
+            label,
             value: null,
             unit: "bytes",
-            baseline: module.js,
-            baselineLabel: "React build",
+            baseline: moduleAll.js,
+            baselineLabel: "shipped build",
             goal: null,
             met: null,
-            detail: `it builds to ${kb(preact.js)}, not counted`,
+            detail: `it builds to ${kb(react.js)}, not counted`,
             error: `smoke test failed: ${failure}`,
           },
     );
@@ -129,7 +155,7 @@ export async function sizeFigure(env: BenchEnv, preactBuild: BuildOutcome | null
   return {
     id: 3,
     title: "Size",
-    conditions: "gzip (zlib default level) of the initial JS and CSS of each build; 1 KB = 1024 B",
+    conditions: "gzip (zlib default level) of the JS and CSS of each build; 1 KB = 1024 B",
     rows,
   };
 }

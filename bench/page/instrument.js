@@ -1,7 +1,7 @@
 // In-page side of the bench, installed before any page script runs. It plays the native
 // host's part of the transport (the Android sink object and the evaluateJavaScript calls
 // into window.tessalBridge.receive), and offers the probes the bench reads: when the form is
-// first shown, Event Timing entries, React commits, and small drivers for long walks.
+// first shown, Event Timing entries, component renders, and small drivers for long walks.
 // Plain browser JavaScript: it is injected as text, never bundled.
 (() => {
   const config = window.__benchConfig ?? {};
@@ -102,37 +102,51 @@
       step(count);
     });
 
-  // ---- React commits -------------------------------------------------------------------
-  // React's development-tools hook is called on every commit, production builds included.
-  // A component rendered in a commit when its props object, its first hook or its first
-  // context dependency is a new object: a bail-out keeps all three, a render replaces at
-  // least one of them.
-  const compositeTags = new Set([0, 1, 11, 15]);
-  const seen = new WeakMap();
+  // ---- Renders ---------------------------------------------------------------------------
+  // Two runtimes, one record: `rendered(node, parentOf)` for every component that rendered,
+  // `committed()` once per commit. A node is what the runtime keeps per component (a fiber,
+  // a preact vnode); `same(a, b)` tells whether two nodes are of one component instance.
   const marks = new Map();
   bench.window = null;
-  const describe = (fiber) => {
-    const type = fiber.type;
-    const name =
-      typeof type === "function"
-        ? (type.displayName ?? type.name)
-        : (type?.displayName ?? type?.render?.name ?? "?");
-    const props = fiber.memoizedProps;
-    const keys = props !== null && typeof props === "object" ? Object.keys(props).join(",") : "";
-    return `${name || "anonymous"}(${keys})`;
-  };
-  const isMarked = (fiber, name) => {
+  let runtime = null;
+  const isWithin = (node, name) => {
     const marked = marks.get(name);
-    return marked !== undefined && (marked === fiber || marked === fiber.alternate);
-  };
-  const isWithin = (fiber, name) => {
-    for (let node = fiber; node !== null; node = node.return) {
-      if (isMarked(node, name)) return true;
+    if (marked === undefined) return false;
+    for (let at = node; at != null; at = runtime.parent(at)) {
+      if (runtime.same(at, marked)) return true;
     }
     return false;
   };
-  const onCommit = (root) => {
-    const rendered = [];
+  const onRendered = (node) => {
+    const active = bench.window;
+    if (active === null) return;
+    active.rendered += 1;
+    if (marks.has("page") && runtime.same(node, marks.get("page"))) active.page += 1;
+    if (active.inside !== undefined) {
+      if (isWithin(node, "input")) active.inside += 1;
+      else {
+        active.outside += 1;
+        if (active.outsideNames.length < 20) active.outsideNames.push(runtime.describe(node));
+      }
+    }
+  };
+  const onCommitted = () => {
+    if (bench.window !== null) bench.window.commits += 1;
+  };
+  const nameOf = (type) =>
+    (typeof type === "function"
+      ? (type.displayName ?? type.name)
+      : (type?.displayName ?? type?.render?.name)) || "anonymous";
+  const propKeys = (props) =>
+    props !== null && typeof props === "object" ? Object.keys(props).join(",") : "";
+
+  // React: its development-tools hook is called on every commit, production builds
+  // included. A component rendered in a commit when its props object, its first hook or its
+  // first context dependency is a new object: a bail-out keeps all three, a render replaces
+  // at least one of them.
+  const compositeTags = new Set([0, 1, 11, 15]);
+  const seen = new WeakMap();
+  const onReactCommit = (root) => {
     const stack = [root.current];
     while (stack.length > 0) {
       const fiber = stack.pop();
@@ -147,7 +161,7 @@
           record.state !== state ||
           record.context !== context
         ) {
-          rendered.push(fiber);
+          onRendered(fiber);
         }
         const next = { props, state, context };
         seen.set(fiber, next);
@@ -156,49 +170,95 @@
       if (fiber.sibling !== null) stack.push(fiber.sibling);
       if (fiber.child !== null) stack.push(fiber.child);
     }
-    const active = bench.window;
-    if (active === null) return;
-    active.commits += 1;
-    for (const fiber of rendered) {
-      active.rendered += 1;
-      if (isMarked(fiber, "page")) active.page += 1;
-      if (active.inside !== undefined) {
-        if (isWithin(fiber, "input")) active.inside += 1;
-        else {
-          active.outside += 1;
-          if (active.outsideNames.length < 20) active.outsideNames.push(describe(fiber));
-        }
-      }
-    }
+    onCommitted();
   };
+  const reactRuntime = {
+    parent: (fiber) => fiber.return,
+    same: (a, b) => a === b || a === b.alternate,
+    describe: (fiber) => `${nameOf(fiber.type)}(${propKeys(fiber.memoizedProps)})`,
+    props: (fiber) => fiber.memoizedProps,
+    isComponent: (fiber) => compositeTags.has(fiber.tag),
+    /** The fiber of a DOM element and its ancestors, innermost first. */
+    path(element) {
+      const key = Object.keys(element).find((k) => k.startsWith("__reactFiber$"));
+      const nodes = [];
+      for (let node = key === undefined ? null : element[key]; node !== null; node = node.return)
+        nodes.push(node);
+      return nodes;
+    },
+  };
+
+  // preact: its development tools attach to the options object, which holds a hook called
+  // right before every component render (a bail-out skips it) and one per commit. Its
+  // internal names are the published, stable mangled ones: vnode.__ parent, __k children,
+  // __e element, __c component instance; options.__r render, options.__c commit.
+  const preactRuntime = {
+    parent: (vnode) => vnode.__ ?? null,
+    same: (a, b) => a === b || (a.__c != null && a.__c === b.__c),
+    describe: (vnode) => `${nameOf(vnode.type)}(${propKeys(vnode.props)})`,
+    props: (vnode) => vnode.props,
+    isComponent: (vnode) => typeof vnode.type === "function",
+    /** The vnode of a DOM element and its ancestors, innermost first, from the root's tree. */
+    path(element) {
+      const search = (vnode, trail) => {
+        if (vnode == null) return null;
+        trail.push(vnode);
+        if (typeof vnode.type === "string" && vnode.__e === element) return trail;
+        for (const child of vnode.__k ?? []) {
+          const found = search(child, trail);
+          if (found !== null) return found;
+        }
+        trail.pop();
+        return null;
+      };
+      for (let container = element; container !== null; container = container.parentNode) {
+        if (container.__k !== undefined) return (search(container.__k, []) ?? []).reverse();
+      }
+      return [];
+    },
+  };
+
   if (config.renders) {
     window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
       renderers: new Map(),
       supportsFiber: true,
       inject(renderer) {
+        runtime = reactRuntime;
         const id = this.renderers.size + 1;
         this.renderers.set(id, renderer);
         return id;
       },
       onScheduleFiberRoot() {},
       onCommitFiberRoot(_id, root) {
-        onCommit(root);
+        onReactCommit(root);
       },
       onCommitFiberUnmount() {},
       onPostCommitFiberRoot() {},
       checkDCE() {},
     };
+    window.__PREACT_DEVTOOLS__ = {
+      attachPreact(_version, options) {
+        runtime = preactRuntime;
+        const render = options.__r;
+        options.__r = (vnode) => {
+          onRendered(vnode);
+          render?.(vnode);
+        };
+        const commit = options.__c;
+        options.__c = (root, queue) => {
+          onCommitted();
+          commit?.(root, queue);
+        };
+      },
+    };
   }
-  const fiberOf = (element) => {
-    const key = Object.keys(element).find((k) => k.startsWith("__reactFiber$"));
-    return key === undefined ? null : element[key];
-  };
   /** Marks the outermost component above `element` whose props satisfy `test`. */
   bench.markComponent = (name, element, test) => {
+    if (runtime === null) return false;
     let found = null;
-    for (let node = fiberOf(element); node !== null; node = node.return) {
-      const props = node.memoizedProps;
-      if (compositeTags.has(node.tag) && props !== null && typeof props === "object" && test(props))
+    for (const node of runtime.path(element)) {
+      const props = runtime.props(node);
+      if (runtime.isComponent(node) && props !== null && typeof props === "object" && test(props))
         found = node;
     }
     if (found === null) return false;
@@ -211,21 +271,18 @@
   };
   /** The text input (a component given a controller) whose label is `label`, around `field`. */
   bench.markInput = (field, label) => {
-    let found = null;
-    for (let node = fiberOf(field); node !== null; node = node.return) {
-      const props = node.memoizedProps;
-      if (
-        compositeTags.has(node.tag) &&
+    if (runtime === null) return false;
+    const found = runtime.path(field).find((node) => {
+      const props = runtime.props(node);
+      return (
+        runtime.isComponent(node) &&
         props !== null &&
         typeof props === "object" &&
         props.label === label &&
         "controller" in props
-      ) {
-        found = node;
-        break;
-      }
-    }
-    if (found === null) return false;
+      );
+    });
+    if (found === undefined) return false;
     marks.set("input", found);
     return true;
   };

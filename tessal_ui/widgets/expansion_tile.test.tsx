@@ -1,8 +1,8 @@
-import { Profiler, createRef, useState, type ReactNode } from "react";
+import { createRef, useState, type ReactNode } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorView, cubicBezier } from "toolkit";
-import { fakeTimerUser } from "../test_support";
+import { CommitProbe, fakeTimerUser } from "../test_support";
 import {
   ExpansionTile,
   type ExpansionTileProps,
@@ -139,11 +139,7 @@ describe("ExpansionTile", () => {
     const commits: string[] = [];
     function Owner() {
       ownerRenders++;
-      return (
-        <Profiler id="tile" onRender={(_id, phase) => commits.push(phase)}>
-          {tile()}
-        </Profiler>
-      );
+      return <CommitProbe onCommit={() => commits.push("commit")}>{tile()}</CommitProbe>;
     }
     render(<Owner />);
     commits.length = 0;
@@ -169,9 +165,9 @@ describe("ExpansionTile", () => {
     const changes: boolean[] = [];
     let commits = 0;
     render(
-      <Profiler id="tile" onRender={() => commits++}>
+      <CommitProbe onCommit={() => commits++}>
         {tile({ ref, onExpansionChanged: (open) => changes.push(open) })}
-      </Profiler>,
+      </CommitProbe>,
     );
     commits = 0;
     act(() => ref.current?.collapse());

@@ -238,3 +238,29 @@ describe("SavingTextController value", () => {
     expect(controller.hasListeners).toBe(false);
   });
 });
+
+describe("SavingTextController.startFrom", () => {
+  it("takes the owner's text as saved without calling back or passing through SAVING", async () => {
+    const submitted: string[] = [];
+    const controller = new SavingTextController({
+      text: "first",
+      onSubmitted: (text) => {
+        submitted.push(text);
+        return Promise.resolve();
+      },
+    });
+    const statuses: SavingStatus[] = [];
+    controller.addListener(() => statuses.push(controller.savingStatus));
+    controller.startFrom("second");
+    expect(controller.value).toBe("second");
+    expect(controller.lastSavedText).toBe("second");
+    expect(statuses).not.toContain(SavingStatus.SAVING);
+    expect(submitted).toEqual([]);
+
+    await controller.save(); // the same text: nothing to save
+    expect(submitted).toEqual([]);
+    controller.textController.text = "first";
+    await controller.save(); // the text saved before startFrom is a change again
+    expect(submitted).toEqual(["first"]);
+  });
+});

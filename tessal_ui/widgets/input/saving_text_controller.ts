@@ -39,6 +39,19 @@ export class SavingTextController extends Listenable {
     this.#snapshot = { value: text, savingStatus: this.#savingStatus };
   }
 
+  /**
+   * Starts the field over from a text its owner already holds: writes it and takes it as
+   * saved, without handing it to `onSubmitted` (the owner has it) and without a SAVING step,
+   * which would make the field read-only for a moment. A later save of the same text is
+   * skipped; any other text is saved as usual.
+   */
+  startFrom(text: string): void {
+    this.value = text;
+    if (text === this.#lastSavedText && this.#savingStatus !== SavingStatus.ERROR) return;
+    this.#lastSavedText = text;
+    this.#setSavingStatus(SavingStatus.SAVED);
+  }
+
   /** The text in the field now (typing changes it without notifying). */
   get value(): string {
     return this.textController.text;

@@ -128,7 +128,9 @@ export function TessalTextInput(props: {
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          // A string: preact drops a false boolean for an attribute it does not know as a
+          // property (the property is `spellcheck`), which would leave spelling help on.
+          spellCheck="false"
           onFocus={onFocus}
           onBlur={onBlur}
           onChange={onChange}

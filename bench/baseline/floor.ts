@@ -1,0 +1,49 @@
+// The load chain with no framework at all: the same transport, the same three steps (owner,
+// devices, then every entry at once) and one line written when every entry is known. The
+// floor under both the module and the React bare chain.
+import { channelName as channel } from "../../app/host/protocol";
+
+const sink = (window as { tessalBridgeAndroid?: { postMessage(text: string): void } })
+  .tessalBridgeAndroid;
+const waiting = new Map<number, (result: unknown) => void>();
+let lastId = 0;
+const send = (envelope: object): void =>
+  sink?.postMessage(JSON.stringify({ channel, ...envelope }));
+
+Object.defineProperty(window, "tessalBridge", {
+  value: Object.freeze({
+    receive(text: string) {
+      const answer = JSON.parse(text) as { kind: string; id?: number; result?: unknown };
+      if (answer.kind === "call") return send({ kind: "notImplemented", id: answer.id });
+      const resolve = answer.id === undefined ? undefined : waiting.get(answer.id);
+      if (answer.id !== undefined) waiting.delete(answer.id);
+      resolve?.(answer.kind === "reply" ? answer.result : null);
+    },
+  }),
+});
+
+const call = (method: string, args: unknown = null): Promise<unknown> =>
+  new Promise((resolve) => {
+    const id = ++lastId;
+    waiting.set(id, resolve);
+    send({ kind: "call", id, method, args });
+  });
+
+async function loadChain(): Promise<number> {
+  await call("getTicketOwner");
+  const devices = await call("getDevice");
+  const list = Array.isArray(devices) ? (devices as { id?: unknown }[]) : [];
+  await Promise.all(list.map((device) => call("getReturnItem", device.id ?? null)));
+  return list.length;
+}
+
+send({ kind: "ready", protocol: 1, session: crypto.randomUUID() });
+void loadChain().then((count) => {
+  const page = document.createElement("main");
+  page.dataset["pageKey"] = "ReturnMain";
+  const line = document.createElement("button");
+  line.type = "button";
+  line.textContent = `Add & Next (${String(count)})`;
+  page.append(line);
+  document.body.append(page);
+});
