@@ -1,22 +1,26 @@
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { onPath } from "./find_webkit";
 
-/** Finds the Chromium to drive: CHROMIUM_PATH first, then the usual names on PATH. */
-export function findChromium(): string {
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The Chromium to drive: CHROMIUM_PATH first, then the usual names on PATH; null if none. */
+export function locateChromium(): string | null {
   const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv) return fromEnv;
-  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
+  if (fromEnv) {
+    try {
+      accessSync(fromEnv, constants.X_OK);
+      return fromEnv;
+    } catch {
+      return null;
     }
   }
+  return onPath(...chromiumNames);
+}
+
+/** Like locateChromium, but a missing Chromium is an error that says what to install. */
+export function findChromium(): string {
+  const found = locateChromium();
+  if (found !== null) return found;
   throw new Error(
     "No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
   );
