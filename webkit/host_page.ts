@@ -83,7 +83,9 @@ Object.defineProperty(window, "webkit", {
 const outcomes: HostCallOutcome[] = [];
 
 const testHost: TestHost = {
-  calls: (method) => host.callsTo(method).map((c) => ({ method: c.method, args: c.args })),
+  // WebDriver carries a missing argument as null: both mean every call.
+  calls: (method) =>
+    host.callsTo(method ?? undefined).map((c) => ({ method: c.method, args: c.args })),
   received: () => host.received.map((r) => ({ entry: r.entry, outcome: r.outcome })),
   problems: () => [...problems, ...host.problems.map((p) => `protocol: ${p}`)],
   cspViolations: () => [...cspViolations],

@@ -15,7 +15,7 @@ export type HostCallOutcome =
 
 /** The test host's face towards the test process (`window.testHost`). */
 export interface TestHost {
-  calls(method?: string): { readonly method: string; readonly args: unknown }[];
+  calls(method?: string | null): { readonly method: string; readonly args: unknown }[];
   received(): { readonly entry: unknown; readonly outcome: string }[];
   /** Page errors, console errors and warnings, CSP violations and protocol faults so far. */
   problems(): string[];
