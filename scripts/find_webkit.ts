@@ -10,9 +10,9 @@ function executable(path: string): boolean {
   }
 }
 
-/** The first of `names` found on PATH, or null. */
-export function onPath(...names: string[]): string | null {
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
+/** The first of `names` found on PATH or in `extraDirs`, or null. */
+export function onPath(names: readonly string[], extraDirs: readonly string[] = []): string | null {
+  for (const dir of [...(process.env["PATH"] ?? "").split(delimiter), ...extraDirs]) {
     if (dir === "") continue;
     for (const name of names) {
       const candidate = join(dir, name);
@@ -29,11 +29,11 @@ export interface WebKitTools {
   readonly xvfbRun: string;
 }
 
-/** WebKitGTK's WebDriver: WEBKIT_WEBDRIVER_PATH first, then PATH. */
-export function findWebKitDriver(): string | null {
+/** WebKitGTK's WebDriver: WEBKIT_WEBDRIVER_PATH when set, else PATH and `extraDirs`. */
+export function findWebKitDriver(extraDirs: readonly string[] = []): string | null {
   const fromEnv = process.env["WEBKIT_WEBDRIVER_PATH"];
   if (fromEnv) return executable(fromEnv) ? fromEnv : null;
-  return onPath("WebKitWebDriver");
+  return onPath(["WebKitWebDriver"], extraDirs);
 }
 
 /**
@@ -62,10 +62,12 @@ export function findMiniBrowser(): string | null {
 }
 
 /** All three tools, or the names of those missing. */
-export function findWebKit(): WebKitTools | { readonly missing: readonly string[] } {
-  const driver = findWebKitDriver();
+export function findWebKit(
+  extraDirs: readonly string[] = [],
+): WebKitTools | { readonly missing: readonly string[] } {
+  const driver = findWebKitDriver(extraDirs);
   const browser = findMiniBrowser();
-  const xvfbRun = onPath("xvfb-run");
+  const xvfbRun = onPath(["xvfb-run"], extraDirs);
   if (driver !== null && browser !== null && xvfbRun !== null) return { driver, browser, xvfbRun };
   const missing: string[] = [];
   if (driver === null) missing.push("WebKitWebDriver");
