@@ -143,6 +143,26 @@ describe("WebKit", () => {
     );
   });
 
+  it("grows the notes field with its text instead of scrolling inside it", async () => {
+    const host = await wk.openModule("/main", { scenario: cameraFirst });
+    await host.waitForCall("setCurrDeviceIndex");
+    const notes = await wk.byRole("textbox", "Additional Notes");
+    const measure = () =>
+      wk.browser.execute(
+        (e: HTMLElement) => ({ height: e.clientHeight, content: e.scrollHeight }),
+        notes as unknown as HTMLElement,
+      );
+    const before = await measure();
+    await wk.tap(notes);
+    await wk.type(
+      notes,
+      "The case is cracked along the left seam and the clip is gone. ".repeat(4),
+    );
+    const after = await measure();
+    expect(after.height).toBeGreaterThan(before.height * 2);
+    expect(after.content).toBeLessThanOrEqual(after.height);
+  });
+
   it("shows a host dialog that a tap outside leaves open, and acts on its buttons", async () => {
     const host = await wk.openModule("/main", { scenario: cameraFirst });
     await host.waitForCall("setCurrDeviceIndex");
