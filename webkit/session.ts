@@ -22,7 +22,10 @@ type Browser = WebdriverIO.Browser;
 type WdioElement = WebdriverIO.Element;
 type TestHostWindow = Window & { readonly testHost: TestHost };
 
-/** The page size the lane draws in: MiniBrowser's window keeps its toolbar's width. */
+/**
+ * The window the lane asks for, a phone's. MiniBrowser's window is no narrower than its
+ * toolbar, so the page gets 447 px of width: still a phone layout, under the 640 px measure.
+ */
 export const windowSize = { width: 390, height: 900 };
 
 export interface WebKitHost {
@@ -170,7 +173,8 @@ export function useWebKit() {
 
     /**
      * A touch tap at the element's centre, once it has come to rest: a tap aimed while a
-     * tile above still grows or shrinks lands on a neighbour.
+     * tile above still grows or shrinks lands on a neighbour. (WebKitGTK delivers it as
+     * mouse pointer events: its desktop build has no touch input to simulate.)
      */
     async tap(element: WdioElement): Promise<void> {
       await this.settled(element);
