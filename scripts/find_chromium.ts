@@ -1,24 +1,37 @@
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { chromium } from "playwright-core";
+import { onPath } from "./find_webkit";
 
-/** Finds the Chromium to drive: CHROMIUM_PATH first, then the usual names on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv) return fromEnv;
-  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * The Chromium to drive: CHROMIUM_PATH when set (null if it names no executable), else the
+ * usual names on PATH and in `extraDirs`, else the one `playwright install chromium` fetched.
+ */
+export function locateChromium(extraDirs: readonly string[] = []): string | null {
+  const fromEnv = process.env["CHROMIUM_PATH"];
+  if (fromEnv) return executable(fromEnv) ? fromEnv : null;
+  const found = onPath(chromiumNames, extraDirs);
+  if (found !== null) return found;
+  const downloaded = chromium.executablePath();
+  return downloaded !== "" && executable(downloaded) ? downloaded : null;
+}
+
+/** Like locateChromium, but a missing Chromium is an error that says what to install. */
+export function findChromium(): string {
+  const found = locateChromium();
+  if (found !== null) return found;
   throw new Error(
-    "No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
+    "No Chromium found: run `npm test` to install it, install it yourself (Debian: apt-get install chromium), or set CHROMIUM_PATH.",
   );
 }
 

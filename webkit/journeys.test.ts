@@ -1,0 +1,278 @@
+import { describe, expect, it } from "vitest";
+import { device, personById, scenarios, type Scenario } from "../host_simulator";
+import { read, useWebKit } from "./session";
+
+// The journeys where engines differ most, in WebKit (the engine of the iOS host): the built
+// module at phone width, tapped by touch, talking to the test host through the iOS sink.
+
+const marcus = personById("u-1002");
+const camera = device("zelk_cam_body_4", 1, { owner: marcus });
+const battery = device("zelk_kv9_battery", 2);
+
+const cameraFirst: Scenario = {
+  key: "cameraFirst",
+  title: "Camera, battery",
+  ticketOwner: personById("u-1001"),
+  devices: [camera, battery],
+  storedEntries: {},
+  noLongerSupported: [],
+};
+
+const announcement = '[aria-live="polite"]';
+
+describe("WebKit", () => {
+  const wk = useWebKit();
+
+  /** Opens a menu and taps one of its options once the tile has finished opening. */
+  async function choose(title: string, option: string): Promise<void> {
+    const menu = await wk.byRole("button", new RegExp(`^${title}`));
+    await wk.tap(menu);
+    await wk.tap(await wk.byRole("option", option));
+    await wk.until(`${title} to close`, async () =>
+      (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
+    );
+  }
+
+  async function deviceShown(): Promise<string> {
+    return read.text(await wk.browser.$(announcement).getElement());
+  }
+
+  it("reports the engine it runs on", async () => {
+    await wk.openModule("/createReturn");
+    const agent = await wk.browser.execute(() => navigator.userAgent);
+    console.log(`WebKit lane user agent: ${agent}`);
+    expect(agent).toMatch(/AppleWebKit\/605\.1\.15/);
+    expect(agent).not.toMatch(/Chrome|Chromium/);
+  });
+
+  it("loads the ticket and hands one device over with every answer given", async () => {
+    const host = await wk.openModule("/main", { scenario: cameraFirst });
+    await host.waitForCall("setCurrDeviceIndex");
+    expect((await host.calls()).map((c) => c.method)).toEqual([
+      "getTicketOwner",
+      "getDevice",
+      "getReturnItem",
+      "getReturnItem",
+      "setCurrDeviceIndex",
+    ]);
+    await wk.until("device 1 of 2", async () =>
+      (await deviceShown()).startsWith("Device 1 of 2") ? true : null,
+    );
+    await wk.screenshot("main-form");
+
+    await choose("Reason For Return", "Battery/Power");
+    await choose("Evidence Recovery", "Yes");
+    const number = await wk.byRole("button", /^Number of videos for recovery/);
+    expect(await read.text(number)).toMatch(/Select\.\.\.$/);
+
+    // The number wheel in its sheet, turned a row at a time: each row it rests on is the
+    // value shown, before "Done".
+    await wk.tap(number);
+    const wheel = await wk.byRole("spinbutton", "Number of videos for recovery");
+    await wk.settled(wheel);
+    expect(await read.attribute(wheel, "aria-valuetext")).toBe("Not Specified");
+    await wk.screenshot("number-sheet");
+    for (const value of ["1", "2", "3"]) {
+      await wk.scroll(wheel, 30);
+      await wk.until(`the wheel to rest on ${value}`, async () =>
+        (await read.attribute(wheel, "aria-valuetext")) === value ? true : null,
+      );
+      expect(await read.text(number)).toMatch(new RegExp(`${value}$`));
+    }
+    await wk.tap(await wk.byRole("button", "Done"));
+    await wk.until("the sheet to close", async () =>
+      (await wk.present('[role="spinbutton"]')) ? null : true,
+    );
+    expect(await read.text(number)).toMatch(/3$/);
+
+    // The evidence owner, picked through the search.
+    const owner = await wk.byRole("button", /^Recovered Evidence Owner/);
+    expect(await read.text(owner)).toMatch(/Marcus Okafor \(1187\)$/);
+    await wk.tap(owner);
+    const field = await wk.byRole("textbox", "Search by Name or Badge");
+    await wk.tap(field);
+    await wk.type(field, "Lee");
+    // The field asks the host once the typing pauses; pick from the answer to the whole text.
+    await wk.until("the search for Lee", async () => {
+      const last = (await host.calls("searchUser")).at(-1)?.args;
+      return JSON.stringify(last) === JSON.stringify({ searchUserParam: "Lee" }) ? true : null;
+    });
+    await wk.tap(await wk.byRole("button", "Lee, Ann, badge 42"));
+    await wk.until("the search to close", async () =>
+      (await wk.present('[data-page-key="Search"]')) ? null : true,
+    );
+    const ownerAgain = await wk.byRole("button", /^Recovered Evidence Owner/);
+    expect(await read.text(ownerAgain)).toMatch(/Ann Lee \(42\)$/);
+
+    // The note, ended with the done key.
+    const notes = await wk.byRole("textbox", "Additional Notes");
+    await wk.tap(notes);
+    await wk.type(notes, "Swollen case");
+    await wk.browser.keys("Enter");
+    const confirm = await wk.byRole("button", "Add & Next");
+    await wk.until("the entry to be complete", async () =>
+      (await read.attribute(confirm, "aria-disabled")) === null ? true : null,
+    );
+    await wk.tap(confirm);
+
+    const call = await host.waitForCall("addReturn");
+    const entry = call.args as Record<string, unknown>;
+    expect(Object.keys(entry)).toEqual([
+      "deviceId",
+      "returnReasonIndex",
+      "needRecover",
+      "isDamaged",
+      "note",
+      "evidenceRecoverNumber",
+      "evidenceOwner",
+      "force",
+    ]);
+    expect(entry).toEqual({
+      deviceId: camera.id,
+      returnReasonIndex: 5,
+      needRecover: true,
+      isDamaged: false,
+      note: "Swollen case",
+      evidenceRecoverNumber: 3,
+      evidenceOwner: personById("u-1001"),
+      force: false,
+    });
+    await host.waitForCall("setCurrDeviceIndex", 2);
+    await wk.until("device 2 of 2", async () =>
+      (await deviceShown()).startsWith("Device 2 of 2") ? true : null,
+    );
+  });
+
+  it("grows the notes field with its text instead of scrolling inside it", async () => {
+    const host = await wk.openModule("/main", { scenario: cameraFirst });
+    await host.waitForCall("setCurrDeviceIndex");
+    const notes = await wk.byRole("textbox", "Additional Notes");
+    const measure = () =>
+      wk.browser.execute(
+        (e: HTMLElement) => ({ height: e.clientHeight, content: e.scrollHeight }),
+        notes as unknown as HTMLElement,
+      );
+    const before = await measure();
+    await wk.tap(notes);
+    await wk.type(
+      notes,
+      "The case is cracked along the left seam and the clip is gone. ".repeat(4),
+    );
+    const after = await measure();
+    expect(after.height).toBeGreaterThan(before.height * 2);
+    expect(after.content).toBeLessThanOrEqual(after.height);
+  });
+
+  it("shows a host dialog that a tap outside leaves open, and acts on its buttons", async () => {
+    const host = await wk.openModule("/main", { scenario: cameraFirst });
+    await host.waitForCall("setCurrDeviceIndex");
+    await wk.byRole("button", "Add & Next");
+
+    const message = "<b>Could not</b> add it.";
+    expect(
+      await host.callModule("showErrorDialog", { errorTitle: "Upload", errorMsg: message }),
+    ).toEqual({
+      state: "fulfilled",
+      value: null,
+    });
+    const dialog = await wk.byRole("alertdialog", /.*/);
+    expect(await read.text(dialog)).toContain(message);
+    expect(await wk.present('[role="alertdialog"] b')).toBe(false);
+    await wk.browser
+      .action("pointer", { parameters: { pointerType: "touch" } })
+      .move({ x: 10, y: 10 })
+      .down()
+      .up()
+      .perform();
+    expect(await dialog.isDisplayed()).toBe(true);
+    await wk.tap(await wk.byRole("button", "Retry"));
+    await wk.until("the dialog to close", async () =>
+      (await wk.present('[role="alertdialog"]')) ? null : true,
+    );
+    expect(await deviceShown()).toMatch(/^Device 1 of 2/);
+
+    await host.callModule("showErrorDialog", { errorMsg: "Skip this one." });
+    await wk.tap(await wk.byRole("button", "Skip"));
+    await host.waitForCall("setCurrDeviceIndex", 2);
+    await wk.until("device 2 of 2", async () =>
+      (await deviceShown()).startsWith("Device 2 of 2") ? true : null,
+    );
+
+    await host.callModule("showLoginDialog", { errorTitle: "Signed out" });
+    await wk.tap(await wk.byRole("button", "Ok"));
+    await host.waitForCall("popToNative");
+    expect((await host.calls()).map((c) => c.method).slice(-2)).toEqual([
+      "showLoginPage",
+      "popToNative",
+    ]);
+    await wk.shown('[data-page-key="Home"]');
+  });
+
+  it("creates a return once the policy is agreed to", async () => {
+    const host = await wk.openModule("/createReturn", { scenario: scenarios.oneDevice });
+    const button = await wk.byRole("button", "Create New Return");
+    expect(await read.attribute(button, "aria-disabled")).toBe("true");
+
+    // The sentence beside the box is no label: a tap on it leaves the box as it was.
+    const sentence = await wk.byText(
+      "I agree to the terms and agreements set forth in the Tessal Returns Policy.",
+    );
+    await wk.tap(sentence);
+    const box = await wk.byRole("checkbox", /^I agree to the terms/);
+    expect(await box.isSelected()).toBe(false);
+    await wk.tap(box);
+    expect(await box.isSelected()).toBe(true);
+    expect(await read.attribute(button, "aria-disabled")).toBeNull();
+
+    await wk.tap(button);
+    await host.waitForCall("createReturnTicket");
+    await host.waitForCall("setCurrDeviceIndex");
+    await wk.shown('[data-page-key="ReturnMain"]');
+    expect(await wk.present('[data-page-key="CreateReturn"]')).toBe(false);
+    expect(await host.calls("createReturnTicket")).toHaveLength(1);
+  });
+
+  it("closes the open sheet on the host's goBack and stays on the device", async () => {
+    const host = await wk.openModule("/main", { scenario: cameraFirst });
+    await host.waitForCall("setCurrDeviceIndex");
+    await choose("Evidence Recovery", "Yes");
+    await wk.tap(await wk.byRole("button", /^Number of videos for recovery/));
+    await wk.settled(await wk.byRole("spinbutton", "Number of videos for recovery"));
+
+    expect(await host.callModule("goBack")).toEqual({ state: "fulfilled", value: null });
+    await wk.until("the sheet to close", async () =>
+      (await wk.present('[role="spinbutton"]')) ? null : true,
+    );
+    expect(await deviceShown()).toMatch(/^Device 1 of 2/);
+    expect(await host.calls("popToNative")).toHaveLength(0);
+    // The form under the sheet is live again: the next tap reaches it.
+    await wk.tap(await wk.byRole("button", /^Number of videos for recovery/));
+    await wk.byRole("spinbutton", "Number of videos for recovery");
+  });
+
+  it("runs under the built page's policy: an inline script is refused and reported", async () => {
+    await wk.openModule("/createReturn");
+    await wk.byRole("button", "Create New Return");
+    const ran = await wk.browser.execute(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true";
+      document.head.append(script);
+      return (window as unknown as { inlineRan?: boolean }).inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    const violations = await wk.until("the violation report", async () => {
+      const seen = await wk.browser.execute(() =>
+        (window as unknown as { testHost: { cspViolations(): string[] } }).testHost.cspViolations(),
+      );
+      return seen.length > 0 ? seen : null;
+    });
+    expect(violations[0]).toMatch(/^script-src/);
+    // Provoked on purpose; nothing else may have gone wrong on the page.
+    await wk.browser.execute(() => {
+      (window as unknown as { testHost: { allow(p: string, f: string): void } }).testHost.allow(
+        "^CSP violation: script-src",
+        "",
+      );
+    });
+  });
+});
