@@ -52,3 +52,101 @@ test.describe("create return with a slow host", () => {
     });
   }
 });
+
+/** The search page's code, split off the start-up bundle. */
+const searchChunk = /\/assets\/user_search-[^/]*\.js$/;
+const ownerRow = (page: Page) => page.getByRole("button", { name: /^Recovered Evidence Owner/ });
+const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
+
+test.describe("code that fails to arrive", () => {
+  test("a search page whose code is blocked says so; the return beneath keeps its edits", async ({
+    page,
+    openModule,
+  }) => {
+    let blocked = true;
+    await page.route(searchChunk, (route) => (blocked ? route.abort() : route.continue()));
+    const host = await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
+    });
+    await expect(ownerRow(page)).toBeVisible();
+    await notes(page).fill("Lens cracked in the field.");
+    await notes(page).press("Enter");
+
+    await ownerRow(page).tap();
+    const search = page.locator('[data-page-key="Search"]');
+    await expect(search.getByRole("alert")).toHaveText("The search could not be opened.");
+    await search.getByRole("button", { name: "Close" }).tap();
+    await expect(search).toHaveCount(0);
+    await expect(notes(page)).toHaveValue("Lens cracked in the field.");
+    await expect(ownerRow(page)).toBeVisible();
+
+    // The code is reachable again: "Try again" fetches it and the search opens.
+    await ownerRow(page).tap();
+    await expect(search.getByRole("alert")).toBeVisible();
+    blocked = false;
+    await search.getByRole("button", { name: "Try again" }).tap();
+    await expect(page.getByRole("textbox", { name: "Search by Name or Badge" })).toBeVisible();
+    expect(host.callsTo("popToNative")).toHaveLength(0);
+  });
+
+  test("a page that fails to draw shows a message that hands control back once", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      allowErrors: [/focus refused/],
+    });
+    await expect(ownerRow(page)).toBeVisible();
+    // A fault in the browser itself: the next page cannot take the focus.
+    await page.evaluate(() => {
+      HTMLElement.prototype.focus = () => {
+        throw new Error("focus refused");
+      };
+    });
+    await ownerRow(page).tap();
+    await expect(page.getByRole("alert")).toHaveText("Something went wrong.");
+    const close = page.getByRole("button", { name: "Close" });
+    await close.tap();
+    await host.waitForCall("popToNative");
+    await close.tap({ force: true });
+    await close.tap({ force: true });
+    await expect(close).toHaveAttribute("aria-disabled", "true");
+    expect(host.callsTo("popToNative")).toHaveLength(1);
+  });
+});
+
+test.describe("opened the wrong way", () => {
+  test("from a file, the page says how the module must be served", async ({ page, pageGuard }) => {
+    // Module scripts from a file are refused; that refusal is the point of this test.
+    pageGuard.allow(/./);
+    const file = pathToFileURL(path.resolve("dist/index.html")).href;
+    await page.goto(`${file}?initialRoute=%2Fmain`);
+    await expect(page.getByText("This module cannot start from a file.")).toBeVisible();
+    await expect(page.getByText(/Serve this folder over https/)).toBeVisible();
+    await expect(page.locator("#root")).toBeEmpty();
+  });
+
+  test("served, the notice is gone once the module starts", async ({ page, openModule }) => {
+    await openModule("/createReturn");
+    await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();
+    await expect(page.locator("#start-notice")).toHaveCount(0);
+  });
+
+  test("a host-defined tessalBridge that cannot be replaced shows why nothing works", async ({
+    page,
+    openModule,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "tessalBridge", {
+        value: Object.freeze({ receive: () => undefined }),
+        configurable: false,
+        writable: false,
+      });
+    });
+    await openModule("/createReturn", { allowErrors: [/tessalBridge/] });
+    await expect(page.getByRole("alert")).toHaveText(/^This screen cannot hear the app\./);
+    await expect(page.locator('[data-page-key="CreateReturn"]')).toHaveCount(0);
+  });
+});
