@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
-import { expect, scenarios, test } from "./fixtures";
+import { expect, hitBoxes, scenarios, test } from "./fixtures";
 
 // What a user in the field meets with a slow or failing host, code that does not arrive, and a
 // module opened the wrong way.
@@ -148,5 +148,66 @@ test.describe("opened the wrong way", () => {
     await openModule("/createReturn", { allowErrors: [/tessalBridge/] });
     await expect(page.getByRole("alert")).toHaveText(/^This screen cannot hear the app\./);
     await expect(page.locator('[data-page-key="CreateReturn"]')).toHaveCount(0);
+  });
+});
+
+test.describe("targets a thumb can hit", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** Every tappable control of the layer on top is at least 44 by 44 where a tap lands. */
+  async function expectThumbSized(page: Page, screen: string): Promise<void> {
+    const boxes = await hitBoxes(page);
+    expect(boxes.length, `${screen}: controls found`).toBeGreaterThan(0);
+    const small = boxes
+      .filter((box) => box.width < 44 || box.height < 44)
+      .map((box) => `${box.control} ${String(box.width)}x${String(box.height)}`);
+    expect(small, screen).toEqual([]);
+  }
+
+  test("on every screen, dialog and sheet", async ({ page, openModule }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openModule("/createReturn");
+    await agreement(page).tap();
+    await expectThumbSized(page, "create return");
+
+    const host = await openModule("/main", { scenario: scenarios.storedEntries });
+    await expect(ownerRow(page)).toBeVisible();
+    await expectThumbSized(page, "return form");
+    await page.getByRole("button", { name: /^Reason For Return/ }).tap();
+    await expect(page.getByRole("option", { name: "Other" })).toBeVisible();
+    await expectThumbSized(page, "return form with a menu open");
+
+    await page.getByRole("button", { name: /^Number of videos for recovery/ }).tap();
+    await expect(page.getByRole("spinbutton")).toBeVisible();
+    await expectThumbSized(page, "number sheet");
+    await page.getByRole("button", { name: "Done" }).tap();
+    await expect(page.getByRole("spinbutton")).toHaveCount(0);
+
+    await host.callModule("showErrorDialog", { errorMsg: "The entry could not be added." });
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await expectThumbSized(page, "error dialog");
+    await host.callModule("goBack");
+    await host.callModule("showLoginDialog", { errorMsg: "Please sign in again." });
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await expectThumbSized(page, "login dialog");
+    await host.callModule("goBack");
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+    await ownerRow(page).tap();
+    const field = page.getByRole("textbox", { name: "Search by Name or Badge" });
+    await field.fill("Lee");
+    await expect(page.getByRole("button", { name: "Lee, Ann, badge 42" })).toBeVisible();
+    await expectThumbSized(page, "search with results");
+  });
+
+  test("on the messages that replace a page", async ({ page, openModule }) => {
+    await page.route(searchChunk, (route) => route.abort());
+    await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
+    });
+    await ownerRow(page).tap();
+    await expect(page.getByText("The search could not be opened.")).toBeVisible();
+    await expectThumbSized(page, "search could not be opened");
   });
 });

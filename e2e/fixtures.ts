@@ -231,8 +231,9 @@ export function hitBoxes(page: Page): Promise<HitBox[]> {
           .map((id) => document.getElementById(id)?.textContent ?? "")
           .join(" ")
           .trim();
-      const text = name !== "" ? name : (el.textContent ?? "").trim().slice(0, 40);
-      return `${el.tagName.toLowerCase()}${el.getAttribute("role") ? `[${el.getAttribute("role")}]` : ""} "${text}"`;
+      const text = name !== "" ? name : el.textContent.trim().slice(0, 40);
+      const role = el.getAttribute("role");
+      return `${el.tagName.toLowerCase()}${role === null ? "" : `[${role}]`} "${text}"`;
     };
     const seen = new Set<Element>();
     const boxes: { control: string; width: number; height: number }[] = [];
