@@ -3,6 +3,7 @@ import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
 import { compileHints } from "./scripts/compile_hints_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
+import { returnsPolicyUrl, returnsPolicyUrlVariable } from "./scripts/returns_policy_url.ts";
 import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
 
 /**
@@ -21,6 +22,8 @@ export function configFor(which: Runtime): UserConfig {
       ...runtimePlugins(which),
       devicePictures(),
       contentSecurityPolicy(),
+      // Read from the environment of the build, never at run time.
+      returnsPolicyUrl(process.env[returnsPolicyUrlVariable]),
       ...(compileHintsOn ? [compileHints()] : []),
     ],
     resolve: { alias: runtimeAliases(which) },

@@ -5,8 +5,8 @@
 
 /**
  * The https address of the maker's returns-policy web page, opened in the device's browser from
- * the create-return screen. A release build sets the address of the published policy here; the
- * value below is a placeholder on the reserved `.example` domain, so a build that forgot to set
- * it opens nothing real.
+ * the create-return screen. It is fixed when the module is built, from the build setting
+ * TESSAL_RETURNS_POLICY_URL (checked to be an https address); a build without it carries a
+ * placeholder on the reserved `.example` domain, which opens nothing real.
  */
-export const returnsPolicyUrl = "https://returns.tessal.example/policy";
+export const returnsPolicyUrl: string = import.meta.env.TESSAL_RETURNS_POLICY_URL;

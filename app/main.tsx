@@ -1,8 +1,18 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { TessalTheme } from "tessal_ui";
-import { Listenable, Navigator, NavigatorView, type RouteTable } from "toolkit";
+import {
+  ErrorBoundary,
+  isReceiveEntryBlocked,
+  Listenable,
+  Navigator,
+  NavigatorView,
+  useNavigator,
+  useRoute,
+  type RouteTable,
+} from "toolkit";
 import { CreateReturn } from "./create_return/create_return";
+import { HostUnreachable, ModuleFailure, SearchUnavailable } from "./failure_pages";
 import { createHostClient, type HostClient } from "./host/host_client";
 import { HostProvider } from "./host/host_context";
 import { ReturnDeviceMainPage } from "./return_walk/return_device_main_page";
@@ -14,12 +24,20 @@ export const returnMainRoute = "/main";
 export const createReturnRoute = "/createReturn";
 export const searchRoute = "/search";
 
+/** The id of index.html's static text for a page that was opened without being served. */
+export const startNoticeId = "start-notice";
+
 /** The empty resting page under every other page: one box that fills the page. */
 export function HomePage(props: { pageKey: string }): ReactNode {
   return <div className={styles.home} data-page-key={props.pageKey} />;
 }
 
 type SearchModule = typeof import("./user_search/user_search");
+
+type SearchCode =
+  | { readonly status: "loading" }
+  | { readonly status: "loaded"; readonly module: SearchModule }
+  | { readonly status: "failed" };
 
 /**
  * The user search page's code, loaded once. The search is reached only from a form already on
@@ -29,33 +47,56 @@ type SearchModule = typeof import("./user_search/user_search");
  * The page waits for it as a plain subscription rather than by suspending: a suspended route
  * would have its reveal held back by the renderer's fallback throttle, so the page would not
  * show when its code arrives but a fixed time later.
+ *
+ * The fetch can fail (a stale cached page naming a chunk that is gone, an asset loader error):
+ * then the search page says so and offers a retry, which fetches anew.
  */
 class SearchPageCode extends Listenable {
-  #module: SearchModule | null = null;
-  #load: Promise<SearchModule> | null = null;
+  #code: SearchCode = { status: "loading" };
+  #load: Promise<SearchModule | null> | null = null;
 
-  readonly getSnapshot = (): SearchModule | null => this.#module;
+  readonly getSnapshot = (): SearchCode => this.#code;
 
-  load(): Promise<SearchModule> {
-    this.#load ??= import("./user_search/user_search").then((loaded) => {
-      this.#module = loaded;
-      this.notifyListeners();
-      return loaded;
-    });
+  /** Resolves with the code, or null when it could not be fetched; never rejects. */
+  load(): Promise<SearchModule | null> {
+    this.#load ??= import("./user_search/user_search").then(
+      (loaded) => {
+        this.#set({ status: "loaded", module: loaded });
+        return loaded;
+      },
+      () => {
+        this.#set({ status: "failed" });
+        return null;
+      },
+    );
     return this.#load;
+  }
+
+  /** After a failed fetch, fetches again. */
+  retry(): Promise<SearchModule | null> {
+    if (this.#code.status === "failed") {
+      this.#load = null;
+      this.#set({ status: "loading" });
+    }
+    return this.load();
+  }
+
+  #set(code: SearchCode): void {
+    this.#code = code;
+    this.notifyListeners();
   }
 }
 
 const searchPageCode = new SearchPageCode();
 
-/** Loads the user search page's code, once; resolves when it is in. */
-export function loadSearchPage(): Promise<SearchModule> {
+/** Loads the user search page's code, once; resolves when it is in, or null when it failed. */
+export function loadSearchPage(): Promise<SearchModule | null> {
   return searchPageCode.load();
 }
 
-/** "/search": drawn at once when its code is in, else as soon as it arrives. */
-function SearchPage(props: { pageKey: string }): ReactNode {
-  const loaded = useSyncExternalStore(
+/** "/search" once its code is in, or the message that it could not be opened. */
+function SearchPageBody(props: { pageKey: string; onClose: () => void }): ReactNode {
+  const code = useSyncExternalStore(
     searchPageCode.subscribe,
     searchPageCode.getSnapshot,
     searchPageCode.getSnapshot,
@@ -63,7 +104,49 @@ function SearchPage(props: { pageKey: string }): ReactNode {
   useEffect(() => {
     void searchPageCode.load();
   }, []);
-  return loaded === null ? null : <loaded.UserSearch pageKey={props.pageKey} />;
+  switch (code.status) {
+    case "loading":
+      return null;
+    case "loaded":
+      return <code.module.UserSearch pageKey={props.pageKey} />;
+    case "failed":
+      return (
+        <SearchUnavailable
+          pageKey={props.pageKey}
+          onRetry={() => void searchPageCode.retry()}
+          onClose={props.onClose}
+        />
+      );
+  }
+}
+
+/**
+ * "/search": drawn at once when its code is in, else as soon as it arrives. A failure to draw
+ * it stays on this route, so the page beneath keeps its edits.
+ */
+function SearchPage(props: { pageKey: string }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  // Leaves the search with no pick, as the back action does, when it is still on top.
+  const close = (): void => {
+    if (navigator.isCurrent(route.key)) navigator.pop();
+  };
+  return (
+    <ErrorBoundary
+      fallback={({ reset }) => (
+        <SearchUnavailable
+          pageKey={props.pageKey}
+          onRetry={() => {
+            void searchPageCode.retry();
+            reset();
+          }}
+          onClose={close}
+        />
+      )}
+    >
+      <SearchPageBody pageKey={props.pageKey} onClose={close} />
+    </ErrorBoundary>
+  );
 }
 
 /** The route table: every push builds a fresh page with its key. */
@@ -102,17 +185,29 @@ export function readInitialRoute(search: string): string | null {
 export interface MyAppProps {
   host: HostClient;
   navigator: Navigator;
+  /** The host's window.tessalBridge kept the module from hearing it: say so, show no page. */
+  hostUnreachable?: boolean | undefined;
 }
 
 /**
  * The root component: the dark theme, the host client for every page, and the navigator's
  * stack. United States English is the only locale (`lang="en-US"` on the document).
+ *
+ * A page that fails to draw shows a message with a way back to the host instead of leaving
+ * the WebView blank.
  */
 export function MyApp(props: MyAppProps): ReactNode {
+  const { host, navigator } = props;
   return (
     <TessalTheme className={styles.app}>
-      <HostProvider host={props.host}>
-        <NavigatorView navigator={props.navigator} />
+      <HostProvider host={host}>
+        {props.hostUnreachable === true ? (
+          <HostUnreachable />
+        ) : (
+          <ErrorBoundary fallback={() => <ModuleFailure onClose={() => host.popToNative()} />}>
+            <NavigatorView navigator={navigator} />
+          </ErrorBoundary>
+        )}
       </HostProvider>
     </TessalTheme>
   );
@@ -148,10 +243,14 @@ export function main(): RunningModule {
     initialStack: initialStackFor(readInitialRoute(window.location.search)),
   });
   const host = createHostClient();
+  const hostUnreachable = isReceiveEntryBlocked(window);
+  // The page's static text for a module opened the wrong way (from a file), which never gets
+  // this far; a module that starts has no use for it.
+  document.getElementById(startNoticeId)?.remove();
   const root = createRoot(container);
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
-  root.render(<MyApp host={host} navigator={navigator} />);
+  root.render(<MyApp host={host} navigator={navigator} hostUnreachable={hostUnreachable} />);
   // Once the first frame is drawn, so the start-up does not wait for it.
   requestAnimationFrame(() => setTimeout(() => void loadSearchPage(), 0));
   return {

@@ -3,14 +3,23 @@ import type { Locator, Page } from "@playwright/test";
 import { device, personById, type Scenario } from "../host_simulator";
 import { expect, scenarios, test } from "./fixtures";
 
-// The accessibility check (WCAG 2.1 A and AA) of every screen in each of its states, on a
-// phone and on a tablet, and what a screen reader hears.
+// The accessibility check (WCAG 2.2 A and AA, target size included) of every screen in each of
+// its states, on a phone and on a tablet, and what a screen reader hears.
 
-const kTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+const tags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 
 /** Nothing reported; each finding is named with the elements and why, for a quick fix. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(kTags).analyze();
+  // The target-size rule is off by default in axe; it is what keeps controls thumb-sized.
+  const results = await new AxeBuilder({ page })
+    .withTags(tags)
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
+  expect(
+    results.passes.some((rule) => rule.id === "target-size") ||
+      results.inapplicable.some((rule) => rule.id === "target-size"),
+    `${state}: the target-size rule ran`,
+  ).toBe(true);
   const findings = results.violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id} at ${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
   );
@@ -127,6 +136,31 @@ for (const size of sizes) {
       await host.callModule("deviceNoLongerSupport", null);
       await expect(dialog).toContainText("Does your Vira 2 have a swollen battery?");
       await expectAccessible(page, "swollen-battery question");
+    });
+
+    test("the messages that stand in for a page that failed", async ({ page, openModule }) => {
+      await page.route(/\/assets\/user_search-[^/]*\.js$/, (route) => route.abort());
+      await openModule("/main", {
+        scenario: twoCameras,
+        allowErrors: [
+          /user_search/,
+          /Failed to fetch dynamically imported module/,
+          /focus refused/,
+        ],
+      });
+      await openMenu(page, "Evidence Recovery");
+      await page.getByRole("option", { name: "Yes" }).click();
+      await page.getByRole("button", { name: /^Recovered Evidence Owner/ }).click();
+      await expect(page.getByText("The search could not be opened.")).toBeVisible();
+      await expectAccessible(page, "search could not be opened");
+      await page.evaluate(() => {
+        HTMLElement.prototype.focus = () => {
+          throw new Error("focus refused");
+        };
+      });
+      await page.getByRole("button", { name: "Close" }).click();
+      await expect(page.getByText("Something went wrong.")).toBeVisible();
+      await expectAccessible(page, "something went wrong");
     });
 
     test("the search with and without results", async ({ page, openModule }) => {

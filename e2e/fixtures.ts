@@ -201,3 +201,68 @@ export const test = base.extend<Fixtures>({
     }
   },
 });
+
+/** A tappable control and the extent of the area that a tap through its centre reaches. */
+export interface HitBox {
+  readonly control: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Every control a thumb can tap in the screen's top-most layer (the open dialog or sheet, else
+ * the page), each scrolled into view and hit-tested the way a tap is: the width and height of
+ * the run of points through its centre that land on the control itself or inside it. Hit areas
+ * enlarged beyond the drawn box (padding, a pseudo-element) count; a neighbour lying over the
+ * control does not.
+ */
+export function hitBoxes(page: Page): Promise<HitBox[]> {
+  return page.evaluate(() => {
+    const tappable =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ' +
+      '[role="option"], [role="spinbutton"], [role="checkbox"], [role="slider"]';
+    const dialogs = [...document.querySelectorAll("dialog[open]")];
+    const scope: ParentNode = dialogs.at(-1) ?? document;
+    const describe = (el: Element): string => {
+      const name =
+        el.getAttribute("aria-label") ??
+        (el.getAttribute("aria-labelledby") ?? "")
+          .split(" ")
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" ")
+          .trim();
+      const text = name !== "" ? name : el.textContent.trim().slice(0, 40);
+      const role = el.getAttribute("role");
+      return `${el.tagName.toLowerCase()}${role === null ? "" : `[${role}]`} "${text}"`;
+    };
+    const seen = new Set<Element>();
+    const boxes: { control: string; width: number; height: number }[] = [];
+    for (const el of scope.querySelectorAll(tappable)) {
+      // A control inside another is tapped through the outer one.
+      const outer = el.parentElement?.closest(tappable);
+      if (outer !== null && outer !== undefined && scope.contains(outer)) continue;
+      if (!(el instanceof HTMLElement) || seen.has(el)) continue;
+      seen.add(el);
+      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest("[inert]") !== null) {
+        continue;
+      }
+      el.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+      const rect = el.getBoundingClientRect();
+      const cx = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const cy = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      const lands = (x: number, y: number): boolean => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      };
+      const run = (dx: number, dy: number): number => {
+        let n = 0;
+        while (n < 400 && lands(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+        return n;
+      };
+      const width = lands(cx, cy) ? run(-1, 0) + run(1, 0) + 1 : 0;
+      const height = lands(cx, cy) ? run(0, -1) + run(0, 1) + 1 : 0;
+      boxes.push({ control: describe(el), width, height });
+    }
+    return boxes;
+  });
+}

@@ -63,7 +63,7 @@ test.describe("the create-return screen", () => {
     expect(host.callsTo("createReturnTicket")).toHaveLength(1);
   });
 
-  test("stays as it is when the host says no, and sends a call per press", async ({
+  test("stays as it is when the host says no, and a later press asks again", async ({
     page,
     openModule,
   }) => {
@@ -73,6 +73,8 @@ test.describe("the create-return screen", () => {
     await page.getByRole("checkbox", { name: /^I agree to the terms/ }).tap();
     const button = page.getByRole("button", { name: "Create New Return" });
     await button.tap();
+    await host.waitForCall("createReturnTicket");
+    await expect(button).not.toHaveAttribute("aria-busy");
     await button.tap();
     await host.waitForCall("createReturnTicket", { count: 2 });
     await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();

@@ -18,3 +18,5 @@ export type {
   Curve,
   FrameScheduler,
 } from "./animation";
+export { ErrorBoundary } from "./error_boundary";
+export type { ErrorBoundaryProps, ErrorFallbackProps } from "./error_boundary";

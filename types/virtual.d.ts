@@ -3,3 +3,8 @@ declare module "virtual:device-pictures" {
   const keys: readonly string[];
   export default keys;
 }
+
+interface ImportMetaEnv {
+  /** The returns-policy address, fixed at build time from the setting of the same name. */
+  readonly TESSAL_RETURNS_POLICY_URL: string;
+}

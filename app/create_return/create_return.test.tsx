@@ -138,19 +138,39 @@ describe("CreateReturnStore", () => {
     expect(names(navigator)).toEqual(["/", "/createReturn"]);
   });
 
-  it("sends a call per press and pushes /main once for two yes answers", async () => {
+  it("sends one call while one is outstanding, and moves on once on its yes", async () => {
     const { store, navigator, answer, fake } = setUpStore();
     const pushes: string[] = [];
     navigator.subscribe(() => pushes.push(names(navigator).join(" ")));
     const first = store.createReturnTicket();
+    expect(store.getSnapshot().ticketRequest).toBe("requesting");
     const second = store.createReturnTicket();
+    store.startReturn();
+    await deliver();
+    expect(fake.methods).toEqual(["createReturnTicket"]);
+    await expect(second).resolves.toBe(false);
+    answer(reply(true));
+    await expect(first).resolves.toBe(true);
+    expect(pushes).toEqual(["/ /main"]);
+    expect(fake.methods).toEqual(["createReturnTicket"]);
+  });
+
+  it.each<[string, Exclude<HostAnswer, { hold: true }>]>([
+    ["no", reply(false)],
+    ["no value", reply(null)],
+    ["an error answer", errorAnswer],
+    ["no handler", noHandler],
+    ["an answer of the wrong kind", reply(7)],
+  ])("ends the request on %s, so the next press sends again", async (_, hostAnswer) => {
+    const { store, answer, fake } = setUpStore();
+    store.startReturn();
+    await deliver();
+    answer(hostAnswer);
+    await deliver();
+    expect(store.getSnapshot().ticketRequest).toBe("idle");
+    store.startReturn();
     await deliver();
     expect(fake.methods).toEqual(["createReturnTicket", "createReturnTicket"]);
-    answer(reply(true));
-    answer(reply(true));
-    await Promise.all([first, second]);
-    expect(pushes).toEqual(["/ /main"]);
-    expect(names(navigator)).toEqual(["/", "/main"]);
   });
 
   it("pushes nothing for a yes that arrives after goBack", async () => {
@@ -313,6 +333,23 @@ describe("CreateReturn", () => {
     expect(names(navigator)).toEqual(["/", "/createReturn"]);
     expect(box()).toBeChecked();
     expect(button()).not.toHaveAttribute("aria-disabled");
+  });
+
+  it("shows the button busy while the call is out, ignoring presses, until the host says no", async () => {
+    const { user, answer, fake } = renderScreen();
+    await user.click(box());
+    await user.click(button());
+    await user.click(button());
+    await user.click(button());
+    await deliver();
+    expect(fake.methods).toEqual(["createReturnTicket"]);
+    expect(button()).toHaveAttribute("aria-busy", "true");
+    expect(button()).toHaveAttribute("aria-disabled", "true");
+    answer(reply(false));
+    await deliver();
+    expect(button()).not.toHaveAttribute("aria-busy");
+    expect(button()).not.toHaveAttribute("aria-disabled");
+    expect(box()).toBeChecked();
   });
 
   it("answers the system back as goBack does: home page left, popToNative sent once", async () => {

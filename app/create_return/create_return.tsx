@@ -11,6 +11,8 @@ interface CreateReturnBodyProps {
   readonly onAgreementChanged: (agreed: boolean) => void;
   readonly onPolicyLinkTapped: () => void;
   readonly onStartRma: (() => void) | null;
+  /** A "createReturnTicket" is outstanding: the button shows it and ignores presses. */
+  readonly requesting: boolean;
 }
 
 function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
@@ -62,6 +64,7 @@ function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
         className={styles.startButton}
         label="Create New Return"
         onPressed={props.onStartRma}
+        busy={props.requesting}
       />
     </main>
   );
@@ -73,7 +76,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
   const navigator = useNavigator();
   const route = useRoute();
   const [store] = useState(() => new CreateReturnStore({ host, navigator, routeKey: route.key }));
-  const { agreedToPolicy } = useStore(store);
+  const { agreedToPolicy, ticketRequest } = useStore(store);
   useEffect(() => {
     store.start();
   }, [store]);
@@ -86,6 +89,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
         onAgreementChanged={store.setAgreement}
         onPolicyLinkTapped={store.openPolicy}
         onStartRma={agreedToPolicy ? store.startReturn : null}
+        requesting={ticketRequest === "requesting"}
       />
     </div>
   );

@@ -16,6 +16,11 @@ export interface CreateReturnStoreOptions {
 export interface CreateReturnSnapshot {
   /** The agreement check box; changed only by the box. */
   readonly agreedToPolicy: boolean;
+  /**
+   * "requesting" while a "createReturnTicket" is outstanding, and after a yes while the screen
+   * leaves; "idle" otherwise.
+   */
+  readonly ticketRequest: "idle" | "requesting";
 }
 
 /**
@@ -38,7 +43,7 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   readonly #openUrl: (url: string) => boolean;
 
   constructor(options: CreateReturnStoreOptions) {
-    super({ agreedToPolicy: false });
+    super({ agreedToPolicy: false, ticketRequest: "idle" });
     this.#host = options.host;
     this.#navigator = options.navigator;
     this.#routeKey = options.routeKey;
@@ -54,27 +59,49 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   /** The check box was toggled. */
   readonly setAgreement = (agreed: boolean): void => {
     if (agreed === this.getSnapshot().agreedToPolicy) return;
-    this.set({ agreedToPolicy: agreed });
-  };
-
-  /** The press action of "Create New Return": starts the call and does not wait for it. */
-  readonly startReturn = (): void => {
-    void this.createReturnTicket();
+    this.update((s) => ({ ...s, agreedToPolicy: agreed }));
   };
 
   /**
-   * Asks the host for a new ticket. Resolves with whether the host said yes; an error answer
-   * or a missing handler counts as no. On the first yes while this screen is the top-most
-   * route it is replaced by "/main"; a later yes (the screen is already gone) pushes nothing.
-   * An answer that is neither yes/no nor null is a host fault and rejects.
+   * The press action of "Create New Return": starts the call and does not wait for it. A host
+   * fault (an answer of the wrong kind) has already ended the request and left the screen as
+   * it was, so nothing is left to do with it here.
+   */
+  readonly startReturn = (): void => {
+    this.createReturnTicket().catch(() => undefined);
+  };
+
+  /**
+   * Asks the host for a new ticket; one request at a time, since each call the host takes is
+   * a ticket. Resolves with whether the host said yes; an error answer or a missing handler
+   * counts as no, and so does a press while a request is outstanding (no call is sent). A no
+   * ends the request, so the user can try again. On a yes while this screen is the top-most
+   * route it is replaced by "/main"; the request stays on, as the screen is leaving and the
+   * ticket exists. An answer that is neither yes/no nor null is a host fault: it ends the
+   * request and rejects.
    */
   async createReturnTicket(): Promise<boolean> {
-    const answer = await this.#host.createReturnTicket();
-    if (answer !== true) return false;
+    if (this.getSnapshot().ticketRequest === "requesting") return false;
+    this.#setRequest("requesting");
+    let answer: boolean | null;
+    try {
+      answer = await this.#host.createReturnTicket();
+    } catch (error) {
+      this.#setRequest("idle");
+      throw error;
+    }
+    if (answer !== true) {
+      this.#setRequest("idle");
+      return false;
+    }
     if (this.#navigator.isCurrent(this.#routeKey)) {
       void this.#navigator.pushReplacementNamed("/main");
     }
     return true;
+  }
+
+  #setRequest(ticketRequest: CreateReturnSnapshot["ticketRequest"]): void {
+    this.update((s) => ({ ...s, ticketRequest }));
   }
 
   /** Every call from the host is answered with null at once. */

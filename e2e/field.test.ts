@@ -1,0 +1,213 @@
+import type { Page } from "@playwright/test";
+import { pathToFileURL } from "node:url";
+import path from "node:path";
+import { expect, hitBoxes, scenarios, test } from "./fixtures";
+
+// What a user in the field meets with a slow or failing host, code that does not arrive, and a
+// module opened the wrong way.
+
+const createButton = (page: Page) => page.getByRole("button", { name: "Create New Return" });
+const agreement = (page: Page) => page.getByRole("checkbox", { name: /^I agree to the terms/ });
+
+test.describe("create return with a slow host", () => {
+  test("three taps while the host takes 3 s send one ticket request, busy until it moves on", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/createReturn", {
+      settings: { latency: { createReturnTicket: 3000 } },
+    });
+    await agreement(page).tap();
+    const button = createButton(page);
+    await button.tap();
+    await expect(button).toHaveAttribute("aria-busy", "true");
+    await button.tap({ force: true });
+    await button.tap({ force: true });
+    await expect(page.locator('[data-page-key="ReturnMain"]')).toBeVisible({ timeout: 10_000 });
+    expect(host.callsTo("createReturnTicket")).toHaveLength(1);
+  });
+
+  for (const mode of ["no", "error", "noHandler", "wrongKind"] as const) {
+    test(`a ${mode} answer ends the busy state and keeps the screen`, async ({
+      page,
+      openModule,
+    }) => {
+      const host = await openModule("/createReturn", {
+        settings: { modes: { createReturnTicket: mode }, hold: ["createReturnTicket"] },
+      });
+      await agreement(page).tap();
+      const button = createButton(page);
+      await button.tap();
+      await host.waitForCall("createReturnTicket");
+      await expect(button).toHaveAttribute("aria-busy", "true");
+      await button.tap({ force: true });
+      host.releaseAll();
+      await expect(button).not.toHaveAttribute("aria-busy");
+      await expect(button).not.toHaveAttribute("aria-disabled");
+      await expect(agreement(page)).toBeChecked();
+      expect(host.callsTo("createReturnTicket")).toHaveLength(1);
+      // Trying again asks the host again.
+      await button.tap();
+      await host.waitForCall("createReturnTicket", { count: 2 });
+    });
+  }
+});
+
+/** The search page's code, split off the start-up bundle. */
+const searchChunk = /\/assets\/user_search-[^/]*\.js$/;
+const ownerRow = (page: Page) => page.getByRole("button", { name: /^Recovered Evidence Owner/ });
+const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
+
+test.describe("code that fails to arrive", () => {
+  test("a search page whose code is blocked says so; the return beneath keeps its edits", async ({
+    page,
+    openModule,
+  }) => {
+    let blocked = true;
+    await page.route(searchChunk, (route) => (blocked ? route.abort() : route.continue()));
+    const host = await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
+    });
+    await expect(ownerRow(page)).toBeVisible();
+    await notes(page).fill("Lens cracked in the field.");
+    await notes(page).press("Enter");
+
+    await ownerRow(page).tap();
+    const search = page.locator('[data-page-key="Search"]');
+    await expect(search.getByRole("alert")).toHaveText("The search could not be opened.");
+    await search.getByRole("button", { name: "Close" }).tap();
+    await expect(search).toHaveCount(0);
+    await expect(notes(page)).toHaveValue("Lens cracked in the field.");
+    await expect(ownerRow(page)).toBeVisible();
+
+    // The code is reachable again: "Try again" fetches it and the search opens.
+    await ownerRow(page).tap();
+    await expect(search.getByRole("alert")).toBeVisible();
+    blocked = false;
+    await search.getByRole("button", { name: "Try again" }).tap();
+    await expect(page.getByRole("textbox", { name: "Search by Name or Badge" })).toBeVisible();
+    expect(host.callsTo("popToNative")).toHaveLength(0);
+  });
+
+  test("a page that fails to draw shows a message that hands control back once", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      allowErrors: [/focus refused/],
+    });
+    await expect(ownerRow(page)).toBeVisible();
+    // A fault in the browser itself: the next page cannot take the focus.
+    await page.evaluate(() => {
+      HTMLElement.prototype.focus = () => {
+        throw new Error("focus refused");
+      };
+    });
+    await ownerRow(page).tap();
+    await expect(page.getByRole("alert")).toHaveText("Something went wrong.");
+    const close = page.getByRole("button", { name: "Close" });
+    await close.tap();
+    await host.waitForCall("popToNative");
+    await close.tap({ force: true });
+    await close.tap({ force: true });
+    await expect(close).toHaveAttribute("aria-disabled", "true");
+    expect(host.callsTo("popToNative")).toHaveLength(1);
+  });
+});
+
+test.describe("opened the wrong way", () => {
+  test("from a file, the page says how the module must be served", async ({ page, pageGuard }) => {
+    // Module scripts from a file are refused; that refusal is the point of this test.
+    pageGuard.allow(/./);
+    const file = pathToFileURL(path.resolve("dist/index.html")).href;
+    await page.goto(`${file}?initialRoute=%2Fmain`);
+    await expect(page.getByText("This module cannot start from a file.")).toBeVisible();
+    await expect(page.getByText(/Serve this folder over https/)).toBeVisible();
+    await expect(page.locator("#root")).toBeEmpty();
+  });
+
+  test("served, the notice is gone once the module starts", async ({ page, openModule }) => {
+    await openModule("/createReturn");
+    await expect(page.locator('[data-page-key="CreateReturn"]')).toBeVisible();
+    await expect(page.locator("#start-notice")).toHaveCount(0);
+  });
+
+  test("a host-defined tessalBridge that cannot be replaced shows why nothing works", async ({
+    page,
+    openModule,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "tessalBridge", {
+        value: Object.freeze({ receive: () => undefined }),
+        configurable: false,
+        writable: false,
+      });
+    });
+    await openModule("/createReturn", { allowErrors: [/tessalBridge/] });
+    await expect(page.getByRole("alert")).toHaveText(/^This screen cannot hear the app\./);
+    await expect(page.locator('[data-page-key="CreateReturn"]')).toHaveCount(0);
+  });
+});
+
+test.describe("targets a thumb can hit", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** Every tappable control of the layer on top is at least 44 by 44 where a tap lands. */
+  async function expectThumbSized(page: Page, screen: string): Promise<void> {
+    const boxes = await hitBoxes(page);
+    expect(boxes.length, `${screen}: controls found`).toBeGreaterThan(0);
+    const small = boxes
+      .filter((box) => box.width < 44 || box.height < 44)
+      .map((box) => `${box.control} ${String(box.width)}x${String(box.height)}`);
+    expect(small, screen).toEqual([]);
+  }
+
+  test("on every screen, dialog and sheet", async ({ page, openModule }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openModule("/createReturn");
+    await agreement(page).tap();
+    await expectThumbSized(page, "create return");
+
+    const host = await openModule("/main", { scenario: scenarios.storedEntries });
+    await expect(ownerRow(page)).toBeVisible();
+    await expectThumbSized(page, "return form");
+    await page.getByRole("button", { name: /^Reason For Return/ }).tap();
+    await expect(page.getByRole("option", { name: "Other" })).toBeVisible();
+    await expectThumbSized(page, "return form with a menu open");
+
+    await page.getByRole("button", { name: /^Number of videos for recovery/ }).tap();
+    await expect(page.getByRole("spinbutton")).toBeVisible();
+    await expectThumbSized(page, "number sheet");
+    await page.getByRole("button", { name: "Done" }).tap();
+    await expect(page.getByRole("spinbutton")).toHaveCount(0);
+
+    await host.callModule("showErrorDialog", { errorMsg: "The entry could not be added." });
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await expectThumbSized(page, "error dialog");
+    await host.callModule("goBack");
+    await host.callModule("showLoginDialog", { errorMsg: "Please sign in again." });
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await expectThumbSized(page, "login dialog");
+    await host.callModule("goBack");
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+    await ownerRow(page).tap();
+    const field = page.getByRole("textbox", { name: "Search by Name or Badge" });
+    await field.fill("Lee");
+    await expect(page.getByRole("button", { name: "Lee, Ann, badge 42" })).toBeVisible();
+    await expectThumbSized(page, "search with results");
+  });
+
+  test("on the messages that replace a page", async ({ page, openModule }) => {
+    await page.route(searchChunk, (route) => route.abort());
+    await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
+    });
+    await ownerRow(page).tap();
+    await expect(page.getByText("The search could not be opened.")).toBeVisible();
+    await expectThumbSized(page, "search could not be opened");
+  });
+});
