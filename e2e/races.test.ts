@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { Value } from "toolkit";
 import { expect, scenarios, test } from "./fixtures";
-import type { HostSimulator, Scenario } from "../host_simulator";
+import { device, type HostSimulator, type Scenario } from "../host_simulator";
 
 // Races between the host's answers, its dialogs and the user's taps, against a slow or
 // holding simulated host: every entry the host gets is the one the user saw and completed.
@@ -43,9 +43,17 @@ async function writeNote(page: Page, text: string): Promise<void> {
 const addReturns = (host: HostSimulator) =>
   host.callsTo("addReturn").map((c) => c.args as { [key: string]: Value });
 
-/** The three devices, the first two complete from entries the host holds. */
+/**
+ * Three devices, the first two of one model (so their buttons stand in the same place) and
+ * complete from entries the host holds.
+ */
 function twoStored(): Scenario {
-  const [first, second] = scenarios.threeDevices.devices;
+  const devices = [
+    device("zelk_kv9_cartridge", 1),
+    device("zelk_kv9_cartridge", 2),
+    device("zelk_kv9_battery", 3),
+  ];
+  const [first, second] = devices;
   const stored = (id: string, note: string): Value => ({
     deviceId: id,
     returnReasonIndex: 5,
@@ -58,6 +66,7 @@ function twoStored(): Scenario {
   });
   return {
     ...scenarios.threeDevices,
+    devices,
     storedEntries: {
       [first?.id ?? ""]: stored(first?.id ?? "", "first stored"),
       [second?.id ?? ""]: stored(second?.id ?? "", "second stored"),
@@ -139,10 +148,10 @@ test.describe("taps across a change of device", () => {
     const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
     const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(150);
+    // The second tap lands a moment after the next device came, as a fast host makes it.
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
     await page.touchscreen.tap(x, y);
 
-    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
     // Long enough for a second hand-over to have gone out and come back.
     await page.waitForTimeout(500);
     expect(addReturns(host).map((e) => e["note"])).toEqual(["first stored"]);
