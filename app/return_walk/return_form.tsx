@@ -273,7 +273,10 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
       }}
     >
       {busy ? (
-        <p className={`${textRoles.caption} ${styles.hint}`} role="status">
+        <p
+          className={`${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`}
+          role="status"
+        >
           {handingOverText}
         </p>
       ) : null}
