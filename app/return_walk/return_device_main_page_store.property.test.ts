@@ -259,7 +259,14 @@ function openRun(s: fc.Scheduler, p: Plan) {
   });
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
   const prompts = new TestPrompts(navigator);
-  const store = new ReturnDeviceMainPageStore({ host, navigator, prompts, routeKey });
+  // The page's clock follows the faked timers, so a device is seen once time has passed.
+  const store = new ReturnDeviceMainPageStore({
+    host,
+    navigator,
+    prompts,
+    routeKey,
+    now: () => Date.now(),
+  });
   /** The device shown when each prompt was asked (null while none was). */
   const askedFor = new Map<number, string | null>();
   prompts.onAsked = (asked) => {
@@ -683,6 +690,7 @@ describe("a case the property found", () => {
       navigator,
       prompts,
       routeKey,
+      now: () => Date.now(),
     });
     store.start();
     await flush();

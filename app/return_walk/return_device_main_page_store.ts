@@ -62,7 +62,7 @@ export interface ReturnDeviceMainPageOptions {
   readonly focusScope?: (() => ParentNode | null) | undefined;
   /** Brings the form's list back to its top without animation (nothing when not attached). */
   readonly scrollToTop?: (() => void) | undefined;
-  /** The page's clock in ms; `Date.now` unless a test gives its own. */
+  /** The page's clock in ms (monotonic: `performance.now`), unless a test gives its own. */
   readonly now?: (() => number) | undefined;
 }
 
@@ -209,7 +209,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#routeKey = options.routeKey;
     this.#focusScope = options.focusScope ?? (() => null);
     this.#scrollToTop = options.scrollToTop ?? (() => undefined);
-    this.#now = options.now ?? (() => Date.now());
+    this.#now = options.now ?? (() => performance.now());
     this.noteController = new SavingTextController({
       onSubmitted: (text) => {
         this.#changeShown((entry) => saveNote(entry, text));
