@@ -78,7 +78,9 @@ function UserRow({ user, onPicked }: { user: User; onPicked: (user: User) => voi
         aria-label={boundedText(userAccessibleName(user))}
         onClick={() => onPicked(user)}
       >
-        <span className={`${textRoles.body1} ${styles.name}`}>{boundedText(userDisplayName(user))}</span>
+        <span className={`${textRoles.body1} ${styles.name}`}>
+          {boundedText(userDisplayName(user))}
+        </span>
         {badge === null ? null : (
           <span className={`${textRoles.caption} ${styles.badge}`}>{boundedText(badge)}</span>
         )}
