@@ -54,7 +54,9 @@ type UserAction =
   | { readonly kind: "back" }
   /** The evidence-owner card opens the search; a tap on a result there picks that user. */
   | { readonly kind: "search" }
-  | { readonly kind: "pick" };
+  | { readonly kind: "pick" }
+  /** "Try again" on the page that says the return could not be loaded. */
+  | { readonly kind: "retry" };
 
 interface Plan {
   readonly models: readonly string[];
@@ -126,6 +128,7 @@ const userAction: fc.Arbitrary<UserAction> = fc.oneof(
   },
   { arbitrary: fc.constant<UserAction>({ kind: "back" }), weight: 1 },
   { arbitrary: fc.constantFrom<UserAction>({ kind: "search" }, { kind: "pick" }), weight: 1 },
+  { arbitrary: fc.constant<UserAction>({ kind: "retry" }), weight: 1 },
 );
 
 const plan: fc.Arbitrary<Plan> = fc.record({
@@ -222,6 +225,8 @@ function openRun(s: fc.Scheduler, p: Plan) {
   const openHandOvers = new Map<number, string>();
   /** addReturn calls the host never answers. */
   const unanswered = new Set<number>();
+  /** Calls of the load chain whose answer has not yet reached the module. */
+  const openLoads = new Map<number, string>();
   // The module's end, watched so that an answer counts as arrived once the channel had it.
   /** While a tap is handled: the device shown when its press began. */
   const pressBeganOn: { deviceId: string | null } = { deviceId: null };
@@ -244,6 +249,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
         const envelope = decodeEnvelope(text);
         if (envelope !== null && envelope.kind !== "call" && envelope.kind !== "ready") {
           openHandOvers.delete(envelope.id);
+          openLoads.delete(envelope.id);
         }
       }),
   };
@@ -363,6 +369,12 @@ function openRun(s: fc.Scheduler, p: Plan) {
     }
     const { id, method, args } = envelope;
     received.push({ method, args });
+    if (method === "getTicketOwner" || method === "getDevice") {
+      // The load chain runs once at a time.
+      if ([...openLoads.values()].includes(method))
+        faults.push(`a second "${method}" while one is out`);
+      openLoads.set(id, method);
+    }
     if (method === "addReturn") {
       const entry = args as { deviceId?: Value; force?: Value };
       const deviceId = JSON.stringify(entry.deviceId ?? null);
@@ -476,6 +488,10 @@ function act(run: Run, action: UserAction): void {
   }
   if (action.kind === "pick") {
     if (navigator.getSnapshot().at(-1)?.name === "/search") navigator.pop(picked);
+    return;
+  }
+  if (action.kind === "retry") {
+    if (store.getSnapshot().phase === "unavailable") store.retryLoad();
     return;
   }
   if (!navigator.isCurrent(run.routeKey) || store.getSnapshot().phase !== "showing") return;
