@@ -181,7 +181,8 @@ test("one device, end to end: the camera's entry reaches the host with the answe
 
   await f.notes.tap();
   await page.keyboard.type("Swollen case");
-  await expect(f.confirm).toHaveAttribute("aria-disabled", "true");
+  // The typed text completes the entry: the button takes the press before the field is left.
+  await expect(f.confirm).not.toHaveAttribute("aria-disabled", "true");
   await f.profile.tap({ position: { x: 200, y: 200 } });
   await expect(f.confirm).not.toHaveAttribute("aria-disabled", "true");
   await f.confirm.tap();

@@ -46,3 +46,4 @@ export {
   wheelItemExtent,
 } from "./widgets/number_wheel";
 export type { NumberWheelProps } from "./widgets/number_wheel";
+export { boundedText, displayTextLimit } from "./bounded_text";

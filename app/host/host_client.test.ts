@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   NoHandlerError,
+  isChannelFailure,
   createMemoryTransportPair,
   decodeEnvelope,
   encodeEnvelope,
@@ -114,18 +115,30 @@ describe("answers read into records", () => {
     return outcome;
   }
 
+  /** A failure of these must not read as an empty ticket or a missing entry. */
+  const loadsThatFail = ["getDevice", "getReturnItem"];
+
   it.each(
-    Object.keys(reads).flatMap(
-      (m) =>
-        [
-          [m, "error"],
-          [m, "notImplemented"],
-          [m, { reply: null }],
-        ] as [string, Answer][],
+    Object.keys(reads).flatMap((m): [string, Answer][] =>
+      loadsThatFail.includes(m)
+        ? [[m, { reply: null }]]
+        : [
+            [m, "error"],
+            [m, "notImplemented"],
+            [m, { reply: null }],
+          ],
     ),
   )("%s reads a failed call or a null answer (%j) as null", async (method, answer) => {
     expect(await readAnswer(method, answer)).toBeNull();
   });
+
+  it.each(loadsThatFail.flatMap((m) => [[m, "error"] as const, [m, "notImplemented"] as const]))(
+    "%s rejects with the channel's failure on %s, so that it never reads as empty",
+    async (method, answer) => {
+      const outcome = (await readAnswer(method, answer)) as { threw?: unknown } | null;
+      expect(isChannelFailure(outcome?.threw)).toBe(true);
+    },
+  );
 
   it.each<[string, Value, unknown]>([
     ["getTicketOwner", ann, new User(ann)],
@@ -252,7 +265,7 @@ describe("createHostClient", () => {
 
   it("reads every call as failed when the window offers no sink", async () => {
     const client = createHostClient(window);
-    await expect(client.getDevices()).resolves.toBeNull();
+    await expect(client.getDevices()).rejects.toBeInstanceOf(NoHandlerError);
     await expect(client.createReturnTicket()).resolves.toBeNull();
     await expect(client.channel.invokeMethod("getDevice")).rejects.toBeInstanceOf(NoHandlerError);
   });

@@ -10,9 +10,12 @@ export type HostCallHandler = (method: string, args: Value) => Value | Promise<V
 
 /**
  * The typed calls of the host channel. Each call that waits for an answer reads it into
- * records and tells two things apart:
- * - null: the host answered null, or the call failed (an error answer, no handler on the host,
- *   no sink at all): there is nothing to show;
+ * records and tells these apart:
+ * - null: the host answered null; for most calls a failed call too (an error answer, no
+ *   handler on the host, no sink at all, no answer in time): there is nothing to show;
+ * - a failed "getDevice" or "getReturnItem" rejects with the channel's failure (see
+ *   `isChannelFailure`) instead: an empty ticket or a fresh entry built from a failure would
+ *   show data the host never gave, and overwrite a stored entry at the next hand-over;
  * - a throw (RecordReadError): the host answered a value of the wrong kind, a fault of the host.
  *
  * The calls whose answer nothing needs are sent without waiting, and any failure of theirs is
@@ -31,9 +34,9 @@ export class HostClient {
     return answer === null ? null : User.fromMap(answer);
   }
 
-  /** The devices in the order they are walked, or null. */
+  /** The devices in the order they are walked, or null; a failed call rejects. */
   async getDevices(): Promise<readonly Device[] | null> {
-    const answer = await this.#ask("getDevice");
+    const answer = await this.channel.invokeMethod("getDevice" satisfies ModuleToHostMethod);
     if (answer === null) return null;
     if (!Array.isArray(answer)) {
       throw new RecordReadError("", "a list of device maps or null", kindOf(answer));
@@ -41,9 +44,10 @@ export class HostClient {
     return (answer as readonly Value[]).map((map) => Device.fromMap(map));
   }
 
-  /** The host's stored entry for `device`, or null when it has none. */
+  /** The host's stored entry for `device`, or null when it has none; a failed call rejects. */
   async getReturnItem(device: Device): Promise<ReturnItem | null> {
-    return ReturnItem.fromDynamic(await this.#ask("getReturnItem", device.id), device);
+    const method: ModuleToHostMethod = "getReturnItem";
+    return ReturnItem.fromDynamic(await this.channel.invokeMethod(method, device.id), device);
   }
 
   /** Tells the host the 1-based position of the device about to be shown. */

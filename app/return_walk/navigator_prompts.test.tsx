@@ -136,3 +136,35 @@ describe("the user search", () => {
     await expect(picked).resolves.toBe(popped instanceof User ? popped : null);
   });
 });
+
+describe("a prompt whose signal aborts", () => {
+  type Opened = (p: NavigatorPrompts, signal: AbortSignal) => Promise<unknown>;
+  it.each<[string, Opened, unknown]>([
+    ["a host error", (p, signal) => p.hostError("Busy", signal), null],
+    ["the swollen-battery question", (p, signal) => p.swollenBattery(signal), null],
+    ["the number sheet", (p, signal) => p.numberOfVideos(0, () => undefined, signal), undefined],
+    ["the user search", (p, signal) => p.searchUser(signal), null],
+  ])("closes %s from under a dialog above it, with no answer", async (_, open, none) => {
+    const { prompts, navigator } = openPrompts();
+    const owner = new AbortController();
+    const { answer } = await ask(() => open(prompts, owner.signal));
+    const { answer: above } = await ask(() => prompts.loginRequired("Log in again."));
+    act(() => {
+      owner.abort();
+    });
+    await expect(answer).resolves.toBe(none);
+    expect(navigator.getSnapshot().map((r) => r.label ?? r.name)).toEqual(["/", "Login required"]);
+    expect(screen.getByRole("alertdialog", { name: "Login required" })).toBeVisible();
+    act(() => {
+      navigator.pop("ok");
+    });
+    await expect(above).resolves.toBe("ok");
+  });
+
+  it("opens nothing that stays when the signal has aborted already", async () => {
+    const { prompts, navigator } = openPrompts();
+    const { answer } = await ask(() => prompts.hostError("Late", AbortSignal.abort()));
+    await expect(answer).resolves.toBeNull();
+    expect(navigator.getSnapshot()).toHaveLength(1);
+  });
+});

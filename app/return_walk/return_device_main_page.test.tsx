@@ -73,17 +73,24 @@ describe("what the page shows", () => {
     expect(page).toHaveAttribute("data-page-key", "ReturnMain");
     expect(screen.getByText("Device 1 of 3: Front desk")).toHaveAttribute("aria-live", "polite");
 
-    await user.click(confirmButton());
+    await user.click(await readyConfirmButton());
     expect(await screen.findByText("Device 2 of 3: Patrol 7")).toBeInTheDocument();
   });
 });
+
+/** The confirmation button once it takes presses (the device has been on screen a moment). */
+async function readyConfirmButton(): Promise<HTMLElement> {
+  const button = await screen.findByRole("button", { name: /^(Add & Next|Done Add to Return)$/ });
+  await waitFor(() => expect(button).not.toHaveAttribute("aria-disabled"));
+  return button;
+}
 
 describe("handing an entry over", () => {
   it("shows the button busy and ignores presses while the host has not answered", async () => {
     const host = three();
     host.answers.set("addReturn", hold);
     const { user } = openMain(host);
-    const button = await screen.findByRole("button", { name: "Add & Next" });
+    const button = await readyConfirmButton();
     await user.click(button);
     await waitFor(() => {
       expect(host.held).toHaveLength(1);

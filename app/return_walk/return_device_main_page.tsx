@@ -1,14 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { MouseEvent } from "react";
 import { useNavigator, useRoute, useStoreSelector, useWillPop } from "toolkit";
-import { TessalProgressSpinner, textRoles } from "tessal_ui";
+import { AccentButton, PrimaryButton, TessalProgressSpinner, textRoles } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
 import { NavigatorPrompts } from "./navigator_prompts";
 import {
+  closeLabel,
   deviceAnnouncement,
   loadFailedText,
   noDevicesText,
   ReturnDeviceMainPageStore,
+  tryAgainLabel,
 } from "./return_device_main_page_store";
 import { ReturnForm } from "./return_form";
 import styles from "./return_device_main_page.module.css";
@@ -73,15 +75,23 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
       );
       break;
     case "empty":
+    case "unavailable":
     case "failed":
+      // Every message page has a way out: "Close" hands control back to the host.
       body = (
-        <div className={styles.centre}>
+        <div className={`${styles.centre} ${styles.messagePage}`}>
           <p
             className={`${textRoles.body2} ${styles.message}`}
-            role={phase === "failed" ? "alert" : "status"}
+            role={phase === "empty" ? "status" : "alert"}
           >
-            {phase === "failed" ? loadFailedText : noDevicesText}
+            {phase === "empty" ? noDevicesText : loadFailedText}
           </p>
+          <div className={styles.messageActions}>
+            {phase === "unavailable" ? (
+              <PrimaryButton label={tryAgainLabel} onPressed={() => store.retryLoad()} />
+            ) : null}
+            <AccentButton label={closeLabel} onPressed={() => store.close()} />
+          </div>
         </div>
       );
       break;

@@ -13,9 +13,10 @@ import { completeEntry, deviceMap, FakeHost, hold, reply } from "../host/fake_ho
 import { HostClient } from "../host/host_client";
 import { channelName } from "../host/protocol";
 import { User } from "../host/records/user";
-import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, isComplete, reasonPosition } from "./entry_actions";
 import {
   isInputValid,
+  type PressStart,
   ReturnDeviceMainPageStore,
   shownEntry,
 } from "./return_device_main_page_store";
@@ -28,7 +29,8 @@ import { TestPrompts } from "./test_prompts";
 type Failure = "error" | "noHandler";
 /** How a loading call is answered: with its value, with null, or failed. */
 type LoadAnswer = "value" | "null" | "wrongKind" | Failure;
-type HandOverAnswer = "yes" | "no" | "null" | Failure;
+/** "never": the host keeps the answer for good (the channel's bound is beyond the run). */
+type HandOverAnswer = "yes" | "no" | "null" | "never" | Failure;
 
 const models = ["zelk_vira_2", "zelk_cam_body_4", "zelk_kv9_battery", "zelk_kv9_cartridge"];
 
@@ -41,6 +43,8 @@ type HostCall =
 
 type UserAction =
   | { readonly kind: "confirm" }
+  /** A tap whose press began at the last confirm, maybe on a device shown before. */
+  | { readonly kind: "lateConfirm" }
   | { readonly kind: "note"; readonly text: string }
   | { readonly kind: "reason"; readonly position: number }
   | { readonly kind: "recovery"; readonly position: number }
@@ -50,7 +54,9 @@ type UserAction =
   | { readonly kind: "back" }
   /** The evidence-owner card opens the search; a tap on a result there picks that user. */
   | { readonly kind: "search" }
-  | { readonly kind: "pick" };
+  | { readonly kind: "pick" }
+  /** "Try again" on the page that says the return could not be loaded. */
+  | { readonly kind: "retry" };
 
 interface Plan {
   readonly models: readonly string[];
@@ -100,6 +106,7 @@ const hostCall: fc.Arbitrary<HostCall> = fc.oneof(
 );
 const userAction: fc.Arbitrary<UserAction> = fc.oneof(
   { arbitrary: fc.constant<UserAction>({ kind: "confirm" }), weight: 5 },
+  { arbitrary: fc.constant<UserAction>({ kind: "lateConfirm" }), weight: 2 },
   {
     arbitrary: fc.record({
       kind: fc.constant("note" as const),
@@ -121,6 +128,7 @@ const userAction: fc.Arbitrary<UserAction> = fc.oneof(
   },
   { arbitrary: fc.constant<UserAction>({ kind: "back" }), weight: 1 },
   { arbitrary: fc.constantFrom<UserAction>({ kind: "search" }, { kind: "pick" }), weight: 1 },
+  { arbitrary: fc.constant<UserAction>({ kind: "retry" }), weight: 1 },
 );
 
 const plan: fc.Arbitrary<Plan> = fc.record({
@@ -135,9 +143,16 @@ const plan: fc.Arbitrary<Plan> = fc.record({
     { arbitrary: failure, weight: 1 },
   ),
   entries: fc.array(loadAnswer(true), { minLength: 5, maxLength: 5 }),
-  handOvers: fc.array(fc.constantFrom<HandOverAnswer>("yes", "no", "null", "error", "noHandler"), {
-    maxLength: 6,
-  }),
+  handOvers: fc.array(
+    fc.oneof(
+      {
+        arbitrary: fc.constantFrom<HandOverAnswer>("yes", "no", "null", "error", "noHandler"),
+        weight: 12,
+      },
+      { arbitrary: fc.constant<HandOverAnswer>("never"), weight: 1 },
+    ),
+    { maxLength: 6 },
+  ),
   events: fc.array(
     fc.oneof({ arbitrary: hostCall, weight: 1 }, { arbitrary: userAction, weight: 4 }),
     { maxLength: 30, size: "max" },
@@ -183,7 +198,7 @@ function loadReply(answer: LoadAnswer, value: Value): Answer {
   }
 }
 
-function handOverReply(answer: HandOverAnswer): Answer {
+function handOverReply(answer: Exclude<HandOverAnswer, "never">): Answer {
   switch (answer) {
     case "yes":
       return { kind: "reply", result: true };
@@ -206,11 +221,26 @@ function handOverReply(answer: HandOverAnswer): Answer {
 function openRun(s: fc.Scheduler, p: Plan) {
   const faults: string[] = [];
   const [moduleSide, hostSide] = createMemoryTransportPair();
-  /** addReturn calls whose answer has not yet reached the module's channel. */
-  const openHandOvers = new Set<number>();
+  /** addReturn calls whose answer has not yet reached the module's channel, by device. */
+  const openHandOvers = new Map<number, string>();
+  /** addReturn calls the host never answers. */
+  const unanswered = new Set<number>();
+  /** Calls of the load chain whose answer has not yet reached the module. */
+  const openLoads = new Map<number, string>();
   // The module's end, watched so that an answer counts as arrived once the channel had it.
+  /** While a tap is handled: the device shown when its press began. */
+  const pressBeganOn: { deviceId: string | null } = { deviceId: null };
   const moduleEnd: Transport = {
     send: (text) => {
+      const envelope = decodeEnvelope(text);
+      if (envelope?.kind === "call" && envelope.method === "addReturn") {
+        const deviceId = (envelope.args as { deviceId?: Value }).deviceId;
+        if (pressBeganOn.deviceId !== null && deviceId !== pressBeganOn.deviceId) {
+          faults.push(
+            `a press begun on ${pressBeganOn.deviceId} sent ${JSON.stringify(deviceId ?? null)}`,
+          );
+        }
+      }
       moduleSide.send(text);
     },
     listen: (onText) =>
@@ -219,6 +249,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
         const envelope = decodeEnvelope(text);
         if (envelope !== null && envelope.kind !== "call" && envelope.kind !== "ready") {
           openHandOvers.delete(envelope.id);
+          openLoads.delete(envelope.id);
         }
       }),
   };
@@ -234,7 +265,24 @@ function openRun(s: fc.Scheduler, p: Plan) {
   });
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
   const prompts = new TestPrompts(navigator);
-  const store = new ReturnDeviceMainPageStore({ host, navigator, prompts, routeKey });
+  // The page's clock follows the faked timers, so a device is seen once time has passed.
+  const store = new ReturnDeviceMainPageStore({
+    host,
+    navigator,
+    prompts,
+    routeKey,
+    now: () => Date.now(),
+  });
+  /** The device shown when each prompt was asked (null while none was). */
+  const askedFor = new Map<number, string | null>();
+  prompts.onAsked = (asked) => {
+    askedFor.set(asked.routeKey, shownEntry(store.getSnapshot())?.device.id ?? null);
+  };
+  /** Where the last confirm's press began. */
+  const lastPress: { start: PressStart | null; deviceId: string | null } = {
+    start: null,
+    deviceId: null,
+  };
   // As the page component does: it answers the system back action, and is disposed once its
   // route has left the stack.
   navigator.routeFor(routeKey)?.willPopHandlers.add(() => store.onWillPop());
@@ -248,7 +296,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
   /** Devices whose entry the host took. */
   const taken = new Set<string>();
   /** Each press of "No" on the swollen-battery question: the device shown, and when. */
-  const forcePresses: { deviceId: string; after: number }[] = [];
+  const forcePresses: { deviceId: string; after: number; complete: boolean }[] = [];
   let nextHostCallId = 1;
   const hostCallsOpen = new Map<number, string>();
 
@@ -271,7 +319,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
     hostSide.send(encodeEnvelope({ channel: channelName, kind: "call", id, method, args }));
   };
 
-  const answerFor = (method: string, args: Value): Answer => {
+  const answerFor = (method: string, args: Value): Answer | null => {
     switch (method) {
       case "getTicketOwner":
         return loadReply(p.owner, ann);
@@ -294,7 +342,9 @@ function openRun(s: fc.Scheduler, p: Plan) {
         if (p.refusesVira && model === "zelk_vira_2" && entry.force !== true) {
           return { kind: "reply", result: false };
         }
-        const answer = handOverReply(handOvers.shift() ?? "yes");
+        const planned = handOvers.shift() ?? "yes";
+        if (planned === "never") return null;
+        const answer = handOverReply(planned);
         if (answer.kind === "reply" && answer.result === true)
           taken.add(JSON.stringify(entry.deviceId));
         return answer;
@@ -303,6 +353,8 @@ function openRun(s: fc.Scheduler, p: Plan) {
         return { kind: "reply", result: null };
     }
   };
+
+  const entryKey = (args: Value): string => JSON.stringify(args);
 
   hostSide.listen((text) => {
     const envelope = decodeEnvelope(text);
@@ -317,10 +369,27 @@ function openRun(s: fc.Scheduler, p: Plan) {
     }
     const { id, method, args } = envelope;
     received.push({ method, args });
+    if (method === "getTicketOwner" || method === "getDevice") {
+      // The load chain runs once at a time.
+      if ([...openLoads.values()].includes(method))
+        faults.push(`a second "${method}" while one is out`);
+      openLoads.set(id, method);
+    }
     if (method === "addReturn") {
-      if (openHandOvers.size > 0) faults.push(`a second "addReturn" while one is outstanding`);
-      openHandOvers.add(id);
       const entry = args as { deviceId?: Value; force?: Value };
+      const deviceId = JSON.stringify(entry.deviceId ?? null);
+      if ([...openHandOvers.values()].includes(deviceId)) {
+        faults.push(`a second "addReturn" for ${deviceId} while one is outstanding`);
+      }
+      openHandOvers.set(id, deviceId);
+      // The entry sent is the one on screen, complete.
+      const onScreen = shownEntry(store.getSnapshot());
+      if (onScreen === null || entryKey(onScreen.toMap()) !== entryKey(args)) {
+        faults.push(`"addReturn" of ${deviceId} while ${onScreen?.device.id ?? "none"} is shown`);
+      }
+      if (onScreen !== null && !isComplete(onScreen)) {
+        faults.push(`an incomplete entry handed over: ${entryKey(args)}`);
+      }
       const model = devices.find((d) => d["id"] === entry.deviceId)?.["model"];
       if (p.refusesVira && model === "zelk_vira_2" && entry.force !== true) {
         // As the real host does: it reports the device, then refuses the entry.
@@ -340,12 +409,30 @@ function openRun(s: fc.Scheduler, p: Plan) {
       return;
     }
     void s.schedule(Promise.resolve(), `host answers ${method} #${String(id)}`).then(() => {
-      sendAnswer(id, answerFor(method, args));
+      const answer = answerFor(method, args);
+      if (answer === null) {
+        unanswered.add(id);
+        return;
+      }
+      if (method === "addReturn") {
+        // Nothing changed the entry while it was out.
+        const deviceId = (args as { deviceId?: Value }).deviceId;
+        const now = store.getSnapshot().entries?.find((e) => e.device.id === deviceId);
+        if (now !== undefined && !store.isClosed && entryKey(now.toMap()) !== entryKey(args)) {
+          faults.push(`${JSON.stringify(deviceId ?? null)} changed while its hand-over was out`);
+        }
+      }
+      sendAnswer(id, answer);
     });
   });
 
   return {
     faults,
+    unanswered,
+    openHandOvers,
+    askedFor,
+    lastPress,
+    pressBeganOn,
     channel,
     navigator,
     prompts,
@@ -389,6 +476,7 @@ function act(run: Run, action: UserAction): void {
       run.forcePresses.push({
         deviceId: shown(store).device.id ?? "",
         after: run.received.length,
+        complete: isComplete(shown(store)),
       });
     }
     pressDialogButton(navigator, run.prompts, action.button);
@@ -402,11 +490,25 @@ function act(run: Run, action: UserAction): void {
     if (navigator.getSnapshot().at(-1)?.name === "/search") navigator.pop(picked);
     return;
   }
+  if (action.kind === "retry") {
+    if (store.getSnapshot().phase === "unavailable") store.retryLoad();
+    return;
+  }
   if (!navigator.isCurrent(run.routeKey) || store.getSnapshot().phase !== "showing") return;
   switch (action.kind) {
     case "confirm":
       // The button has no press action while the entry is incomplete.
-      if (isInputValid(store.getSnapshot())) void store.addToReturn();
+      run.lastPress.start = store.beginPress();
+      run.lastPress.deviceId = shown(store).device.id;
+      run.pressBeganOn.deviceId = run.lastPress.deviceId;
+      if (isInputValid(store.getSnapshot())) void store.addToReturn(run.lastPress.start);
+      run.pressBeganOn.deviceId = null;
+      return;
+    case "lateConfirm":
+      if (run.lastPress.start === null) return;
+      run.pressBeganOn.deviceId = run.lastPress.deviceId;
+      void store.addToReturn(run.lastPress.start);
+      run.pressBeganOn.deviceId = null;
       return;
     case "note":
       // Typed, then the field is left.
@@ -444,6 +546,15 @@ function checkInvariants(run: Run, deviceIds: readonly string[]): void {
   }
   const leaves = received.filter((c) => c.method === "popToNative").length;
   if (leaves > 1) faults.push(`"popToNative" sent ${String(leaves)} times`);
+  // Every prompt still open belongs to the device on screen (the login dialog to none).
+  const onScreen = shownEntry(store.getSnapshot())?.device.id ?? null;
+  for (const route of run.navigator.getSnapshot()) {
+    if (!run.askedFor.has(route.key) || route.label === "Login required") continue;
+    const askedFor = run.askedFor.get(route.key) ?? null;
+    if (askedFor !== null && askedFor !== onScreen) {
+      faults.push(`a prompt asked for ${askedFor} is still open over ${String(onScreen)}`);
+    }
+  }
 }
 
 const rejections: unknown[] = [];
@@ -543,14 +654,30 @@ describe("the main return page under any order of answers, host calls and user a
                 (c.args as { deviceId?: Value }).deviceId === press.deviceId &&
                 (c.args as { force?: Value }).force === true,
             );
-          if (stillShown && !run.taken.has(JSON.stringify(press.deviceId)) && !forced) {
+          const neverAnswered = [...run.unanswered].some(
+            (id) => run.openHandOvers.get(id) === JSON.stringify(press.deviceId),
+          );
+          const mustSend = press.complete && stillShown && !neverAnswered;
+          if (mustSend && !run.taken.has(JSON.stringify(press.deviceId)) && !forced) {
             faults.push(`"No" on ${press.deviceId} sent nothing`);
           }
+          // "No" on an incomplete entry only marks it.
+          if (!press.complete && !stillShown && forced) {
+            faults.push(`"No" on the incomplete ${press.deviceId} sent it`);
+          }
         }
-        if (channel.pendingCount > 0) faults.push(`${String(channel.pendingCount)} calls pending`);
+        if (channel.pendingCount > run.unanswered.size) {
+          faults.push(`${String(channel.pendingCount)} calls pending`);
+        }
         if (hostCallsOpen.size > 0)
           faults.push(`host calls unanswered: ${[...hostCallsOpen.values()].join()}`);
-        if (store.getSnapshot().handingOver) faults.push("still handing over at rest");
+        // Busy only where the host never answered.
+        const neverAnswered = [...run.unanswered].map((id) => run.openHandOvers.get(id));
+        for (const position of store.isClosed ? [] : store.getSnapshot().handingOver) {
+          const deviceId = store.getSnapshot().entries?.[position]?.device.id;
+          if (!neverAnswered.includes(JSON.stringify(deviceId ?? null)))
+            faults.push("still handing over at rest");
+        }
         for (const reason of rejections) faults.push(`unhandled rejection: ${String(reason)}`);
         channel.dispose();
         expect(faults).toEqual([]);
@@ -579,6 +706,7 @@ describe("a case the property found", () => {
       navigator,
       prompts,
       routeKey,
+      now: () => Date.now(),
     });
     store.start();
     await flush();

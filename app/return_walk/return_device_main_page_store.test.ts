@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, type Value } from "toolkit";
+import { Navigator, type Value, type ValueMap } from "toolkit";
 import {
   ann,
   completeEntry,
@@ -13,9 +13,13 @@ import {
   type HostAnswer,
 } from "../host/fake_host";
 import { User } from "../host/records/user";
+import { displayTextLimit } from "tessal_ui";
 import {
+  deviceAnnouncement,
+  deviceSeenMs,
   isInputValid,
   isLastDevice,
+  isShownHandingOver,
   ReturnDeviceMainPageStore,
   shownEntry,
   somethingWentWrongText,
@@ -35,7 +39,7 @@ interface Page {
 }
 
 /** A page on "/main" above "/", with its host; started unless told otherwise. */
-function openPage(host: FakeHost, options: { start?: boolean } = {}): Page {
+function openPage(host: FakeHost, options: { start?: boolean; now?: () => number } = {}): Page {
   const navigator = new Navigator({
     routes: { "/": Empty, "/main": Empty, "/search": Empty },
     initialStack: ["/", "/main"],
@@ -52,6 +56,7 @@ function openPage(host: FakeHost, options: { start?: boolean } = {}): Page {
     scrollToTop: () => {
       scrolls.count++;
     },
+    now: options.now,
   });
   if (options.start !== false) store.start();
   return { host, navigator, store, prompts, scrolls };
@@ -139,11 +144,8 @@ describe("load chain", () => {
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1]);
   });
 
-  it.each<[string, HostAnswer]>([
-    ["null", reply(null)],
-    ["an error", errorAnswer],
-    ["no handler", noHandler],
-  ])("builds a fresh entry when the host answers %s for a device", async (_, answer) => {
+  it("builds a fresh entry when the host has none for a device", async () => {
+    const answer = reply(null);
     const host = new FakeHost({ devices: [deviceMap("d1"), deviceMap("d2")] });
     host.answers.set("getReturnItem", (call) =>
       call.args === "d1" ? answer : reply(completeEntry("stored")),
@@ -177,8 +179,6 @@ describe("load chain", () => {
   it.each<[string, HostAnswer]>([
     ["null", reply(null)],
     ["an empty list", reply([])],
-    ["an error", errorAnswer],
-    ["no handler", noHandler],
   ])("says there are no devices when the device call gives %s", async (_, answer) => {
     const host = new FakeHost();
     host.answers.set("getDevice", answer);
@@ -186,6 +186,87 @@ describe("load chain", () => {
     await settle();
     expect(store.getSnapshot().phase).toBe("empty");
     expect(host.methods).toEqual(["getTicketOwner", "getDevice"]);
+  });
+
+  it.each<[string, string, HostAnswer]>([
+    ["the device call gives an error", "getDevice", errorAnswer],
+    ["the device call has no handler", "getDevice", noHandler],
+    ["one entry call gives an error", "getReturnItem", errorAnswer],
+    ["one entry call has no handler", "getReturnItem", noHandler],
+  ])("cannot load the return when %s, and tries again on request", async (_, method, answer) => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: { d1: completeEntry("stored 1"), d2: completeEntry("stored 2") },
+    });
+    const answers = [answer, hold];
+    const normal = host.answers.get(method);
+    host.answers.set(method, (call) => {
+      if (method === "getReturnItem" && call.args !== "d2") return reply(completeEntry("stored 1"));
+      return answers.shift() ?? (typeof normal === "function" ? normal(call) : reply(null));
+    });
+    const { store } = openPage(host);
+    await settle();
+    // A failure is not an empty ticket, nor a fresh entry that would overwrite the stored one.
+    expect(store.getSnapshot().phase).toBe("unavailable");
+    expect(store.getSnapshot().entries).toBeNull();
+    expect(host.callsOf("addReturn")).toEqual([]);
+
+    const before = host.callsOf("getTicketOwner").length;
+    store.retryLoad();
+    store.retryLoad();
+    await settle();
+    expect(store.getSnapshot().phase).toBe("loading");
+    expect(host.callsOf("getTicketOwner")).toHaveLength(before + 1);
+    // Still running: a press now starts nothing more.
+    store.retryLoad();
+    await settle();
+    expect(host.callsOf("getTicketOwner")).toHaveLength(before + 1);
+
+    host.held
+      .shift()
+      ?.release(
+        reply(
+          method === "getDevice" ? [deviceMap("d1"), deviceMap("d2")] : completeEntry("stored 2"),
+        ),
+      );
+    await settle();
+    expect(store.getSnapshot().phase).toBe("showing");
+    expect(store.getSnapshot().entries?.map((e) => e.note)).toEqual(["stored 1", "stored 2"]);
+  });
+
+  it("shows the return when the load works on the second try", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1")],
+      entries: { d1: completeEntry("kept") },
+    });
+    host.answers.set("getDevice", errorAnswer);
+    const { store } = openPage(host);
+    await settle();
+    expect(store.getSnapshot().phase).toBe("unavailable");
+    host.answers.set("getDevice", reply([deviceMap("d1")]));
+    store.retryLoad();
+    await settle();
+    expect(store.getSnapshot().phase).toBe("showing");
+    expect(shownEntry(store.getSnapshot())?.note).toBe("kept");
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["empty", reply([])],
+    ["unavailable", errorAnswer],
+    ["failed", reply("three devices")],
+  ])("Close on the %s page hands control back once", async (phase, answer) => {
+    const host = new FakeHost();
+    host.answers.set("getDevice", answer);
+    const { store, navigator } = openPage(host);
+    await settle();
+    expect(store.getSnapshot().phase).toBe(phase);
+    store.close();
+    store.close();
+    store.retryLoad();
+    await settle();
+    expect(host.callsOf("popToNative")).toHaveLength(1);
+    expect(stackNames(navigator)).toEqual(["page/"]);
+    expect(host.callsOf("getDevice")).toHaveLength(1);
   });
 
   it.each<[string, string, Value]>([
@@ -285,7 +366,7 @@ describe("walking the devices", () => {
     await expect(settled(store.addToReturn())).resolves.toBe(false);
     expect(store.getSnapshot().currIndex).toBe(0);
     expect(shown(store).toMap()).toEqual(before);
-    expect(store.getSnapshot().handingOver).toBe(false);
+    expect(store.getSnapshot().handingOver).toEqual([]);
     expect(host.callsOf("setCurrDeviceIndex")).toHaveLength(1);
   });
 
@@ -294,14 +375,14 @@ describe("walking the devices", () => {
     host.answers.set("addReturn", hold);
     const { store } = await loadedPage(host);
     const first = store.addToReturn();
-    expect(store.getSnapshot().handingOver).toBe(true);
+    expect(store.getSnapshot().handingOver).toEqual([0]);
     await expect(store.addToReturn()).resolves.toBe(false);
     await settle();
     expect(host.callsOf("addReturn")).toHaveLength(1);
 
     host.held[0]?.release(reply(true));
     await expect(settled(first)).resolves.toBe(true);
-    expect(store.getSnapshot().handingOver).toBe(false);
+    expect(store.getSnapshot().handingOver).toEqual([]);
     expect(shown(store).device.id).toBe("d2");
   });
 
@@ -705,7 +786,10 @@ describe("calls from the host", () => {
   });
 
   it("No while a hand-over is outstanding sends nothing more", async () => {
-    const host = new FakeHost({ devices: [deviceMap("d1", { model: "zelk_vira_2" })] });
+    const host = new FakeHost({
+      devices: [deviceMap("d1", { model: "zelk_vira_2" })],
+      entries: { d1: completeEntry("swollen") },
+    });
     host.answers.set("addReturn", hold);
     const page = await loadedPage(host);
     void page.store.addToReturn();
@@ -769,5 +853,220 @@ describe("calls from the host", () => {
     }
     expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
     expect(host.callsOf("popToNative")).toEqual([]);
+  });
+});
+
+describe("every entry sent is the one the user saw", () => {
+  const sent = (host: FakeHost) => host.callsOf("addReturn").map((c) => c.args as ValueMap);
+  const vira = (id: string) => deviceMap(id, { model: "zelk_vira_2" });
+
+  it("takes no edits while the entry is out with the host, and takes them again after a no", async () => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store } = await loadedPage(host);
+    store.selectReason(0, true);
+    void store.addToReturn();
+    await settle();
+    const before = shown(store);
+    store.selectReason(4, true);
+    store.selectDamage(1, true);
+    store.noteController.textController.text = "changed while out";
+    await store.noteController.save();
+    expect(shown(store)).toBe(before);
+
+    host.held.shift()?.release(reply(false));
+    await settle();
+    expect(sent(host)[0]).toMatchObject({ returnReasonIndex: 0, isDamaged: false, note: "one" });
+    store.selectDamage(1, true);
+    expect(shown(store).isDamaged).toBe(true);
+  });
+
+  it("a press saves the text in the notes field before the hand-over, though the field was never left", async () => {
+    const host = three();
+    const { store } = await loadedPage(host);
+    store.noteController.textController.text = "typed, not saved";
+    await settled(store.addToReturn());
+    expect(sent(host)[0]?.["note"]).toBe("typed, not saved");
+  });
+
+  it("an incomplete entry is never sent, whoever asks", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1")] });
+    const { store } = await loadedPage(host);
+    await expect(settled(store.addToReturn())).resolves.toBe(false);
+    expect(sent(host)).toEqual([]);
+  });
+
+  it("a press counts only when it began on the device shown, once that one could be seen", async () => {
+    let clock = 1_000;
+    const host = three();
+    const page = openPage(host, { now: () => clock });
+    await settle();
+    clock += deviceSeenMs - 1;
+    await expect(settled(page.store.addToReturn())).resolves.toBe(false);
+    clock += 1;
+    const onFirst = page.store.beginPress();
+    await expect(settled(page.store.addToReturn(onFirst))).resolves.toBe(true);
+    expect(shown(page.store).device.id).toBe("d2");
+    // The second tap of a double tap: begun on the device before, or too soon after it went.
+    clock += 150;
+    await expect(settled(page.store.addToReturn(onFirst))).resolves.toBe(false);
+    await expect(settled(page.store.addToReturn())).resolves.toBe(false);
+    expect(sent(host).map((e) => e["deviceId"])).toEqual(["d1"]);
+    expect(page.store.getSnapshot().seen).toBe(true);
+    clock += deviceSeenMs;
+    await expect(settled(page.store.addToReturn())).resolves.toBe(true);
+  });
+
+  it("the seen mark comes deviceSeenMs after each device is shown", async () => {
+    const { store } = openPage(three());
+    await vi.advanceTimersByTimeAsync(50);
+    expect(store.getSnapshot().phase).toBe("showing");
+    expect(store.getSnapshot().seen).toBe(false);
+    await vi.advanceTimersByTimeAsync(deviceSeenMs);
+    expect(store.getSnapshot().seen).toBe(true);
+  });
+
+  it("an error dialog raised during a hand-over closes unanswered when the yes moves on", async () => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store, navigator, prompts } = await loadedPage(host);
+    void store.addToReturn();
+    await ask(host, "showErrorDialog", { errorMsg: "Try later" });
+    const dialog = prompts.top;
+    host.held.shift()?.release(reply(true));
+    await settle();
+    expect(shown(store).device.id).toBe("d2");
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(dialog?.signal?.aborted).toBe(true);
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
+  });
+
+  it("a second swollen-battery question closes with the device it was asked for", async () => {
+    const host = new FakeHost({
+      devices: [vira("v1"), deviceMap("d2")],
+      entries: { v1: completeEntry("swollen"), d2: completeEntry("two") },
+    });
+    const page = await loadedPage(host);
+    await ask(host, "deviceNoLongerSupport", null);
+    await ask(host, "deviceNoLongerSupport", null);
+    page.prompts.answer("sendAnyway");
+    await settle();
+    expect(shown(page.store).device.id).toBe("d2");
+    expect(stackNames(page.navigator)).toEqual(["page/", "page/main"]);
+    expect(sent(host)).toEqual([expect.objectContaining({ deviceId: "v1", force: true })]);
+  });
+
+  it("the user search closes when Skip moves on under it, and its pick reaches no entry", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: {
+        d1: { ...completeEntry("one"), needRecover: true },
+        d2: completeEntry("two"),
+      },
+    });
+    const { store, navigator, prompts } = await loadedPage(host);
+    const search = store.showSearchUser();
+    await ask(host, "showErrorDialog", { errorMsg: "Lost the connection" });
+    prompts.answer("skip");
+    await settle();
+    await search;
+    expect(shown(store).device.id).toBe("d2");
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(shown(store).evidenceOwner).toBeNull();
+    expect(prompts.asked.find((a) => a.kind === "searchUser")?.signal?.aborted).toBe(true);
+  });
+
+  it("the number sheet closes with its device, and a late turn changes nothing", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: {
+        d1: { ...completeEntry("one"), needRecover: true },
+        d2: { ...completeEntry("two"), needRecover: true },
+      },
+    });
+    const { store, navigator, prompts } = await loadedPage(host);
+    void store.showNumberPicker();
+    const sheet = prompts.top;
+    await ask(host, "showErrorDialog", { errorMsg: "x" });
+    prompts.answer("skip");
+    await settle();
+    sheet?.turn(4);
+    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
+    expect(store.getSnapshot().entries?.map((e) => e.evidenceRecoverNumber)).toEqual([null, null]);
+  });
+
+  it("keeps the login dialog over a change of device: it is about no entry", async () => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store, prompts } = await loadedPage(host);
+    void store.addToReturn();
+    await ask(host, "showLoginDialog", { errorMsg: "Log in again" });
+    host.held.shift()?.release(reply(true));
+    await settle();
+    expect(prompts.top?.kind).toBe("loginRequired");
+  });
+
+  it("a Skip from a dialog opened while loading moves nothing once a device shows", async () => {
+    const host = three();
+    host.answers.set("getDevice", hold);
+    const { store, prompts } = openPage(host);
+    await settle();
+    await ask(host, "showErrorDialog", { errorMsg: "slow" });
+    host.held.shift()?.release(reply([deviceMap("d1"), deviceMap("d2")]));
+    await settle();
+    prompts.answer("skip");
+    await settle();
+    expect(shown(store).device.id).toBe("d1");
+  });
+
+  it("No on an incomplete entry marks it for force and lets the user finish it", async () => {
+    const host = new FakeHost({ devices: [vira("v1")] });
+    const page = await loadedPage(host);
+    await ask(host, "deviceNoLongerSupport", null);
+    page.prompts.answer("sendAnyway");
+    await settle();
+    expect(sent(host)).toEqual([]);
+    expect(shown(page.store).force).toBe(true);
+    page.store.selectReason(1, true);
+    page.store.noteController.textController.text = "bulging case";
+    await settled(page.store.addToReturn());
+    expect(sent(host)).toEqual([
+      expect.objectContaining({ returnReasonIndex: 5, note: "bulging case", force: true }),
+    ]);
+  });
+
+  it("an unanswered hand-over keeps only its own entry busy", async () => {
+    const host = three();
+    const { store } = await loadedPage(host);
+    await settled(store.addToReturn());
+    host.answers.set("addReturn", hold);
+    void store.addToReturn();
+    await settle();
+    expect(store.getSnapshot().handingOver).toEqual([1]);
+    await ask(host, "goBack");
+    expect(isShownHandingOver(store.getSnapshot())).toBe(false);
+    host.answers.set("addReturn", reply(false));
+    await expect(settled(store.addToReturn())).resolves.toBe(false);
+    expect(sent(host).map((e) => e["deviceId"])).toEqual(["d1", "d2", "d1"]);
+
+    // The channel's bound ends the wait as a failure: the entry is free to be sent again.
+    host.held.shift()?.release(noHandler);
+    await settle();
+    expect(store.getSnapshot().handingOver).toEqual([]);
+  });
+
+  it("shows a bounded prefix of a huge host text and sends the whole of it", async () => {
+    const huge = "n".repeat(10_000_000);
+    const host = new FakeHost({
+      devices: [deviceMap("d1", { name: huge })],
+      entries: { d1: completeEntry(huge) },
+    });
+    const { store, prompts } = await loadedPage(host);
+    expect(deviceAnnouncement(store.getSnapshot()).length).toBeLessThan(displayTextLimit + 40);
+    await ask(host, "showErrorDialog", { errorMsg: huge });
+    expect(prompts.top?.message).toHaveLength(displayTextLimit + 1);
+    prompts.answer("retry");
+    await settled(store.addToReturn());
+    expect(sent(host)[0]?.["note"]).toHaveLength(huge.length);
   });
 });

@@ -1,6 +1,6 @@
-import { ChannelError, dismissKeyboard, isValueMap, Store } from "toolkit";
+import { ChannelError, dismissKeyboard, isChannelFailure, isValueMap, Store } from "toolkit";
 import type { Navigator, Value, ValueMap } from "toolkit";
-import { SavingTextController } from "tessal_ui";
+import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
 import { dialogTextKeys } from "../host/protocol";
 import { kindOf } from "../host/records/read";
@@ -24,10 +24,12 @@ import type { ReturnPrompts } from "./return_prompts";
  * - `loading`: the load chain runs; only the spinner shows;
  * - `showing`: the entries are known and the device at `currIndex` is shown;
  * - `empty`: the host gave no devices (no list, or an empty one);
+ * - `unavailable`: a call of the load chain failed (an error answer, no handler, no answer in
+ *   time), so the return is not known; "Try again" runs the chain anew;
  * - `failed`: an answer of the load chain had the wrong kind, so the return cannot be shown;
  * - `left`: control went back to the host; nothing more happens on this page.
  */
-export type ReturnPagePhase = "loading" | "showing" | "empty" | "failed" | "left";
+export type ReturnPagePhase = "loading" | "showing" | "empty" | "unavailable" | "failed" | "left";
 
 /** What the main return page shows. Every change is a new snapshot, every entry a new value. */
 export interface ReturnPageSnapshot {
@@ -37,8 +39,16 @@ export interface ReturnPageSnapshot {
   readonly entries: readonly ReturnItem[] | null;
   /** Position of the device shown; null until the first is shown. */
   readonly currIndex: number | null;
-  /** An "addReturn" waits for its answer. */
-  readonly handingOver: boolean;
+  /** Positions of the entries whose "addReturn" waits for its answer. */
+  readonly handingOver: readonly number[];
+  /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
+  readonly seen: boolean;
+}
+
+/** Where a press on the confirmation button began: which showing of a device, and when. */
+export interface PressStart {
+  readonly showing: number;
+  readonly at: number;
 }
 
 export interface ReturnDeviceMainPageOptions {
@@ -52,12 +62,25 @@ export interface ReturnDeviceMainPageOptions {
   readonly focusScope?: (() => ParentNode | null) | undefined;
   /** Brings the form's list back to its top without animation (nothing when not attached). */
   readonly scrollToTop?: (() => void) | undefined;
+  /** The page's clock in ms (monotonic: `performance.now`), unless a test gives its own. */
+  readonly now?: (() => number) | undefined;
 }
 
 /** Texts the page and its dialogs show. */
 export const noDevicesText = "There are no devices on this return.";
 export const loadFailedText = "This return could not be loaded.";
 export const somethingWentWrongText = "Something went wrong.";
+export const tryAgainLabel = "Try again";
+export const closeLabel = "Close";
+/** Shown beside the busy button: why the entry's controls take no edits while it is out. */
+export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
+
+/**
+ * How long a device must have been on screen before a press on its confirmation button
+ * counts: a second tap of a double tap lands on the next device well within this, and a user
+ * who reads the device before confirming takes far longer.
+ */
+export const deviceSeenMs = 400;
 export const swollenBatteryText =
   "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
   "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";
@@ -70,7 +93,8 @@ const initialSnapshot: ReturnPageSnapshot = {
   ticketOwner: null,
   entries: null,
   currIndex: null,
-  handingOver: false,
+  handingOver: [],
+  seen: false,
 };
 
 /** The entry shown, or null while none is. */
@@ -91,13 +115,18 @@ export function isInputValid(snapshot: ReturnPageSnapshot): boolean {
   return entry !== null && isComplete(entry);
 }
 
+/** Whether the entry shown is out with the host, and so takes no edits. */
+export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
+  return snapshot.currIndex !== null && snapshot.handingOver.includes(snapshot.currIndex);
+}
+
 /** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */
 export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
   const entry = shownEntry(snapshot);
   if (entry === null || snapshot.entries === null || snapshot.currIndex === null) return "";
   const position = `Device ${snapshot.currIndex + 1} of ${snapshot.entries.length}`;
   const name = entry.device.name ?? entry.device.serial;
-  return name === null || name === "" ? position : `${position}: ${name}`;
+  return name === null || name === "" ? position : `${position}: ${boundedText(name)}`;
 }
 
 /**
@@ -108,19 +137,41 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
  *
  * Decisions where the page had a free hand:
  * - "getDevice" without a list or with an empty one shows "There are no devices on this
- *   return."; an answer of the wrong kind anywhere in the load chain shows "This return could
- *   not be loaded." instead of an endless spinner. A "goBack" from the host in these states,
- *   and while loading, hands control back (`popToNative`).
+ *   return."; a failed "getDevice" or "getReturnItem" shows "This return could not be loaded."
+ *   with "Try again" (the chain anew, one run at a time), since a fresh entry built from a
+ *   failure would overwrite the host's stored one at the next hand-over; a failed
+ *   "getTicketOwner" goes on without an owner. An answer of the wrong kind anywhere in the
+ *   chain shows the same text without "Try again" (the host would answer the same). Each of
+ *   these pages has "Close", which hands control back; so does a "goBack" from the host in
+ *   these states and while loading.
  * - "deviceNoLongerSupport" while no device is shown is answered and ignored; "Skip" while no
  *   device is shown only closes its dialog.
  * - A page closed before its load chain ends ignores the late answers; a host call after the
  *   page was closed or left is answered with null and does nothing.
  * - The system back action is refused in every phase: backward navigation comes from the host.
- * - While an "addReturn" is outstanding (`handingOver`), `addToReturn` ignores further presses,
- *   so a double press cannot hand one entry over twice and skip the next device; a yes moves
- *   on only if the device handed over is still the one shown. A "No" to the swollen-battery
- *   question while the plain hand-over is still out is not such a press: the forced hand-over
- *   follows once the host has refused the plain one.
+ * - Every "addReturn" carries the entry the user saw, complete: a press first saves the text
+ *   in the notes field (a tapped button need not take the focus, as in WebKit), and is ignored
+ *   when the entry is then incomplete. While an entry's "addReturn" is out (`handingOver`) the
+ *   entry takes no edits (the form shows its controls read-only and says why), and further
+ *   presses for it are ignored. A yes moves on only if the same showing of that device is
+ *   still on screen.
+ * - A press counts only when it began (`beginPress`) on the showing of the device now on
+ *   screen, and at least `deviceSeenMs` after that device came, on the page's clock: the
+ *   second tap of a double tap never hands over the next device unseen. The button looks
+ *   disabled until then (`seen`).
+ * - The hand-over belongs to its entry: the busy state is per entry, so another device shown
+ *   meanwhile has its own button. A host that never answers: the channel fails the call after
+ *   its bound (120 s), which ends the busy state and lets the user press again; until then the
+ *   host can still move the page ("goBack", the error dialog's "Skip") and the other devices
+ *   can be handed over.
+ * - Every prompt (error dialog, swollen-battery question, number sheet, user search) belongs
+ *   to the showing of the device it was opened for: when another device is shown, or the page
+ *   is left, it closes with no result, and an answer that still comes acts on nothing. The
+ *   login dialog is about no entry and stays. Dialogs opened while no device is shown are
+ *   closed by nothing, and their "Skip" then moves nothing.
+ * - "No" to the swollen-battery question marks the entry for a forced hand-over, and sends it
+ *   only when it is complete (else the user finishes the form and presses the button). A "No"
+ *   while the plain hand-over is still out sends the forced one once the host refused it.
  * - Only a yes (true) to "addReturn" counts as taken; any other answer leaves the device shown.
  * - An entry without a note shows an empty notes field, and keeps its note absent until text is
  *   saved. Each device shown starts the notes controller from its own note, so a note that
@@ -136,8 +187,16 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly #routeKey: number;
   readonly #focusScope: () => ParentNode | null;
   readonly #scrollToTop: () => void;
-  /** The outstanding "addReturn": resolves whether the host took the entry. */
-  #handOver: Promise<boolean> | null = null;
+  readonly #now: () => number;
+  /** The outstanding "addReturn" of each position: resolves whether the host took the entry. */
+  readonly #handOvers = new Map<number, Promise<boolean>>();
+  /** Counts the devices shown: each showing, even of the same device again, is a new one. */
+  #showing = 0;
+  #shownAt = 0;
+  #seenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Closes the prompts opened for the showing on screen. */
+  #prompted = new AbortController();
+  #loading = false;
   #started = false;
   #closed = false;
   #attached = 0;
@@ -150,6 +209,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#routeKey = options.routeKey;
     this.#focusScope = options.focusScope ?? (() => null);
     this.#scrollToTop = options.scrollToTop ?? (() => undefined);
+    this.#now = options.now ?? (() => performance.now());
     this.noteController = new SavingTextController({
       onSubmitted: (text) => {
         this.#changeShown((entry) => saveNote(entry, text));
@@ -174,11 +234,33 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (this.#started || this.#closed) return;
     this.#started = true;
     this.#host.setHandler((method, args) => this.handleHostCall(method, args));
-    this.#load().catch(() => {
-      // A wrong kind of answer: the chain stops here; the page says so instead of spinning.
-      if (this.#closed || this.getSnapshot().phase !== "loading") return;
-      this.update((s) => ({ ...s, phase: "failed" }));
-    });
+    this.#runLoad();
+  }
+
+  /** "Try again" on the page that says the return could not be loaded; once at a time. */
+  retryLoad(): void {
+    if (!this.#isLive() || this.#loading || this.getSnapshot().phase !== "unavailable") return;
+    this.update((s) => ({ ...s, phase: "loading" }));
+    this.#runLoad();
+  }
+
+  /** "Close" on a message page: hands control back to the host. */
+  close(): void {
+    this.#popToNative();
+  }
+
+  #runLoad(): void {
+    this.#loading = true;
+    this.#load()
+      .catch((e: unknown) => {
+        // The chain stops here; the page says so instead of spinning.
+        if (!this.#isLive() || this.getSnapshot().phase !== "loading") return;
+        const phase = isChannelFailure(e) ? "unavailable" : "failed";
+        this.update((s) => ({ ...s, phase }));
+      })
+      .finally(() => {
+        this.#loading = false;
+      });
   }
 
   /**
@@ -203,6 +285,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   override dispose(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#prompted.abort();
+    if (this.#seenTimer !== null) clearTimeout(this.#seenTimer);
     super.dispose();
     this.noteController.dispose();
   }
@@ -244,11 +328,15 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   // ---- walking the devices ----------------------------------------------------------------
 
-  /** Applies `change` to the entry shown; nothing when none is shown or nothing changed. */
+  /**
+   * Applies `change` to the entry shown; nothing when none is shown, when it is out with the
+   * host (an edit then could never reach it), or when nothing changed.
+   */
   #changeShown(change: (entry: ReturnItem) => ReturnItem): void {
     const entry = this.#shown();
     const { entries, currIndex } = this.getSnapshot();
     if (entry === null || entries === null || currIndex === null) return;
+    if (this.#handOvers.has(currIndex)) return;
     const next = change(entry);
     if (next === entry) return;
     this.update((s) => ({
@@ -262,47 +350,99 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const entry = this.getSnapshot().entries?.[index];
     if (entry === undefined) return;
     this.#host.setCurrDeviceIndex(index + 1);
+    this.#newShowing();
     // The controller skips a save equal to the text it saved last; starting it from this
     // entry's note moves that mark, so a note typed here that equals the one saved on the
     // device before still reaches this entry.
     this.noteController.startFrom(entry.note ?? "");
     this.#scrollToTop();
-    this.update((s) => ({ ...s, currIndex: index }));
+    this.update((s) => ({ ...s, currIndex: index, seen: false }));
+  }
+
+  /** Another device comes on screen: what was opened for the one before closes, unanswered. */
+  #newShowing(): void {
+    this.#showing++;
+    this.#shownAt = this.#now();
+    this.#prompted.abort();
+    this.#prompted = new AbortController();
+    if (this.#seenTimer !== null) clearTimeout(this.#seenTimer);
+    this.#seenTimer = setTimeout(() => {
+      this.#seenTimer = null;
+      if (this.#isLive()) this.update((s) => ({ ...s, seen: true }));
+    }, deviceSeenMs);
+  }
+
+  /** Whether the showing that `showing` names is still the one on screen. */
+  #stillShowing(showing: number): boolean {
+    return this.#shown() !== null && this.#showing === showing;
+  }
+
+  /** Marks where a press on the confirmation button begins (its pointer down). */
+  beginPress(): PressStart {
+    return { showing: this.#showing, at: this.#now() };
   }
 
   /**
-   * Hands the entry shown to the host. A yes moves to the next device and gives true; no,
-   * null, any other answer, or a failed call leave everything as it was and give false. While
-   * one hand-over is outstanding further presses are ignored (false at once).
+   * Hands the entry shown to the host, once the text in the notes field is saved into it. A
+   * yes moves to the next device and gives true; no, null, any other answer, or a failed call
+   * leave everything as it was and give false. A press is ignored (false at once) when it
+   * began on another showing or before the device could be seen (`deviceSeenMs`), when the
+   * entry is then incomplete, or while the entry's hand-over is out.
    */
-  addToReturn(): Promise<boolean> {
-    const entry = this.#shown();
+  addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
     const position = this.getSnapshot().currIndex;
-    if (this.#handOver !== null || entry === null || position === null) {
+    if (
+      this.#shown() === null ||
+      position === null ||
+      press.showing !== this.#showing ||
+      press.at - this.#shownAt < deviceSeenMs ||
+      this.#handOvers.has(position)
+    ) {
       return Promise.resolve(false);
     }
-    const handOver = this.#handOverEntry(entry, position);
-    this.#handOver = handOver;
-    this.update((s) => ({ ...s, handingOver: true }));
+    this.#saveTypedNote();
+    return this.#handOverShown();
+  }
+
+  /**
+   * Saves the text in the notes field into the entry shown. Through the controller, so that
+   * its saving state follows; and straight into the entry as well, in case the controller took
+   * the text as saved already.
+   */
+  #saveTypedNote(): void {
+    const text = this.noteController.value;
+    void this.noteController.save();
+    this.#changeShown((entry) => saveNote(entry, text));
+  }
+
+  /** Sends the entry shown, if it is complete and not out already. */
+  #handOverShown(): Promise<boolean> {
+    const entry = this.#shown();
+    const position = this.getSnapshot().currIndex;
+    if (entry === null || position === null || this.#handOvers.has(position)) {
+      return Promise.resolve(false);
+    }
+    if (!isComplete(entry)) return Promise.resolve(false);
+    const handOver = this.#handOverEntry(entry, position, this.#showing);
+    this.#handOvers.set(position, handOver);
+    this.update((s) => ({ ...s, handingOver: [...s.handingOver, position] }));
     return handOver;
   }
 
-  async #handOverEntry(entry: ReturnItem, position: number): Promise<boolean> {
+  async #handOverEntry(entry: ReturnItem, position: number, showing: number): Promise<boolean> {
     let taken: boolean;
     try {
       taken = (await this.#host.addReturn(entry)) === true;
     } finally {
-      this.#handOver = null;
-      this.update((s) => ({ ...s, handingOver: false }));
+      this.#handOvers.delete(position);
+      if (!this.#closed) {
+        this.update((s) => ({ ...s, handingOver: s.handingOver.filter((p) => p !== position) }));
+      }
     }
-    // The host may have moved the page meanwhile (goBack, skip): move on only from this device.
-    if (!taken || !this.#isShowingPosition(position)) return false;
+    // The host may have moved the page meanwhile (goBack, skip): move on only from this showing.
+    if (!taken || !this.#stillShowing(showing)) return false;
     this.#processNextDevice();
     return true;
-  }
-
-  #isShowingPosition(position: number): boolean {
-    return this.#shown() !== null && this.getSnapshot().currIndex === position;
   }
 
   /** The next device, or back to the host after the last one. */
@@ -378,18 +518,24 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
   async showNumberPicker(): Promise<void> {
     const entry = this.#shown();
-    if (entry === null) return;
+    if (entry === null || isShownHandingOver(this.getSnapshot())) return;
     this.dismissKeyboard();
-    await this.#prompts.numberOfVideos(wheelStart(entry), (index) => {
-      this.setRecoverNumber(index);
-    });
+    const signal = this.#prompted.signal;
+    await this.#prompts.numberOfVideos(
+      wheelStart(entry),
+      (index) => {
+        if (!signal.aborted) this.setRecoverNumber(index);
+      },
+      signal,
+    );
   }
 
-  /** Opens the user search; a picked user becomes the evidence owner of the entry then shown. */
+  /** Opens the user search; a picked user becomes the evidence owner of the entry it was for. */
   async showSearchUser(): Promise<void> {
-    if (this.#shown() === null) return;
-    const picked = await this.#prompts.searchUser();
-    if (picked === null) return;
+    if (this.#shown() === null || isShownHandingOver(this.getSnapshot())) return;
+    const showing = this.#showing;
+    const picked = await this.#prompts.searchUser(this.#prompted.signal);
+    if (picked === null || !this.#stillShowing(showing)) return;
     this.#changeShown((entry) => setEvidenceOwner(entry, picked));
   }
 
@@ -416,14 +562,21 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     }
   }
 
-  /** The error dialog: "Retry" only closes it, "Skip" moves past the device shown. */
+  /** The error dialog: "Retry" only closes it, "Skip" moves past the device it was shown over. */
   async #showErrorDialog(message: string): Promise<void> {
-    if ((await this.#prompts.hostError(message)) === "skip") this.#processNextDevice();
+    const showing = this.#showing;
+    const answer = await this.#prompts.hostError(boundedText(message), this.#promptSignal());
+    if (answer === "skip" && this.#stillShowing(showing)) this.#processNextDevice();
+  }
+
+  /** Closes a prompt with the showing it is opened over; none while no device is shown. */
+  #promptSignal(): AbortSignal | undefined {
+    return this.#shown() === null ? undefined : this.#prompted.signal;
   }
 
   /** The login dialog: "Ok" asks the host for its login and hands control back. */
   async #showLoginDialog(message: string): Promise<void> {
-    if ((await this.#prompts.loginRequired(message)) !== "ok") return;
+    if ((await this.#prompts.loginRequired(boundedText(message))) !== "ok") return;
     this.#host.showLoginPage();
     this.#popToNative();
   }
@@ -438,33 +591,32 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (isValueMap(args)) void this.#showErrorDialog(dialogMessage(args));
   }
 
-  /** The swollen-battery question: "No" hands the entry over with force, "Yes" skips it. */
+  /**
+   * The swollen-battery question: "Yes" skips the device, "No" marks its entry for a forced
+   * hand-over and sends it when it is complete.
+   */
   async #askSwollenBattery(): Promise<void> {
-    const answer = await this.#prompts.swollenBattery();
+    const showing = this.#showing;
+    const answer = await this.#prompts.swollenBattery(this.#prompted.signal);
+    if (answer === null || !this.#stillShowing(showing)) return;
     if (answer === "skip") {
       this.#processNextDevice();
-    } else if (answer === "sendAnyway") {
-      const position = this.getSnapshot().currIndex;
-      if (this.#shown() === null || position === null) return;
-      this.#changeShown(forceHandOver);
-      this.#handOverWithForce(position);
-    }
-  }
-
-  /**
-   * "No" sends the entry again with force. A host that reports the device while the plain
-   * hand-over is still out gets the forced one once that one is refused, instead of the press
-   * being lost as a double press.
-   */
-  #handOverWithForce(position: number): void {
-    const outstanding = this.#handOver;
-    if (outstanding === null) {
-      void this.addToReturn();
       return;
     }
+    const position = this.getSnapshot().currIndex;
+    const outstanding = position === null ? undefined : this.#handOvers.get(position);
+    if (outstanding === undefined) {
+      this.#saveTypedNote();
+      this.#changeShown(forceHandOver);
+      void this.#handOverShown();
+      return;
+    }
+    // The plain hand-over is still out: the forced one follows once the host refused it.
     outstanding.then(
       (taken) => {
-        if (!taken && this.#isShowingPosition(position)) void this.addToReturn();
+        if (taken || !this.#stillShowing(showing)) return;
+        this.#changeShown(forceHandOver);
+        void this.#handOverShown();
       },
       () => undefined,
     );

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import pictureKeys from "virtual:device-pictures";
-import { textRoles } from "tessal_ui";
+import { boundedText, textRoles } from "tessal_ui";
 import type { Device } from "../host/records/device";
 import styles from "./return_device_profile_section.module.css";
 
@@ -74,8 +74,8 @@ function DeviceIconCircle({ device }: { device: Device | null }): ReactNode {
 function ModelSerialText({ device }: { device: Device | null }): ReactNode {
   return (
     <div className={styles.nameBlock}>
-      <h2 className={`${textRoles.headline6} ${styles.name}`}>{device?.name ?? ""}</h2>
-      <p className={`${textRoles.body2} ${styles.serial}`}>{device?.serial ?? ""}</p>
+      <h2 className={`${textRoles.headline6} ${styles.name}`}>{boundedText(device?.name ?? "")}</h2>
+      <p className={`${textRoles.body2} ${styles.serial}`}>{boundedText(device?.serial ?? "")}</p>
     </div>
   );
 }
@@ -85,7 +85,7 @@ function MetadataRow({ label, value }: { label: string; value: string | null }):
   return (
     <div className={styles.row}>
       <dt className={`${textRoles.caption} ${styles.label}`}>{label}</dt>
-      <dd className={`${textRoles.body2} ${styles.value}`}>{value ?? ""}</dd>
+      <dd className={`${textRoles.body2} ${styles.value}`}>{boundedText(value ?? "")}</dd>
     </div>
   );
 }

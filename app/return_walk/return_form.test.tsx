@@ -5,6 +5,7 @@ import { Navigator, type Value } from "toolkit";
 import { MyApp } from "../main";
 import { wheelItemExtent } from "tessal_ui";
 import { addToText, recoverNumberText } from "./return_form";
+import { deviceSeenMs } from "./return_device_main_page_store";
 import { User } from "../host/records/user";
 import { ann, deviceMap, FakeHost, reply, userMap } from "../host/fake_host";
 
@@ -25,6 +26,8 @@ async function openForm(init: HostInit) {
   });
   render(<MyApp host={host.client} navigator={navigator} />);
   await screen.findByRole("region", { name: "Device profile" });
+  // The button takes presses once the device has been on screen long enough to be seen.
+  await new Promise((resolve) => setTimeout(resolve, deviceSeenMs));
   return { host, navigator, user: userEvent.setup() };
 }
 
@@ -444,13 +447,19 @@ describe("rows 8 and 9, notes and confirmation", () => {
     expect(get("confirm")).toHaveAccessibleName(label);
   });
 
-  it("a typed note counts only once the field has been left", async () => {
-    const { user } = await openForm({ devices: [cam()] });
+  it("the button is enabled while the typed note would complete the entry, before the field is left", async () => {
+    const { user, host } = await openForm({ devices: [cam()] });
     await choose(user, "reason", "Other");
     await user.type(get("notes"), "Screen flickers");
-    expect(enabled(get("confirm"))).toBe(false);
-    await user.tab();
     expect(enabled(get("confirm"))).toBe(true);
+    await user.clear(get("notes"));
+    expect(enabled(get("confirm"))).toBe(false);
+    await user.type(get("notes"), "Still typing");
+    // A tap that leaves the focus in the field, as WebKit's does: the press saves the text.
+    fireEvent.click(get("confirm"));
+    expect(get("notes")).toHaveFocus();
+    await waitFor(() => expect(host.callsOf("addReturn")).toHaveLength(1));
+    expect(host.callsOf("addReturn")[0]?.args).toMatchObject({ note: "Still typing" });
   });
 
   it("an entry from the host without a note shows an empty field and is not complete", async () => {

@@ -1,6 +1,7 @@
-import { memo, useMemo, type ReactNode } from "react";
+import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { useStoreSelector } from "toolkit";
 import {
+  boundedText,
   ExpandableSelectionMenu,
   ExpandableSelectionMenuItem,
   InputCard,
@@ -11,13 +12,15 @@ import {
   textRoles,
 } from "tessal_ui";
 import type { User } from "../host/records/user";
-import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, isComplete, reasonPosition, saveNote } from "./entry_actions";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
 import {
-  isInputValid,
+  handingOverText,
   isLastDevice,
+  isShownHandingOver,
   shownEntry,
+  type PressStart,
   type ReturnDeviceMainPageStore,
   type ReturnPageSnapshot,
 } from "./return_device_main_page_store";
@@ -42,39 +45,42 @@ type FormStore = ReturnDeviceMainPageStore;
  * The return form: the rows about the entry shown, top to bottom. It keeps no state of its own:
  * every answer goes straight into the entry through the store's actions. Each row reads only
  * the values it shows (and the position of the device shown, so that another device starts
- * its controls afresh), and is drawn again exactly when one of them changed.
+ * its controls afresh), and is drawn again exactly when one of them changed. While the entry
+ * is out with the host its answer rows are inert (read-only, out of the tab order) and a line
+ * above the button says why.
  */
 export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore }): ReactNode {
   const shape = useStoreSelector(store, formShape);
+  const locked = useStoreSelector(store, isShownHandingOver);
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
       <ProfileRow store={store} />
       <ReturnDisplayCell>
         <AddToRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell>
+      <ReturnDisplayCell locked={locked}>
         <ReasonRow store={store} />
       </ReturnDisplayCell>
       {shape.evidence ? (
-        <ReturnDisplayCell>
+        <ReturnDisplayCell locked={locked}>
           <EvidenceRow store={store} />
         </ReturnDisplayCell>
       ) : null}
       {shape.recover ? (
         <>
-          <ReturnDisplayCell>
+          <ReturnDisplayCell locked={locked}>
             <NumberRow store={store} />
           </ReturnDisplayCell>
-          <ReturnDisplayCell>
+          <ReturnDisplayCell locked={locked}>
             <OwnerRow store={store} />
           </ReturnDisplayCell>
         </>
       ) : null}
-      <ReturnDisplayCell>
+      <ReturnDisplayCell locked={locked}>
         <DamageRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell>
-        <NotesRow controller={store.noteController} />
+      <ReturnDisplayCell locked={locked}>
+        <NotesRow controller={store.noteController} enabled={!locked} />
       </ReturnDisplayCell>
       <ReturnDisplayCell>
         <ConfirmRow store={store} />
@@ -103,9 +109,21 @@ function useDevicePosition(store: FormStore): number | null {
   return useStoreSelector(store, (s) => s.currIndex);
 }
 
-/** One row of the form, with the fixed gap above it that spaces the rows evenly. */
-function ReturnDisplayCell({ children }: { children: ReactNode }): ReactNode {
-  return <div className={styles.cell}>{children}</div>;
+/**
+ * One row of the form, with the fixed gap above it that spaces the rows evenly; `locked` makes
+ * it inert while its entry is out with the host.
+ */
+function ReturnDisplayCell(props: { children: ReactNode; locked?: boolean }): ReactNode {
+  const locked = props.locked === true;
+  return (
+    <div
+      className={locked ? `${styles.cell} ${styles.locked}` : styles.cell}
+      inert={locked}
+      data-locked={locked ? "true" : undefined}
+    >
+      {props.children}
+    </div>
+  );
 }
 
 /** The small line under a control: caption, disabled colour, at most 2 lines. */
@@ -184,7 +202,7 @@ const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactN
         <div className={styles.summary}>
           <span className={`${textRoles.caption} ${styles.summaryLabel}`}>{ownerLabel}</span>
           <span className={`${textRoles.body1} ${styles.summaryValue}`}>
-            {owner?.toDisplayString() ?? ""}
+            {boundedText(owner?.toDisplayString() ?? "")}
           </span>
         </div>
         <ChevronRight />
@@ -212,36 +230,71 @@ const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): Reac
 
 const NotesRow = memo(function NotesRow({
   controller,
+  enabled,
 }: {
   controller: SavingTextController;
+  enabled: boolean;
 }): ReactNode {
   return (
     <div className={styles.withHint}>
-      <TessalTextInput controller={controller} label="Additional Notes" enabled={true} />
+      <TessalTextInput controller={controller} label="Additional Notes" enabled={enabled} />
       <Hint text={requiredHint} />
     </div>
   );
 });
 
 /**
- * Row 9: hands the entry over; enabled exactly while the entry is complete, and busy while a
- * hand-over waits for the host. Text typed into the notes field does not count until the field
- * is left; a press on the button takes the focus from the field first, which saves the note, so
- * the entry handed over carries the text the user sees rather than an older note.
+ * Row 9: hands the entry over. Enabled while the entry would be complete with the text now in
+ * the notes field (the press saves that text first, on every engine, whether or not the button
+ * takes the focus), once the device has been on screen long enough to be seen; busy while this
+ * entry's hand-over waits for the host. A press counts from where it began: its pointer down
+ * marks the device then shown, so a tap begun on the device before never confirms this one.
  */
 const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): ReactNode {
   const last = useStoreSelector(store, isLastDevice);
-  const valid = useStoreSelector(store, isInputValid);
-  const busy = useStoreSelector(store, (s) => s.handingOver);
+  const entry = useStoreSelector(store, shownEntry);
+  const seen = useStoreSelector(store, (s) => s.seen);
+  const busy = useStoreSelector(store, isShownHandingOver);
+  const typed = useTypedText(store.noteController);
+  const valid = entry !== null && isComplete(saveNote(entry, typed));
+  const pressStart = useRef<PressStart | null>(null);
+  const onPressed = (): void => {
+    const press = pressStart.current ?? store.beginPress();
+    pressStart.current = null;
+    void store.addToReturn(press);
+  };
   return (
-    <PrimaryButton
-      className={styles.confirm}
-      label={last ? "Done Add to Return" : "Add & Next"}
-      onPressed={valid ? () => void store.addToReturn() : null}
-      busy={busy}
-    />
+    <div
+      onPointerDown={() => {
+        pressStart.current = store.beginPress();
+      }}
+      onPointerCancel={() => {
+        pressStart.current = null;
+      }}
+    >
+      {busy ? (
+        <p
+          className={`${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`}
+          role="status"
+        >
+          {handingOverText}
+        </p>
+      ) : null}
+      <PrimaryButton
+        className={styles.confirm}
+        label={last ? "Done Add to Return" : "Add & Next"}
+        onPressed={valid && seen ? onPressed : null}
+        busy={busy}
+      />
+    </div>
   );
 });
+
+/** The text now in the field, which typing changes without a save. */
+function useTypedText(controller: SavingTextController): string {
+  const text = controller.textController;
+  return useSyncExternalStore(text.subscribe, () => text.text);
+}
 
 /**
  * Row 2, a display only. Its controller never saves; one is kept per text so the input is
@@ -249,7 +302,7 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
  */
 const AddToRow = memo(function AddToRow({ store }: { store: FormStore }): ReactNode {
   const owner = useStoreSelector(store, (s) => s.ticketOwner);
-  const text = addToText(owner);
+  const text = boundedText(addToText(owner));
   const controller = useMemo(() => new SavingTextController({ text }), [text]);
   return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
 });

@@ -1,5 +1,6 @@
 import type { Navigator } from "toolkit";
 import type { User } from "../host/records/user";
+import { closedBy } from "./navigator_prompts";
 import type { ReturnPrompts } from "./return_prompts";
 
 /** One question the store asked, while it is open. */
@@ -9,6 +10,8 @@ export interface AskedPrompt {
   readonly routeKey: number;
   /** The text shown, for the dialogs. */
   readonly message: string | null;
+  /** What the prompt was opened with to close it, if anything. */
+  readonly signal: AbortSignal | null;
   /** The wheel entry the sheet opened on. */
   readonly initialItem: number | null;
   /** What each button answers, in the order the buttons stand. */
@@ -27,6 +30,8 @@ export class TestPrompts implements ReturnPrompts {
   readonly #open = new Map<number, AskedPrompt>();
   /** Every question asked, open or not, in order. */
   readonly asked: AskedPrompt[] = [];
+  /** Told of each question as it is asked. */
+  onAsked: ((asked: AskedPrompt) => void) | null = null;
 
   constructor(navigator: Navigator) {
     this.#navigator = navigator;
@@ -53,30 +58,34 @@ export class TestPrompts implements ReturnPrompts {
     this.press(index);
   }
 
-  hostError(message: string): Promise<"retry" | "skip" | null> {
-    return this.#dialog("hostError", "Error", message, ["retry", "skip"]);
+  hostError(message: string, signal?: AbortSignal): Promise<"retry" | "skip" | null> {
+    return this.#dialog("hostError", "Error", message, ["retry", "skip"], signal);
   }
 
   loginRequired(message: string): Promise<"ok" | null> {
-    return this.#dialog("loginRequired", "Login required", message, ["ok"]);
+    return this.#dialog("loginRequired", "Login required", message, ["ok"], undefined);
   }
 
-  swollenBattery(): Promise<"skip" | "sendAnyway" | null> {
-    return this.#dialog("swollenBattery", "Swollen battery", null, ["sendAnyway", "skip"]);
+  swollenBattery(signal?: AbortSignal): Promise<"skip" | "sendAnyway" | null> {
+    return this.#dialog("swollenBattery", "Swollen battery", null, ["sendAnyway", "skip"], signal);
   }
 
-  async numberOfVideos(initialItem: number, onTurn: (wheelIndex: number) => void): Promise<void> {
+  async numberOfVideos(
+    initialItem: number,
+    onTurn: (wheelIndex: number) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const shown = this.#navigator.showModalBottomSheet(() => null, {
       label: "Number of videos for recovery",
     });
-    this.#record("numberOfVideos", null, initialItem, ["done"], onTurn);
-    await shown;
+    this.#record("numberOfVideos", null, initialItem, ["done"], onTurn, signal);
+    await closedBy(this.#navigator, signal, shown);
   }
 
-  async searchUser(): Promise<User | null> {
+  async searchUser(signal?: AbortSignal): Promise<User | null> {
     const shown = this.#navigator.pushNamed<User>("/search");
-    this.#record("searchUser", null, null, [], () => undefined);
-    return (await shown) ?? null;
+    this.#record("searchUser", null, null, [], () => undefined, signal);
+    return (await closedBy(this.#navigator, signal, shown)) ?? null;
   }
 
   async #dialog<T extends string>(
@@ -84,10 +93,11 @@ export class TestPrompts implements ReturnPrompts {
     label: string,
     message: string | null,
     buttons: readonly T[],
+    signal: AbortSignal | undefined,
   ): Promise<T | null> {
     const shown = this.#navigator.showDialog<T>(() => null, { label });
-    this.#record(kind, message, null, buttons, () => undefined);
-    return (await shown) ?? null;
+    this.#record(kind, message, null, buttons, () => undefined, signal);
+    return (await closedBy(this.#navigator, signal, shown)) ?? null;
   }
 
   #record(
@@ -96,10 +106,12 @@ export class TestPrompts implements ReturnPrompts {
     initialItem: number | null,
     buttons: readonly string[],
     turn: (wheelIndex: number) => void,
+    signal: AbortSignal | undefined,
   ): void {
     const routeKey = this.#navigator.getSnapshot().at(-1)?.key ?? -1;
-    const asked = { kind, routeKey, message, initialItem, buttons, turn };
+    const asked = { kind, routeKey, message, signal: signal ?? null, initialItem, buttons, turn };
     this.#open.set(routeKey, asked);
     this.asked.push(asked);
+    this.onAsked?.(asked);
   }
 }

@@ -2,7 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorView, type Value } from "toolkit";
-import { TessalTheme, textRoles } from "tessal_ui";
+import { displayTextLimit, TessalTheme, textRoles } from "tessal_ui";
 import { errorAnswer, FakeHost, hold, noHandler, reply } from "../host/fake_host";
 import { HostProvider } from "../host/host_context";
 import { User } from "../host/records/user";
@@ -387,6 +387,21 @@ describe("UserSearch", () => {
     expect(result).toBeInstanceOf(User);
     expect(result?.toMap()).toEqual(ann);
     expect(names(navigator)).toEqual(["/", "/main"]);
+  });
+
+  it("shows a bounded prefix of a huge name and pops with the whole of it", async () => {
+    const { user, picked, searches } = renderPage();
+    const huge = { ...ann, lastName: "L".repeat(1_000_000) };
+    await user.type(field(), "L");
+    await wait(350);
+    await deliver();
+    searches[0]?.reply([huge]);
+    await deliver();
+    const row = within(screen.getByRole("list", { name: "Users" })).getByRole("button");
+    expect(row.textContent.length).toBeLessThanOrEqual(2 * (displayTextLimit + 1));
+    expect(row.getAttribute("aria-label")?.length).toBeLessThanOrEqual(displayTextLimit + 1);
+    await user.click(row);
+    expect((await picked)?.lastName).toHaveLength(1_000_000);
   });
 
   it("clears the field with the close icon", async () => {

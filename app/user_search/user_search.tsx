@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator, useRoute, useStore } from "toolkit";
 import {
+  boundedText,
   TessalProgressSpinner,
   TextEditingController,
   textRoles,
@@ -77,12 +78,14 @@ function UserRow({ user, onPicked }: { user: User; onPicked: (user: User) => voi
       <button
         type="button"
         className={styles.userTexts}
-        aria-label={userAccessibleName(user)}
+        aria-label={boundedText(userAccessibleName(user))}
         onClick={() => onPicked(user)}
       >
-        <span className={`${textRoles.body1} ${styles.name}`}>{userDisplayName(user)}</span>
+        <span className={`${textRoles.body1} ${styles.name}`}>
+          {boundedText(userDisplayName(user))}
+        </span>
         {badge === null ? null : (
-          <span className={`${textRoles.caption} ${styles.badge}`}>{badge}</span>
+          <span className={`${textRoles.caption} ${styles.badge}`}>{boundedText(badge)}</span>
         )}
       </button>
     </div>

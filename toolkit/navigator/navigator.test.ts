@@ -367,6 +367,35 @@ describe("history kept short", () => {
   });
 });
 
+describe("removeRoute", () => {
+  it("takes a route off from under others with no result, and history follows the new top", async () => {
+    const nav = make(["/", "/a"]);
+    const sheet = nav.showModalBottomSheet(() => null, { label: "sheet" });
+    const dialog = nav.showDialog(() => null, { label: "dialog" });
+    await settle();
+    const [, , sheetRoute, dialogRoute] = nav.getSnapshot();
+    nav.removeRoute(sheetRoute?.key ?? -1);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(nav.getSnapshot().map((r) => r.label)).toEqual([null, null, "dialog"]);
+    nav.removeRoute(dialogRoute?.key ?? -1);
+    await expect(dialog).resolves.toBeUndefined();
+    await settle();
+    expect(names(nav)).toEqual(["/", "/a"]);
+    expectHistoryMirrors(nav);
+    history.back();
+    await settle();
+    expect(names(nav)).toEqual(["/"]);
+  });
+
+  it("leaves the bottom route and unknown keys alone", () => {
+    const nav = make(["/", "/a"], false);
+    const bottom = nav.getSnapshot()[0]?.key ?? -1;
+    nav.removeRoute(bottom);
+    nav.removeRoute(999);
+    expect(names(nav)).toEqual(["/", "/a"]);
+  });
+});
+
 describe("Navigator without history", () => {
   it("keeps the stack alone and leaves window.history untouched", async () => {
     history.replaceState({ other: true }, "");

@@ -200,6 +200,19 @@ export class Navigator extends Listenable {
     for (const route of popped) route.settle(undefined);
   }
 
+  /**
+   * Takes the route with this key off the stack wherever it stands, with no result (its promise
+   * resolves undefined); the routes above it stay. Nothing for the bottom route or a key that is
+   * not on the stack. For an owner that closes what it opened once it no longer applies.
+   */
+  removeRoute(key: number): void {
+    const index = this.stack.findIndex((r) => r.key === key);
+    if (index <= 0) return;
+    const route = this.stack[index];
+    this.setStack(this.stack.filter((r) => r.key !== key));
+    route?.settle(undefined);
+  }
+
   /** Whether the route with this key is the top-most one. */
   isCurrent(key: number): boolean {
     return this.stack.at(-1)?.key === key;

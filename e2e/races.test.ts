@@ -1,0 +1,258 @@
+import type { Page } from "@playwright/test";
+import type { Value } from "toolkit";
+import { expect, scenarios, test } from "./fixtures";
+import { device, type HostSimulator, type Scenario } from "../host_simulator";
+
+// Races between the host's answers, its dialogs and the user's taps, against a slow or
+// holding simulated host: every entry the host gets is the one the user saw and completed.
+
+const confirmButton = (page: Page) =>
+  page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/ });
+const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
+const announcement = (page: Page) => page.locator('[aria-live="polite"]');
+const dialog = (page: Page) => page.getByRole("alertdialog");
+const handingOverStatus = (page: Page) => page.getByText(/^Sending this entry\./);
+
+/** Opens a menu and taps an option once the tile has finished opening. */
+async function choose(page: Page, title: string, option: string): Promise<void> {
+  const menu = page.getByRole("button", { name: new RegExp(`^${title}`) });
+  await menu.tap();
+  await expect(menu).toHaveAttribute("aria-expanded", "true");
+  const target = page.getByRole("listbox", { name: title }).getByRole("option", { name: option });
+  let last: number | null = null;
+  await expect
+    .poll(async () => {
+      const y = (await target.boundingBox())?.y ?? null;
+      const resting = y !== null && y === last;
+      last = y;
+      return resting;
+    })
+    .toBe(true);
+  await target.tap();
+  await expect(menu).toHaveAttribute("aria-expanded", "false");
+}
+
+/** Types a note and leaves the field with the done key, which saves it. */
+async function writeNote(page: Page, text: string): Promise<void> {
+  await notes(page).tap();
+  await notes(page).fill(text);
+  await notes(page).press("Enter");
+  await expect(notes(page)).not.toBeFocused();
+}
+
+const addReturns = (host: HostSimulator) =>
+  host.callsTo("addReturn").map((c) => c.args as { [key: string]: Value });
+
+/**
+ * Three devices, the first two of one model (so their buttons stand in the same place) and
+ * complete from entries the host holds.
+ */
+function twoStored(): Scenario {
+  const devices = [
+    device("zelk_kv9_cartridge", 1),
+    device("zelk_kv9_cartridge", 2),
+    device("zelk_kv9_battery", 3),
+  ];
+  const [first, second] = devices;
+  const stored = (id: string, note: string): Value => ({
+    deviceId: id,
+    returnReasonIndex: 5,
+    needRecover: false,
+    isDamaged: false,
+    note,
+    evidenceRecoverNumber: null,
+    evidenceOwner: null,
+    force: null,
+  });
+  return {
+    ...scenarios.threeDevices,
+    devices,
+    storedEntries: {
+      [first?.id ?? ""]: stored(first?.id ?? "", "first stored"),
+      [second?.id ?? ""]: stored(second?.id ?? "", "second stored"),
+    },
+  };
+}
+
+/** Waits for the one held "addReturn" and sends its answer (a yes from the scenario). */
+async function releaseHandOver(host: HostSimulator, count = 1): Promise<void> {
+  await host.waitForCall("addReturn", { count });
+  await expect.poll(() => host.held.filter((h) => h.method === "addReturn").length).toBe(1);
+  const held = host.held.find((h) => h.method === "addReturn");
+  expect(host.release(held?.id ?? -1)).toBe(true);
+}
+
+test.describe("an entry out with the host", () => {
+  test("takes no edits, says why, and is shown again as it was sent", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", { settings: { hold: ["addReturn"] } });
+    await choose(page, "Reason For Return", "Other");
+    await writeNote(page, "as pressed");
+    await confirmButton(page).tap();
+    await host.waitForCall("addReturn");
+
+    await expect(confirmButton(page)).toHaveAttribute("aria-busy", "true");
+    await expect(handingOverStatus(page)).toBeVisible();
+    await expect(notes(page)).not.toBeEditable();
+    const reason = page.getByRole("button", { name: /^Reason For Return/ });
+    expect(await reason.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+    // A tap on the reason or the damage lands on nothing while the entry is out.
+    const box = await reason.boundingBox();
+    await page.touchscreen.tap((box?.x ?? 0) + 20, (box?.y ?? 0) + 10);
+    await expect(reason).toHaveAttribute("aria-expanded", "false");
+
+    await releaseHandOver(host);
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    expect(addReturns(host)[0]).toMatchObject({ returnReasonIndex: 0, note: "as pressed" });
+
+    await host.callModule("goBack");
+    await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
+    await expect(notes(page)).toHaveValue("as pressed");
+    await expect(reason).toContainText("Other");
+  });
+
+  test("a press saves the typed note though the tap leaves the focus in the field", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main");
+    await choose(page, "Reason For Return", "Other");
+    await notes(page).tap();
+    await notes(page).fill("typed, never left");
+    // Enabled while the typed text would complete the entry, before the field is left.
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await expect(notes(page)).toBeFocused();
+    // A tap as WebKit delivers it: the button never takes the focus.
+    await confirmButton(page).evaluate((button) => {
+      for (const type of ["pointerdown", "pointerup"]) {
+        button.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: "touch" }));
+      }
+      button.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    });
+    await host.waitForCall("addReturn");
+    expect(addReturns(host)[0]).toMatchObject({ note: "typed, never left" });
+  });
+});
+
+test.describe("taps across a change of device", () => {
+  test("a double tap hands over only the device the user saw", async ({ page, openModule }) => {
+    const host = await openModule("/main", {
+      scenario: twoStored(),
+      settings: { latency: { addReturn: 50 } },
+    });
+    const button = confirmButton(page);
+    await expect(button).not.toHaveAttribute("aria-disabled");
+    const box = await button.boundingBox();
+    const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+    await page.touchscreen.tap(x, y);
+    // The second tap lands a moment after the next device came, as a fast host makes it.
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await page.touchscreen.tap(x, y);
+
+    // Long enough for a second hand-over to have gone out and come back.
+    await page.waitForTimeout(500);
+    expect(addReturns(host).map((e) => e["note"])).toEqual(["first stored"]);
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+  });
+});
+
+test.describe("dialogs and the search belong to their device", () => {
+  test("an error dialog raised during a hand-over closes when the yes moves on", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", {
+      scenario: twoStored(),
+      settings: { hold: ["addReturn"] },
+    });
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await confirmButton(page).tap();
+    await host.waitForCall("addReturn");
+    await host.callModule("showErrorDialog", { errorMsg: "The server is slow." });
+    await expect(dialog(page)).toBeVisible();
+
+    await releaseHandOver(host);
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(addReturns(host)).toHaveLength(1);
+    await expect(notes(page)).toHaveValue("second stored");
+  });
+
+  test("a second swollen-battery question closes with its device, and sends nothing", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", { scenario: scenarios.vira2Unsupported });
+    await choose(page, "Reason For Return", "Other");
+    await writeNote(page, "bulging");
+    await host.callModule("deviceNoLongerSupport", null);
+    await host.callModule("deviceNoLongerSupport", null);
+    await expect(dialog(page)).toHaveCount(2);
+    await dialog(page).last().getByRole("button", { name: "No" }).tap();
+
+    await expect(announcement(page)).toHaveText(/^Device 2 of 2/);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(addReturns(host)).toEqual([expect.objectContaining({ force: true, note: "bulging" })]);
+  });
+
+  test("the search closes when Skip moves on under it", async ({ page, openModule }) => {
+    const host = await openModule("/main", { scenario: scenarios.storedEntries });
+    await page.getByRole("button", { name: /^Recovered Evidence Owner/ }).tap();
+    await expect(page.locator('[data-page-key="Search"]')).toBeVisible();
+    await host.callModule("showErrorDialog", { errorMsg: "Lost the connection." });
+    await dialog(page).getByRole("button", { name: "Skip" }).tap();
+
+    await expect(announcement(page)).toHaveText(/^Device 2 of/);
+    await expect(page.locator('[data-page-key="Search"]')).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /^Recovered Evidence Owner/ })).toHaveCount(0);
+    expect(addReturns(host)).toEqual([]);
+  });
+});
+
+test.describe("a hand-over the host never answers", () => {
+  test("keeps only its own device busy", async ({ page, openModule }) => {
+    const host = await openModule("/main", {
+      scenario: twoStored(),
+      settings: { hold: ["addReturn"] },
+    });
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await confirmButton(page).tap();
+    await releaseHandOver(host);
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await confirmButton(page).tap();
+    await host.waitForCall("addReturn", { count: 2 });
+    await expect(confirmButton(page)).toHaveAttribute("aria-busy", "true");
+
+    await host.callModule("goBack");
+    await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-busy");
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await confirmButton(page).tap();
+    await host.waitForCall("addReturn", { count: 3 });
+  });
+});
+
+test("a 10 MB host text is shown as a prefix and the page still answers", async ({
+  page,
+  openModule,
+}) => {
+  const huge = "W".repeat(10_000_000);
+  const devices = scenarios.oneDevice.devices.map((device) => ({ ...device, name: huge }));
+  const host = await openModule("/main", { scenario: { ...scenarios.oneDevice, devices } });
+  const heading = page.getByRole("heading", { level: 2 });
+  await expect(heading).toBeVisible();
+  expect((await heading.textContent())?.length).toBeLessThan(5000);
+  await host.callModule("showErrorDialog", { errorMsg: huge });
+  await expect(dialog(page)).toBeVisible();
+  expect((await dialog(page).textContent())?.length).toBeLessThan(5000);
+  await dialog(page).getByRole("button", { name: "Retry" }).tap();
+  await expect(dialog(page)).toHaveCount(0);
+  await choose(page, "Reason For Return", "Other");
+  await writeNote(page, "still answers");
+  await confirmButton(page).tap();
+  await host.waitForCall("addReturn");
+});
