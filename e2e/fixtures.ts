@@ -20,7 +20,7 @@
  * nobody asked). A test that provokes such a message on purpose names it with
  * `pageGuard.allow(/pattern/)` or `openModule(route, { allowErrors: [/pattern/] })`.
  */
-import { test as base, type Page } from "@playwright/test";
+import { expect, test as base, type FrameLocator, type Page } from "@playwright/test";
 import {
   HostSimulator,
   scenarios,
@@ -265,4 +265,32 @@ export function hitBoxes(page: Page): Promise<HitBox[]> {
     }
     return boxes;
   });
+}
+
+/**
+ * Opens a selection menu and picks one of its options once the tile has finished opening: a
+ * press aimed while the tile still grows can land on the option's neighbour. `press` is "tap"
+ * on the touch pages and "click" where the page has no touch (the harness).
+ */
+export async function chooseOption(
+  scope: Page | FrameLocator,
+  title: string,
+  option: string,
+  press: "tap" | "click" = "tap",
+): Promise<void> {
+  const menu = scope.getByRole("button", { name: new RegExp(`^${title}`) });
+  await menu[press]();
+  await expect(menu).toHaveAttribute("aria-expanded", "true");
+  const target = scope.getByRole("listbox", { name: title }).getByRole("option", { name: option });
+  let last: number | null = null;
+  await expect
+    .poll(async () => {
+      const y = (await target.boundingBox())?.y ?? null;
+      const resting = y !== null && y === last;
+      last = y;
+      return resting;
+    })
+    .toBe(true);
+  await target[press]();
+  await expect(menu).toHaveAttribute("aria-expanded", "false");
 }

@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { device, personById, type Scenario } from "../host_simulator";
-import { expect, test } from "./fixtures";
+import { chooseOption, expect, test } from "./fixtures";
+import { entryKeys } from "../app/host/protocol";
 
 // The return form in Chromium at phone size with touch, against the built module and the
 // simulated host: the walk of one device from the first to the hand-back, and the looks.
@@ -46,24 +47,6 @@ function form(page: Page) {
     confirm: page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/i }),
     wheel: page.getByRole("spinbutton", { name: "Number of videos for recovery" }),
   };
-}
-
-async function choose(page: Page, title: string, option: string) {
-  const f = form(page);
-  await f.menu(title).tap();
-  await expect(f.menu(title)).toHaveAttribute("aria-expanded", "true");
-  // A tap aimed while the tile still grows can land on the option's neighbour.
-  let last: number | null = null;
-  await expect
-    .poll(async () => {
-      const y = (await f.option(title, option).boundingBox())?.y ?? null;
-      const resting = y !== null && y === last;
-      last = y;
-      return resting;
-    })
-    .toBe(true);
-  await f.option(title, option).tap();
-  await expect(f.menu(title)).toHaveAttribute("aria-expanded", "false");
 }
 
 /** Types a note and leaves the field by tapping the profile card (no control). */
@@ -136,7 +119,7 @@ test("one device, end to end: the camera's entry reaches the host with the answe
   // The first device, a cartridge: a reason and a note are enough.
   await expect(f.heading).toHaveText(cartridge.name, { ignoreCase: true });
   await expect(f.menu("Evidence Recovery")).toHaveCount(0);
-  await choose(page, "Reason For Return", "Other");
+  await chooseOption(page, "Reason For Return", "Other");
   await writeNote(page, "Contacts corroded");
   await f.confirm.tap();
   await host.waitForCall("setCurrDeviceIndex", { count: 2 });
@@ -145,9 +128,9 @@ test("one device, end to end: the camera's entry reaches the host with the answe
   await expect(f.heading).toHaveText(camera.name, { ignoreCase: true });
   await expect(f.notes).toHaveValue("");
   await expect(f.confirm).toHaveAttribute("aria-disabled", "true");
-  await choose(page, "Reason For Return", "Battery/Power");
+  await chooseOption(page, "Reason For Return", "Battery/Power");
   await expect(f.menu("Reason For Return")).toContainText("Battery/Power");
-  await choose(page, "Evidence Recovery", "Yes");
+  await chooseOption(page, "Evidence Recovery", "Yes");
   await expect(f.number).toContainText("Select...");
   await expect(f.owner).toContainText("Marcus Okafor (1187)");
 
@@ -189,16 +172,7 @@ test("one device, end to end: the camera's entry reaches the host with the answe
 
   const call = await host.waitForCall("addReturn", { count: 2 });
   const entry = call.args as Record<string, unknown>;
-  expect(Object.keys(entry)).toEqual([
-    "deviceId",
-    "returnReasonIndex",
-    "needRecover",
-    "isDamaged",
-    "note",
-    "evidenceRecoverNumber",
-    "evidenceOwner",
-    "force",
-  ]);
+  expect(Object.keys(entry)).toEqual(entryKeys);
   expect(entry).toEqual({
     deviceId: camera.id,
     returnReasonIndex: 5,
@@ -214,7 +188,7 @@ test("one device, end to end: the camera's entry reaches the host with the answe
   await expect(f.heading).toHaveText(battery.name, { ignoreCase: true });
   await expect(f.confirm).toHaveAccessibleName(/Done Add to Return/i);
   await expect(f.notes).toHaveValue("");
-  await choose(page, "Reason For Return", "Firmware");
+  await chooseOption(page, "Reason For Return", "Firmware");
   await writeNote(page, "Will not charge");
   await f.confirm.tap();
   await host.waitForCall("popToNative");
@@ -260,7 +234,7 @@ test.describe("looks", () => {
     await shot(page, testInfo, "camera-menu-open");
     await expectAccessible(page);
     await f.option("Reason For Return", "Docking/Sync").tap();
-    await choose(page, "Evidence Recovery", "Yes");
+    await chooseOption(page, "Evidence Recovery", "Yes");
     await shot(page, testInfo, "camera-recovery");
     await f.number.tap();
     await expect(f.wheel).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { HostSimulator, Scenario } from "../host_simulator";
-import { expect, scenarios, test, type OpenModule } from "./fixtures";
+import { chooseOption, expect, scenarios, test, type OpenModule } from "./fixtures";
 
 // What the host integration guide promises a native host about the module, checked through the
 // channel as a host meets it: the host's "goBack" and the history back on every route, where
@@ -27,26 +27,6 @@ const callsSince = (host: HostSimulator, skip: number) =>
     .callsTo()
     .slice(skip)
     .map((c) => (c.args === null ? c.method : `${c.method} ${JSON.stringify(c.args)}`));
-
-/** Opens "Evidence Recovery" and taps "Yes" once the tile has finished opening. */
-async function answerEvidenceRecoveryYes(page: Page): Promise<void> {
-  const menu = page.getByRole("button", { name: /^Evidence Recovery/ });
-  await menu.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "true");
-  const yes = page
-    .getByRole("listbox", { name: "Evidence Recovery" })
-    .getByRole("option", { name: "Yes" });
-  await expect
-    .poll(async () => {
-      const before = await yes.boundingBox();
-      await page.waitForTimeout(60);
-      const after = await yes.boundingBox();
-      return before !== null && after !== null && before.y === after.y && before.height > 0;
-    })
-    .toBe(true);
-  await yes.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "false");
-}
 
 /** The main return page showing its second device. */
 async function onSecondDevice(page: Page, openModule: OpenModule): Promise<HostSimulator> {
@@ -133,7 +113,7 @@ const goBackCases: readonly BackCase[] = [
     arrange: async (page, openModule) => {
       const host = await openModule("/main", { scenario: scenarios.oneDevice });
       await host.waitForCall("setCurrDeviceIndex");
-      await answerEvidenceRecoveryYes(page);
+      await chooseOption(page, "Evidence Recovery", "Yes");
       await page.getByRole("button", { name: /^Recovered Evidence Owner/ }).tap();
       await expect(pageKey(page, "Search")).toBeVisible();
       return host;
@@ -242,7 +222,7 @@ test.describe("a history back of the WebView, route by route", () => {
     await page.goBack();
     await expect(dialog(page)).toHaveCount(0);
 
-    await answerEvidenceRecoveryYes(page);
+    await chooseOption(page, "Evidence Recovery", "Yes");
     await page.getByRole("button", { name: /^Recovered Evidence Owner/ }).tap();
     await expect(pageKey(page, "Search")).toBeVisible();
     await page.goBack();

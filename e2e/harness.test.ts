@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { devOrigin, devPort } from "./ports";
 import type { FrameLocator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { chooseOption, expect, test } from "./fixtures";
 
 // The harness on the dev server, driven as a developer would: the module runs in its frame
 // and talks to the simulated host in the harness page through the real frame transport.
@@ -38,22 +38,7 @@ const status = (page: Page) => page.getByRole("status", { name: "Host status" })
 
 /** Fills the current device's entry: a reason and a note (saved when the field is left). */
 async function completeEntry(frame: FrameLocator, reason: string, note: string): Promise<void> {
-  const menu = frame.getByRole("button", { name: /^Reason For Return/ });
-  await menu.click();
-  await expect(menu).toHaveAttribute("aria-expanded", "true");
-  // A click aimed while the tile still grows can land on the option's neighbour.
-  const option = frame.getByRole("option", { name: reason });
-  let last: number | null = null;
-  await expect
-    .poll(async () => {
-      const y = (await option.boundingBox())?.y ?? null;
-      const resting = y !== null && y === last;
-      last = y;
-      return resting;
-    })
-    .toBe(true);
-  await option.click();
-  await expect(option).toHaveAttribute("aria-selected", "true");
+  await chooseOption(frame, "Reason For Return", reason, "click");
   const notes = frame.getByRole("textbox", { name: "Additional Notes" });
   await notes.fill(note);
   await notes.press("Tab");

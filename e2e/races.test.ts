@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { Value } from "toolkit";
-import { expect, scenarios, test } from "./fixtures";
+import { chooseOption, expect, scenarios, test } from "./fixtures";
 import { device, type HostSimulator, type Scenario } from "../host_simulator";
 
 // Races between the host's answers, its dialogs and the user's taps, against a slow or
@@ -12,25 +12,6 @@ const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Note
 const announcement = (page: Page) => page.locator('[aria-live="polite"]');
 const dialog = (page: Page) => page.getByRole("alertdialog");
 const handingOverStatus = (page: Page) => page.getByText(/^Sending this entry\./);
-
-/** Opens a menu and taps an option once the tile has finished opening. */
-async function choose(page: Page, title: string, option: string): Promise<void> {
-  const menu = page.getByRole("button", { name: new RegExp(`^${title}`) });
-  await menu.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "true");
-  const target = page.getByRole("listbox", { name: title }).getByRole("option", { name: option });
-  let last: number | null = null;
-  await expect
-    .poll(async () => {
-      const y = (await target.boundingBox())?.y ?? null;
-      const resting = y !== null && y === last;
-      last = y;
-      return resting;
-    })
-    .toBe(true);
-  await target.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "false");
-}
 
 /** Types a note and leaves the field with the done key, which saves it. */
 async function writeNote(page: Page, text: string): Promise<void> {
@@ -88,7 +69,7 @@ test.describe("an entry out with the host", () => {
     openModule,
   }) => {
     const host = await openModule("/main", { settings: { hold: ["addReturn"] } });
-    await choose(page, "Reason For Return", "Other");
+    await chooseOption(page, "Reason For Return", "Other");
     await writeNote(page, "as pressed");
     await confirmButton(page).tap();
     await host.waitForCall("addReturn");
@@ -118,7 +99,7 @@ test.describe("an entry out with the host", () => {
     openModule,
   }) => {
     const host = await openModule("/main");
-    await choose(page, "Reason For Return", "Other");
+    await chooseOption(page, "Reason For Return", "Other");
     await notes(page).tap();
     await notes(page).fill("typed, never left");
     // Enabled while the typed text would complete the entry, before the field is left.
@@ -186,7 +167,7 @@ test.describe("dialogs and the search belong to their device", () => {
     openModule,
   }) => {
     const host = await openModule("/main", { scenario: scenarios.vira2Unsupported });
-    await choose(page, "Reason For Return", "Other");
+    await chooseOption(page, "Reason For Return", "Other");
     await writeNote(page, "bulging");
     await host.callModule("deviceNoLongerSupport", null);
     await host.callModule("deviceNoLongerSupport", null);
@@ -251,7 +232,7 @@ test("a 10 MB host text is shown as a prefix and the page still answers", async 
   expect((await dialog(page).textContent())?.length).toBeLessThan(5000);
   await dialog(page).getByRole("button", { name: "Retry" }).tap();
   await expect(dialog(page)).toHaveCount(0);
-  await choose(page, "Reason For Return", "Other");
+  await chooseOption(page, "Reason For Return", "Other");
   await writeNote(page, "still answers");
   await confirmButton(page).tap();
   await host.waitForCall("addReturn");

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, scenarios, test } from "./fixtures";
+import { chooseOption, expect, scenarios, test } from "./fixtures";
 
 // The create-return screen and the user search, as the user meets them: the host opens the
 // policy screen and confirms the ticket; the form opens the search and gets the picked user.
@@ -12,27 +12,6 @@ async function expectAccessible(page: Page): Promise<void> {
   expect(
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
   ).toEqual([]);
-}
-
-/** Opens "Evidence Recovery" on the form and taps "Yes" once the tile has finished opening. */
-async function answerEvidenceRecoveryYes(page: Page): Promise<void> {
-  const menu = page.getByRole("button", { name: /^Evidence Recovery/ });
-  await menu.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "true");
-  const yes = page.getByRole("listbox", { name: "Evidence Recovery" }).getByRole("option", {
-    name: "Yes",
-  });
-  // The tile grows over a few frames; a tap aimed while it moves can land on its neighbour.
-  await expect
-    .poll(async () => {
-      const before = await yes.boundingBox();
-      await page.waitForTimeout(60);
-      const after = await yes.boundingBox();
-      return before !== null && after !== null && before.y === after.y && before.height > 0;
-    })
-    .toBe(true);
-  await yes.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "false");
 }
 
 test.describe("the create-return screen", () => {
@@ -122,7 +101,7 @@ test.describe("the user search", () => {
   test("picks an evidence owner through the search from the form", async ({ page, openModule }) => {
     const host = await openModule("/main", { scenario: scenarios.oneDevice });
     await host.waitForCall("setCurrDeviceIndex");
-    await answerEvidenceRecoveryYes(page);
+    await chooseOption(page, "Evidence Recovery", "Yes");
     const owner = page.getByRole("button", { name: /^Recovered Evidence Owner/ });
     await expect(owner).toContainText("Marcus Okafor (1187)");
 
@@ -155,7 +134,7 @@ test.describe("the user search", () => {
   }) => {
     const host = await openModule("/main", { scenario: scenarios.oneDevice });
     await host.waitForCall("setCurrDeviceIndex");
-    await answerEvidenceRecoveryYes(page);
+    await chooseOption(page, "Evidence Recovery", "Yes");
     const owner = page.getByRole("button", { name: /^Recovered Evidence Owner/ });
     await owner.tap();
     const field = page.getByRole("textbox", { name: "Search by Name or Badge" });

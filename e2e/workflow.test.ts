@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, scenarios, test } from "./fixtures";
+import { chooseOption, expect, scenarios, test } from "./fixtures";
 
 // The main return page through the real transport: the load chain, walking the devices,
 // handing entries over, the host's calls and the dialogs they raise.
@@ -19,31 +19,9 @@ const listScrollTop = (page: Page) =>
     ),
   );
 
-/**
- * Opens a menu and taps one of its options once the tile has finished opening: a tap aimed
- * while the tile still grows can land on the option's neighbour.
- */
-async function choose(page: Page, title: string, option: string): Promise<void> {
-  const menu = page.getByRole("button", { name: new RegExp(`^${title}`) });
-  await menu.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "true");
-  const target = page.getByRole("listbox", { name: title }).getByRole("option", { name: option });
-  let last: number | null = null;
-  await expect
-    .poll(async () => {
-      const y = (await target.boundingBox())?.y ?? null;
-      const resting = y !== null && y === last;
-      last = y;
-      return resting;
-    })
-    .toBe(true);
-  await target.tap();
-  await expect(menu).toHaveAttribute("aria-expanded", "false");
-}
-
 /** Gives the entry shown a reason and a saved note, which makes it complete. */
 async function completeEntry(page: Page, note: string): Promise<void> {
-  await choose(page, "Reason For Return", "Other");
+  await chooseOption(page, "Reason For Return", "Other");
   const notes = page.getByRole("textbox", { name: "Additional Notes" });
   await notes.tap();
   await notes.fill(note);
@@ -166,7 +144,7 @@ test.describe("walking the devices", () => {
     await expect(page.getByRole("button", { name: /^Recovered Evidence Owner/ })).toBeVisible();
     await confirmButton(page).tap();
     await expect(announcement(page)).toHaveText(/^Device 2 of 4/);
-    await choose(page, "Evidence Recovery", "Yes");
+    await chooseOption(page, "Evidence Recovery", "Yes");
     await page.mouse.wheel(0, 2000);
     // The wheel scrolls smoothly over several frames; wait until it rests, so that only the
     // page's own jump to the top can move the list afterwards.
@@ -233,7 +211,7 @@ test.describe("walking the devices", () => {
     openModule,
   }) => {
     const host = await openModule("/main", { scenario: scenarios.threeDevices });
-    await choose(page, "Evidence Recovery", "Yes");
+    await chooseOption(page, "Evidence Recovery", "Yes");
     await page.getByRole("button", { name: /^Number of videos for recovery/ }).tap();
     await expect(
       page.getByRole("spinbutton", { name: "Number of videos for recovery" }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { device, personById, scenarios, type Scenario } from "../host_simulator";
 import { read, useWebKit } from "./session";
+import { entryKeys } from "../app/host/protocol";
 
 // The journeys where engines differ most, in WebKit (the engine of the iOS host): the built
 // module at phone width, tapped by touch, talking to the test host through the iOS sink.
@@ -117,16 +118,7 @@ describe("WebKit", () => {
 
     const call = await host.waitForCall("addReturn");
     const entry = call.args as Record<string, unknown>;
-    expect(Object.keys(entry)).toEqual([
-      "deviceId",
-      "returnReasonIndex",
-      "needRecover",
-      "isDamaged",
-      "note",
-      "evidenceRecoverNumber",
-      "evidenceOwner",
-      "force",
-    ]);
+    expect(Object.keys(entry)).toEqual(entryKeys);
     expect(entry).toEqual({
       deviceId: camera.id,
       returnReasonIndex: 5,

@@ -8,6 +8,7 @@ import { addToText, recoverNumberText } from "./return_form";
 import { deviceSeenMs } from "./return_device_main_page_store";
 import { User } from "../host/records/user";
 import { ann, deviceMap, FakeHost, reply, userMap } from "../host/fake_host";
+import { entryKeys } from "../host/protocol";
 
 // The form on the real main page, over a fake host: what the user sees and what "addReturn"
 // then carries are the two ends checked.
@@ -492,16 +493,7 @@ describe("rows 8 and 9, notes and confirmation", () => {
     await choose(user, "reason", "Docking/Sync");
     await writeNote(user, "Bay 2 dead");
     const sent = await handOver(user, host);
-    expect(Object.keys(sent)).toEqual([
-      "deviceId",
-      "returnReasonIndex",
-      "needRecover",
-      "isDamaged",
-      "note",
-      "evidenceRecoverNumber",
-      "evidenceOwner",
-      "force",
-    ]);
+    expect(Object.keys(sent)).toEqual(entryKeys);
     expect(sent).toEqual({
       deviceId: "d1",
       returnReasonIndex: 6,
