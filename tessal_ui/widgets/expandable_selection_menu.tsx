@@ -41,6 +41,8 @@ class SelectionMenuController extends Listenable {
   #props: ExpandableSelectionMenuProps;
   #selectedItem: ExpandableSelectionMenuItem | null = null;
   #version = 0;
+  /** One tap handler per position, kept across renders so that the rows can skip a redraw. */
+  readonly #tapHandlers: (() => void)[] = [];
 
   constructor(props: ExpandableSelectionMenuProps) {
     super();
@@ -76,6 +78,15 @@ class SelectionMenuController extends Listenable {
   /** Marks the option the owner chose; drawing never clears a mark. */
   markInitial(index: number, item: ExpandableSelectionMenuItem): void {
     if (index === this.#props.initialSelection) item.isSelected = true;
+  }
+
+  /** The tap handler of the option at `index` in the latest configuration; always the same one. */
+  tapHandler(index: number): () => void {
+    this.#tapHandlers[index] ??= () => {
+      const item = this.#props.displayList[index];
+      if (item !== undefined) this.handleTap(index, item);
+    };
+    return this.#tapHandlers[index];
   }
 
   /**
@@ -122,7 +133,7 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
         key={index}
         title={item.title}
         selected={item.isSelected}
-        onTap={() => menu.handleTap(index, item)}
+        onTap={menu.tapHandler(index)}
       />
     );
   });
