@@ -303,58 +303,6 @@ describe("dialog routes", () => {
   });
 });
 
-describe("the page under a dialog or sheet", () => {
-  /** jsdom has no `showModal`; this stand-in opens the dialog as a browser's would. */
-  function withShowModal(): void {
-    Object.defineProperty(HTMLDialogElement.prototype, "showModal", {
-      configurable: true,
-      value(this: HTMLDialogElement) {
-        this.setAttribute("open", "");
-      },
-    });
-  }
-  afterEach(() => {
-    Reflect.deleteProperty(HTMLDialogElement.prototype, "showModal");
-  });
-
-  it.each([
-    ["dialog", true, false],
-    ["sheet", true, false],
-    ["dialog", false, true],
-    ["sheet", false, true],
-  ] as const)(
-    "over a %s, showModal present %s: the page itself marked inert %s",
-    (kind, showModal, pageInert) => {
-      if (showModal) withShowModal();
-      const { nav } = setup();
-      act(() => {
-        if (kind === "dialog") void nav.showDialog(() => <p>body</p>, { label: "Modal" });
-        else void nav.showModalBottomSheet(() => <p>body</p>, { label: "Modal" });
-      });
-      const modal = screen.getByRole(kind === "dialog" ? "alertdialog" : "dialog");
-      expect(modal).toHaveAttribute("open");
-      expect(page("home").hasAttribute("inert")).toBe(pageInert);
-      expect(page("home")).toBeVisible();
-      act(() => {
-        nav.pop();
-      });
-      expect(page("home")).not.toHaveAttribute("inert");
-    },
-  );
-
-  it("still marks a page hidden under another page, but not the page under the dialog over it", () => {
-    withShowModal();
-    const { nav } = setup();
-    act(() => {
-      void nav.pushNamed("/a");
-      void nav.showDialog(() => <p>body</p>, { label: "Modal" });
-    });
-    expect(page("home")).toHaveAttribute("inert");
-    expect(page("home")).not.toBeVisible();
-    expect(page("a")).not.toHaveAttribute("inert");
-  });
-});
-
 /** jsdom lays nothing out: give the sheet a box at the bottom of a 390 x 844 screen. */
 function placeSheet(sheet: HTMLElement): void {
   sheet.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 544, width: 390, height: 300 });

@@ -16,8 +16,7 @@ import styles from "./navigator.module.css";
 
 /**
  * Renders the navigator's stack. Pages below the top-most page stay mounted, so their state lives
- * on, but are hidden; every route below the top is inert (the page under a dialog or sheet
- * through the modal dialog itself). Dialogs and sheets render in this tree
+ * on, but are hidden; every route below the top is inert. Dialogs and sheets render in this tree
  * (contexts reach them) and show in the top layer over the page beneath them.
  *
  * Focus: a new page takes it on its root (tabIndex -1), a dialog or sheet on itself or its first
@@ -61,7 +60,6 @@ export function NavigatorView(props: { navigator: Navigator }): ReactNode {
             route={route}
             current={i === routes.length - 1}
             visible={i >= topPage}
-            underModal={i === topPage && i < routes.length - 1}
           />
         ))}
       </div>
@@ -74,9 +72,8 @@ const RouteHost = memo(function RouteHost(props: {
   route: Route;
   current: boolean;
   visible: boolean;
-  underModal: boolean;
 }): ReactNode {
-  const { navigator, route, current, visible, underModal } = props;
+  const { navigator, route, current, visible } = props;
   const context = useMemo<RouteContextValue>(() => ({ navigator, route }), [navigator, route]);
   // Built once per entry: the page element keeps its identity, so a change of the stack does
   // not render the pages again.
@@ -85,12 +82,7 @@ const RouteHost = memo(function RouteHost(props: {
   switch (route.kind) {
     case "page":
       view = (
-        <PageRoute
-          navigator={navigator}
-          route={route}
-          inert={!current && !(underModal && modalMakesPageInert())}
-          visible={visible}
-        >
+        <PageRoute navigator={navigator} route={route} current={current} visible={visible}>
           {content}
         </PageRoute>
       );
@@ -113,27 +105,14 @@ const RouteHost = memo(function RouteHost(props: {
   return <RouteContext value={context}>{view}</RouteContext>;
 });
 
-/**
- * Whether a dialog or sheet opened on top makes the page under it inert by itself, as
- * `showModal` does: the page then keeps no `inert` of its own, since marking it again would
- * restyle its whole tree on every open and close for nothing. Where `showModal` is missing the
- * dialog opens without it, and the page is marked.
- */
-function modalMakesPageInert(): boolean {
-  return (
-    typeof HTMLDialogElement !== "undefined" &&
-    typeof HTMLDialogElement.prototype.showModal === "function"
-  );
-}
-
 function PageRoute(props: {
   navigator: Navigator;
   route: Route;
-  inert: boolean;
+  current: boolean;
   visible: boolean;
   children: ReactNode;
 }): ReactNode {
-  const { navigator, route, inert, visible, children } = props;
+  const { navigator, route, current, visible, children } = props;
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (navigator.isCurrent(route.key)) focusWithoutScroll(root.current);
@@ -146,7 +125,7 @@ function PageRoute(props: {
       data-route-name={route.name}
       tabIndex={-1}
       hidden={!visible}
-      inert={inert}
+      inert={!current}
     >
       {children}
     </div>
