@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent, type ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { cx } from "../class_names";
 import { textRoles } from "../text_roles";
 import styles from "./dropdown_tile.module.css";
@@ -6,11 +6,9 @@ import styles from "./dropdown_tile.module.css";
 /**
  * One option row of a drop-down list: the title at its start and, only when `selected` is
  * true, a check mark at its end. It is an `option` (the list around it is the `listbox`),
- * focusable, and Enter or Space act like a tap. A tap draws no highlight. Drawn again only
- * when one of its props changes, so a list whose owner keeps `onTap` stable redraws just the
- * rows whose mark changed.
+ * focusable, and Enter or Space act like a tap. A tap draws no highlight.
  */
-export const DropdownTile = memo(function DropdownTile(props: {
+export function DropdownTile(props: {
   title: string;
   onTap?: (() => void) | null | undefined;
   selected?: boolean | null | undefined;
@@ -41,4 +39,4 @@ export const DropdownTile = memo(function DropdownTile(props: {
       ) : null}
     </div>
   );
-});
+}

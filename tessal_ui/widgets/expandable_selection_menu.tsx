@@ -41,8 +41,12 @@ class SelectionMenuController extends Listenable {
   #props: ExpandableSelectionMenuProps;
   #selectedItem: ExpandableSelectionMenuItem | null = null;
   #version = 0;
-  /** One tap handler per position, kept across renders so that the rows can skip a redraw. */
-  readonly #tapHandlers: (() => void)[] = [];
+  /**
+   * The row drawn last at each position, with what it showed: a row whose title and mark stay
+   * is handed over as the same element, which the renderer skips, so a tap redraws only the
+   * rows whose mark changed.
+   */
+  readonly #rows: { title: string; selected: boolean; element: ReactNode }[] = [];
 
   constructor(props: ExpandableSelectionMenuProps) {
     super();
@@ -80,13 +84,27 @@ class SelectionMenuController extends Listenable {
     if (index === this.#props.initialSelection) item.isSelected = true;
   }
 
-  /** The tap handler of the option at `index` in the latest configuration; always the same one. */
-  tapHandler(index: number): () => void {
-    this.#tapHandlers[index] ??= () => {
-      const item = this.#props.displayList[index];
-      if (item !== undefined) this.handleTap(index, item);
-    };
-    return this.#tapHandlers[index];
+  /** The row for the option at `index` of the latest configuration. */
+  row(index: number, item: ExpandableSelectionMenuItem): ReactNode {
+    const selected = item.isSelected === true;
+    const drawn = this.#rows[index];
+    if (drawn !== undefined && drawn.title === item.title && drawn.selected === selected) {
+      return drawn.element;
+    }
+    const element = (
+      <DropdownTile
+        key={index}
+        title={item.title}
+        selected={selected}
+        onTap={() => {
+          // The option at this position when tapped, from the configuration then.
+          const current = this.#props.displayList[index];
+          if (current !== undefined) this.handleTap(index, current);
+        }}
+      />
+    );
+    this.#rows[index] = { title: item.title, selected, element };
+    return element;
   }
 
   /**
@@ -128,14 +146,7 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
   const { title, displayList, defaultTileTitle } = props;
   const rows = displayList.map((item, index) => {
     menu.markInitial(index, item);
-    return (
-      <DropdownTile
-        key={index}
-        title={item.title}
-        selected={item.isSelected}
-        onTap={menu.tapHandler(index)}
-      />
-    );
+    return menu.row(index, item);
   });
   return (
     <ExpansionTile
