@@ -42,7 +42,7 @@ type SearchCode =
 /**
  * The user search page's code, loaded once. The search is reached only from a form already on
  * screen, so its code stays out of the start-up bundle; `main` fetches it once the first screen
- * is up, so a tap on the owner row normally finds it ready and no empty page shows.
+ * is in use, so a tap on the owner row normally finds it ready and no empty page shows.
  *
  * The page waits for it as a plain subscription rather than by suspending: a suspended route
  * would have its reveal held back by the renderer's fallback throttle, so the page would not
@@ -92,6 +92,24 @@ const searchPageCode = new SearchPageCode();
 /** Loads the user search page's code, once; resolves when it is in, or null when it failed. */
 export function loadSearchPage(): Promise<SearchModule | null> {
   return searchPageCode.load();
+}
+
+/**
+ * Fetches the search page's code at the user's first press or key: the search is reached only
+ * by a tap on a form already on screen, so its code has no business in the start-up, which
+ * on a slow phone is still waiting for the first form when the first frame is drawn.
+ */
+function loadSearchPageOnFirstInput(): () => void {
+  const events = ["pointerdown", "keydown"] as const;
+  const stop = (): void => {
+    for (const type of events) window.removeEventListener(type, load, true);
+  };
+  const load = (): void => {
+    stop();
+    void loadSearchPage();
+  };
+  for (const type of events) window.addEventListener(type, load, true);
+  return stop;
 }
 
 /** "/search" once its code is in, or the message that it could not be opened. */
@@ -251,13 +269,13 @@ export function main(): RunningModule {
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
   root.render(<MyApp host={host} navigator={navigator} hostUnreachable={hostUnreachable} />);
-  // Once the first frame is drawn, so the start-up does not wait for it.
-  requestAnimationFrame(() => setTimeout(() => void loadSearchPage(), 0));
+  const stopSearchPageLoad = loadSearchPageOnFirstInput();
   return {
     navigator,
     host,
     root,
     stop: () => {
+      stopSearchPageLoad();
       root.unmount();
       navigator.dispose();
     },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { MouseEvent } from "react";
 import { useNavigator, useRoute, useStoreSelector, useWillPop } from "toolkit";
 import { AccentButton, PrimaryButton, TessalProgressSpinner, textRoles } from "tessal_ui";
@@ -54,7 +54,8 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
     const list = listRef.current;
     if (list !== null) list.scrollTop = 0;
   });
-  useEffect(() => store.attach(), [store]);
+  // In the commit rather than after the paint: the first host call is what the page waits on.
+  useLayoutEffect(() => store.attach(), [store]);
   useWillPop(useCallback(() => store.onWillPop(), [store]));
 
   const onBodyTap = (event: MouseEvent<HTMLDivElement>): void => {

@@ -41,6 +41,12 @@ class SelectionMenuController extends Listenable {
   #props: ExpandableSelectionMenuProps;
   #selectedItem: ExpandableSelectionMenuItem | null = null;
   #version = 0;
+  /**
+   * The row drawn last at each position, with what it showed: a row whose title and mark stay
+   * is handed over as the same element, which the renderer skips, so a tap redraws only the
+   * rows whose mark changed.
+   */
+  readonly #rows: { title: string; selected: boolean; element: ReactNode }[] = [];
 
   constructor(props: ExpandableSelectionMenuProps) {
     super();
@@ -76,6 +82,29 @@ class SelectionMenuController extends Listenable {
   /** Marks the option the owner chose; drawing never clears a mark. */
   markInitial(index: number, item: ExpandableSelectionMenuItem): void {
     if (index === this.#props.initialSelection) item.isSelected = true;
+  }
+
+  /** The row for the option at `index` of the latest configuration. */
+  row(index: number, item: ExpandableSelectionMenuItem): ReactNode {
+    const selected = item.isSelected === true;
+    const drawn = this.#rows[index];
+    if (drawn !== undefined && drawn.title === item.title && drawn.selected === selected) {
+      return drawn.element;
+    }
+    const element = (
+      <DropdownTile
+        key={index}
+        title={item.title}
+        selected={selected}
+        onTap={() => {
+          // The option at this position when tapped, from the configuration then.
+          const current = this.#props.displayList[index];
+          if (current !== undefined) this.handleTap(index, current);
+        }}
+      />
+    );
+    this.#rows[index] = { title: item.title, selected, element };
+    return element;
   }
 
   /**
@@ -117,14 +146,7 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
   const { title, displayList, defaultTileTitle } = props;
   const rows = displayList.map((item, index) => {
     menu.markInitial(index, item);
-    return (
-      <DropdownTile
-        key={index}
-        title={item.title}
-        selected={item.isSelected}
-        onTap={() => menu.handleTap(index, item)}
-      />
-    );
+    return menu.row(index, item);
   });
   return (
     <ExpansionTile

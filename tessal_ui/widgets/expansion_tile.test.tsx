@@ -86,6 +86,28 @@ describe("ExpansionTile", () => {
     expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#2e60b7");
   });
 
+  it("takes the children's height once per run, and again for a later run after they changed", async () => {
+    const user = fakeTimerUser();
+    const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
+    height.mockReturnValue(100);
+    render(tile());
+    await user.click(header());
+    advance(16 + 100);
+    height.mockReturnValue(300); // grows mid-run: this run keeps the height it started with
+    advance(16);
+    const share = parseFloat(body().style.height) / 100;
+    expect(share).toBeGreaterThan(0.2);
+    expect(share).toBeLessThan(1);
+    advance(120);
+    expect(body().style.height).toBe("auto");
+
+    await user.click(header()); // the closing run starts from the new height
+    advance(16 + 100);
+    const halfway = easeIn(0.5);
+    expect(parseFloat(body().style.height)).toBeGreaterThan(halfway * 100 * 1.5);
+    expect(parseFloat(body().style.height)).toBeLessThan(300);
+  });
+
   it("closes in 200 ms and removes the children only when the closing run ends", async () => {
     const user = fakeTimerUser();
     render(tile({ initiallyExpanded: true }));

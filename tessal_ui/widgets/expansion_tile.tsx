@@ -97,6 +97,11 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 
   #open: boolean;
   #snapshot: TileSnapshot;
+  /**
+   * The children's height, measured once per run: measuring on every frame, after the frame's
+   * first writes, forced a second layout of the page per frame.
+   */
+  #fullHeight: number | null = null;
   #controller: AnimationController | null = null;
   readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
   colours: ColourRanges;
@@ -143,6 +148,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     const removeListener = controller.addListener(this.applyFrame);
     const removeStatus = controller.addStatusListener((status) => {
       // A closing run that reached 0 drops the children; an interrupted one never gets here.
+      if (status === "dismissed" || status === "completed") this.#fullHeight = null;
       if (status === "dismissed" && !this.#open) this.#setSnapshot(false, false);
       else if (status === "completed") this.applyFrame();
     });
@@ -166,6 +172,9 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
   setExpanded(open: boolean): void {
     if (open === this.#open) return;
     if (!open) this.#keepFocus();
+    // Closing: measured now, while the page's layout is still clean from the last frame.
+    if (!open && this.#fullHeight === null)
+      this.#fullHeight = this.elements.inner?.offsetHeight ?? null;
     this.#open = open;
     this.#setSnapshot(open, true);
     const controller = this.#controller;
@@ -183,6 +192,15 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     const controller = this.#controller;
     const t = this.value;
     const eased = ExpansionTileController.easeInTween(t);
+    const openAtRest = this.#open && t === 1 && !(controller?.isAnimating ?? false);
+    // Read before any write of this frame, so that the reading finds the layout clean. A closed
+    // body is 0 high whatever its content: it is not measured, as that would force a layout of
+    // the page on every render of the tile.
+    let full = 0;
+    if (!openAtRest && eased !== 0) {
+      this.#fullHeight ??= inner?.offsetHeight ?? null;
+      full = this.#fullHeight ?? 0;
+    }
     const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
     if (header !== null) {
       header.style.color = argbToCss(lerpArgb(headerFrom, headerTo, eased));
@@ -192,15 +210,11 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       icon.style.transform = `rotate(${ExpansionTileController.halfTween(eased) * 360}deg)`;
     }
     if (body !== null) {
-      const openAtRest = this.#open && t === 1 && !(controller?.isAnimating ?? false);
       if (openAtRest) {
         // At rest the body follows its content freely.
         body.style.height = "auto";
         body.style.overflow = "visible";
       } else {
-        // A closed body is 0 high whatever its content: measuring it would force a layout of
-        // the page on every render of the tile.
-        const full = eased === 0 ? 0 : (inner?.offsetHeight ?? 0);
         body.style.height = `${eased * full}px`;
         body.style.overflow = "hidden";
       }

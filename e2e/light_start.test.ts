@@ -1,0 +1,27 @@
+import { expect, scenarios, test } from "./fixtures";
+
+// What the first form does not need stays out of the start-up: the user search's code is
+// fetched only once the user touches the screen.
+
+test("the search page's code is fetched at the first touch, not before the first form", async ({
+  page,
+  openModule,
+}) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    fetched.push(new URL(request.url()).pathname);
+  });
+  await openModule("/main", { scenario: scenarios.oneDevice });
+  const reason = page.getByRole("button", { name: /^Reason For Return/i });
+  await expect(reason).toBeVisible();
+  // A frame or two after the form: nothing more is on its way.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  const scripts = (): string[] => fetched.filter((path) => path.endsWith(".js"));
+  expect(scripts()).toHaveLength(1);
+
+  await reason.tap();
+  await expect.poll(() => scripts().length).toBe(2);
+  expect(scripts()[1]).toMatch(/user_search/);
+});
