@@ -9,7 +9,7 @@ import { expect, test } from "./fixtures";
 // What the module lets in: its Content-Security-Policy, host texts that carry markup or script,
 // and messages posted into its frame by anyone but its host.
 
-const kOrigin = previewOrigin;
+const moduleOrigin = previewOrigin;
 
 /** The page's problems: anything a payload could have made of itself. */
 async function injections(page: Page): Promise<string[]> {
@@ -314,13 +314,16 @@ test.describe("the frame transport", () => {
   test("answers only its parent on its own origin, not a sibling frame or another port", async ({
     page,
   }) => {
-    const sameOrigin = `${kOrigin}/sibling.html`;
+    const sameOrigin = `${moduleOrigin}/sibling.html`;
     const otherPort = "http://127.0.0.1:4999/sibling.html";
-    for (const url of [`${kOrigin}/host.html`, sameOrigin, otherPort]) {
+    for (const url of [`${moduleOrigin}/host.html`, sameOrigin, otherPort]) {
       await page.route(url, (route) => route.fulfill({ contentType: "text/html", body: blank }));
     }
-    await page.goto(`${kOrigin}/host.html`);
-    const module = await frameModule(page, `${kOrigin}/${createReturn}`, [sameOrigin, otherPort]);
+    await page.goto(`${moduleOrigin}/host.html`);
+    const module = await frameModule(page, `${moduleOrigin}/${createReturn}`, [
+      sameOrigin,
+      otherPort,
+    ]);
     await expect(module.locator('[data-page-key="CreateReturn"]')).toBeVisible();
     await expect.poll(() => kinds(page)).toEqual(["ready"]);
 
@@ -346,7 +349,7 @@ test.describe("the frame transport", () => {
     await callModule(page, 3, "goBack");
     await expect(module.locator('[data-page-key="Home"]')).toBeAttached();
     await expect.poll(() => kinds(page)).toEqual(["ready", "reply", "popToNative", "reply"]);
-    expect((await fromModule(page)).every((e) => e.from === kOrigin)).toBe(true);
+    expect((await fromModule(page)).every((e) => e.from === moduleOrigin)).toBe(true);
   });
 
   test("a parent on another origin hears nothing and is not obeyed, unless it is named", async ({
@@ -363,7 +366,7 @@ test.describe("the frame transport", () => {
       new RegExp(`target origin provided \\('http://127\\.0\\.0\\.1:${previewPort}'\\)`),
     );
     await page.goto(foreignPage);
-    let module = await frameModule(page, `${kOrigin}/${createReturn}`);
+    let module = await frameModule(page, `${moduleOrigin}/${createReturn}`);
     await expect(module.locator('[data-page-key="CreateReturn"]')).toBeVisible();
     await callModule(page, 1, "goBack");
     await page.waitForTimeout(300);
@@ -372,12 +375,12 @@ test.describe("the frame transport", () => {
 
     // Named with hostOrigin: the same parent is the host.
     await page.goto(foreignPage);
-    const named = `${kOrigin}/${createReturn}&hostOrigin=${encodeURIComponent(foreign)}`;
+    const named = `${moduleOrigin}/${createReturn}&hostOrigin=${encodeURIComponent(foreign)}`;
     module = await frameModule(page, named);
     await expect(module.locator('[data-page-key="CreateReturn"]')).toBeVisible();
     await expect.poll(() => kinds(page)).toEqual(["ready"]);
     await callModule(page, 1, "goBack");
     await expect.poll(() => kinds(page)).toEqual(["ready", "popToNative", "reply"]);
-    expect((await fromModule(page)).every((e) => e.from === kOrigin)).toBe(true);
+    expect((await fromModule(page)).every((e) => e.from === moduleOrigin)).toBe(true);
   });
 });

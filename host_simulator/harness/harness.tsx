@@ -32,7 +32,7 @@ import styles from "./harness.module.css";
 // Everything the host or the module sent is shown as text: React escapes it, and nothing here
 // ever renders markup from a value.
 
-const kGalleryAddress = "/host_simulator/gallery/index.html";
+const galleryAddress = "/host_simulator/gallery/index.html";
 
 export function Harness(props: { controller: HarnessController }): ReactNode {
   const { controller } = props;
@@ -56,7 +56,7 @@ export function Harness(props: { controller: HarnessController }): ReactNode {
         <h1 className={styles.title}>Simulated host</h1>
         <StatusLine snap={snap} />
         <nav className={styles.nav}>
-          <a href={kGalleryAddress}>Kit gallery</a>
+          <a href={galleryAddress}>Kit gallery</a>
         </nav>
       </header>
       <aside className={styles.controls} aria-label="Host controls">
@@ -394,10 +394,10 @@ function HoldControls({ controller, snap }: Part): ReactNode {
 }
 
 /** Room the device's bezel and margins take around the frame, in px. */
-const kBezel = 48;
+const bezel = 48;
 /** The controls' column, and the least the records keep, in px. */
-const kControlsWidth = 320;
-const kRecordsMinWidth = 640;
+const controlsWidth = 320;
+const recordsMinWidth = 640;
 
 /**
  * How large the frame is drawn: as large as the stage's height allows, and no wider than
@@ -426,10 +426,10 @@ function useFrameLayout(size: { width: number; height: number }): {
       window.removeEventListener("resize", measure);
     };
   }, [stage]);
-  const byHeight = (room.height - kBezel) / size.height;
-  const byWidth = (room.width - kControlsWidth - kRecordsMinWidth - kBezel) / size.width;
+  const byHeight = (room.height - bezel) / size.height;
+  const byWidth = (room.width - controlsWidth - recordsMinWidth - bezel) / size.width;
   const scale = Math.min(1, Math.max(0.3, Math.min(byHeight, byWidth)));
-  return { scale, stageWidth: Math.ceil(size.width * scale + kBezel), stageRef };
+  return { scale, stageWidth: Math.ceil(size.width * scale + bezel), stageRef };
 }
 
 function ModuleFrame({ controller, snap, scale }: Part & { scale: number }): ReactNode {

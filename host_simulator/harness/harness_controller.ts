@@ -1,4 +1,4 @@
-import type { Value } from "toolkit";
+import { Listenable, type Value } from "toolkit";
 import { scenarios, type Scenario, type ScenarioKey } from "../scenarios";
 import {
   HostSimulator,
@@ -92,115 +92,108 @@ export interface HarnessSnapshot {
  * would slow the module itself down; the host's changes reach the listeners at most once per
  * display frame. Changes made from the controls reach them at once.
  */
-export class HarnessController {
-  private readonly _win: Window;
-  private readonly _moduleOrigin: string;
-  private _config: HarnessConfig;
-  private _host: HostSimulator;
-  private _unsubscribeHost: () => void;
-  private _frame: HTMLIFrameElement | null = null;
-  private _run = 1;
-  private _lastHostCall: string | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: HarnessSnapshot | null = null;
-  private _frameRequest: number | null = null;
+export class HarnessController extends Listenable {
+  readonly #win: Window;
+  readonly #moduleOrigin: string;
+  #config: HarnessConfig;
+  #host: HostSimulator;
+  #unsubscribeHost: () => void;
+  #frame: HTMLIFrameElement | null = null;
+  #run = 1;
+  #lastHostCall: string | null = null;
+  #snapshot: HarnessSnapshot | null = null;
+  #frameRequest: number | null = null;
 
   constructor(win: Window, config: HarnessConfig = defaultConfig) {
-    this._win = win;
-    this._moduleOrigin = win.location.origin;
-    this._config = config;
-    this._host = this._makeHost();
-    this._unsubscribeHost = this._host.subscribe(this._hostChanged);
-    win.addEventListener("message", this._onMessage);
+    super();
+    this.#win = win;
+    this.#moduleOrigin = win.location.origin;
+    this.#config = config;
+    this.#host = this.#makeHost();
+    this.#unsubscribeHost = this.#host.subscribe(this.#hostChanged);
+    win.addEventListener("message", this.#onMessage);
   }
 
   get host(): HostSimulator {
-    return this._host;
+    return this.#host;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
   getSnapshot = (): HarnessSnapshot => {
-    const host = this._host.getSnapshot();
-    if (this._snapshot?.host !== host) {
-      this._snapshot = {
-        config: this._config,
-        scenario: scenarios[this._config.scenarioKey],
-        run: this._run,
+    const host = this.#host.getSnapshot();
+    if (this.#snapshot?.host !== host) {
+      this.#snapshot = {
+        config: this.#config,
+        scenario: scenarios[this.#config.scenarioKey],
+        run: this.#run,
         frameSrc: this.frameSrc,
         host,
-        lastHostCall: this._lastHostCall,
+        lastHostCall: this.#lastHostCall,
       };
     }
-    return this._snapshot;
+    return this.#snapshot;
   };
 
   get frameSrc(): string {
-    return `/index.html?initialRoute=${encodeURIComponent(this._config.route)}`;
+    return `/index.html?initialRoute=${encodeURIComponent(this.#config.route)}`;
   }
 
   /** The frame element that runs the module (a ref callback). */
   attachFrame = (frame: HTMLIFrameElement | null): void => {
-    this._frame = frame;
+    this.#frame = frame;
   };
 
   /** Starts the module afresh, with a new route or scenario if given. */
   restart(changes: { route?: StartRoute; scenarioKey?: ScenarioKey } = {}): void {
-    this._config = { ...this._config, ...changes };
-    this._unsubscribeHost();
-    this._host.dispose();
-    this._host = this._makeHost();
-    this._unsubscribeHost = this._host.subscribe(this._hostChanged);
-    this._run += 1;
-    this._lastHostCall = null;
-    this._changed();
+    this.#config = { ...this.#config, ...changes };
+    this.#unsubscribeHost();
+    this.#host.dispose();
+    this.#host = this.#makeHost();
+    this.#unsubscribeHost = this.#host.subscribe(this.#hostChanged);
+    this.#run += 1;
+    this.#lastHostCall = null;
+    this.#changed();
   }
 
   setSize(size: FrameSize): void {
-    this._config = { ...this._config, size };
-    this._changed();
+    this.#config = { ...this.#config, size };
+    this.#changed();
   }
 
   /** Latency of one method in ms; null or 0 removes it. */
   setLatency(method: string, ms: number | null): void {
-    const latency = without(this._config.latency, method);
+    const latency = without(this.#config.latency, method);
     if (ms !== null && ms !== 0) latency[method] = ms;
-    this._host.setLatency(method, ms === 0 ? null : ms);
-    this._config = { ...this._config, latency };
-    this._changed();
+    this.#host.setLatency(method, ms === 0 ? null : ms);
+    this.#config = { ...this.#config, latency };
+    this.#changed();
   }
 
   setMode(method: string, mode: AnswerMode): void {
-    const modes = without(this._config.modes, method);
+    const modes = without(this.#config.modes, method);
     if (mode !== "default") modes[method] = mode;
-    this._host.setAnswerMode(method, mode);
-    this._config = { ...this._config, modes };
-    this._changed();
+    this.#host.setAnswerMode(method, mode);
+    this.#config = { ...this.#config, modes };
+    this.#changed();
   }
 
   setHold(on: boolean): void {
-    this._host.setHold(on);
-    this._config = { ...this._config, hold: on };
-    this._changed();
+    this.#host.setHold(on);
+    this.#config = { ...this.#config, hold: on };
+    this.#changed();
   }
 
   /** Calls the module and notes what became of the call. */
   async callModule(method: string, args: Value): Promise<void> {
-    this._lastHostCall = `${method}: sent`;
-    this._changed();
+    this.#lastHostCall = `${method}: sent`;
+    this.#changed();
     try {
-      const result = await this._host.callModule(method, args);
-      this._lastHostCall = `${method}: reply ${JSON.stringify(result)}`;
+      const result = await this.#host.callModule(method, args);
+      this.#lastHostCall = `${method}: reply ${JSON.stringify(result)}`;
     } catch (error) {
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      this._lastHostCall = `${method}: ${text}`;
+      this.#lastHostCall = `${method}: ${text}`;
     }
-    this._changed();
+    this.#changed();
   }
 
   /**
@@ -217,20 +210,20 @@ export class HarnessController {
    * device; the harness offers it to show the difference.
    */
   historyBack(): void {
-    this._frame?.contentWindow?.history.back();
+    this.#frame?.contentWindow?.history.back();
   }
 
   /** The whole log and the host's view of the ticket, as JSON text. */
   exportJson(): string {
-    const s = this._host.getSnapshot();
+    const s = this.#host.getSnapshot();
     return JSON.stringify(
       {
-        route: this._config.route,
-        scenario: this._config.scenarioKey,
+        route: this.#config.route,
+        scenario: this.#config.scenarioKey,
         settings: {
-          latency: this._config.latency,
-          modes: this._config.modes,
-          hold: this._config.hold,
+          latency: this.#config.latency,
+          modes: this.#config.modes,
+          hold: this.#config.hold,
         },
         log: s.log,
         ticket: s.received,
@@ -241,49 +234,49 @@ export class HarnessController {
     );
   }
 
-  dispose(): void {
-    if (this._frameRequest !== null) this._win.cancelAnimationFrame(this._frameRequest);
-    this._frameRequest = null;
-    this._win.removeEventListener("message", this._onMessage);
-    this._unsubscribeHost();
-    this._host.dispose();
-    this._listeners.clear();
+  override dispose(): void {
+    if (this.#frameRequest !== null) this.#win.cancelAnimationFrame(this.#frameRequest);
+    this.#frameRequest = null;
+    this.#win.removeEventListener("message", this.#onMessage);
+    this.#unsubscribeHost();
+    this.#host.dispose();
+    super.dispose();
   }
 
-  private _makeHost(): HostSimulator {
-    const { latency, modes, hold } = this._config;
+  #makeHost(): HostSimulator {
+    const { latency, modes, hold } = this.#config;
     return new HostSimulator({
-      scenario: scenarios[this._config.scenarioKey],
+      scenario: scenarios[this.#config.scenarioKey],
       settings: { latency, modes, hold },
       send: (text) => {
-        this._frame?.contentWindow?.postMessage(text, this._moduleOrigin);
+        this.#frame?.contentWindow?.postMessage(text, this.#moduleOrigin);
       },
     });
   }
 
-  private readonly _onMessage = (event: MessageEvent): void => {
-    const frameWindow = this._frame?.contentWindow;
+  readonly #onMessage = (event: MessageEvent): void => {
+    const frameWindow = this.#frame?.contentWindow;
     if (frameWindow == null || event.source !== frameWindow) return;
-    if (event.origin !== this._moduleOrigin || typeof event.data !== "string") return;
-    this._host.receive(event.data);
+    if (event.origin !== this.#moduleOrigin || typeof event.data !== "string") return;
+    this.#host.receive(event.data);
   };
 
   /** The host changed: tell the listeners once the next display frame comes. */
-  private readonly _hostChanged = (): void => {
-    this._snapshot = null;
-    this._frameRequest ??= this._win.requestAnimationFrame(() => {
-      this._frameRequest = null;
-      this._notify();
+  readonly #hostChanged = (): void => {
+    this.#snapshot = null;
+    this.#frameRequest ??= this.#win.requestAnimationFrame(() => {
+      this.#frameRequest = null;
+      this.#notify();
     });
   };
 
-  private _changed(): void {
-    this._snapshot = null;
-    this._notify();
+  #changed(): void {
+    this.#snapshot = null;
+    this.#notify();
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  #notify(): void {
+    this.notifyListeners();
   }
 }
 
