@@ -99,6 +99,15 @@ async function measure(env: BenchEnv): Promise<Measured> {
     await page.evaluate("window.__bench.frames(3)");
     const control = await page.evaluate<MotionResult>("window.__bench.closeWindow()");
 
+    // The button takes presses once the device has been on screen a moment; that change of
+    // the button's row must not fall into a keystroke's window.
+    await waitUntil(
+      page,
+      `[...document.querySelectorAll("button")].some((b) =>
+        /add & next|done add to return/i.test(b.textContent ?? "") &&
+        b.getAttribute("aria-disabled") !== "true")`,
+      "an enabled confirmation button",
+    );
     await notes.tap();
     const marked = await page.evaluate<boolean>(
       "window.__bench.markInput(document.activeElement, 'Additional Notes')",

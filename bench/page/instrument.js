@@ -407,7 +407,12 @@
       const page = document.querySelector('[data-page-key="ReturnMain"]');
       const button = await waitFor(() => {
         const candidate = findByText("button", confirmLabel, page ?? document);
-        return candidate !== null && !candidate.disabled ? candidate : null;
+        // The button stays focusable while it takes no press: it says so with aria-disabled.
+        const enabled =
+          candidate !== null &&
+          !candidate.disabled &&
+          candidate.getAttribute("aria-disabled") !== "true";
+        return enabled ? candidate : null;
       }, "an enabled confirmation button");
       button.click();
       await waitFor(() => shown() > before, `device ${before + 1}`);
