@@ -75,10 +75,14 @@ export function asksEvidenceRecovery(entry: ReturnItem): boolean {
  * note has none), and an evidence owner when evidence is recovered.
  */
 export function isComplete(entry: ReturnItem): boolean {
+  return completesWithNote(entry, entry.note !== null && entry.note !== "");
+}
+
+/** Whether the entry would be complete with a notes text that is (or is not) empty. */
+export function completesWithNote(entry: ReturnItem, hasNote: boolean): boolean {
   return (
     entry.returnReasonIndex !== null &&
-    entry.note !== null &&
-    entry.note !== "" &&
+    hasNote &&
     (!entry.needRecover || entry.evidenceOwner !== null)
   );
 }

@@ -12,7 +12,7 @@ import {
   textRoles,
 } from "tessal_ui";
 import type { User } from "../host/records/user";
-import { asksEvidenceRecovery, isComplete, reasonPosition, saveNote } from "./entry_actions";
+import { asksEvidenceRecovery, completesWithNote, reasonPosition } from "./entry_actions";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
 import {
@@ -131,6 +131,11 @@ function Hint({ text }: { text: string }): ReactNode {
   return <p className={`${textRoles.caption} ${styles.hint}`}>{text}</p>;
 }
 
+// The same element on every draw of its row, so the renderer skips it: a tap on a reason
+// redraws the menu, not the line that never changes under it. One per row, never shared.
+const reasonHint = <Hint text={requiredHint} />;
+const notesHint = <Hint text={requiredHint} />;
+
 const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): ReactNode {
   const device = useStoreSelector(store, (s) => shownEntry(s)?.device ?? null);
   return <ReturnDeviceProfileSection device={device} />;
@@ -151,7 +156,7 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
         initialSelection={selection}
         onItemSelected={(index, option) => store.selectReason(index, option.isSelected === true)}
       />
-      <Hint text={requiredHint} />
+      {reasonHint}
     </div>
   );
 });
@@ -238,7 +243,7 @@ const NotesRow = memo(function NotesRow({
   return (
     <div className={styles.withHint}>
       <TessalTextInput controller={controller} label="Additional Notes" enabled={enabled} />
-      <Hint text={requiredHint} />
+      {notesHint}
     </div>
   );
 });
@@ -255,8 +260,8 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   const entry = useStoreSelector(store, shownEntry);
   const seen = useStoreSelector(store, (s) => s.seen);
   const busy = useStoreSelector(store, isShownHandingOver);
-  const typed = useTypedText(store.noteController);
-  const valid = entry !== null && isComplete(saveNote(entry, typed));
+  const typedSome = useTypedTextFilled(store.noteController);
+  const valid = entry !== null && completesWithNote(entry, typedSome);
   const pressStart = useRef<PressStart | null>(null);
   const onPressed = (): void => {
     const press = pressStart.current ?? store.beginPress();
@@ -290,10 +295,13 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   );
 });
 
-/** The text now in the field, which typing changes without a save. */
-function useTypedText(controller: SavingTextController): string {
+/**
+ * Whether the field now holds any text, which typing changes without a save. Only that decides
+ * the button, so a keystroke that keeps it does not redraw the row.
+ */
+function useTypedTextFilled(controller: SavingTextController): boolean {
   const text = controller.textController;
-  return useSyncExternalStore(text.subscribe, () => text.text);
+  return useSyncExternalStore(text.subscribe, () => text.text !== "");
 }
 
 /**

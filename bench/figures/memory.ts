@@ -143,7 +143,15 @@ function rowsFor(
 }
 
 /**
- * Figure 5: what stays behind after garbage collection. Walking 1000 devices against the
+ * Where the walk over the 1000-device ticket stops. A device takes a press only once it has
+ * been on screen 400 ms, so walking all 1000 would take seven minutes; 192 steps past device
+ * 10 (a multiple of the ticket's six-device cycle) still show a leak of a few hundred bytes
+ * per device.
+ */
+const walkEnd = 202;
+
+/**
+ * Figure 5: what stays behind after garbage collection. Walking 192 devices against the
  * same page after 10; opening and closing the search, the number sheet and a dialog 50
  * times against the page after two warm-up rounds; and the seeded-leak control, which the
  * same check must flag on every count.
@@ -151,7 +159,9 @@ function rowsFor(
 export async function memoryFigure(env: BenchEnv): Promise<Figure> {
   // The three parts run side by side, each in its own renderer: memory readings do not
   // depend on the CPU the others take.
-  env.log("memory: seeded-leak control, 50 cycles of search, sheet and dialog, 1000-device walk");
+  env.log(
+    `memory: seeded-leak control, 50 cycles of search, sheet and dialog, walk to device ${String(walkEnd)}`,
+  );
   const [controlRows, cycleRows, walkRows] = await Promise.all([
     part("seeded-leak control, 50 cycles", async () => {
       const context = await newContext(env);
@@ -176,16 +186,16 @@ export async function memoryFigure(env: BenchEnv): Promise<Figure> {
         await link.page.context().close();
       }
     }),
-    part("walk to device 1000", async () => {
+    part(`walk to device ${String(walkEnd)}`, async () => {
       const link = await openModule(env, 1000);
       try {
-        // Devices 10 and 1000 are of the same model and assignee kind (the ticket cycles through
-        // six models, every third without an assignee), so their forms have the same rows.
+        // Devices 10 and walkEnd are of the same model and assignee kind (the ticket cycles
+        // through six models, every third without an assignee), so their forms have the same rows.
         await link.page.evaluate("window.__bench.walkTo(10)");
         const at10 = await settle(link);
-        await link.page.evaluate("window.__bench.walkTo(1000)");
-        const at1000 = await settle(link);
-        return rowsFor("walk to device 1000", at10, at1000, "at device 10", false);
+        await link.page.evaluate(`window.__bench.walkTo(${String(walkEnd)})`);
+        const atEnd = await settle(link);
+        return rowsFor(`walk to device ${String(walkEnd)}`, at10, atEnd, "at device 10", false);
       } finally {
         await link.page.context().close();
       }

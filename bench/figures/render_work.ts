@@ -12,8 +12,6 @@ import { max, median, type Figure, type Row } from "../report";
 
 const motionCount = 6;
 const keystrokeCount = 10;
-/** A reason tap redraws the menu row that holds the option and the confirmation button. */
-const reasonTapGoal = 2;
 /** The tile runs 200 ms; the window leaves room for a late frame and the closing rebuild. */
 const motionWindow = 350;
 
@@ -37,7 +35,7 @@ interface Measured {
   readonly motions: readonly MotionResult[];
   readonly keystrokes: readonly KeystrokeResult[];
   /** Renders on a tap on a reason option. */
-  readonly reasonTap: MotionResult & { readonly names: readonly string[] };
+  readonly reasonTap: MotionResult & KeystrokeResult & { readonly names: readonly string[] };
   /** Renders seen when the page itself changes state: the next device is shown. */
   readonly control: MotionResult;
 }
@@ -75,7 +73,17 @@ async function measure(env: BenchEnv): Promise<Measured> {
       (await docking.getAttribute("aria-selected")) === "true"
         ? page.getByRole("option", { name: "Battery/Power" })
         : docking;
-    await page.evaluate("window.__bench.openWindow(true)");
+    const markedRows = await page.evaluate<boolean>(`(() => {
+      const menu = document.querySelector('[role="listbox"][aria-label="Reason For Return"]');
+      const button = [...document.querySelectorAll("button")].find((b) =>
+        /add & next|done add to return/i.test(b.textContent ?? ""));
+      return window.__bench.markAbove("reasonRow", menu, (p) =>
+          p.title === "Reason For Return" && "displayList" in p) &&
+        window.__bench.markAbove("confirmRow", button ?? null, (p) =>
+          "onPressed" in p && /add & next|done add to return/i.test(String(p.label)));
+    })()`);
+    if (!markedRows) throw new Error("the reason row or the confirmation row was not found");
+    await page.evaluate(`window.__bench.openWindow(["reasonRow", "confirmRow"])`);
     await option.tap();
     await page.evaluate("window.__bench.frames(3)");
     const tapped = await page.evaluate<KeystrokeResult & MotionResult>(
@@ -91,6 +99,15 @@ async function measure(env: BenchEnv): Promise<Measured> {
     await page.evaluate("window.__bench.frames(3)");
     const control = await page.evaluate<MotionResult>("window.__bench.closeWindow()");
 
+    // The button takes presses once the device has been on screen a moment; that change of
+    // the button's row must not fall into a keystroke's window.
+    await waitUntil(
+      page,
+      `[...document.querySelectorAll("button")].some((b) =>
+        /add & next|done add to return/i.test(b.textContent ?? "") &&
+        b.getAttribute("aria-disabled") !== "true")`,
+      "an enabled confirmation button",
+    );
     await notes.tap();
     const marked = await page.evaluate<boolean>(
       "window.__bench.markInput(document.activeElement, 'Additional Notes')",
@@ -114,7 +131,7 @@ async function measure(env: BenchEnv): Promise<Measured> {
  * commit hook, preact's options, both present in the production build), so nothing in the
  * module changes for the count. During the reason tile's motion the main page must not
  * render at all; a keystroke in the notes field must render the text input and nothing
- * outside it; a reason tap its menu row and the button.
+ * outside it; a reason tap its menu row and the button's row, nothing outside them.
  */
 export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
   const { motions, keystrokes, reasonTap, control } = await measure(env);
@@ -154,17 +171,18 @@ export async function renderWorkFigure(env: BenchEnv): Promise<Figure> {
         (outsideNames.length > 0 ? ` (${outsideNames.join(", ")})` : ""),
     },
     {
-      label: "components rendered per reason tap",
-      value: reasonTap.rendered,
+      label: "components rendered per reason tap outside its row and the button",
+      value: reasonTap.outside,
       unit: "count",
-      baseline: null,
-      baselineLabel: "",
-      goal: `<= ${String(reasonTapGoal)} (its menu row and the button)`,
-      met: counterSeesPage && reasonTap.rendered <= reasonTapGoal,
+      baseline: reasonTap.inside,
+      baselineLabel: "inside them",
+      goal: "0 (its menu row and the button only)",
+      met: counterSeesPage && reasonTap.rendered > 0 && reasonTap.outside === 0,
       ...untrusted,
       detail:
-        `main page among them ${String(reasonTap.page)} times, in ${String(reasonTap.commits)} commits` +
-        (reasonTap.names.length > 0 ? ` (${reasonTap.names.slice(0, 8).join(", ")})` : ""),
+        `${String(reasonTap.rendered)} in all, main page among them ${String(reasonTap.page)} times,` +
+        ` in ${String(reasonTap.commits)} commits` +
+        (reasonTap.names.length > 0 ? ` (outside: ${reasonTap.names.slice(0, 8).join(", ")})` : ""),
     },
     {
       label: "control: main page renders on the next device",

@@ -109,11 +109,11 @@
   const marks = new Map();
   bench.window = null;
   let runtime = null;
-  const isWithin = (node, name) => {
-    const marked = marks.get(name);
-    if (marked === undefined) return false;
+  const isWithin = (node, names) => {
+    const marked = names.map((name) => marks.get(name)).filter((m) => m !== undefined);
+    if (marked.length === 0) return false;
     for (let at = node; at != null; at = runtime.parent(at)) {
-      if (runtime.same(at, marked)) return true;
+      if (marked.some((m) => runtime.same(at, m))) return true;
     }
     return false;
   };
@@ -123,7 +123,7 @@
     active.rendered += 1;
     if (marks.has("page") && runtime.same(node, marks.get("page"))) active.page += 1;
     if (active.inside !== undefined) {
-      if (isWithin(node, "input")) active.inside += 1;
+      if (isWithin(node, active.within)) active.inside += 1;
       else {
         active.outside += 1;
         if (active.outsideNames.length < 20) active.outsideNames.push(runtime.describe(node));
@@ -265,6 +265,25 @@
     marks.set(name, found);
     return true;
   };
+  /**
+   * Marks the component right above the innermost component around `element` whose props
+   * satisfy `test`: the row that holds a control.
+   */
+  bench.markAbove = (name, element, test) => {
+    if (runtime === null || element === null) return false;
+    const path = runtime.path(element);
+    const at = path.findIndex((node) => {
+      const props = runtime.props(node);
+      return (
+        runtime.isComponent(node) && props !== null && typeof props === "object" && test(props)
+      );
+    });
+    if (at < 0) return false;
+    const above = path.slice(at + 1).find((node) => runtime.isComponent(node));
+    if (above === undefined) return false;
+    marks.set(name, above);
+    return true;
+  };
   bench.markPage = (pageKey) => {
     const element = document.querySelector(`[data-page-key="${pageKey}"]`);
     return element !== null && bench.markComponent("page", element, (p) => p.pageKey === pageKey);
@@ -286,9 +305,14 @@
     marks.set("input", found);
     return true;
   };
-  bench.openWindow = (withInput) => {
+  /**
+   * Starts counting renders. `within` (true for the marked text input, or a list of mark
+   * names) also splits them into those inside the marked components and those outside.
+   */
+  bench.openWindow = (within) => {
     bench.window = { commits: 0, rendered: 0, page: 0, outsideNames: [] };
-    if (withInput) Object.assign(bench.window, { inside: 0, outside: 0 });
+    const names = within === true ? ["input"] : Array.isArray(within) ? within : null;
+    if (names !== null) Object.assign(bench.window, { inside: 0, outside: 0, within: names });
   };
   bench.closeWindow = () => {
     const result = bench.window;
@@ -383,7 +407,12 @@
       const page = document.querySelector('[data-page-key="ReturnMain"]');
       const button = await waitFor(() => {
         const candidate = findByText("button", confirmLabel, page ?? document);
-        return candidate !== null && !candidate.disabled ? candidate : null;
+        // The button stays focusable while it takes no press: it says so with aria-disabled.
+        const enabled =
+          candidate !== null &&
+          !candidate.disabled &&
+          candidate.getAttribute("aria-disabled") !== "true";
+        return enabled ? candidate : null;
       }, "an enabled confirmation button");
       button.click();
       await waitFor(() => shown() > before, `device ${before + 1}`);

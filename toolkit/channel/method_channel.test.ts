@@ -368,6 +368,65 @@ describe("how long a call waits", () => {
     expect(channel.pendingCount).toBe(2);
   });
 
+  it("fails each of many calls at its own deadline, whatever the order they were made or answered in", async () => {
+    vi.useFakeTimers();
+    const { transport, channel } = setup({ callTimeoutMs: 300 });
+    // Made out of deadline order: a later call can be due sooner than the ones before it.
+    const waits = [300, 100, 500, 100, 200, Infinity, 50];
+    const calls = waits.map((timeoutMs, i) =>
+      track(channel.invokeMethod(`m${String(i)}`, null, { timeoutMs })),
+    );
+    expect(vi.getTimerCount()).toBe(1);
+    // The call due first is answered, so the shared deadline must move on to the next one.
+    transport.answer({ kind: "reply", id: 7, result: null });
+    await flush();
+    const states = (): string[] => calls.map((c) => c.outcome.state);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(states()).toEqual([
+      "pending",
+      "pending",
+      "pending",
+      "pending",
+      "pending",
+      "pending",
+      "resolved",
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states()).toEqual([
+      "pending",
+      "rejected",
+      "pending",
+      "rejected",
+      "pending",
+      "pending",
+      "resolved",
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(states()[4]).toBe("rejected");
+    // A call made late, due before everything still waiting.
+    const late = track(channel.invokeMethod("late", null, { timeoutMs: 10 }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(late.outcome.state).toBe("rejected");
+    expect(states()[0]).toBe("pending");
+    await vi.advanceTimersByTimeAsync(90);
+    expect(states()[0]).toBe("rejected");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(states()).toEqual([
+      "rejected",
+      "rejected",
+      "rejected",
+      "rejected",
+      "rejected",
+      "pending",
+      "resolved",
+    ]);
+    for (const call of [...calls.slice(0, 5), late]) {
+      expect(rejection(call.outcome)).toMatchObject({ reason: "timeout" });
+    }
+    // Only the endless call is left, and it needs no timer.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("leaves no timer behind once a call is answered", async () => {
     vi.useFakeTimers();
     const { transport, channel } = setup();

@@ -16,8 +16,10 @@ interface Pending {
   readonly method: string;
   readonly resolve: (value: Value) => void;
   readonly reject: (error: unknown) => void;
-  /** Undoes the call's timer and abort listener once it is settled. */
-  readonly release: () => void;
+  /** On the monotonic clock; Infinity for a call that waits for ever. */
+  readonly deadline: number;
+  /** Undoes the call's abort listener once it is settled; null without a signal. */
+  readonly release: (() => void) | null;
 }
 
 export interface MethodChannelOptions {
@@ -46,6 +48,10 @@ export interface CallOptions {
 }
 
 const maxTimerMs = 2 ** 31 - 1;
+
+function monotonicNow(): number {
+  return performance.now();
+}
 
 /** Long enough for a slow network behind the host, short enough that a lost answer shows. */
 export const defaultCallTimeoutMs = 120_000;
@@ -95,6 +101,14 @@ export class MethodChannel {
   readonly #callTimeoutMs: number;
   #state: "idle" | "started" | "disposed" = "idle";
   #unlisten: (() => void) | null = null;
+  /**
+   * One timer for every waiting call, armed for the earliest deadline known when it was set.
+   * A timer per call costs a set and a clear per host call, which adds up over a thousand
+   * devices on a slow phone; a call settled early leaves the timer as it is, and the sweep
+   * it runs into re-arms it for whatever is still waiting.
+   */
+  #deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  #armedFor = Infinity;
 
   constructor(name: string, transport: Transport | null, options?: MethodChannelOptions) {
     this.name = name;
@@ -160,21 +174,19 @@ export class MethodChannel {
     return new Promise<Value>((resolve, reject) => {
       const timeoutMs = options?.timeoutMs ?? this.#callTimeoutMs;
       // Timers overflow past 2^31 - 1 ms and would fire at once; so long a wait is no limit.
-      const timer =
-        timeoutMs <= maxTimerMs
-          ? setTimeout(() => {
-              this.#fail(id, new NoHandlerError(method, { reason: "timeout" }));
-            }, timeoutMs)
-          : null;
-      const onAbort = (): void => {
-        this.#fail(id, signal?.reason);
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      const release = (): void => {
-        if (timer !== null) clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-      };
-      this.#pending.set(id, { method, resolve, reject, release });
+      const deadline = timeoutMs <= maxTimerMs ? monotonicNow() + Math.max(0, timeoutMs) : Infinity;
+      let release: (() => void) | null = null;
+      if (signal !== undefined) {
+        const onAbort = (): void => {
+          this.#fail(id, signal.reason);
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+        release = () => {
+          signal.removeEventListener("abort", onAbort);
+        };
+      }
+      this.#pending.set(id, { method, resolve, reject, deadline, release });
+      if (deadline < this.#armedFor) this.#armDeadline(deadline);
       try {
         transport.send(text);
       } catch (e) {
@@ -198,8 +210,9 @@ export class MethodChannel {
     this.#unlisten = null;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
+    this.#disarmDeadline();
     for (const call of pending) {
-      call.release();
+      call.release?.();
       call.reject(new NoHandlerError(call.method, { reason: "noSink" }));
     }
   }
@@ -222,8 +235,45 @@ export class MethodChannel {
     const call = this.#pending.get(id);
     if (call === undefined) return undefined;
     this.#pending.delete(id);
-    call.release();
+    call.release?.();
+    if (this.#pending.size === 0) this.#disarmDeadline();
     return call;
+  }
+
+  #armDeadline(deadline: number): void {
+    if (this.#deadlineTimer !== null) clearTimeout(this.#deadlineTimer);
+    this.#armedFor = deadline;
+    this.#deadlineTimer = setTimeout(
+      () => {
+        this.#deadlineTimer = null;
+        this.#armedFor = Infinity;
+        this.#sweep();
+      },
+      Math.max(0, deadline - monotonicNow()),
+    );
+  }
+
+  #disarmDeadline(): void {
+    if (this.#deadlineTimer !== null) clearTimeout(this.#deadlineTimer);
+    this.#deadlineTimer = null;
+    this.#armedFor = Infinity;
+  }
+
+  /** Fails every call whose deadline has passed, in call order, and re-arms for the rest. */
+  #sweep(): void {
+    const now = monotonicNow();
+    const due: number[] = [];
+    let next = Infinity;
+    for (const [id, call] of this.#pending) {
+      if (call.deadline <= now) due.push(id);
+      else if (call.deadline < next) next = call.deadline;
+    }
+    for (const id of due) {
+      const call = this.#take(id);
+      call?.reject(new NoHandlerError(call.method, { reason: "timeout" }));
+    }
+    // A rejection above runs no caller code synchronously, so nothing was added meanwhile.
+    if (next !== Infinity && next < this.#armedFor) this.#armDeadline(next);
   }
 
   /**
