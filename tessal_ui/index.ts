@@ -19,6 +19,7 @@ export type {
 } from "./themes_and_styles";
 export { TessalTheme, useTheme } from "./tessal_theme";
 export { textRoles } from "./text_roles";
+export { touchTarget } from "./touch_target";
 export { PrimaryButton, AccentButton } from "./widgets/tessal_buttons";
 export { TessalProgressSpinner } from "./widgets/tessal_spinner";
 export { Spinning } from "./widgets/spinning";

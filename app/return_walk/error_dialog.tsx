@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from "react";
-import { textRoles } from "tessal_ui";
+import { textRoles, touchTarget } from "tessal_ui";
 import { useDialogDescriptionId } from "toolkit";
 import styles from "./error_dialog.module.css";
 
@@ -34,7 +34,7 @@ export function DialogFlatButton(props: {
   return (
     <button
       type="button"
-      className={`${textRoles.button} ${styles.flat} ${props.fill === "error" ? styles.errorFill : styles.secondaryFill}`}
+      className={`${textRoles.button} ${touchTarget} ${styles.flat} ${props.fill === "error" ? styles.errorFill : styles.secondaryFill}`}
       data-fill={props.fill}
       onClick={props.onPressed}
     >

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { cx } from "../class_names";
+import { touchTarget } from "../touch_target";
 import { TessalProgressSpinner } from "./tessal_spinner";
 import styles from "./tessal_buttons.module.css";
 
@@ -28,7 +29,7 @@ export function PrimaryButton(props: ButtonProps & { busy?: boolean | undefined 
   return (
     <button
       type="button"
-      className={cx(styles.button, styles.primary, props.className)}
+      className={cx(styles.button, touchTarget, styles.primary, props.className)}
       data-enabled={enabled ? "true" : "false"}
       aria-disabled={!enabled || busy ? true : undefined}
       aria-busy={busy ? true : undefined}
@@ -55,7 +56,7 @@ export function AccentButton(props: ButtonProps): ReactNode {
   return (
     <button
       type="button"
-      className={cx(styles.button, styles.accent, props.className)}
+      className={cx(styles.button, touchTarget, styles.accent, props.className)}
       aria-disabled={onPressed === null ? true : undefined}
       onClick={() => {
         if (onPressed !== null) onPressed();
