@@ -74,4 +74,16 @@ describe("useStoreSelector", () => {
     expect(screen.getByText("left 1")).toBeInTheDocument();
     expect(renders).toEqual({ left: 2, whole: 3 });
   });
+
+  it("applies a new selector at once, though the snapshot stays the same", () => {
+    const store = new PairStore();
+    function Side({ side }: { side: "left" | "right" }) {
+      return <span>{`value ${useStoreSelector(store, (p) => p[side])}`}</span>;
+    }
+    const { rerender } = render(<Side side="left" />);
+    act(() => store.bumpRight());
+    expect(screen.getByText("value 0")).toBeInTheDocument();
+    rerender(<Side side="right" />);
+    expect(screen.getByText("value 1")).toBeInTheDocument();
+  });
 });
