@@ -346,9 +346,12 @@ describe("call ids", () => {
     expect(call.outcome).toEqual({ state: "pending" });
   });
 
-  it.each([0, -1, 1.5, maxId + 1, Number.MAX_SAFE_INTEGER])("refuses %s as the first id", (firstId) => {
-    expect(() => new MethodChannel(NAME, null, { firstId })).toThrow(RangeError);
-  });
+  it.each([0, -1, 1.5, maxId + 1, Number.MAX_SAFE_INTEGER])(
+    "refuses %s as the first id",
+    (firstId) => {
+      expect(() => new MethodChannel(NAME, null, { firstId })).toThrow(RangeError);
+    },
+  );
 });
 
 describe("how long a call waits", () => {

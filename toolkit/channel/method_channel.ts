@@ -71,7 +71,7 @@ function randomFirstId(): number {
   const cryptoApi = (globalThis as { crypto?: Pick<Crypto, "getRandomValues"> }).crypto;
   const word =
     typeof cryptoApi?.getRandomValues === "function"
-      ? cryptoApi.getRandomValues(new Uint32Array(1))[0] ?? 0
+      ? (cryptoApi.getRandomValues(new Uint32Array(1))[0] ?? 0)
       : Math.floor(Math.random() * 2 ** 32);
   return (word % maxOwnCallId) + 1;
 }
@@ -127,7 +127,9 @@ export class MethodChannel {
     this.session = options?.session ?? newSession();
     const firstId = options?.firstId ?? randomFirstId();
     if (!isOwnCallId(firstId)) {
-      throw new RangeError(`firstId: ${String(firstId)} is not within 1 to ${String(maxOwnCallId)}`);
+      throw new RangeError(
+        `firstId: ${String(firstId)} is not within 1 to ${String(maxOwnCallId)}`,
+      );
     }
     this.#nextId = firstId;
     this.#callTimeoutMs = options?.callTimeoutMs ?? defaultCallTimeoutMs;
