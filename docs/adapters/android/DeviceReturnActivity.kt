@@ -1,6 +1,7 @@
 // Reference code for the host integration guide (docs/host-integration.md). Needs
 // androidx.activity 1.8 or later (enableEdgeToEdge; addCallback is in the base artifact from
-// 1.7), which brings the androidx.core classes used for the insets.
+// 1.7), which brings the androidx.core classes used for the insets. Releases that deprecate
+// enableEdgeToEdge offer WindowCompat.enableEdgeToEdge(window) in its place.
 //
 // In the manifest, keep the page across rotation and keyboard changes (a recreated activity
 // loads the module again), and let the keyboard resize the window:
@@ -46,11 +47,11 @@ class DeviceReturnActivity : ComponentActivity() {
     }
 
     override fun onCreate(savedInstanceState: Bundle?) {
-        super.onCreate(savedInstanceState)
         // Drawn behind the system bars (what Android 15 does anyway for apps that target it),
         // with light icons on the module's dark page; the insets below keep the page clear of
         // the bars, the display cutout and the keyboard.
         enableEdgeToEdge(SystemBarStyle.dark(Color.TRANSPARENT), SystemBarStyle.dark(Color.TRANSPARENT))
+        super.onCreate(savedInstanceState)
         frame = FrameLayout(this)
         frame.setBackgroundColor(Color.BLACK)
         ViewCompat.setOnApplyWindowInsetsListener(frame) { view, insets ->
