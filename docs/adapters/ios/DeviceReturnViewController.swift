@@ -20,6 +20,8 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
     private let bridge: DeviceReturnBridge
     private var webView: WKWebView?
     private var closed = false
+    /// The navigation controller's own isModalInPresentation while this screen changed it.
+    private var navigationWasModal: Bool?
 
     /// `route`: "/main" for the active ticket, "/createReturn" when the user has none.
     /// `host`: answers the module's calls; the screen keeps it.
@@ -96,7 +98,6 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         // down would dismiss the screen past the module; instead it is refused, and UIKit asks
         // presentationControllerDidAttemptToDismiss, which sends "goBack".
         isModalInPresentation = true
-        navigationController?.isModalInPresentation = true
 
         loadModule()
     }
@@ -106,6 +107,12 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         // The navigation controller's swipe would pop this screen past the module.
         navigationController?.interactivePopGestureRecognizer?.isEnabled = false
         if presentingViewController != nil {
+            // The navigation controller is what is presented, when there is one; it is modal
+            // only while this screen shows.
+            if let navigation = navigationController {
+                navigationWasModal = navigation.isModalInPresentation
+                navigation.isModalInPresentation = true
+            }
             (navigationController ?? self).presentationController?.delegate = self
         }
     }
@@ -113,6 +120,10 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
     override func viewWillDisappear(_ animated: Bool) {
         super.viewWillDisappear(animated)
         navigationController?.interactivePopGestureRecognizer?.isEnabled = true
+        if let before = navigationWasModal {
+            navigationController?.isModalInPresentation = before
+            navigationWasModal = nil
+        }
     }
 
     override func viewDidDisappear(_ animated: Bool) {
