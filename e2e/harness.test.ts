@@ -275,11 +275,15 @@ test.describe("the harness page itself", () => {
     await expect(status(page)).toContainText("Device 1 of 200");
   });
 
-  for (const size of ["phone", "tablet"] as const) {
-    test(`with the ${size} frame, the frame and a readable log both fit the window`, async ({
+  for (const [size, width, height] of [
+    ["phone", 1440, 900],
+    ["tablet", 1440, 900],
+    ["phone", 1280, 720],
+  ] as const) {
+    test(`with the ${size} frame at ${String(width)}x${String(height)}, the frame and a readable log both fit the window`, async ({
       page,
     }) => {
-      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.setViewportSize({ width, height });
       await page.goto(`${harnessAddress}?route=%2Fmain&scenario=threeDevices&size=${size}`);
       await page.getByRole("checkbox", { name: "Hold every answer until released" }).check();
       await page.getByRole("button", { name: "Restart" }).click();
@@ -311,6 +315,9 @@ test.describe("the harness page itself", () => {
       expect(cut).toEqual({ tableWider: false, cells: [] });
       const heldCell = table.getByRole("cell", { name: /held \d+ ms/ }).first();
       await expect(heldCell).toBeInViewport({ ratio: 1 });
+      // The payload has room to be read: wider than the other columns together would leave it.
+      const payload = await table.getByRole("cell", { name: /"session"/ }).boundingBox();
+      expect(payload?.width ?? 0).toBeGreaterThanOrEqual(Math.min(400, (logBox.width * 2) / 3));
     });
   }
 
@@ -362,22 +369,49 @@ test.describe("the harness page itself", () => {
   });
 });
 
-test("the site root of the dev server opens the harness", async ({ page }) => {
-  const port = devPort + 1;
-  const server = spawn(process.execPath, ["scripts/start.mjs", "--port", String(port)], {
+/** Starts npm start's server with `args`; resolves with what it printed once it listens. */
+async function startServer(args: readonly string[]) {
+  const server = spawn(process.execPath, ["scripts/start.mjs", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let printed = "";
-      server.stdout.on("data", (chunk: Buffer) => {
-        printed += chunk.toString();
-        if (printed.includes("Module alone")) resolve();
-      });
-      server.once("exit", (code) => {
-        reject(new Error(`the dev server stopped (${String(code)})`));
-      });
+  const printed = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      // The last line it prints once it listens.
+      if (text.includes("Ctrl+C stops the server.")) resolve(text);
     });
+    server.once("exit", (code) => {
+      reject(new Error(`the dev server stopped (${String(code)}): ${text}`));
+    });
+  });
+  return { server, printed };
+}
+
+test("npm start --host serves the harness at the network address it prints", async ({ page }) => {
+  const port = devPort + 2;
+  const { server, printed } = await startServer(["--host", "--port", String(port)]);
+  try {
+    const harness = [...printed.matchAll(/Harness \(simulated host \+ module\): +(\S+)/g)].map(
+      (m) => m[1] ?? "",
+    );
+    // This machine's address, then one per network interface (none on a machine without one).
+    expect(harness[0]).toContain(`:${String(port)}/host_simulator/harness/index.html`);
+    const fromPhone = harness.at(-1) ?? "";
+    await page.goto(`${fromPhone}?route=%2Fmain`);
+    await expect(page.getByRole("heading", { name: "Simulated host" })).toBeVisible();
+    await expect(
+      page.frameLocator('iframe[title="Module"]').getByRole("button", { name: "Add & Next" }),
+    ).toBeVisible();
+  } finally {
+    server.kill();
+  }
+});
+
+test("the site root of the dev server opens the harness", async ({ page }) => {
+  const port = devPort + 1;
+  const { server } = await startServer(["--port", String(port)]);
+  try {
     await page.goto(`http://127.0.0.1:${String(port)}/`);
     await expect(page).toHaveURL(/\/host_simulator\/harness\/index\.html/);
     await expect(page.getByRole("heading", { name: "Simulated host" })).toBeVisible();

@@ -7,10 +7,9 @@
  *
  *   node --import tsx scripts/provide_browsers.ts
  */
-import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { aptInstall, canApt, run as runShown } from "./apt";
 import { locateChromium } from "./find_chromium";
-import { findWebKit, onPath } from "./find_webkit";
+import { findWebKit } from "./find_webkit";
 
 const chromiumPackages = ["chromium", "fonts-dejavu-core"];
 const webkitPackages = ["webkit2gtk-driver", "xvfb", "xauth"];
@@ -24,25 +23,8 @@ function stop(line: string): never {
   process.exit(1);
 }
 
-function isDebianLike(): boolean {
-  try {
-    const release = readFileSync("/etc/os-release", "utf8");
-    return /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(release);
-  } catch {
-    return false;
-  }
-}
-
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
-  say(`${command} ${args.join(" ")}`);
-  return spawnSync(command, args, { stdio: "inherit", env }).status === 0;
-}
-
-function aptInstall(packages: readonly string[]): boolean {
-  const apt = onPath(["apt-get"]);
-  if (apt === null) return false;
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  return run(apt, ["update", "-qq"], env) && run(apt, ["install", "-y", "-qq", ...packages], env);
+function run(command: string, args: readonly string[]): boolean {
+  return runShown(say, command, args);
 }
 
 function webkitState(): string | null {
@@ -61,8 +43,7 @@ const missing: string[] = [];
 if (locateChromium() === null) missing.push(...chromiumPackages);
 if (webkitState() !== null) missing.push(...webkitPackages);
 
-const canApt = process.platform === "linux" && process.getuid?.() === 0 && isDebianLike();
-if (missing.length > 0 && canApt) aptInstall(missing);
+if (missing.length > 0 && canApt()) aptInstall(say, missing);
 
 if (locateChromium() === null) {
   // Playwright's own download, where no package manager can help.

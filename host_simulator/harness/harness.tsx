@@ -575,7 +575,7 @@ function LogView({ controller, snap }: Part): ReactNode {
 }
 
 /**
- * The module numbers its calls from its start time, so its ids run to sixteen digits; the last
+ * The module's ids start at a random point below 2^31, so they run to ten digits; the last
  * four tell the calls of one run apart, and the whole id stays in the cell's title and the export.
  */
 function shortId(id: number | null): string {

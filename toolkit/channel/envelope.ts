@@ -12,7 +12,7 @@ export interface ReadyEnvelope extends EnvelopeBase {
   readonly protocol: typeof protocolVersion;
   readonly session: string;
 }
-/** A method call from either side; each side numbers its own calls from 1. */
+/** A method call from either side; each side numbers its own calls. */
 export interface CallEnvelope extends EnvelopeBase {
   readonly kind: "call";
   readonly id: number;
@@ -47,7 +47,16 @@ export type EnvelopeKind = Envelope["kind"];
 /** An answer envelope: it settles the call whose id it carries. */
 export type AnswerEnvelope = ReplyEnvelope | ErrorEnvelope | NotImplementedEnvelope;
 
-/** True for a positive whole number that can name a call. */
+/**
+ * The largest id this side gives its own calls: 2^31 − 1, so a host that reads ids into a
+ * 32-bit int (the usual case on Android and in Java back ends) holds every one of them.
+ */
+export const maxOwnCallId = 2 ** 31 - 1;
+
+/**
+ * True for a positive whole number that can name a call. Ids read from the other side may be
+ * larger than this side's own, up to 2^53 − 1, and are answered unchanged.
+ */
 export function isCallId(id: unknown): id is number {
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
 }

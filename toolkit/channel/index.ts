@@ -6,6 +6,7 @@ export {
   decodeEnvelope,
   readEnvelope,
   isCallId,
+  maxOwnCallId,
   protocolVersion,
   type Envelope,
   type EnvelopeKind,

@@ -286,53 +286,72 @@ describe("answers with fields left out or unreadable", () => {
 });
 
 describe("call ids", () => {
-  it("start above every id a channel made a moment earlier used", () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(Date.UTC(2030, 0, 1));
-    const before = new ScriptedTransport(NAME);
-    const earlier = new MethodChannel(NAME, before);
-    for (let i = 0; i < 999; i++) void earlier.invokeMethod("setCurrDeviceIndex", i).catch(noop);
-    const usedIds = before.envelopes.flatMap((e) => (e.kind === "call" ? [e.id] : []));
-    vi.setSystemTime(Date.UTC(2030, 0, 1) + 1);
-    const after = new ScriptedTransport(NAME);
-    void new MethodChannel(NAME, after).invokeMethod("getDevice").catch(noop);
-    const [first] = after.envelopes.flatMap((e) => (e.kind === "call" ? [e.id] : []));
-    expect(first).toBeGreaterThan(Math.max(...usedIds));
-    expect(Number.isSafeInteger(first)).toBe(true);
+  const maxId = 2 ** 31 - 1;
+  const callIds = (transport: ScriptedTransport): number[] =>
+    transport.envelopes.flatMap((e) => (e.kind === "call" ? [e.id] : []));
+
+  /** The first id a new channel gives when the random source yields `word`. */
+  function firstIdFor(word: number): number | undefined {
+    const spy = vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
+      (array as Uint32Array)[0] = word;
+      return array;
+    });
+    try {
+      const transport = new ScriptedTransport(NAME);
+      void new MethodChannel(NAME, transport).invokeMethod("getDevice").catch(noop);
+      return callIds(transport)[0];
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it.each([
+    [0, 1],
+    [41, 42],
+    [maxId - 1, maxId],
+    [maxId, 1],
+    [2 ** 32 - 1, 2],
+  ])("start at a random point of 1 to 2^31 - 1 (random word %d gives %d)", (word, first) => {
+    expect(firstIdFor(word)).toBe(first);
+  });
+
+  it("start each page somewhere else, so a reload does not begin where the page before did", () => {
+    const firsts = Array.from({ length: 8 }, () => {
+      const transport = new ScriptedTransport(NAME);
+      void new MethodChannel(NAME, transport).invokeMethod("getDevice").catch(noop);
+      return callIds(transport)[0] ?? 0;
+    });
+    for (const id of firsts) expect(id >= 1 && id <= maxId && Number.isInteger(id)).toBe(true);
+    expect(new Set(firsts).size).toBeGreaterThan(1);
+  });
+
+  it("count up and wrap from 2^31 - 1 to 1", () => {
+    const { transport, channel } = setup({ firstId: maxId - 1 });
+    void channel.invokeMethod("a");
+    void channel.invokeMethod("b");
+    void channel.invokeMethod("c");
+    expect(callIds(transport)).toEqual([maxId - 1, maxId, 1]);
   });
 
   it("leave an answer owed to the page before a reload to be dropped", async () => {
     // Both pages hear the same host; the reply to the first page's call comes after the reload.
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(Date.UTC(2030, 0, 1));
     const transport = new ScriptedTransport(NAME);
-    const before = new MethodChannel(NAME, transport);
+    const before = new MethodChannel(NAME, transport, { firstId: 500 });
     void before.invokeMethod("addReturn").catch(noop);
-    const owed = transport.envelopes.find((e) => e.kind === "call");
     before.dispose();
-    vi.setSystemTime(Date.UTC(2030, 0, 1) + 5000);
-    const after = new MethodChannel(NAME, transport);
+    const after = new MethodChannel(NAME, transport, { firstId: 9_000 });
     const call = track(after.invokeMethod("getDevice"));
-    transport.answer({ kind: "reply", id: owed?.kind === "call" ? owed.id : 0, result: "old" });
+    transport.answer({ kind: "reply", id: 500, result: "old" });
     await flush();
     expect(call.outcome).toEqual({ state: "pending" });
   });
 
-  it("go on from 1 past the safe-integer range, skipping any id still waiting", () => {
-    const { transport, channel } = setup({ firstId: Number.MAX_SAFE_INTEGER - 1 });
-    void channel.invokeMethod("a");
-    void channel.invokeMethod("b");
-    void channel.invokeMethod("c");
-    expect(transport.envelopes.map((e) => (e.kind === "call" ? e.id : 0))).toEqual([
-      Number.MAX_SAFE_INTEGER - 1,
-      Number.MAX_SAFE_INTEGER,
-      1,
-    ]);
-  });
-
-  it.each([0, -1, 1.5, Number.MAX_SAFE_INTEGER + 1])("refuses %s as the first id", (firstId) => {
-    expect(() => new MethodChannel(NAME, null, { firstId })).toThrow(RangeError);
-  });
+  it.each([0, -1, 1.5, maxId + 1, Number.MAX_SAFE_INTEGER])(
+    "refuses %s as the first id",
+    (firstId) => {
+      expect(() => new MethodChannel(NAME, null, { firstId })).toThrow(RangeError);
+    },
+  );
 });
 
 describe("how long a call waits", () => {

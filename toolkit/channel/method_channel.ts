@@ -1,4 +1,4 @@
-import { encodeEnvelope, isCallId, readEnvelope, protocolVersion } from "./envelope";
+import { encodeEnvelope, maxOwnCallId, readEnvelope, protocolVersion } from "./envelope";
 import type { AnswerEnvelope, CallEnvelope, Envelope, UnreadableAnswer } from "./envelope";
 import { ChannelError, NoHandlerError } from "./errors";
 import type { Value } from "./value";
@@ -26,8 +26,8 @@ export interface MethodChannelOptions {
   /** The session named in the ready envelope; a new one by default. */
   readonly session?: string;
   /**
-   * The id of the first call; by default one derived from the clock, so that ids never repeat
-   * across reloads of the page and an answer owed to the page before cannot settle a new call.
+   * The id of the first call, from 1 to 2^31 − 1; by default a random one, so that an answer
+   * owed to the page before a reload is all but certain to find no call of this page waiting.
    */
   readonly firstId?: number;
   /**
@@ -56,13 +56,24 @@ function monotonicNow(): number {
 /** Long enough for a slow network behind the host, short enough that a lost answer shows. */
 export const defaultCallTimeoutMs = 120_000;
 
+/** True for an id this side may give one of its own calls. */
+function isOwnCallId(id: number): boolean {
+  return Number.isInteger(id) && id >= 1 && id <= maxOwnCallId;
+}
+
 /**
- * The first call id of a new channel: the clock in milliseconds times 1000, plus one. That is
- * a safe integer for centuries, and a page loaded later starts above every id an earlier page
- * can have used, unless that one made a thousand calls for every millisecond it lived.
+ * The first call id of a new channel: a random point of 1 to 2^31 − 1. The ids count up from
+ * there and wrap to 1, so they stay where any host's int holds them; two pages meet on an id
+ * only when one starts within the few hundred ids the other used, about once in ten million
+ * reloads, and then only an answer still owed across the reload could go astray.
  */
-function clockFirstId(): number {
-  return Date.now() * 1000 + 1;
+function randomFirstId(): number {
+  const cryptoApi = (globalThis as { crypto?: Pick<Crypto, "getRandomValues"> }).crypto;
+  const word =
+    typeof cryptoApi?.getRandomValues === "function"
+      ? (cryptoApi.getRandomValues(new Uint32Array(1))[0] ?? 0)
+      : Math.floor(Math.random() * 2 ** 32);
+  return (word % maxOwnCallId) + 1;
 }
 
 /** A fresh session name for the ready envelope; unique enough to tell two starts apart. */
@@ -114,8 +125,12 @@ export class MethodChannel {
     this.name = name;
     this.#transport = transport;
     this.session = options?.session ?? newSession();
-    const firstId = options?.firstId ?? clockFirstId();
-    if (!isCallId(firstId)) throw new RangeError(`firstId: ${String(firstId)} is not a call id`);
+    const firstId = options?.firstId ?? randomFirstId();
+    if (!isOwnCallId(firstId)) {
+      throw new RangeError(
+        `firstId: ${String(firstId)} is not within 1 to ${String(maxOwnCallId)}`,
+      );
+    }
     this.#nextId = firstId;
     this.#callTimeoutMs = options?.callTimeoutMs ?? defaultCallTimeoutMs;
   }
@@ -217,11 +232,12 @@ export class MethodChannel {
     }
   }
 
-  /** The next call id; past the safe-integer range it starts again from 1, skipping waiting ids. */
+  /** The next call id; past 2^31 − 1 it starts again from 1, skipping ids still waiting. */
   #takeId(): number {
+    const after = (id: number): number => (id < maxOwnCallId ? id + 1 : 1);
     let id = this.#nextId;
-    while (this.#pending.has(id)) id = isCallId(id + 1) ? id + 1 : 1;
-    this.#nextId = isCallId(id + 1) ? id + 1 : 1;
+    while (this.#pending.has(id)) id = after(id);
+    this.#nextId = after(id);
     return id;
   }
 

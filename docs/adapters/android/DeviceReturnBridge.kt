@@ -1,14 +1,23 @@
-// Reference code for the host integration guide (docs/host-integration.md); not built or tested
-// with the module. Needs androidx.webkit 1.7 or later and a WebView with WEB_MESSAGE_LISTENER.
+// Reference code for the host integration guide (docs/host-integration.md). Needs
+// androidx.webkit 1.3 or later (addWebMessageListener) and a WebView with the
+// WEB_MESSAGE_LISTENER feature; without that feature load() returns false and the screen shows
+// a message. The envelopes themselves are read and written in DeviceReturnEnvelope.kt.
+//
+// Threads: create the bridge and call load(), release() and goBack() on the main thread.
+// callModule() may be called from any thread. The host's handle() is called on the main
+// thread; its answer may come from any thread. Every `done` and onHandBack run on the main
+// thread, and everything sent to the page goes through evaluateJavascript there.
 
 package com.example.devicereturn
 
 import android.annotation.SuppressLint
+import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.content.res.AssetManager
 import android.net.Uri
 import android.os.Handler
 import android.os.Looper
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
 import android.webkit.WebView
@@ -16,43 +25,9 @@ import androidx.webkit.WebViewAssetLoader
 import androidx.webkit.WebViewClientCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
-import org.json.JSONException
-import org.json.JSONObject
 import java.io.ByteArrayInputStream
 import java.io.IOException
-
-/** What the app answers to one call of the module. */
-sealed interface HostAnswer {
-    /** A JSON value: null, Boolean, Int, Long, Double, String, JSONObject or JSONArray. */
-    data class Value(val value: Any?) : HostAnswer
-
-    /** An error answer; the module treats it as the call's neutral result. */
-    data class Failure(val code: String, val message: String?) : HostAnswer
-
-    /** The app has no handler for this method. */
-    object NotImplemented : HostAnswer
-}
-
-/** What became of one call the app made to the module. */
-sealed interface ModuleAnswer {
-    data class Value(val value: Any?) : ModuleAnswer
-    data class Failure(val code: String, val message: String?) : ModuleAnswer
-
-    /** No page of the module handles calls right now (see the guide: when the host may call). */
-    object NotImplemented : ModuleAnswer
-
-    /** Never delivered or never answered: no "ready" yet, a new page started, or released. */
-    object NotDelivered : ModuleAnswer
-}
-
-/** The app's side of the module's calls ("getDevice", "addReturn", ...). */
-fun interface DeviceReturnHost {
-    /**
-     * Called on the main thread. [args] is null, or what org.json reads: String, Boolean, Int,
-     * Long, Double, JSONObject, JSONArray. Call [answer] exactly once, from any thread.
-     */
-    fun handle(method: String, args: Any?, answer: (HostAnswer) -> Unit)
-}
+import java.util.Locale
 
 /**
  * Connects the module's channel to the app. The module posts envelope texts to
@@ -64,9 +39,13 @@ class DeviceReturnBridge(
     private val host: DeviceReturnHost,
     /** The module sent "popToNative": it is back on its resting page; close its screen. */
     private val onHandBack: () -> Unit,
+    /**
+     * The page's renderer is gone (a crash, or the system took its memory). This WebView
+     * cannot be used again: drop it and load the module in a new one with a new bridge.
+     */
+    private val onRendererGone: () -> Unit,
 ) {
     companion object {
-        const val CHANNEL = "tessal.plenx.native/orv"
         const val ORIGIN = "https://appassets.androidplatform.net"
         private const val ASSET_HOST = "appassets.androidplatform.net"
 
@@ -77,17 +56,24 @@ class DeviceReturnBridge(
 
     private val main = Handler(Looper.getMainLooper())
     private var session: String? = null
-    private var nextId = 0
-    private val pending = mutableMapOf<Int, (ModuleAnswer) -> Unit>()
+    private var lastId = 0L
+    private val pending = mutableMapOf<Long, (ModuleAnswer) -> Unit>()
     private var released = false
 
-    /** Sets the web view up and loads the module on [route] ("/main" or "/createReturn"). */
+    /**
+     * Sets the web view up and loads the module on [route] ("/main" or "/createReturn") with
+     * the system text size [textScale] (Configuration.fontScale). False, with nothing loaded,
+     * when this WebView cannot host the module (no WEB_MESSAGE_LISTENER: an old WebView).
+     */
     @SuppressLint("SetJavaScriptEnabled")
-    fun load(route: String) {
-        check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-            "This WebView cannot host the module: no WEB_MESSAGE_LISTENER"
-        }
+    fun load(route: String, textScale: Float): Boolean {
+        if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) return false
         webView.settings.javaScriptEnabled = true
+        // The module keeps the walk it is on in the page's own storage, so that a page that is
+        // reloaded after its renderer went away opens where the user was.
+        webView.settings.domStorageEnabled = true
+        // The module scales its own text by textScale; the WebView must not scale it again.
+        webView.settings.textZoom = 100
         webView.settings.allowFileAccess = false
         webView.settings.allowContentAccess = false
 
@@ -102,13 +88,25 @@ class DeviceReturnBridge(
             }
 
             // The web view stays on the module; the returns policy (window.open) and any other
-            // address open in the system browser.
+            // https address open in the system browser.
             override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
                 val url = request.url
                 if (isOwnOrigin(url)) return false
                 if (url.scheme == "https") {
-                    view.context.startActivity(Intent(Intent.ACTION_VIEW, url).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+                    try {
+                        view.context.startActivity(Intent(Intent.ACTION_VIEW, url).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+                    } catch (e: ActivityNotFoundException) {
+                        // No browser on the device (a locked-down fleet phone): the link does nothing.
+                    }
                 }
+                return true
+            }
+
+            // Returning false here lets the system kill the whole app. Returning true keeps it;
+            // the WebView is dead all the same, so the screen replaces it.
+            override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+                release()
+                main.post { onRendererGone() }
                 return true
             }
         }
@@ -117,11 +115,8 @@ class DeviceReturnBridge(
         WebViewCompat.addWebMessageListener(webView, JS_OBJECT, setOf(ORIGIN)) { _, message, sourceOrigin, isMainFrame, _ ->
             if (isMainFrame && sourceOrigin.toString() == ORIGIN) message.data?.let { onText(it) }
         }
-
-        val start = Uri.parse("$ORIGIN/$ASSET_FOLDER/index.html").buildUpon()
-            .appendQueryParameter("initialRoute", route)
-            .build()
-        webView.loadUrl(start.toString())
+        webView.loadUrl(Envelopes.startUrl(ORIGIN, ASSET_FOLDER, route, textScale))
+        return true
     }
 
     /** Stops listening and gives up every call still waiting. Call when the screen closes. */
@@ -133,15 +128,25 @@ class DeviceReturnBridge(
         failPending()
     }
 
-    /** Calls the module. Only after its "ready"; before that the call is not sent. */
+    /** Calls the module, from any thread. Only after its "ready"; before that it is not sent. */
     fun callModule(method: String, args: Any? = null, done: (ModuleAnswer) -> Unit = {}) {
+        if (Looper.myLooper() != Looper.getMainLooper()) {
+            main.post { callModule(method, args, done) }
+            return
+        }
         if (released || session == null) {
             done(ModuleAnswer.NotDelivered)
             return
         }
-        val id = ++nextId
-        pending[id] = done
-        send(JSONObject().put("kind", "call").put("id", id).put("method", method).put("args", args ?: JSONObject.NULL))
+        val text = try {
+            Envelopes.call(Envelopes.nextOwnId(lastId), method, args)
+        } catch (e: IllegalArgumentException) {
+            done(ModuleAnswer.Failure("invalidArgument", e.message))
+            return
+        }
+        lastId = Envelopes.nextOwnId(lastId)
+        pending[lastId] = done
+        send(text)
     }
 
     /**
@@ -152,76 +157,47 @@ class DeviceReturnBridge(
         callModule("goBack") { handled(it is ModuleAnswer.Value) }
     }
 
-    // Module -> host.
+    // Module -> host, on the main thread.
     private fun onText(text: String) {
         if (released) return
-        val envelope = try {
-            JSONObject(text)
-        } catch (e: JSONException) {
-            return
-        }
-        if (envelope.text("channel") != CHANNEL) return
-        when (val kind = envelope.text("kind")) {
-            "ready" -> {
-                val newSession = envelope.text("session") ?: return
-                if (newSession == session) return
-                session = newSession
+        when (val envelope = Envelopes.read(text)) {
+            null -> return
+            is Envelope.Ready -> {
+                if (envelope.session == session) return
+                session = envelope.session
                 failPending() // the ids of the page before mean nothing to the new one
             }
-            "call" -> {
-                val id = envelope.callId() ?: return
-                val method = envelope.text("method") ?: return
-                val args = envelope.value("args")
-                if (method == "popToNative") {
-                    reply(id, HostAnswer.Value(null))
-                    main.post { onHandBack() }
-                    return
-                }
-                val callSession = session
-                host.handle(method, args) { answer ->
-                    main.post {
-                        // An answer owed to a page that has since been replaced is dropped.
-                        if (!released && session == callSession) reply(id, answer)
-                    }
-                }
-            }
-            "reply", "error", "notImplemented" -> {
-                val id = envelope.callId() ?: return
-                val done = pending.remove(id) ?: return
-                done(
-                    when (kind) {
-                        "reply" -> ModuleAnswer.Value(envelope.value("result"))
-                        "error" -> ModuleAnswer.Failure(envelope.text("code") ?: "error", envelope.text("message"))
-                        else -> ModuleAnswer.NotImplemented
-                    },
-                )
+            is Envelope.Call -> onCall(envelope)
+            is Envelope.Reply -> settle(envelope.id, ModuleAnswer.Value(envelope.result))
+            is Envelope.Failure -> settle(envelope.id, ModuleAnswer.Failure(envelope.code, envelope.message))
+            is Envelope.NotImplemented -> settle(envelope.id, ModuleAnswer.NotImplemented)
+            is Envelope.Unreadable -> settle(envelope.id, ModuleAnswer.Failure("unreadableAnswer", null))
+        }
+    }
+
+    private fun onCall(call: Envelope.Call) {
+        if (call.method == "popToNative") {
+            send(Envelopes.reply(call.id, HostAnswer.Value(null)))
+            main.post { onHandBack() }
+            return
+        }
+        val callSession = session
+        var answered = false
+        host.handle(call.method, call.args) { answer ->
+            main.post {
+                // One answer per call; one owed to a page since replaced is dropped.
+                if (!answered && !released && session == callSession) send(Envelopes.reply(call.id, answer))
+                answered = true
             }
         }
     }
 
-    private fun reply(id: Int, answer: HostAnswer) {
-        val envelope = when (answer) {
-            is HostAnswer.Value -> JSONObject().put("kind", "reply").put("id", id)
-                .put("result", answer.value ?: JSONObject.NULL)
-            is HostAnswer.Failure -> JSONObject().put("kind", "error").put("id", id)
-                .put("code", answer.code)
-                .put("message", answer.message ?: JSONObject.NULL)
-                .put("details", JSONObject.NULL)
-            HostAnswer.NotImplemented -> JSONObject().put("kind", "notImplemented").put("id", id)
-        }
-        send(envelope)
+    private fun settle(id: Long, answer: ModuleAnswer) {
+        pending.remove(id)?.invoke(answer)
     }
 
-    /** evaluateJavascript must run on the main thread. */
-    private fun send(envelope: JSONObject) {
-        envelope.put("channel", CHANNEL)
-        // JSONObject.quote makes the envelope text a quoted JavaScript string.
-        val script = "window.tessalBridge.receive(${JSONObject.quote(envelope.toString())})"
-        if (Looper.myLooper() == Looper.getMainLooper()) {
-            webView.evaluateJavascript(script, null)
-        } else {
-            main.post { webView.evaluateJavascript(script, null) }
-        }
+    private fun send(envelope: String) {
+        webView.evaluateJavascript(Envelopes.script(envelope), null)
     }
 
     private fun failPending() {
@@ -231,25 +207,6 @@ class DeviceReturnBridge(
     }
 
     private fun isOwnOrigin(url: Uri): Boolean = url.scheme == "https" && url.host == ASSET_HOST && url.port == -1
-}
-
-// Reading envelopes null-safely: optString turns a JSON null into the text "null" and a
-// missing field into "", and optInt reads the text "7" or the number 7.9 as 7.
-
-/** A text field, or null when it is missing, JSON null, or not text. */
-private fun JSONObject.text(key: String): String? = opt(key) as? String
-
-/** A value field, with a missing field and JSON null both as null. */
-private fun JSONObject.value(key: String): Any? = opt(key)?.takeUnless { it == JSONObject.NULL }
-
-/** The call id: a positive whole number, never text, a boolean or a fraction. */
-private fun JSONObject.callId(): Int? {
-    val id = when (val raw = opt("id")) {
-        is Int -> raw
-        is Long -> if (raw <= Int.MAX_VALUE) raw.toInt() else null
-        else -> null
-    }
-    return id?.takeIf { it > 0 }
 }
 
 /**
@@ -273,7 +230,7 @@ private class ModuleFiles(private val assets: AssetManager) : WebViewAssetLoader
     }
 }
 
-private fun contentTypeOf(path: String): String = when (path.substringAfterLast('.', "").lowercase()) {
+private fun contentTypeOf(path: String): String = when (path.substringAfterLast('.', "").lowercase(Locale.ROOT)) {
     "html" -> "text/html"
     "js", "mjs" -> "text/javascript"
     "css" -> "text/css"

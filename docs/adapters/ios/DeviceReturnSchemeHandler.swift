@@ -1,5 +1,5 @@
-// Reference code for the host integration guide (docs/host-integration.md); not built or tested
-// with the module. iOS 14 or later.
+// Reference code for the host integration guide (docs/host-integration.md); it cannot be
+// compiled or tested where the module is built. iOS 14 or later.
 
 import Foundation
 import WebKit
@@ -27,17 +27,6 @@ final class DeviceReturnSchemeHandler: NSObject, WKURLSchemeHandler {
     convenience init?(bundle: Bundle = .main) {
         guard let root = bundle.url(forResource: Self.host, withExtension: nil) else { return nil }
         self.init(root: root)
-    }
-
-    /// The address the web view loads: index.html with the start route.
-    static func startURL(route: String) -> URL {
-        var parts = URLComponents()
-        parts.scheme = scheme
-        parts.host = host
-        parts.path = "/index.html"
-        parts.queryItems = [URLQueryItem(name: "initialRoute", value: route)]
-        guard let url = parts.url else { preconditionFailure("not an address: \(route)") }
-        return url
     }
 
     func webView(_ webView: WKWebView, start urlSchemeTask: WKURLSchemeTask) {

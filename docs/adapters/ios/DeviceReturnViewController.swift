@@ -1,23 +1,30 @@
-// Reference code for the host integration guide (docs/host-integration.md); not built or tested
-// with the module. iOS 14 or later.
+// Reference code for the host integration guide (docs/host-integration.md); it cannot be
+// compiled or tested where the module is built. iOS 14 or later, Swift 5.7 or later (Xcode 14).
 
 import UIKit
 import WebKit
 
 /// The module's screen: a web view on the bundled module, the channel bridge, and the system
-/// back action (the back control and the edge swipe) sent to the module as "goBack".
+/// back action (the back control, the edge swipe, a swipe down of a sheet) sent to the module
+/// as "goBack".
 ///
-///     let screen = DeviceReturnViewController(route: "/main", host: backEnd)
+///     let screen = DeviceReturnViewController(route: "/main", host: SampleBackEnd())
 ///     navigationController.pushViewController(screen, animated: true)
+///
+/// The screen keeps its host for as long as it lives, so a back end made in the call above
+/// stays; presented modally, it cannot be swiped away past the module.
 @MainActor
-final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, WKUIDelegate {
+final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, WKUIDelegate,
+    UIAdaptivePresentationControllerDelegate {
     private let route: String
     private let bridge: DeviceReturnBridge
     private var webView: WKWebView?
     private var closed = false
+    /// The navigation controller's own isModalInPresentation while this screen changed it.
+    private var navigationWasModal: Bool?
 
     /// `route`: "/main" for the active ticket, "/createReturn" when the user has none.
-    /// `host`: answers the module's calls; kept weakly, so keep it alive while the screen shows.
+    /// `host`: answers the module's calls; the screen keeps it.
     init(route: String, host: DeviceReturnHost) {
         self.route = route
         self.bridge = DeviceReturnBridge(host: host)
@@ -39,6 +46,11 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         configuration.setURLSchemeHandler(files, forURLScheme: DeviceReturnSchemeHandler.scheme)
         bridge.install(in: configuration)
 
+        // The module keeps the walk it is on in the page's local storage, so that a page
+        // loaded again after its process ended opens where the user was: keep the default,
+        // persistent website data store (not WKWebsiteDataStore.nonPersistent()).
+        configuration.websiteDataStore = .default()
+
         let webView = WKWebView(frame: .zero, configuration: configuration)
         webView.navigationDelegate = self
         webView.uiDelegate = self
@@ -46,9 +58,24 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         webView.allowsBackForwardNavigationGestures = false
         webView.isOpaque = false
         webView.backgroundColor = .black
+        webView.scrollView.contentInsetAdjustmentBehavior = .never
         bridge.attach(webView)
         self.webView = webView
-        view = webView
+
+        // Every page of the module inside the safe area: clear of the notch, the home
+        // indicator and the navigation bar, on the main return page as on the others.
+        let container = UIView()
+        container.backgroundColor = .black
+        webView.translatesAutoresizingMaskIntoConstraints = false
+        container.addSubview(webView)
+        let safe = container.safeAreaLayoutGuide
+        NSLayoutConstraint.activate([
+            webView.topAnchor.constraint(equalTo: safe.topAnchor),
+            webView.bottomAnchor.constraint(equalTo: safe.bottomAnchor),
+            webView.leadingAnchor.constraint(equalTo: safe.leadingAnchor),
+            webView.trailingAnchor.constraint(equalTo: safe.trailingAnchor),
+        ])
+        view = container
     }
 
     override func viewDidLoad() {
@@ -67,18 +94,36 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         edgeSwipe.edges = .left
         view.addGestureRecognizer(edgeSwipe)
 
-        webView?.load(URLRequest(url: DeviceReturnSchemeHandler.startURL(route: route)))
+        // Presented modally (as a sheet, or inside a presented navigation controller), a swipe
+        // down would dismiss the screen past the module; instead it is refused, and UIKit asks
+        // presentationControllerDidAttemptToDismiss, which sends "goBack".
+        isModalInPresentation = true
+
+        loadModule()
     }
 
     override func viewWillAppear(_ animated: Bool) {
         super.viewWillAppear(animated)
         // The navigation controller's swipe would pop this screen past the module.
         navigationController?.interactivePopGestureRecognizer?.isEnabled = false
+        if presentingViewController != nil {
+            // The navigation controller is what is presented, when there is one; it is modal
+            // only while this screen shows.
+            if let navigation = navigationController {
+                navigationWasModal = navigation.isModalInPresentation
+                navigation.isModalInPresentation = true
+            }
+            (navigationController ?? self).presentationController?.delegate = self
+        }
     }
 
     override func viewWillDisappear(_ animated: Bool) {
         super.viewWillDisappear(animated)
         navigationController?.interactivePopGestureRecognizer?.isEnabled = true
+        if let before = navigationWasModal {
+            navigationController?.isModalInPresentation = before
+            navigationWasModal = nil
+        }
     }
 
     override func viewDidDisappear(_ animated: Bool) {
@@ -96,6 +141,11 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
 
     @objc private func edgeSwiped(_ gesture: UIScreenEdgePanGestureRecognizer) {
         if gesture.state == .ended { systemBack() }
+    }
+
+    /// A swipe down of the sheet, refused by isModalInPresentation: the module's back.
+    func presentationControllerDidAttemptToDismiss(_ presentationController: UIPresentationController) {
+        systemBack()
     }
 
     /// Every back goes to the module; when no page of it takes the call, the screen closes.
@@ -142,9 +192,21 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         return nil
     }
 
-    /// The page's process ended (memory pressure): load it again. The module starts a new
-    /// session with a new "ready", and the bridge drops what it owed the old one.
+    /// The page's process ended (iOS ends a web view's process in the background, and under
+    /// memory pressure): the view would stay blank, so load the module again. It starts a new
+    /// session with a new "ready", the bridge drops what it owed the old one, and the module
+    /// opens at the device the user was on.
     func webViewWebContentProcessDidTerminate(_ webView: WKWebView) {
-        webView.load(URLRequest(url: DeviceReturnSchemeHandler.startURL(route: route)))
+        loadModule()
+    }
+
+    /// The module on its start route, at the system text size: the body style's size as a
+    /// fraction of its default, 17 points (1.0 = 100 %). Read at every load.
+    private func loadModule() {
+        let textScale = Double(UIFontMetrics(forTextStyle: .body).scaledValue(for: 17) / 17)
+        guard let url = Envelopes.startURL(origin: DeviceReturnSchemeHandler.origin, route: route,
+                                           textScale: textScale)
+        else { return }
+        webView?.load(URLRequest(url: url))
     }
 }

@@ -1,0 +1,230 @@
+// The envelope code of the Android adapter on the JVM, against Android's own org.json API
+// (json-android.jar). A plain main(): no test framework is needed to run it. It prints one line
+// per failed case and exits non-zero when any failed.
+//
+//   java -cp build.jar:json-android.jar com.example.devicereturn.DeviceReturnEnvelopeTestKt \
+//       docs/adapters/envelope_cases.json docs/adapters/sample_scenarios.json
+
+package com.example.devicereturn
+
+import org.json.JSONArray
+import org.json.JSONObject
+import org.json.JSONTokener
+import java.io.File
+import java.util.Locale
+import kotlin.system.exitProcess
+
+private var failed = 0
+private var passed = 0
+
+private fun check(name: String, ok: Boolean, detail: () -> String) {
+    if (ok) {
+        passed++
+    } else {
+        failed++
+        println("FAIL $name: ${detail()}")
+    }
+}
+
+/** A JSON value (org.json's or a plain Kotlin one) in one comparable form. */
+private fun norm(value: Any?): Any? = when (value) {
+    null, JSONObject.NULL -> null
+    is JSONObject -> value.keys().asSequence().map { it as String }.map { it to norm(value.opt(it)) }.toMap()
+    is JSONArray -> (0 until value.length()).map { norm(value.opt(it)) }
+    is Map<*, *> -> value.entries.map { it.key to norm(it.value) }.toMap()
+    is List<*> -> value.map { norm(it) }
+    is Number -> {
+        val d = value.toDouble()
+        if (value is Int || value is Long) value.toLong() else if (d == Math.floor(d) && Math.abs(d) < 9.007199254740992E15) d.toLong() else d
+    }
+    else -> value
+}
+
+/** What was read, in the table's terms. */
+private fun describe(envelope: Envelope?): Any? = when (envelope) {
+    null -> null
+    is Envelope.Ready -> mapOf("kind" to "ready", "session" to envelope.session)
+    is Envelope.Call -> mapOf("kind" to "call", "id" to envelope.id, "method" to envelope.method, "args" to norm(envelope.args))
+    is Envelope.Reply -> mapOf("kind" to "reply", "id" to envelope.id, "result" to norm(envelope.result))
+    is Envelope.Failure -> mapOf(
+        "kind" to "error", "id" to envelope.id, "code" to envelope.code,
+        "message" to envelope.message, "details" to norm(envelope.details)
+    )
+    is Envelope.NotImplemented -> mapOf("kind" to "notImplemented", "id" to envelope.id)
+    is Envelope.Unreadable -> mapOf("kind" to "unreadable", "id" to envelope.id)
+}
+
+private fun cases(table: JSONObject, group: String): List<JSONObject> {
+    val list = table.getJSONArray(group)
+    return (0 until list.length()).map { list.getJSONObject(it) }
+}
+
+private fun tableCases(table: JSONObject) {
+    for (case in cases(table, "read")) {
+        val name = "read: " + case.getString("name")
+        val read = describe(Envelopes.read(case.getString("text")))
+        val expected = norm(case.opt("reads"))
+        check(name, read == expected) { "read $read, expected $expected" }
+    }
+    for (case in cases(table, "reply")) {
+        val name = "reply: " + case.getString("name")
+        val answer = case.getJSONObject("answer")
+        val hostAnswer = when {
+            answer.has("value") -> HostAnswer.Value(Envelopes.plain(answer.opt("value")))
+            answer.has("failure") -> {
+                val failure = answer.getJSONObject("failure")
+                HostAnswer.Failure(failure.getString("code"), failure.opt("message") as? String)
+            }
+            else -> HostAnswer.NotImplemented
+        }
+        val sent = Envelopes.reply(case.getLong("id"), hostAnswer)
+        val got = norm(JSONObject(sent))
+        val expected = norm(case.getJSONObject("envelope"))
+        check(name, got == expected) { "sent $sent, expected $expected" }
+    }
+    for (case in cases(table, "call")) {
+        val name = "call: " + case.getString("name")
+        val sent = Envelopes.call(case.getLong("id"), case.getString("method"), Envelopes.plain(case.opt("args")))
+        val expected = norm(case.getJSONObject("envelope"))
+        check(name, norm(JSONObject(sent)) == expected) { "sent $sent, expected $expected" }
+    }
+    val prefix = "window.tessalBridge.receive("
+    for (case in cases(table, "script")) {
+        val name = "script: " + case.getString("name")
+        val text = case.getString("text")
+        val script = Envelopes.script(text)
+        val literal = script.removePrefix(prefix).removeSuffix(")")
+        val back = try {
+            JSONTokener(literal).nextValue()
+        } catch (e: Exception) {
+            e
+        }
+        check(name, script.startsWith(prefix) && script.endsWith(")") && back == text) { "script $script" }
+        check("$name, one line", literal.none { it == '\n' || it == '\r' || it == '\u2028' || it == '\u2029' }) { "script $script" }
+    }
+}
+
+/** What only Kotlin code can hand the adapter. */
+private fun kotlinValues() {
+    fun reply(value: Any?) = JSONObject(Envelopes.reply(7, HostAnswer.Value(value)))
+    fun result(value: Any?) = norm(reply(value).opt("result"))
+    val values = listOf(
+        "an Array" to Pair(arrayOf("a", null), listOf("a", null)),
+        "a Set" to Pair(linkedSetOf(1, 2), listOf(1L, 2L)),
+        "numbers of every size" to Pair(listOf(1L shl 40, 3.toShort(), 1.5f, 2.0), listOf(1099511627776L, 3L, 1.5, 2L)),
+        "a map with a null member keeps the member" to Pair(mapOf("owner" to null), mapOf("owner" to null)),
+        "a JSONObject goes as it is" to Pair(JSONObject().put("a", 1), mapOf("a" to 1L))
+    )
+    for ((name, pair) in values) {
+        val got = result(pair.first)
+        check("Kotlin value: $name", got == pair.second) { "got $got" }
+    }
+    val invalid = listOf(
+        "NaN" to Double.NaN,
+        "an infinity inside a list" to listOf(1.0, Double.POSITIVE_INFINITY),
+        "a map key that is not text" to mapOf(1 to "a"),
+        "an object" to Locale.ROOT
+    )
+    for ((name, value) in invalid) {
+        val sent = reply(value)
+        check("Kotlin value: $name is answered as an error, not dropped", sent.opt("kind") == "error" &&
+            sent.opt("code") == "invalidAnswer" && sent.opt("id") == 7) { "sent $sent" }
+    }
+    val ids = listOf(1L to 2L, 2147483646L to 2147483647L, 2147483647L to 1L, 0L to 1L)
+    for ((id, next) in ids) {
+        check("the app's own ids: after $id comes $next", Envelopes.nextOwnId(id) == next) { "got ${Envelopes.nextOwnId(id)}" }
+    }
+    val standard = Locale.getDefault()
+    Locale.setDefault(Locale.GERMANY)
+    try {
+        val origin = "https://appassets.androidplatform.net"
+        val urls = listOf(
+            Triple("/main", 1.3f, "$origin/device-return/index.html?initialRoute=%2Fmain&textScale=1.3"),
+            Triple("/createReturn", 2f, "$origin/device-return/index.html?initialRoute=%2FcreateReturn&textScale=2.0"),
+            Triple("/main", Float.NaN, "$origin/device-return/index.html?initialRoute=%2Fmain"),
+            Triple("/main", 0f, "$origin/device-return/index.html?initialRoute=%2Fmain")
+        )
+        for ((route, scale, url) in urls) {
+            val got = Envelopes.startUrl(origin, "device-return", route, scale)
+            check("start address for $route at text scale $scale, in a German locale", got == url) { "got $got" }
+        }
+    } finally {
+        Locale.setDefault(standard)
+    }
+}
+
+fun main(args: Array<String>) {
+    if (args.size < 2) {
+        println("usage: DeviceReturnEnvelopeTestKt envelope_cases.json sample_scenarios.json")
+        exitProcess(2)
+    }
+    tableCases(JSONObject(File(args[0]).readText()))
+    kotlinValues()
+    sampleBackEnd(File(args[1]).readText())
+    println("Android adapter on the JVM: $passed passed, $failed failed")
+    if (failed > 0) exitProcess(1)
+}
+
+/** Calls [backEnd] and returns its one answer, as the module would read it. */
+private fun ask(backEnd: DeviceReturnHost, method: String, args: Any? = null): Any? {
+    val answers = mutableListOf<HostAnswer>()
+    backEnd.handle(method, args) { answers.add(it) }
+    check("sample back end: $method is answered once", answers.size == 1) { "answered ${answers.size} times" }
+    val answer = answers.firstOrNull() ?: return null
+    // Through the envelope code and back, as it reaches the module.
+    val envelope = JSONObject(Envelopes.reply(1, answer))
+    return when (envelope.opt("kind")) {
+        "reply" -> norm(envelope.opt("result"))
+        else -> envelope.opt("kind")
+    }
+}
+
+/** The sample back end answers the calls of a first run with what the module needs. */
+private fun sampleBackEnd(text: String) {
+    val backEnd = SampleBackEnd(text)
+    val owner = ask(backEnd, "getTicketOwner") as? Map<*, *>
+    check("sample back end: the ticket owner is a user map", owner?.get("id") == "u-1001") { "got $owner" }
+    val devices = ask(backEnd, "getDevice") as? List<*>
+    val ids = devices?.map { (it as? Map<*, *>)?.get("id") } ?: emptyList<Any?>()
+    check("sample back end: three devices, as maps", ids.size == 3 && ids.all { it is String }) { "got $devices" }
+    for (id in ids) {
+        check("sample back end: no stored entry for $id", ask(backEnd, "getReturnItem", id) == null) { "an entry" }
+    }
+    val entry = mapOf("deviceId" to ids.firstOrNull(), "returnReasonIndex" to 5L, "note" to "Cracked", "force" to null)
+    check("sample back end: takes an entry", ask(backEnd, "addReturn", entry) == true) { "not taken" }
+    val again = entry + ("note" to "Cracked lens")
+    check("sample back end: takes it again as an update", ask(backEnd, "addReturn", again) == true) { "not taken" }
+    val back = ask(backEnd, "getReturnItem", ids.firstOrNull())
+    check("sample back end: gives the updated entry back", back == norm(again)) { "got $back" }
+    check("sample back end: an entry without a device id is an error",
+        ask(backEnd, "addReturn", mapOf("note" to "x")) == "error") { "taken" }
+    for (method in listOf("setCurrDeviceIndex", "showLoginPage")) {
+        check("sample back end: $method answers null", ask(backEnd, method, 1L) == null) { "not null" }
+    }
+    check("sample back end: a ticket is created", ask(backEnd, "createReturnTicket") == true) { "not created" }
+    check("sample back end: a method it does not know has no handler",
+        ask(backEnd, "getWeather") == "notImplemented") { "answered" }
+
+    val examples = JSONObject(text).getJSONArray("searchExamples")
+    for (i in 0 until examples.length()) {
+        val example = examples.getJSONObject(i)
+        val query = example.getString("text")
+        val found = (ask(backEnd, "searchUser", mapOf("searchUserParam" to query)) as? List<*>)
+            ?.map { (it as? Map<*, *>)?.get("id") }
+        val expected = norm(example.getJSONArray("ids"))
+        check("sample back end: searchUser \"$query\" finds what the simulator finds", found == expected) { "found $found" }
+    }
+
+    val stored = SampleBackEnd(text, "storedEntries")
+    val storedIds = (ask(stored, "getDevice") as? List<*>)?.map { (it as? Map<*, *>)?.get("id") } ?: emptyList<Any?>()
+    val first = ask(stored, "getReturnItem", storedIds.firstOrNull()) as? Map<*, *>
+    check("sample back end: another scenario gives its stored entries",
+        first?.get("note") == "Battery drains within an hour.") { "got $first" }
+    val unknown = try {
+        SampleBackEnd(text, "noSuchTicket")
+        null
+    } catch (e: IllegalArgumentException) {
+        e
+    }
+    check("sample back end: an unknown scenario is refused by name", unknown?.message?.contains("noSuchTicket") == true) { "made" }
+}

@@ -1,0 +1,80 @@
+// Reference code for the host integration guide (docs/host-integration.md); it cannot be
+// compiled or tested where the module is built. It mirrors the Android adapter's
+// SampleBackEnd.kt, which is tested. Foundation only.
+
+import Foundation
+
+/// Answers the module's calls from one scenario of the host simulator, so that a first run
+/// shows a ticket to walk, not "This return could not be loaded.". It reads
+/// sample_scenarios.json (a copy of docs/adapters/sample_scenarios.json, added to the app
+/// target); `scenario` names one of its scenarios, by default a ticket of three devices.
+///
+/// Replace it with your back end: it keeps the entries it takes in memory only, takes every
+/// device (it never sends "deviceNoLongerSupport") and creates a ticket whenever asked.
+final class SampleBackEnd: DeviceReturnHost {
+    private let ticket: [String: Any]
+    private let directory: [[String: Any]]
+
+    /// The entries the host holds, by device id: the stored ones, then what "addReturn" brings.
+    private var entries: [String: Any] = [:]
+
+    init(scenario: String = "threeDevices", bundle: Bundle = .main) {
+        guard let url = bundle.url(forResource: "sample_scenarios", withExtension: "json"),
+              let bytes = try? Data(contentsOf: url),
+              let data = (try? JSONSerialization.jsonObject(with: bytes)) as? [String: Any],
+              let ticket = (data["scenarios"] as? [String: Any])?[scenario] as? [String: Any]
+        else { preconditionFailure("no scenario \"\(scenario)\" in sample_scenarios.json of the app bundle") }
+        self.ticket = ticket
+        directory = data["directory"] as? [[String: Any]] ?? []
+        entries = ticket["storedEntries"] as? [String: Any] ?? [:]
+    }
+
+    func handle(method: String, args: Any?, answer: @escaping (HostAnswer) -> Void) {
+        switch method {
+        case "getTicketOwner":
+            answer(.value(ticket["ticketOwner"]))
+        case "getDevice":
+            answer(.value(ticket["devices"]))
+        case "getReturnItem":
+            answer(.value((args as? String).flatMap { entries[$0] }))
+        case "setCurrDeviceIndex", "showLoginPage":
+            answer(.value(nil))
+        case "addReturn":
+            guard let entry = args as? [String: Any], let deviceID = entry["deviceId"] as? String else {
+                answer(.failure(code: "invalidArgument", message: "addReturn needs an entry with a deviceId"))
+                return
+            }
+            // The same device may come again (going back, a restart): an update.
+            entries[deviceID] = entry
+            answer(.value(true))
+        case "searchUser":
+            let text = (args as? [String: Any])?["searchUserParam"] as? String ?? ""
+            answer(.value(search(text)))
+        case "createReturnTicket":
+            answer(.value(true))
+        default:
+            answer(.notImplemented)
+        }
+    }
+
+    /// The directory's search: the text is trimmed and split at white space; a person matches
+    /// when every word occurs, ignoring case, in the first name, the last name or the badge
+    /// number. Ordered by last name, first name, badge; the empty text gives everyone.
+    func search(_ text: String) -> [[String: Any]] {
+        let locale = Locale(identifier: "en_US")
+        let words = text.lowercased(with: locale).split(whereSeparator: { $0.isWhitespace }).map(String.init)
+        func field(_ person: [String: Any], _ key: String) -> String { person[key] as? String ?? "" }
+        let matches = directory.filter { person in
+            let fields = ["firstName", "lastName", "badgeNumber"].map { field(person, $0).lowercased(with: locale) }
+            return words.allSatisfy { word in fields.contains { $0.contains(word) } }
+        }
+        return matches.sorted { a, b in
+            for key in ["lastName", "firstName", "badgeNumber"] {
+                let order = field(a, key).compare(field(b, key), options: [.caseInsensitive, .diacriticInsensitive],
+                                                  locale: locale)
+                if order != .orderedSame { return order == .orderedAscending }
+            }
+            return false
+        }
+    }
+}
