@@ -74,7 +74,11 @@ export function preview(value: unknown, max = 60): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
-function idsText(arrivals: readonly Arrival[]): string {
+function distance(a: Arrival, id: number): number {
+  return Math.abs((asAnswer(a)?.id ?? 0) - id);
+}
+
+export function idsText(arrivals: readonly Arrival[]): string {
   const ids = [...new Set(arrivals.map((a) => String(asAnswer(a)?.id)))];
   return ids.length > 5 ? `${ids.slice(0, 5).join(", ")}, …` : ids.join(", ");
 }
@@ -95,7 +99,8 @@ function whyNone(call: SentCall, traffic: Traffic): string {
       return `its answer had the kind ${preview(raw["kind"])}, which the module drops`;
     }
   }
-  const strays = strayAnswers(traffic);
+  // The nearest first: a host that changes ids on the way (a float, an overflow) shows there.
+  const strays = strayAnswers(traffic).sort((a, b) => distance(a, call.id) - distance(b, call.id));
   if (strays.length > 0) {
     return `no answer with id ${call.id}, but answers came for ids the page never sent (${idsText(strays)})`;
   }

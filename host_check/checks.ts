@@ -1,6 +1,6 @@
 import { isValueMap, type SinkKind, type Value } from "toolkit";
 import { channelName, dialogTextKeys } from "../app/host/protocol";
-import { outcomeOf, preview, strayAnswers, type Outcome } from "./answers";
+import { idsText, outcomeOf, preview, strayAnswers, type Outcome } from "./answers";
 import { guideSections, type GuideSection } from "./guide";
 import type { Arrival, SentCall, Traffic } from "./traffic";
 import {
@@ -267,9 +267,8 @@ function judgeTraffic(input: CheckInput): Verdict {
   if (blocked !== null) return blocked;
   const strays = strayAnswers(input.traffic);
   if (strays.length > 0) {
-    const ids = [...new Set(strays.map((a) => String(a.read?.kind !== "ready" && a.read?.id)))];
     return fail(
-      `answers came for ids the page never sent (${ids.slice(0, 5).join(", ")}${ids.length > 5 ? ", …" : ""}): the host answers the wrong id`,
+      `answers came for ids the page never sent (${idsText(strays)}): the host answers the wrong id`,
       "put the id of the call you answer into its answer, unchanged",
     );
   }
