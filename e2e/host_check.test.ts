@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { HostSimulator, type HostSettings } from "../host_simulator";
@@ -163,6 +162,18 @@ const byId = (r: Report, id: string): Result => {
   return found;
 };
 
+/** WCAG 2.2 A and AA, target size included: nothing reported. */
+async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
+  const findings = results.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} at ${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
+  );
+  expect(findings).toEqual([]);
+}
+
 const statuses = (r: Report, ids: readonly string[]): string[] =>
   ids.map((id) => byId(r, id).status);
 
@@ -197,7 +208,7 @@ test.describe("against the simulated host", () => {
   test("runs the effects after the confirmation, checks the host's calls, and sends popToNative last once the report is copied", async ({
     page,
     context,
-  }) => {
+  }, testInfo) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: previewOrigin,
     });
@@ -249,18 +260,17 @@ test.describe("against the simulated host", () => {
     await expect
       .poll(async () => byId(await report(page, "ios"), "popToNative").status)
       .toBe("pass");
+    await expectAccessible(page);
+    await page.screenshot({
+      path: testInfo.outputPath("host-check-simulator.png"),
+      fullPage: true,
+    });
   });
 
   test("is readable on a phone and passes the accessibility check", async ({ page }) => {
     await openHostCheck(page, "android");
     await automaticDone(page);
-    const results = await new AxeBuilder({ page })
-      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
-      .options({ rules: { "target-size": { enabled: true } } })
-      .analyze();
-    expect(results.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(" ") ?? ""}`)).toEqual(
-      [],
-    );
+    await expectAccessible(page);
     // Nothing wider than the phone: every line wraps.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       390,
@@ -271,8 +281,6 @@ test.describe("against the simulated host", () => {
     await expect(page.getByTestId("search-text-length")).toContainText(
       `${new TextEncoder().encode((await report(page)).searchText.text).length} bytes in UTF-8`,
     );
-    mkdirSync("test-results/host-check", { recursive: true });
-    await page.screenshot({ path: "test-results/host-check/simulator.png", fullPage: true });
   });
 });
 
@@ -394,7 +402,7 @@ test.describe("against broken hosts", () => {
   test.describe.configure({ timeout: 60_000 });
 
   for (const broken of brokenHosts) {
-    test(`names ${broken.name} as the cause`, async ({ page }) => {
+    test(`names ${broken.name} as the cause`, async ({ page }, testInfo) => {
       await openHostCheck(page, "android", broken.shape);
       await automaticDone(page);
       const result = byId(await report(page), broken.check);
@@ -403,7 +411,10 @@ test.describe("against broken hosts", () => {
       expect(result.fix).not.toBeNull();
       expect(result.guide).toMatch(/^docs\/host-integration\.md#/);
       if (broken.name === "a Kotlin map sent as text") {
-        mkdirSync("test-results/host-check", { recursive: true });
+        await page.screenshot({
+          path: testInfo.outputPath("host-check-kotlin-map-host.png"),
+          fullPage: true,
+        });
         await page.screenshot({
           path: "test-results/host-check/kotlin-map-host.png",
           fullPage: true,

@@ -44,21 +44,45 @@ function asAnswer(arrival: Arrival): AnswerRead | null {
   return read as AnswerRead;
 }
 
+interface TrafficIndex {
+  readonly answers: ReadonlyMap<number, readonly Arrival[]>;
+  readonly strays: readonly Arrival[];
+}
+
+// Every result is judged again at each arrival, over hundreds of calls: the answers are sorted
+// by id once per record instead of searched once per call.
+const indexes = new WeakMap<Traffic, TrafficIndex>();
+
+function indexOf(traffic: Traffic): TrafficIndex {
+  const known = indexes.get(traffic);
+  if (known !== undefined) return known;
+  const sent = new Set(traffic.sent.map((c) => c.id));
+  const answers = new Map<number, Arrival[]>();
+  const strays: Arrival[] = [];
+  for (const a of traffic.arrivals) {
+    const answer = asAnswer(a);
+    if (answer === null) continue;
+    if (!sent.has(answer.id)) strays.push(a);
+    const list = answers.get(answer.id);
+    if (list === undefined) answers.set(answer.id, [a]);
+    else list.push(a);
+  }
+  const index = { answers, strays };
+  indexes.set(traffic, index);
+  return index;
+}
+
 /** The answers of this channel that name `id`, in arrival order. */
-export function answersTo(id: number, traffic: Traffic): Arrival[] {
-  return traffic.arrivals.filter((a) => asAnswer(a)?.id === id);
+export function answersTo(id: number, traffic: Traffic): readonly Arrival[] {
+  return indexOf(traffic).answers.get(id) ?? [];
 }
 
 /**
  * Answers of this channel for ids the page never used: a host that answers the wrong id, or
  * changes the id on the way (a float, an overflow).
  */
-export function strayAnswers(traffic: Traffic): Arrival[] {
-  const ids = new Set(traffic.sent.map((c) => c.id));
-  return traffic.arrivals.filter((a) => {
-    const answer = asAnswer(a);
-    return answer !== null && !ids.has(answer.id);
-  });
+export function strayAnswers(traffic: Traffic): readonly Arrival[] {
+  return indexOf(traffic).strays;
 }
 
 /** A host value for a result line: its JSON text, cut short. */
@@ -100,7 +124,9 @@ function whyNone(call: SentCall, traffic: Traffic): string {
     }
   }
   // The nearest first: a host that changes ids on the way (a float, an overflow) shows there.
-  const strays = strayAnswers(traffic).sort((a, b) => distance(a, call.id) - distance(b, call.id));
+  const strays = [...strayAnswers(traffic)].sort(
+    (a, b) => distance(a, call.id) - distance(b, call.id),
+  );
   if (strays.length > 0) {
     return `no answer with id ${call.id}, but answers came for ids the page never sent (${idsText(strays)})`;
   }

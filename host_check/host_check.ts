@@ -41,6 +41,8 @@ export const answerWindowMs = 4000;
 export const lateSinkWaitMs = 3000;
 /** How long the page listens on after the last expected answer, for a second one. */
 const graceMs = 250;
+/** The shortest time between two judgements of the whole record while answers pour in. */
+const refreshSpacingMs = 40;
 
 export type EffectsPhase = "notAsked" | "running" | "done";
 
@@ -113,6 +115,8 @@ export class HostCheck extends Store<HostCheckSnapshot> {
   #waiters: Waiter[] = [];
   #started = false;
   #devices: readonly Device[] = [];
+  #refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastRefresh = -Infinity;
 
   constructor(options: HostCheckOptions = {}) {
     const now = options.now ?? (() => performance.now());
@@ -223,6 +227,8 @@ export class HostCheck extends Store<HostCheckSnapshot> {
   }
 
   override dispose(): void {
+    if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
+    this.#refreshTimer = null;
     this.#unlisten?.();
     this.#unlisten = null;
     for (const w of this.#waiters) w.done();
@@ -301,8 +307,25 @@ export class HostCheck extends Store<HostCheckSnapshot> {
     if (read?.kind === "call" && read.channel === channelName) {
       this.#send({ channel: channelName, kind: "reply", id: read.id, result: null });
     }
-    this.#refresh();
+    this.#refreshSoon();
     this.#wake();
+  }
+
+  /**
+   * Judges again now, or a moment after the last time: a burst of answers would otherwise be
+   * judged once per answer, and the work would hold back the answers still coming.
+   */
+  #refreshSoon(): void {
+    if (this.#refreshTimer !== null) return;
+    const wait = this.#lastRefresh + refreshSpacingMs - this.#now();
+    if (wait <= 0) {
+      this.#refresh();
+      return;
+    }
+    this.#refreshTimer = setTimeout(() => {
+      this.#refreshTimer = null;
+      this.#refresh();
+    }, wait);
   }
 
   /** Resolves once every call has an answer (and a moment more, for a second one), or at its window's end. */
@@ -354,6 +377,9 @@ export class HostCheck extends Store<HostCheckSnapshot> {
   }
 
   #refresh(): void {
+    if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
+    this.#refreshTimer = null;
+    this.#lastRefresh = this.#now();
     const s = this.getSnapshot();
     const input: CheckInput = {
       traffic: this.#traffic,

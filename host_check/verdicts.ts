@@ -48,15 +48,14 @@ function textMistake(text: string): string | null {
   const bracketed =
     (t.startsWith("{") && t.endsWith("}")) || (t.startsWith("[") && t.endsWith("]"));
   if (!bracketed) return null;
+  if (t === "[]" || t === "{}") return "an empty list or map sent as text";
   try {
     JSON.parse(t);
     return "JSON text inside a string";
   } catch {
     // Not JSON.
   }
-  return t.includes("=") || t === "[]" || t === "{}"
-    ? "a Kotlin Map or List sent as its toString text"
-    : null;
+  return t.includes("=") ? "a Kotlin Map or List sent as its toString text" : null;
 }
 
 /** The line for an answer of the wrong kind, naming a known mistake when it is one. */
@@ -67,7 +66,7 @@ export function wrongKind(value: Value, expected: string): Verdict {
       `${mistake} (${preview(value)}) where ${expected} belongs`,
       mistake.startsWith("JSON")
         ? "put the value itself in result, not its JSON text"
-        : "turn Map and List answers into JSONObject and JSONArray yourself (org.json stores them as text)",
+        : "turn Map and List answers into JSONObject and JSONArray yourself (org.json puts them in as text)",
     );
   }
   return fail(
