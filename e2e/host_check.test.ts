@@ -1,8 +1,10 @@
+import { readdirSync, readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { HostSimulator, type HostSettings } from "../host_simulator";
 import { expect, scenarios, test } from "./fixtures";
 import { previewOrigin } from "./ports";
+import { contentSecurityPolicyValue } from "../scripts/csp_plugin";
 
 // The host check page of the build, run against the simulated host over each way a host
 // reaches the page, and against broken hosts made by bending the simulator's traffic: each
@@ -190,6 +192,20 @@ const automaticIds = [
   "traffic",
   "latency",
 ];
+
+test("is built in a folder of its own, under the module's policy, sharing nothing with the module", () => {
+  const page = readFileSync("dist/host-check/index.html", "utf8");
+  expect(page).toContain(
+    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyValue}" />`,
+  );
+  const files = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+  expect(files.length).toBeGreaterThan(0);
+  for (const file of files) expect(file).toMatch(/^\.\/assets\/[^/]+$/);
+  const module = readFileSync("dist/index.html", "utf8");
+  expect(module).not.toContain("host-check");
+  const moduleAssets = new Set(readdirSync("dist/assets"));
+  expect(readdirSync("dist/host-check/assets").filter((f) => moduleAssets.has(f))).toEqual([]);
+});
 
 test.describe("against the simulated host", () => {
   for (const sink of ["ios", "android", "frame"] as const) {

@@ -35,7 +35,7 @@ import { emptyTraffic, toArrival, type SentCall, type Traffic } from "./traffic"
 export const hardSearchText =
   'O\'Brien "Bud" \\ C:\\temp\\ \nsecond line\ttab 👮🏽‍♀️ 🇺🇸 שלום مرحبا 日本語 Ωμέγα Ёжик';
 
-/** How long each step waits for its answers; the six steps stay within 30 s together. */
+/** How long each step waits for its answers; the five steps stay within 30 s together. */
 export const answerWindowMs = 4000;
 /** How long the page looks for a sink that was missing at start. */
 export const lateSinkWaitMs = 3000;
