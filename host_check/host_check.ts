@@ -78,8 +78,13 @@ interface Waiter {
   readonly done: () => void;
 }
 
+/** A new session name; randomUUID exists only in secure contexts, which a custom scheme may not be. */
 function randomSession(): string {
-  return globalThis.crypto.randomUUID();
+  const api = globalThis.crypto as Partial<Crypto>;
+  if (typeof api.randomUUID === "function") return api.randomUUID();
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /**

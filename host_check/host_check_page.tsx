@@ -177,7 +177,7 @@ export function HostCheckPage(props: { check: HostCheck; context: ReportContext 
   const copied = s.copiedReport === report;
   const noHost = s.sink !== null && s.sink.kind === null;
   return (
-    <main className={styles.page} data-page-key="HostCheck">
+    <main className={styles.page}>
       <header className={styles.section}>
         <h1 className={styles.title}>Host check</h1>
         <p className={styles.line}>
