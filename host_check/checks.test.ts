@@ -3,7 +3,7 @@ import { channelName } from "../app/host/protocol";
 import { outcomeOf } from "./answers";
 import { judgeAll, percentile, type CheckInput, type SinkFinding } from "./checks";
 import { toArrival, textLengths, type SentCall, type Traffic } from "./traffic";
-import { judgeCall, rules, unreadRule, type CallRule } from "./verdicts";
+import { judgeCall, ruleFor, unreadRule, type CallRule } from "./verdicts";
 
 const call = (id: number, method = "getTicketOwner", check = method): SentCall => ({
   check,
@@ -29,7 +29,7 @@ function traffic(sent: readonly SentCall[], texts: readonly string[]): Traffic {
 /** The verdict on one call of `method` that got the answers in `texts`, its window closed. */
 function judgeOne(method: string, texts: readonly string[], rule?: CallRule) {
   const c = call(7, method);
-  return judgeCall(outcomeOf(c, traffic([c], texts), 5000), rule ?? (rules[method] as CallRule));
+  return judgeCall(outcomeOf(c, traffic([c], texts), 5000), rule ?? ruleFor(method));
 }
 
 const reply = (result: unknown) => text({ kind: "reply", id: 7, result });

@@ -7,6 +7,7 @@ import {
   fail,
   judgeCall,
   pass,
+  ruleFor,
   rules,
   unreadRule,
   warn,
@@ -149,7 +150,9 @@ function judgeHandshake(input: CheckInput): Verdict {
   const blocked = noSink(input);
   if (blocked !== null) return blocked;
   const { traffic } = input;
-  const firstAnswer = traffic.arrivals.find((a) => a.read !== null && a.read.kind !== "call");
+  const firstAnswer = traffic.arrivals.find(
+    (a) => a.read !== null && a.read.kind !== "call" && a.read.kind !== "ready",
+  );
   const firstCall = traffic.sent[0];
   const hostReady = traffic.arrivals.some((a) => a.raw?.["kind"] === "ready");
   const verdicts: Verdict[] = [];
@@ -241,7 +244,7 @@ function judgeBurst(input: CheckInput): Verdict {
       "send exactly one answer per call",
     );
   }
-  const rule = rules[calls[0]?.method ?? ""] ?? unreadRule;
+  const rule = ruleFor(calls[0]?.method ?? "");
   const bad = worst(seen.map((s) => judgeCall(s.outcome, rule))) as Verdict;
   if (bad.status === "fail") return { ...bad, detail: `under load: ${bad.detail}` };
   let outOfOrder = 0;
@@ -469,39 +472,35 @@ const checks: readonly Check[] = [
     title: "getTicketOwner: a user map or null",
     group: "automatic",
     section: moduleCalls,
-    judge: callCheck("getTicketOwner", rules["getTicketOwner"] as CallRule, ""),
+    judge: callCheck("getTicketOwner", rules.getTicketOwner, ""),
   },
   {
     id: "getDevice",
     title: "getDevice: a list of device maps",
     group: "automatic",
     section: moduleCalls,
-    judge: callCheck("getDevice", rules["getDevice"] as CallRule, ""),
+    judge: callCheck("getDevice", rules.getDevice, ""),
   },
   {
     id: "getReturnItem",
     title: "getReturnItem: an entry map or null",
     group: "automatic",
     section: moduleCalls,
-    judge: callCheck(
-      "getReturnItem",
-      rules["getReturnItem"] as CallRule,
-      "getDevice gave no device to ask about",
-    ),
+    judge: callCheck("getReturnItem", rules.getReturnItem, "getDevice gave no device to ask about"),
   },
   {
     id: "searchUser",
     title: "searchUser with a hard text: a list of user maps",
     group: "automatic",
     section: moduleCalls,
-    judge: callCheck("searchUser", rules["searchUser"] as CallRule, ""),
+    judge: callCheck("searchUser", rules.searchUser, ""),
   },
   {
     id: "unknownMethod",
     title: "An unknown method: notImplemented",
     group: "automatic",
     section: envelopes,
-    judge: callCheck("unknownMethod", rules["unknownMethod"] as CallRule, ""),
+    judge: callCheck("unknownMethod", rules.unknownMethod, ""),
   },
   {
     id: "largeIds",
@@ -543,14 +542,14 @@ const checks: readonly Check[] = [
     title: "addReturn: true or false",
     group: "effects",
     section: moduleCalls,
-    judge: effectCheck("addReturn", rules["addReturn"] as CallRule),
+    judge: effectCheck("addReturn", rules.addReturn),
   },
   {
     id: "createReturnTicket",
     title: "createReturnTicket: true or false",
     group: "effects",
     section: moduleCalls,
-    judge: effectCheck("createReturnTicket", rules["createReturnTicket"] as CallRule),
+    judge: effectCheck("createReturnTicket", rules.createReturnTicket),
   },
   {
     id: "showLoginPage",

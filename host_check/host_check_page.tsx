@@ -19,9 +19,15 @@ const statusLabels: Readonly<Record<Status, string>> = {
 
 function ResultRow(props: { result: CheckResult; onSkip?: (() => void) | undefined }): ReactNode {
   const { result, onSkip } = props;
+  const titleId = useId();
   return (
-    <li className={styles.result} data-check={result.id} data-status={result.status}>
-      <h3 className={styles.resultTitle}>
+    <li
+      className={styles.result}
+      data-check={result.id}
+      data-status={result.status}
+      aria-labelledby={titleId}
+    >
+      <h3 id={titleId} className={styles.resultTitle}>
         <span className={`${styles.badge} ${styles[result.status]}`}>
           {statusLabels[result.status]}
         </span>{" "}

@@ -118,7 +118,16 @@ const deviceList = listOf("device map", (item) => Device.fromMap(item));
 
 const placeholderDevice = new Device({ id: "host-check" });
 
-export const rules: Readonly<Record<string, CallRule>> = {
+type RuleName =
+  | "getTicketOwner"
+  | "getDevice"
+  | "getReturnItem"
+  | "searchUser"
+  | "addReturn"
+  | "createReturnTicket"
+  | "unknownMethod";
+
+export const rules: Readonly<Record<RuleName, CallRule>> = {
   getTicketOwner: {
     expected: "a user map or null",
     reply(result) {
@@ -299,4 +308,9 @@ export function judgeCall(outcome: Outcome, rule: CallRule): Verdict {
       return verdict;
     }
   }
+}
+
+/** The rule for a method's answers: its own, or any answer for a call the module does not read. */
+export function ruleFor(method: string): CallRule {
+  return Object.hasOwn(rules, method) ? rules[method as RuleName] : unreadRule;
 }
