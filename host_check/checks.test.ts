@@ -241,6 +241,23 @@ describe("the checks of a whole run", () => {
     });
   });
 
+  it("fails an answer above 1 MB, naming its size and method", () => {
+    const [small, big] = [call(1, "getTicketOwner", "burst"), call(3, "getDevice", "burst")];
+    const huge = "x".repeat(1024 * 1024);
+    const t = traffic(
+      [small, big],
+      [
+        text({ kind: "reply", id: 1, result: null }),
+        text({ kind: "reply", id: 3, result: [{ note: huge }] }),
+      ],
+    );
+    expect(result(input({ traffic: t }), "latency")).toMatchObject({
+      status: "fail",
+      detail: expect.stringMatching(/largest answer 10\d{5} bytes \(getDevice\)/) as unknown,
+      fix: expect.stringMatching(/under 1 MB/) as unknown,
+    });
+  });
+
   it("keeps the calls with effects skipped until confirmed, and the guided ones waiting until skipped", () => {
     expect(result(input({}), "addReturn")?.status).toBe("skipped");
     expect(result(input({}), "goBack")?.status).toBe("waiting");
