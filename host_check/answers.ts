@@ -15,6 +15,8 @@ export type Outcome =
       readonly kind: "none";
       /** Why, as far as the traffic shows: an id as text, another channel, a wrong id. */
       readonly why: string;
+      /** How long the call waited. */
+      readonly waitedMs: number;
     }
   | {
       readonly kind: "answered";
@@ -137,7 +139,8 @@ export function outcomeOf(call: SentCall, traffic: Traffic, now: number): Outcom
   const answers = answersTo(call.id, traffic);
   const first = answers[0];
   if (first === undefined) {
-    return now < call.until ? { kind: "waiting" } : { kind: "none", why: whyNone(call, traffic) };
+    if (now < call.until) return { kind: "waiting" };
+    return { kind: "none", why: whyNone(call, traffic), waitedMs: call.until - call.at };
   }
   const answer = asAnswer(first) as AnswerRead;
   return {

@@ -265,8 +265,6 @@ export const unreadRule: CallRule = {
     warn("notImplemented; the module does not read it", "handle it and answer null"),
 };
 
-const fiveSeconds = "within the check's 5 s";
-
 /** One call's verdict under `rule`. */
 export function judgeCall(outcome: Outcome, rule: CallRule): Verdict {
   switch (outcome.kind) {
@@ -274,7 +272,7 @@ export function judgeCall(outcome: Outcome, rule: CallRule): Verdict {
       return { status: "running", detail: "waiting for the answer", fix: null };
     case "none":
       return fail(
-        `${outcome.why} ${fiveSeconds}`,
+        `${outcome.why} within ${(outcome.waitedMs / 1000).toFixed(1)} s`,
         "answer every call once, with the id it came with, as a number",
       );
     case "answered":
