@@ -47,19 +47,42 @@ export default tseslint.config(
   },
   layer(
     ["toolkit/**"],
-    ["tessal_ui", "tessal_ui/*", "**/tessal_ui/**", "**/app/**", "**/host_simulator/**"],
+    ["tessal_ui", "tessal_ui/*", "**/tessal_ui/**", "**/app/**", "**/host_simulator/**", "**/host_check/**"],
     "toolkit is the bottom layer: it knows nothing of the kit, the app or the host simulator.",
   ),
   layer(
     ["tessal_ui/**"],
-    ["**/app/**", "**/host_simulator/**", "../toolkit/**", "../../toolkit/**", "../../../toolkit/**"],
+    ["**/app/**", "**/host_simulator/**", "**/host_check/**", "../toolkit/**", "../../toolkit/**", "../../../toolkit/**"],
     "tessal_ui may use only toolkit (by its package name), never the app or the host simulator.",
   ),
   layer(
     ["app/**"],
-    ["**/host_simulator/**", "**/toolkit/*/**", "../**/tessal_ui/**", "../toolkit/**", "../../toolkit/**"],
-    "app uses tessal_ui and toolkit through their package names and never the host simulator.",
+    ["**/host_simulator/**", "**/host_check/**", "**/toolkit/*/**", "../**/tessal_ui/**", "../toolkit/**", "../../toolkit/**"],
+    "app uses tessal_ui and toolkit through their package names and never the host simulator or the host check.",
   ),
+  {
+    // The host check page speaks the channel as the module does and reads answers with the
+    // module's own records, and nothing else of the app; the module never loads it.
+    ...layer(
+      ["host_check/**"],
+      [
+        "**/host_simulator",
+        "**/host_simulator/**",
+        "tessal_ui",
+        "tessal_ui/*",
+        "**/tessal_ui/**",
+        "**/toolkit/*/**",
+        "../toolkit/**",
+        "../app/*",
+        "!../app/host",
+        "../app/host/*",
+        "!../app/host/protocol",
+        "!../app/host/records",
+      ],
+      "host_check uses toolkit by its package name and of the app only app/host/protocol and app/host/records.",
+    ),
+    ignores: ["host_check/**/*.test.ts", "host_check/**/*.test.tsx"],
+  },
   {
     files: ["**/*.test.tsx", "**/*.test.ts"],
     ignores: ["e2e/**", "bench/**"],

@@ -3,13 +3,14 @@ import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
 import { compileHints } from "./scripts/compile_hints_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
+import { hostCheckPage } from "./scripts/host_check_build.ts";
 import { returnsPolicyUrl, returnsPolicyUrlVariable } from "./scripts/returns_policy_url.ts";
 import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
 
 /**
- * The module's build on either runtime. The production build holds the module alone
- * (index.html); the harness and the kit gallery under host_simulator/ are served only by the
- * dev server. The build, the unit tests and the browser tests run on the runtime that ships
+ * The module's build on either runtime. The production build holds the module (index.html)
+ * and, in host-check/, the host check page built on its own; the harness and the kit gallery
+ * under host_simulator/ are served only by the dev server. The build, the unit tests and the browser tests run on the runtime that ships
  * (see scripts/runtime.ts); the React build goes to dist-react/.
  */
 // TESSAL_COMPILE_HINTS=0 builds without the compile hint, to measure what it buys.
@@ -25,6 +26,10 @@ export function configFor(which: Runtime): UserConfig {
       // Read from the environment of the build, never at run time.
       returnsPolicyUrl(process.env[returnsPolicyUrlVariable]),
       ...(compileHintsOn ? [compileHints()] : []),
+      // The shipped build only: the React build is there to compare the module.
+      ...(which === "preact"
+        ? [hostCheckPage({ plugins: runtimePlugins(which), aliases: runtimeAliases(which) })]
+        : []),
     ],
     resolve: { alias: runtimeAliases(which) },
     oxc: { jsx: { runtime: "automatic", importSource: "react" } },
@@ -38,7 +43,7 @@ export function configFor(which: Runtime): UserConfig {
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },
     test: {
       environment: "jsdom",
-      include: ["{app,toolkit,tessal_ui,host_simulator,scripts}/**/*.test.{ts,tsx}"],
+      include: ["{app,toolkit,tessal_ui,host_simulator,host_check,scripts}/**/*.test.{ts,tsx}"],
       setupFiles: ["./scripts/vitest_setup.ts"],
       css: { modules: { classNameStrategy: "non-scoped" } },
       restoreMocks: true,

@@ -21,10 +21,12 @@ export function hostPage(indexHtml: string): string {
 
 /**
  * Serves the built module from `root` over http, as a host's asset loader would, plus the
- * test host: `/host.html` (the module's page with the host script first) and `/host.js`.
+ * test host: `/host.html` (the module's page with the host script first) and `/host.js`, and
+ * the same for the host check page of the build, `/host-check/host.html`.
  */
 export async function serveModule(root: string, hostScript: string, port: number): Promise<Server> {
   const page = hostPage(await readFile(join(root, "index.html"), "utf8"));
+  const checkPage = hostPage(await readFile(join(root, "host-check", "index.html"), "utf8"));
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     const send = (status: number, type: string, body: string | Buffer) => {
@@ -32,7 +34,10 @@ export async function serveModule(root: string, hostScript: string, port: number
       response.end(body);
     };
     if (path === "/host.html") return send(200, types[".html"] ?? "", page);
-    if (path === "/host.js") return send(200, types[".js"] ?? "", hostScript);
+    if (path === "/host-check/host.html") return send(200, types[".html"] ?? "", checkPage);
+    if (path === "/host.js" || path === "/host-check/host.js") {
+      return send(200, types[".js"] ?? "", hostScript);
+    }
     const file = normalize(join(root, path));
     if (!file.startsWith(root + sep)) return send(403, "text/plain", "outside the module");
     readFile(file).then(

@@ -130,6 +130,14 @@ export function useWebKit() {
       return host;
     },
 
+    /** Opens the build's host check page with a fresh test host behind it. */
+    async openHostCheck(setup: HostSetup = {}): Promise<WebKitHost> {
+      const query = new URLSearchParams({ host: JSON.stringify(setup) });
+      await session().url(`${inject("moduleOrigin")}/host-check/host.html?${query.toString()}`);
+      opened = true;
+      return host;
+    },
+
     /** The shown element with this role whose accessible name matches, once there is one. */
     async byRole(role: string, name: string | RegExp): Promise<WdioElement> {
       const pattern = typeof name === "string" ? `^${escapeRegExp(name)}$` : name.source;

@@ -29,7 +29,11 @@ function gzipSizes(folder: string, page: string): GzipSize {
   };
 }
 
-/** Every script of a build, chunks loaded on demand included. */
+/**
+ * Every script of a build, chunks loaded on demand included. Only the module's own assets/
+ * folder counts: the host check page, built beside it in host-check/ with its own assets,
+ * is never loaded by the module.
+ */
 function allScripts(folder: string): GzipSize {
   const files = readdirSync(join(folder, "assets")).filter((f) => f.endsWith(".js"));
   return {

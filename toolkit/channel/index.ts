@@ -29,8 +29,10 @@ export {
 export {
   createMemoryTransportPair,
   detectTransport,
+  detectSinkKind,
   frameOrigin,
   isReceiveEntryBlocked,
   unreachableEntryMessage,
   type ReceiveEntry,
+  type SinkKind,
 } from "./transports";

@@ -3,6 +3,7 @@ import { decodeEnvelope, encodeEnvelope } from "./envelope";
 import { MethodChannel } from "./method_channel";
 import {
   createMemoryTransportPair,
+  detectSinkKind,
   detectTransport,
   frameOrigin,
   isReceiveEntryBlocked,
@@ -78,12 +79,13 @@ describe("detectTransport", () => {
     ["Android before React Native", ["android", "reactNative", "frame"], "android:hi"],
     ["React Native before the frame", ["reactNative", "frame"], "rn:hi"],
     ["the frame last", ["frame"], "frame:hi"],
-  ])("picks %s, calling it on its own object", (_, present, expected) => {
+  ])("picks %s, calling it on its own object, and names it", (_, present, expected) => {
     const log: string[] = [];
     const all = sinks(log);
     const win = fakeWindow(
       Object.assign({}, ...present.map((k) => all[k])) as Record<string, unknown>,
     );
+    expect(detectSinkKind(win)).toBe(present[0]);
     detectTransport(win)?.send("hi");
     expect(log).toEqual([expected]);
   });
@@ -94,6 +96,7 @@ describe("detectTransport", () => {
     ["an iOS bridge without the handler", { webkit: { messageHandlers: {} } }],
     ["postMessage that is not a function", { ReactNativeWebView: { postMessage: "x" } }],
   ])("gives null for %s outside a frame", (_, members) => {
+    expect(detectSinkKind(fakeWindow(members))).toBeNull();
     expect(detectTransport(fakeWindow(members))).toBeNull();
   });
 

@@ -227,16 +227,12 @@ function frameTransport(win: Window, origin: string): Transport {
  * that could send but never hear would leave every call waiting, so its calls fail at once.
  */
 export function detectTransport(win: Window): Transport | null {
-  const ios = asPostTarget(
-    member(member(member(win, "webkit"), "messageHandlers"), "tessalBridge"),
-  );
-  const android = asPostTarget(member(win, "tessalBridgeAndroid"));
-  const reactNative = asPostTarget(member(win, "ReactNativeWebView"));
-  // Called on its own object each time: the Android and iOS bridges need their receiver.
-  const native = ios ?? android ?? reactNative;
+  const native = nativeSink(win);
   if (native !== null) {
+    const target = native.target;
+    // Called on its own object each time: the Android and iOS bridges need their receiver.
     return receiveTransport(win, (text) => {
-      native.postMessage(text);
+      target.postMessage(text);
     });
   }
   if (win.parent !== win) {
@@ -244,4 +240,30 @@ export function detectTransport(win: Window): Transport | null {
     if (origin !== null) return frameTransport(win, origin);
   }
   return null;
+}
+
+/** The sinks `detectTransport` looks for, in the order it prefers them. */
+export type SinkKind = "ios" | "android" | "reactNative" | "frame";
+
+function nativeSink(win: Window): { kind: SinkKind; target: PostTarget } | null {
+  const candidates: readonly [SinkKind, unknown][] = [
+    ["ios", member(member(member(win, "webkit"), "messageHandlers"), "tessalBridge")],
+    ["android", member(win, "tessalBridgeAndroid")],
+    ["reactNative", member(win, "ReactNativeWebView")],
+  ];
+  for (const [kind, object] of candidates) {
+    const target = asPostTarget(object);
+    if (target !== null) return { kind, target };
+  }
+  return null;
+}
+
+/**
+ * Which sink `detectTransport` would pick in this window now, without installing anything;
+ * null when it would find none. For a page that reports how it reaches the host.
+ */
+export function detectSinkKind(win: Window): SinkKind | null {
+  const native = nativeSink(win);
+  if (native !== null) return native.kind;
+  return win.parent !== win && frameOrigin(win) !== null ? "frame" : null;
 }

@@ -1,0 +1,478 @@
+import { readdirSync, readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { HostSimulator, type HostSettings } from "../host_simulator";
+import { expect, scenarios, test } from "./fixtures";
+import { previewOrigin } from "./ports";
+import { contentSecurityPolicyValue } from "../scripts/csp_plugin";
+
+// The host check page of the build, run against the simulated host over each way a host
+// reaches the page, and against broken hosts made by bending the simulator's traffic: each
+// must fail the check written for its fault, with the fault named.
+
+type SinkStyle = "ios" | "android" | "frame";
+
+interface HostShape {
+  /** The simulator's settings: latency, answer modes. */
+  readonly settings?: HostSettings;
+  /**
+   * What the host sends instead of each envelope text (none, one, several); `later` sends a
+   * text afterwards, in its turn.
+   */
+  readonly toPage?: (text: string, later: (text: string) => void) => string[];
+  /** Installs the native sink this long after the page started. */
+  readonly lateBridgeMs?: number;
+}
+
+interface Result {
+  readonly id: string;
+  readonly status: string;
+  readonly detail: string;
+  readonly fix: string | null;
+  readonly guide: string;
+}
+
+interface Report {
+  readonly sink: string | null;
+  readonly results: readonly Result[];
+  readonly figures: { readonly p95Ms: number | null; readonly answers: number };
+  readonly searchText: { readonly text: string; readonly utf8Bytes: number };
+}
+
+const checkPage = "/host-check/index.html";
+
+/** What a native host puts into the main frame: the iOS handler or the Android object. */
+function installSink(args: { style: "ios" | "android"; lateMs: number }): void {
+  if (window !== window.top) return;
+  const toHost = (window as unknown as { __checkToHost: (text: string) => Promise<void> })
+    .__checkToHost;
+  const target = Object.freeze({
+    postMessage(text: string) {
+      void toHost(text);
+    },
+  });
+  const install = (): void => {
+    if (args.style === "ios") {
+      Object.defineProperty(window, "webkit", {
+        value: { messageHandlers: { tessalBridge: target } },
+      });
+    } else {
+      Object.defineProperty(window, "tessalBridgeAndroid", { value: target });
+    }
+  };
+  if (args.lateMs > 0) setTimeout(install, args.lateMs);
+  else install();
+}
+
+/**
+ * Opens the check page with a HostSimulator in this process as its host, through `sink`.
+ * Texts the host sends pass through `shape.toPage` and reach the page in order.
+ */
+async function openHostCheck(
+  page: Page,
+  sink: SinkStyle,
+  shape: HostShape = {},
+): Promise<HostSimulator> {
+  // Texts queue while a delivery is under way and go together in the next one, in order: one
+  // round trip to the page per text would measure this test's plumbing, not the host.
+  let queue: string[] = [];
+  let delivering = false;
+  const flush = async (): Promise<void> => {
+    delivering = true;
+    while (queue.length > 0) {
+      const batch = queue;
+      queue = [];
+      try {
+        await (sink === "frame"
+          ? page.evaluate((texts) => {
+              const frame = document.getElementById("check") as HTMLIFrameElement;
+              for (const t of texts) frame.contentWindow?.postMessage(t, location.origin);
+            }, batch)
+          : page.evaluate((texts) => {
+              const entry = (window as unknown as { tessalBridge: { receive(t: string): void } })
+                .tessalBridge;
+              for (const t of texts) entry.receive(t);
+            }, batch));
+      } catch {
+        // The page went away (popToNative, the test's end): nothing is owed to it.
+      }
+    }
+    delivering = false;
+  };
+  const deliver = (text: string): void => {
+    queue.push(text);
+    if (!delivering) void flush();
+  };
+  const host = new HostSimulator({
+    scenario: scenarios.threeDevices,
+    ...(shape.settings === undefined ? {} : { settings: shape.settings }),
+    send: (text) => {
+      for (const t of shape.toPage?.(text, deliver) ?? [text]) deliver(t);
+    },
+  });
+  await page.exposeBinding("__checkToHost", (_source, text: unknown) => {
+    if (typeof text === "string") host.receive(text);
+  });
+  if (sink === "frame") {
+    const parent = `${previewOrigin}/check-host.html`;
+    await page.route(parent, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: "<!doctype html><html><body></body></html>",
+      }),
+    );
+    await page.goto(parent);
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.id = "check";
+      frame.title = "Host check";
+      frame.style.cssText = "border:0;width:100vw;height:100vh";
+      frame.src = src;
+      window.addEventListener("message", (event) => {
+        if (event.source !== frame.contentWindow || typeof event.data !== "string") return;
+        void (window as unknown as { __checkToHost: (t: string) => Promise<void> }).__checkToHost(
+          event.data,
+        );
+      });
+      document.body.style.margin = "0";
+      document.body.append(frame);
+    }, checkPage);
+  } else {
+    await page.addInitScript(installSink, { style: sink, lateMs: shape.lateBridgeMs ?? 0 });
+    await page.goto(checkPage);
+  }
+  return host;
+}
+
+const scope = (page: Page, sink: SinkStyle) =>
+  sink === "frame" ? page.frameLocator("#check").locator("body") : page.locator("body");
+
+async function report(page: Page, sink: SinkStyle = "android"): Promise<Report> {
+  const text = await scope(page, sink).getByLabel("Report (JSON)").inputValue();
+  return JSON.parse(text) as Report;
+}
+
+async function automaticDone(page: Page, sink: SinkStyle = "android"): Promise<void> {
+  await expect(scope(page, sink).getByTestId("summary")).toContainText("Automatic checks done", {
+    timeout: 30_000,
+  });
+}
+
+const byId = (r: Report, id: string): Result => {
+  const found = r.results.find((x) => x.id === id);
+  if (found === undefined) throw new Error(`no result "${id}"`);
+  return found;
+};
+
+/** WCAG 2.2 A and AA, target size included: nothing reported. */
+async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
+  const findings = results.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} at ${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
+  );
+  expect(findings).toEqual([]);
+}
+
+const statuses = (r: Report, ids: readonly string[]): string[] =>
+  ids.map((id) => byId(r, id).status);
+
+const automaticIds = [
+  "bridge",
+  "handshake",
+  "getTicketOwner",
+  "getDevice",
+  "getReturnItem",
+  "searchUser",
+  "unknownMethod",
+  "largeIds",
+  "burst",
+  "traffic",
+  "latency",
+];
+
+test("is built in a folder of its own, under the module's policy, sharing nothing with the module", () => {
+  const page = readFileSync("dist/host-check/index.html", "utf8");
+  expect(page).toContain(
+    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyValue}" />`,
+  );
+  const files = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+  expect(files.length).toBeGreaterThan(0);
+  for (const file of files) expect(file).toMatch(/^\.\/assets\/[^/]+$/);
+  const module = readFileSync("dist/index.html", "utf8");
+  expect(module).not.toContain("host-check");
+  const moduleAssets = new Set(readdirSync("dist/assets"));
+  expect(readdirSync("dist/host-check/assets").filter((f) => moduleAssets.has(f))).toEqual([]);
+});
+
+test.describe("against the simulated host", () => {
+  for (const sink of ["ios", "android", "frame"] as const) {
+    test(`passes every automatic check through the ${sink} sink`, async ({ page }) => {
+      const host = await openHostCheck(page, sink);
+      await automaticDone(page, sink);
+      const r = await report(page, sink);
+      expect(
+        r.results.filter((x) => automaticIds.includes(x.id)).map((x) => [x.id, x.status]),
+      ).toEqual(automaticIds.map((id) => [id, "pass"]));
+      expect(host.problems).toEqual([]);
+      expect(host.callsTo("searchUser")[0]?.args).toEqual({ searchUserParam: r.searchText.text });
+    });
+  }
+
+  test("runs the effects after the confirmation, checks the host's calls, and sends popToNative last once the report is copied", async ({
+    page,
+    context,
+  }, testInfo) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: previewOrigin,
+    });
+    const host = await openHostCheck(page, "ios");
+    await automaticDone(page, "ios");
+    const effects = ["setCurrDeviceIndex", "addReturn", "createReturnTicket", "showLoginPage"];
+    for (const method of effects) expect(host.callsTo(method)).toEqual([]);
+    expect(byId(await report(page, "ios"), "addReturn").status).toBe("skipped");
+
+    await page.getByRole("button", { name: "The host is on a test ticket: run them" }).tap();
+    await host.waitForCall("showLoginPage");
+    await expect
+      .poll(async () => statuses(await report(page, "ios"), effects))
+      .toEqual(["pass", "pass", "pass", "pass"]);
+    expect(
+      host
+        .callsTo()
+        .slice(-4)
+        .map((c) => c.method),
+    ).toEqual(effects);
+    expect(host.received.at(-1)?.outcome).toBe("taken");
+
+    // The host's own calls, with markup in their texts: shown as text.
+    const markup = "<b>bold</b><img src=x id=injected>";
+    await host.callModule("goBack");
+    await host.callModule("showErrorDialog", { errorTitle: "Upload failed", errorMsg: markup });
+    await host.callModule("showLoginDialog", {
+      errorTitle: "Signed out",
+      errorMsg: "Sign in again.",
+    });
+    await page.getByRole("button", { name: "Skip deviceNoLongerSupport" }).tap();
+    const guided = ["goBack", "showErrorDialog", "showLoginDialog", "deviceNoLongerSupport"];
+    await expect
+      .poll(async () => statuses(await report(page, "ios"), guided))
+      .toEqual(["pass", "pass", "pass", "skipped"]);
+    await expect(page.locator("#injected")).toHaveCount(0);
+    await expect(page.locator('[data-check="showErrorDialog"]')).toContainText("<b>bold</b>");
+
+    const pop = page.getByRole("button", { name: "Send popToNative" });
+    await expect(pop).toBeDisabled();
+    await page.getByRole("button", { name: "Copy report" }).tap();
+    await expect(page.getByText("The report is copied.")).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(JSON.stringify(await report(page, "ios"), null, 2));
+    expect(host.callsTo("popToNative")).toEqual([]);
+    await pop.tap();
+    await host.waitForCall("popToNative");
+    expect(host.callsTo().at(-1)?.method).toBe("popToNative");
+    await expect
+      .poll(async () => byId(await report(page, "ios"), "popToNative").status)
+      .toBe("pass");
+    await expectAccessible(page);
+    await page.screenshot({
+      path: testInfo.outputPath("host-check-simulator.png"),
+      fullPage: true,
+    });
+  });
+
+  test("is readable on a phone and passes the accessibility check", async ({ page }) => {
+    await openHostCheck(page, "android");
+    await automaticDone(page);
+    await expectAccessible(page);
+    // Nothing wider than the phone: every line wraps.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    await expect(
+      page.getByRole("heading", { level: 3, name: /^Pass\s*:?\s*getDevice/ }),
+    ).toBeVisible();
+    await expect(page.getByTestId("search-text-length")).toContainText(
+      `${new TextEncoder().encode((await report(page)).searchText.text).length} bytes in UTF-8`,
+    );
+  });
+});
+
+/** Reads, rewrites and re-encodes every answer envelope the host sends. */
+function answers(change: (envelope: Record<string, unknown>) => Record<string, unknown>[] | null) {
+  return (text: string): string[] => {
+    const envelope = JSON.parse(text) as Record<string, unknown>;
+    if (!["reply", "error", "notImplemented"].includes(String(envelope["kind"]))) return [text];
+    const out = change(envelope);
+    return out === null ? [] : out.map((e) => JSON.stringify(e));
+  };
+}
+
+/** A Kotlin Map or List as its toString text, as org.json stores one put into a JSONObject. */
+function kotlinText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(kotlinText).join(", ")}]`;
+  if (typeof value === "object" && value !== null) {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}=${kotlinText(v)}`)
+      .join(", ")}}`;
+  }
+  return String(value);
+}
+
+function dropNth(n: number) {
+  let seen = 0;
+  return answers((e) => (++seen === n ? null : [e]));
+}
+
+interface Broken {
+  readonly name: string;
+  readonly shape: HostShape;
+  readonly check: string;
+  readonly cause: RegExp;
+}
+
+const brokenHosts: readonly Broken[] = [
+  {
+    name: "an id answered as text",
+    shape: { toPage: answers((e) => [{ ...e, id: String(e["id"]) }]) },
+    check: "getTicketOwner",
+    cause: /id as text/,
+  },
+  {
+    name: "a dropped reply",
+    shape: { toPage: dropNth(150) },
+    check: "burst",
+    cause: /1 of 200 calls out at once got no answer/,
+  },
+  {
+    name: "a doubled reply",
+    shape: { toPage: answers((e) => [e, e]) },
+    check: "burst",
+    cause: /200 of 200 calls were answered more than once/,
+  },
+  {
+    name: "an answer to the wrong id",
+    shape: { toPage: answers((e) => [{ ...e, id: (e["id"] as number) + 1 }]) },
+    check: "traffic",
+    cause: /ids the page never sent .*the host answers the wrong id/,
+  },
+  {
+    name: "a Kotlin map sent as text",
+    shape: {
+      toPage: answers((e) =>
+        typeof e["result"] === "object" && e["result"] !== null
+          ? [{ ...e, result: kotlinText(e["result"]) }]
+          : [e],
+      ),
+    },
+    check: "getTicketOwner",
+    cause: /a Kotlin Map or List sent as its toString text \("\{id=u-1001, firstName=Ann/,
+  },
+  {
+    name: "a wrong kind",
+    shape: { settings: { modes: { getDevice: "wrongKind" } } },
+    check: "getDevice",
+    cause: /text "three devices" where a list of device maps belongs/,
+  },
+  {
+    name: "a bridge installed after the page started",
+    shape: { lateBridgeMs: 600 },
+    check: "bridge",
+    cause: /no sink when the page started; window.tessalBridgeAndroid appeared \d+ ms later/,
+  },
+  {
+    name: 'notImplemented for "getDevice"',
+    shape: { settings: { modes: { getDevice: "noHandler" } } },
+    check: "getDevice",
+    cause: /notImplemented: the module shows "This return could not be loaded\."/,
+  },
+  {
+    name: "a reply to a method it does not know",
+    shape: {
+      toPage: answers((e) =>
+        e["kind"] === "notImplemented" ? [{ ...e, kind: "reply", result: null }] : [e],
+      ),
+    },
+    check: "unknownMethod",
+    cause: /a reply \(null\) to a method the host does not know/,
+  },
+  {
+    name: "ids read as 32-bit floats",
+    shape: { toPage: answers((e) => [{ ...e, id: Math.fround(e["id"] as number) }]) },
+    check: "largeIds",
+    cause:
+      /id 2147483647: no answer with id 2147483647, but answers came for ids the page never sent \(2147483648/,
+  },
+  {
+    name: "a slow host",
+    shape: { settings: { defaultLatency: 2100 } },
+    check: "latency",
+    cause: /p95 2\d{3} ms/,
+  },
+];
+
+test.describe("against broken hosts", () => {
+  // A host that answers the wrong id leaves every step waiting to its end: about 25 s.
+  test.describe.configure({ timeout: 60_000 });
+
+  for (const broken of brokenHosts) {
+    test(`names ${broken.name} as the cause`, async ({ page }, testInfo) => {
+      await openHostCheck(page, "android", broken.shape);
+      await automaticDone(page);
+      const result = byId(await report(page), broken.check);
+      expect(result.status, result.detail).toBe("fail");
+      expect(result.detail).toMatch(broken.cause);
+      expect(result.fix).not.toBeNull();
+      expect(result.guide).toMatch(/^docs\/host-integration\.md#/);
+      if (broken.name === "a Kotlin map sent as text") {
+        await page.screenshot({
+          path: testInfo.outputPath("host-check-kotlin-map-host.png"),
+          fullPage: true,
+        });
+        await page.screenshot({
+          path: "test-results/host-check/kotlin-map-host.png",
+          fullPage: true,
+        });
+      }
+    });
+  }
+
+  test("lets answers out of order pass", async ({ page }) => {
+    // Holds each run of answers back a moment and sends it in reverse.
+    let held: string[] = [];
+    const host = await openHostCheck(page, "android", {
+      toPage: (text, later) => {
+        if (held.length === 0) {
+          setTimeout(() => {
+            const batch = held.reverse();
+            held = [];
+            for (const t of batch) later(t);
+          }, 30);
+        }
+        held.push(text);
+        return [];
+      },
+    });
+    await automaticDone(page);
+    const r = await report(page);
+    expect(byId(r, "burst").detail).toMatch(/out of order, which is fine/);
+    expect(r.results.filter((x) => automaticIds.includes(x.id) && x.status !== "pass")).toEqual([]);
+    expect(host.problems).toEqual([]);
+  });
+
+  test("reads a reply without result as null, with a warning", async ({ page }) => {
+    await openHostCheck(page, "android", {
+      toPage: answers((e) => {
+        if (e["kind"] !== "reply" || e["result"] !== null) return [e];
+        const { result: _left, ...rest } = e;
+        return [rest];
+      }),
+    });
+    await automaticDone(page);
+    const result = byId(await report(page), "getReturnItem");
+    expect(result).toMatchObject({ status: "warning", fix: 'send "result": null explicitly' });
+    expect(result.detail).toMatch(/has no result, which reads as null/);
+  });
+});

@@ -1,0 +1,43 @@
+import { guideLink } from "./guide";
+import type { HostCheckSnapshot } from "./host_check";
+import { sinkName } from "./checks";
+import { textLengths } from "./traffic";
+
+export interface ReportContext {
+  /** The page's address without its query. */
+  readonly page: string;
+  readonly userAgent: string;
+}
+
+/** The copyable report: every result with its fix and guide section, and the figures. */
+export function buildReport(s: HostCheckSnapshot, context: ReportContext): string {
+  const sink = s.sink?.kind ?? null;
+  return JSON.stringify(
+    {
+      hostCheck: 1,
+      startedAt: s.startedAt,
+      page: context.page,
+      userAgent: context.userAgent,
+      sink: sink === null ? null : sinkName(sink),
+      summary: {
+        pass: s.summary.pass,
+        fail: s.summary.fail,
+        warning: s.summary.warning,
+        skipped: s.summary.skipped,
+        running: s.summary.running + s.summary.waiting,
+      },
+      results: s.results.map((r) => ({
+        id: r.id,
+        title: r.title,
+        status: r.status,
+        detail: r.detail,
+        fix: r.fix,
+        guide: guideLink(r.section),
+      })),
+      figures: s.figures,
+      searchText: { text: s.searchText, ...textLengths(s.searchText) },
+    },
+    null,
+    2,
+  );
+}
