@@ -366,7 +366,7 @@ describe("UserSearch", () => {
     const first = within(rows[0] as HTMLElement).getByRole("button", {
       name: "Lee, Ann, badge 42",
     });
-    const [name, badge] = within(first).getAllByText(/./, { selector: "span" });
+    const [name, badge] = within(first).getAllByText((_, element) => element?.tagName === "SPAN");
     expect(name).toHaveTextContent(/^Lee, Ann$/);
     expect(name).toHaveClass(textRoles.body1);
     expect(badge).toHaveTextContent(/^42$/);
