@@ -12,7 +12,7 @@ import {
   type BenchEnv,
 } from "../env";
 import type { HostLink } from "../host_link";
-import { interleave, max, median, ratio, type Figure, type Row } from "../report";
+import { formatRatio, interleave, max, median, ratio, type Figure, type Row } from "../report";
 
 const throttle = 6;
 /** Event Timing reports nothing shorter; a missing entry means "at most this". */
@@ -28,14 +28,20 @@ function longNote(bytes: number): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
 }
 
-/** A one-device ticket whose stored entry is complete and carries `note`. */
-function ticketWithNote(note: string) {
+/**
+ * A one-device ticket whose stored entry is complete and carries `note`; with `ballast`, its
+ * device map also carries that text under a key the module does not read, so the host's
+ * answers are as long as with a huge note while the module has only a short one to keep.
+ */
+function ticketWithNote(note: string, ballast: string | null = null) {
   const base = completeTicket(1);
   const storedEntries: Record<string, Value> = {};
   for (const [id, entry] of Object.entries(base.storedEntries)) {
     storedEntries[id] = { ...(entry as { [key: string]: Value }), note };
   }
-  return { ...base, key: `note${String(note.length)}`, storedEntries };
+  const devices =
+    ballast === null ? base.devices : base.devices.map((d) => ({ ...d, maintenanceLog: ballast }));
+  return { ...base, key: `note${String(note.length)}`, devices, storedEntries };
 }
 
 /** `count` people who all match "a" and the empty text, so every search lists all of them. */
@@ -63,12 +69,12 @@ async function timed(page: Page, action: () => Promise<void>): Promise<number | 
 async function openMain(
   env: BenchEnv,
   note: string,
-  people?: readonly UserMap[],
+  options: { people?: readonly UserMap[]; ballast?: string } = {},
 ): Promise<{ link: HostLink; firstForm: number }> {
   const context = await newContext(env);
   const link = await openPage(context, { link: true, detectForm: true, eventTiming: true });
   await link.setCpuThrottling(throttle);
-  link.attach(ticketWithNote(note), { defaultLatency: 0 }, people);
+  link.attach(ticketWithNote(note, options.ballast ?? null), { defaultLatency: 0 }, options.people);
   await link.page.goto(moduleUrl(env.urls.module, "/main"));
   await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 120_000);
   const firstForm = await link.page.evaluate<number>(
@@ -96,15 +102,21 @@ async function noteKeystrokes(page: Page, count: number): Promise<(number | null
   return samples;
 }
 
+/**
+ * Resolves, in the frame after the rows of the next search show, with the time since the call.
+ * The spinner is seen by a mutation observer: a quick answer can take it away within a frame.
+ */
 const resultsShown = `new Promise((resolve) => {
   const start = performance.now();
-  const check = () => {
-    const shown = document.querySelector('[aria-label="Users"] li') !== null &&
-      document.querySelector('[role="progressbar"]') === null;
-    if (shown) requestAnimationFrame(() => resolve(performance.now() - start));
-    else requestAnimationFrame(check);
-  };
-  check();
+  let searching = false;
+  const observer = new MutationObserver(() => {
+    const spinner = document.querySelector('[role="progressbar"]') !== null;
+    searching ||= spinner;
+    if (!searching || spinner || document.querySelector('[aria-label="Users"] li') === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve(performance.now() - start));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
 })`;
 
 interface SearchSamples {
@@ -123,7 +135,11 @@ async function searchKeystrokes(
   people: readonly UserMap[] | undefined,
   count: number,
 ): Promise<SearchSamples> {
-  const { link } = await openMain(env, "Checked on the bench.", people);
+  const { link } = await openMain(
+    env,
+    "Checked on the bench.",
+    people === undefined ? {} : { people },
+  );
   const page = link.page;
   try {
     await page.getByRole("button", { name: /^Recovered Evidence Owner/ }).tap();
@@ -158,8 +174,11 @@ const reported = (values: readonly (number | null)[]): number =>
 
 /**
  * Figure 7: work that stays bounded when the host sends a lot. A 10 MB stored note: the first
- * form against the same ticket with a short note (interleaved runs, medians), and keystrokes
- * in the notes field then. A search answered with 20,000 users: keystrokes in the search
+ * form against the same ticket with a short note whose host answers carry the same 10 MB in a
+ * field the module does not read (interleaved runs, medians). Carrying 10 MB into a page
+ * (the host's script evaluation, the envelope's parse) costs over a second at 6x CPU whatever
+ * the module does with it; that baseline pays it too, so the ratio is what keeping and
+ * showing the note costs. Then keystrokes in the notes field. A search answered with 20,000 users: keystrokes in the search
  * field while they are listed, against the same with the 36-person directory.
  */
 export async function boundedWorkFigure(env: BenchEnv, runs: number): Promise<Figure> {
@@ -168,15 +187,19 @@ export async function boundedWorkFigure(env: BenchEnv, runs: number): Promise<Fi
   const keystrokeCount = 10;
   const noteKeys: (number | null)[] = [];
   const shortKeys: (number | null)[] = [];
-  const paints = await interleave(runs, ["huge", "short"] as const, async (variant) => {
-    const { link, firstForm } = await openMain(env, variant === "huge" ? huge : short);
+  const paints = await interleave(runs, ["huge", "ballast", "short"] as const, async (variant) => {
+    const { link, firstForm } = await openMain(
+      env,
+      variant === "huge" ? huge : short,
+      variant === "ballast" ? { ballast: huge } : {},
+    );
     try {
-      const keys = await noteKeystrokes(link.page, variant === "huge" ? keystrokeCount : 2);
-      (variant === "huge" ? noteKeys : shortKeys).push(...keys);
+      if (variant === "huge") noteKeys.push(...(await noteKeystrokes(link.page, keystrokeCount)));
+      if (variant === "short") shortKeys.push(...(await noteKeystrokes(link.page, 4)));
     } finally {
       await closeLink(link);
     }
-    env.log(`bounded work: first form with the ${variant} note ${firstForm.toFixed(0)} ms`);
+    env.log(`bounded work: first form, ${variant} ${firstForm.toFixed(0)} ms`);
     return firstForm;
   });
   const many = manyPeople(searchPeople);
@@ -185,19 +208,23 @@ export async function boundedWorkFigure(env: BenchEnv, runs: number): Promise<Fi
   const searchFew = await searchKeystrokes(env, undefined, keystrokeCount);
 
   const paintHuge = median(paints.huge);
+  const paintBallast = median(paints.ballast);
   const paintShort = median(paints.short);
-  const paintRatio = ratio(paintHuge, paintShort);
+  const paintRatio = ratio(paintHuge, paintBallast);
+  const ms = (values: readonly number[]): string => values.map((v) => v.toFixed(0)).join(", ");
   const keyGoal = `<= ${String(keystrokeGoalMs)} ms`;
   const rows: Row[] = [
     {
       label: "first form, 10 MB stored note",
       value: paintHuge,
       unit: "ms",
-      baseline: paintShort,
-      baselineLabel: "same ticket, short note",
+      baseline: paintBallast,
+      baselineLabel: "short note, same 10 MB carried",
       goal: `<= ${String(paintGoalRatio)}x baseline`,
       met: paintRatio !== null && paintRatio <= paintGoalRatio,
-      detail: `median of ${String(paints.huge.length)}, from the first host call; runs ${paints.huge.map((v) => v.toFixed(0)).join(", ")} against ${paints.short.map((v) => v.toFixed(0)).join(", ")} ms`,
+      detail:
+        `median of ${String(paints.huge.length)}, from the first host call; runs ${ms(paints.huge)} against ${ms(paints.ballast)} ms;` +
+        ` short note without the 10 MB: median ${paintShort?.toFixed(0) ?? "n/a"} ms (${formatRatio(ratio(paintHuge, paintShort))} of it)`,
     },
     {
       label: "keystroke in the notes field, 10 MB note",
