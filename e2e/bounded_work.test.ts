@@ -55,7 +55,10 @@ test.describe("a 10 MB stored note", () => {
     const kept = page.getByText(`${count} characters, kept whole.`, { exact: false });
     await expect(kept).toBeVisible();
     await expect(page.getByText(/^Start of the log/)).toBeVisible();
-    await expect(notes(page)).toHaveAccessibleDescription(new RegExp(`${count} characters, kept whole`));
+    await expect(notes(page)).toHaveAccessibleDescription(
+      new RegExp(`${count} characters, kept whole`),
+    );
+    await notes(page).scrollIntoViewIfNeeded();
     await page.screenshot({ path: test.info().outputPath("huge-note.png") });
 
     await notes(page).tap();

@@ -6,7 +6,7 @@ import { displayTextLimit, TessalTheme, textRoles } from "tessal_ui";
 import { errorAnswer, FakeHost, hold, noHandler, reply } from "../host/fake_host";
 import { HostProvider } from "../host/host_context";
 import { User } from "../host/records/user";
-import { UserSearch, userAccessibleName, userDisplayName } from "./user_search";
+import { resultCountText, UserSearch, userAccessibleName, userDisplayName } from "./user_search";
 import { UserSearchStore } from "./user_search_store";
 
 interface Search {
@@ -306,6 +306,17 @@ describe("row texts", () => {
   ])("%o shows %j and is announced as %j", (init, shown, announced) => {
     expect(userDisplayName(user(init))).toBe(shown);
     expect(userAccessibleName(user(init))).toBe(announced);
+  });
+});
+
+describe("resultCountText", () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [200, null],
+    [201, "The first 200 of 201 users. Type more to narrow the search."],
+    [20_000, "The first 200 of 20,000 users. Type more to narrow the search."],
+  ])("for %d users: %j", (count, text) => {
+    expect(resultCountText(count)).toBe(text);
   });
 });
 
