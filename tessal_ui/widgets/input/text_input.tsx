@@ -1,4 +1,5 @@
 import {
+  memo,
   useId,
   useLayoutEffect,
   useRef,
@@ -170,12 +171,15 @@ export function keptTextNote(length: number): string {
   return `${count} ${length === 1 ? "character" : "characters"}, kept whole. What you type is added on a new line after them.`;
 }
 
-/** A kept text, read-only: its beginning, then its length and what typing does. */
-function KeptText({ id, text }: { id: string; text: string }): ReactNode {
+/**
+ * A kept text, read-only: its beginning, then its length and what typing does. Drawn again
+ * only when the kept text changes, not on a keystroke in the field below it.
+ */
+const KeptText = memo(function KeptText({ id, text }: { id: string; text: string }): ReactNode {
   return (
     <div className={styles.kept} id={id}>
       <p className={styles.keptPreview}>{boundedText(text, keptPreviewLimit)}</p>
       <p className={styles.keptNote}>{keptTextNote(text.length)}</p>
     </div>
   );
-}
+});
