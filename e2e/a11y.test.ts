@@ -168,7 +168,8 @@ for (const size of sizes) {
       openModule,
     }) => {
       // The search's code never comes: the spinner stays for the check.
-      await page.route(/\/assets\/user_search-[^/]*\.js$/, () => undefined);
+      const searchCode = /\/assets\/user_search-[^/]*\.js$/;
+      await page.route(searchCode, () => undefined);
       const [camera] = twoCameras.devices;
       const id = camera?.id ?? "";
       const people = Array.from({ length: 250 }, (_, i) => ({
@@ -192,7 +193,7 @@ for (const size of sizes) {
       await expect(page.getByRole("progressbar", { name: "Opening the search" })).toBeVisible();
       await expectAccessible(page, "search opening");
 
-      await page.unrouteAll();
+      await page.unroute(searchCode);
       await openModule("/search", { people });
       await page.getByRole("textbox", { name: "Search by Name or Badge" }).fill("Marsh");
       await expect(page.getByRole("status")).toHaveText(/^The first 200 of 250 users\./);
