@@ -228,7 +228,9 @@ test.describe("host texts isolated for direction", () => {
     await searchField(page).tap();
     const row = page.getByRole("list", { name: "Users" }).getByRole("button");
     await expect(row).toHaveCount(1);
-    expect(await drawnX(row, "Lee")).toBeLessThan(await drawnX(row, "Sam"));
+    // Drawn without isolation, the override would turn ", Sam" into "maS ,".
+    expect(await drawnX(row, "Lee")).toBeLessThan(await drawnX(row, "S"));
+    expect(await drawnX(row, "S")).toBeLessThan(await drawnX(row, "m"));
     expect(await drawnX(row, "1")).toBeLessThan(await drawnX(row, "7"));
   });
 });
