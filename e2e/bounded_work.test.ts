@@ -161,6 +161,7 @@ test.describe("the search page's code slow to arrive", () => {
     await ownerRow(page).tap();
     const spinner = page.getByRole("progressbar", { name: "Opening the search" });
     await expect(spinner).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("search-opening.png") });
     await page.clock.fastForward(9_000);
     await expect(spinner).toBeVisible();
     await page.clock.fastForward(1_500);
