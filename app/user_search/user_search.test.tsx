@@ -386,6 +386,27 @@ describe("UserSearch", () => {
     expect(second).toHaveTextContent(/^Lee, Cy$/);
   });
 
+  it("draws the first 200 of a long answer, in the host's order, under a line with the count", async () => {
+    const { user, searches } = renderPage();
+    await user.click(field());
+    await wait(350);
+    await deliver();
+    const people = Array.from({ length: 250 }, (_, i) => ({
+      id: `u${String(i)}`,
+      firstName: "Alex",
+      lastName: `Marsh ${String(i)}`,
+      badgeNumber: String(i),
+    }));
+    searches[0]?.reply(people);
+    await deliver();
+    const rows = within(screen.getByRole("list", { name: "Users" })).getAllByRole("listitem");
+    expect(rows).toHaveLength(200);
+    expect(rows[199]).toHaveTextContent(/^Marsh 199, Alex199$/);
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "The first 200 of 250 users. Type more to narrow the search.",
+    );
+  });
+
   it("pops with the user of the tapped row", async () => {
     const { user, navigator, picked, searches } = renderPage();
     await user.type(field(), "e");
