@@ -1,6 +1,6 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { TessalTheme } from "tessal_ui";
+import { TessalProgressSpinner, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
   isReceiveEntryBlocked,
@@ -112,30 +112,55 @@ function loadSearchPageOnFirstInput(): () => void {
   return stop;
 }
 
-/** "/search" once its code is in, or the message that it could not be opened. */
+/**
+ * How long the search page waits for its code before it says the search could not be opened.
+ * A fetch that never ends (an asset loader that does not answer) would otherwise leave a page
+ * with no way out but the host's back action.
+ */
+export const searchCodeWaitMs = 10_000;
+
+/**
+ * "/search" once its code is in; until then a spinner, and after `searchCodeWaitMs` without
+ * it, or when the fetch failed, the message that it could not be opened. "Try again" after a
+ * wait that ran out waits anew for the same fetch (a module fetch cannot be started twice);
+ * after a failure it fetches anew. Code that arrives while the message shows opens the page.
+ */
 function SearchPageBody(props: { pageKey: string; onClose: () => void }): ReactNode {
   const code = useSyncExternalStore(
     searchPageCode.subscribe,
     searchPageCode.getSnapshot,
     searchPageCode.getSnapshot,
   );
+  const [waitedOut, setWaitedOut] = useState(false);
+  const loading = code.status === "loading";
   useEffect(() => {
     void searchPageCode.load();
   }, []);
-  switch (code.status) {
-    case "loading":
-      return null;
-    case "loaded":
-      return <code.module.UserSearch pageKey={props.pageKey} />;
-    case "failed":
-      return (
-        <SearchUnavailable
-          pageKey={props.pageKey}
-          onRetry={() => void searchPageCode.retry()}
-          onClose={props.onClose}
-        />
-      );
+  useEffect(() => {
+    if (!loading || waitedOut) return;
+    const timer = setTimeout(() => setWaitedOut(true), searchCodeWaitMs);
+    return () => clearTimeout(timer);
+  }, [loading, waitedOut]);
+  if (code.status === "loaded") return <code.module.UserSearch pageKey={props.pageKey} />;
+  if (loading && !waitedOut) {
+    return (
+      <div className={styles.searchLoading} data-page-key={props.pageKey} aria-busy="true">
+        <div className={styles.searchSpinner}>
+          <TessalProgressSpinner label="Opening the search" />
+        </div>
+      </div>
+    );
   }
+  return (
+    <SearchUnavailable
+      pageKey={props.pageKey}
+      onRetry={() => {
+        setWaitedOut(false);
+        void searchPageCode.retry();
+      }}
+      onClose={props.onClose}
+    />
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { register } from "node:module";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { HostSettings, HostSimulator, Scenario } from "../host_simulator/index";
+import type { HostSettings, HostSimulator, Scenario, UserMap } from "../host_simulator/index";
 
 // The simulated host imports the toolkit by its package name, and the toolkit's index also
 // carries components with CSS modules, which Node cannot load. The host never uses them, so
@@ -76,7 +76,7 @@ export class HostLink {
   }
 
   /** Starts a fresh host for the next page load; the one before stops answering. */
-  attach(scenario: Scenario, settings: HostSettings): HostSimulator {
+  attach(scenario: Scenario, settings: HostSettings, people?: readonly UserMap[]): HostSimulator {
     this.host?.dispose();
     this.getReturnItemIds.clear();
     this.queue = [];
@@ -84,6 +84,7 @@ export class HostLink {
     const host = new HostSimulatorClass({
       scenario,
       settings,
+      ...(people === undefined ? {} : { people }),
       send: (text) => {
         this.toModule(text);
       },

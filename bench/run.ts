@@ -6,6 +6,7 @@ import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/find_chromium";
 import { buildAll, buildFolders, repoRoot } from "./build";
 import type { BenchEnv } from "./env";
+import { boundedWorkFigure } from "./figures/bounded_work";
 import { coldStartFigure } from "./figures/cold_start";
 import { loadChainFigure } from "./figures/load_chain";
 import { memoryFigure } from "./figures/memory";
@@ -65,6 +66,7 @@ const steps: [number, string, () => Promise<Figure>][] = [
   [4, "cold start", () => coldStartFigure(env, 7)],
   [5, "memory", () => memoryFigure(env)],
   [6, "render work", () => renderWorkFigure(env)],
+  [7, "bounded work", () => boundedWorkFigure(env, 3)],
 ];
 
 const figures: Figure[] = [];

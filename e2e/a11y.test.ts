@@ -163,6 +163,43 @@ for (const size of sizes) {
       await expectAccessible(page, "something went wrong");
     });
 
+    test("the search opening, a list cut at its limit, and a note kept read-only", async ({
+      page,
+      openModule,
+    }) => {
+      // The search's code never comes: the spinner stays for the check.
+      const searchCode = /\/assets\/user_search-[^/]*\.js$/;
+      await page.route(searchCode, () => undefined);
+      const [camera] = twoCameras.devices;
+      const id = camera?.id ?? "";
+      const people = Array.from({ length: 250 }, (_, i) => ({
+        id: `u-${String(i)}`,
+        firstName: "Alex",
+        lastName: `Marsh ${String(i)}`,
+        badgeNumber: String(1000 + i),
+      }));
+      await openModule("/main", {
+        scenario: {
+          ...twoCameras,
+          storedEntries: {
+            [id]: { deviceId: id, needRecover: true, note: "Log line\n".repeat(6000) },
+          },
+        },
+        people,
+      });
+      await expect(page.getByText(/characters, kept whole\./)).toBeVisible();
+      await expectAccessible(page, "a note kept read-only");
+      await page.getByRole("button", { name: /^Recovered Evidence Owner/ }).click();
+      await expect(page.getByRole("progressbar", { name: "Opening the search" })).toBeVisible();
+      await expectAccessible(page, "search opening");
+
+      await page.unroute(searchCode);
+      await openModule("/search", { people });
+      await page.getByRole("textbox", { name: "Search by Name or Badge" }).fill("Marsh");
+      await expect(page.getByRole("status")).toHaveText(/^The first 200 of 250 users\./);
+      await expectAccessible(page, "a list cut at its limit");
+    });
+
     test("the search with and without results", async ({ page, openModule }) => {
       await openModule("/search");
       const field = page.getByRole("textbox", { name: "Search by Name or Badge" });

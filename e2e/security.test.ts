@@ -227,7 +227,9 @@ test.describe("host texts are shown as text", () => {
       await page.getByRole("textbox", { name: "Search by Name or Badge" }).tap();
       const row = page.getByRole("list", { name: "Users" }).getByRole("listitem");
       await expect(row.getByText(`${text}, ${text}`, { exact: true })).toBeVisible();
-      await expect(row.getByText(text, { exact: true })).toBeVisible();
+      // The last name, the first name and the badge, each drawn as a text of its own.
+      await expect(row.getByText(text, { exact: true })).toHaveCount(3);
+      await expect(row.getByText(text, { exact: true }).last()).toBeVisible();
       expect(await injections(page)).toEqual([]);
       await row.getByRole("button").tap();
       await expect(owner).toContainText(person);

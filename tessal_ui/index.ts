@@ -27,6 +27,7 @@ export { SavingStatus, SavingStatusIcon, InputCard } from "./widgets/input/input
 export { TextEditingController, noSelection } from "./widgets/input/text_editing_controller";
 export type { TextEditingValue, TextSelection } from "./widgets/input/text_editing_controller";
 export { SavingTextController, TessalTextInput } from "./widgets/input/text_input";
+export { editableTextLimit } from "./widgets/input/kept_text";
 export type { SavingTextSnapshot } from "./widgets/input/text_input";
 export { DropdownTile } from "./widgets/dropdown_tile";
 export { ExpansionTile, ExpansionTileController } from "./widgets/expansion_tile";
@@ -48,3 +49,4 @@ export {
 } from "./widgets/number_wheel";
 export type { NumberWheelProps } from "./widgets/number_wheel";
 export { boundedText, displayTextLimit } from "./bounded_text";
+export { HostText, isolatedPlainText } from "./isolated_text";

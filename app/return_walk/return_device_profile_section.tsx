@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import pictureKeys from "virtual:device-pictures";
-import { boundedText, textRoles } from "tessal_ui";
+import { HostText, textRoles } from "tessal_ui";
 import type { Device } from "../host/records/device";
+import { UserDisplayText } from "./user_display_text";
 import styles from "./return_device_profile_section.module.css";
 
 const cartridgeKey = "zelk_kv9_cartridge";
@@ -43,13 +44,18 @@ export function ReturnDeviceProfileSection({ device }: ReturnDeviceProfileSectio
           <ModelSerialText device={device} />
         </div>
         <dl className={styles.metadata}>
-          <MetadataRow label="Device Status" value={device?.deviceStatusDisplay ?? null} />
-          <MetadataRow label="Error Status" value={device?.errorStatusDisplay ?? null} />
-          <MetadataRow label="Device Name" value={device?.name ?? null} />
-          <MetadataRow
-            label="Assignee"
-            value={device ? (device.owner?.toDisplayString() ?? "None") : ""}
-          />
+          <MetadataRow label="Device Status">
+            <HostText text={device?.deviceStatusDisplay ?? null} />
+          </MetadataRow>
+          <MetadataRow label="Error Status">
+            <HostText text={device?.errorStatusDisplay ?? null} />
+          </MetadataRow>
+          <MetadataRow label="Device Name">
+            <HostText text={device?.name ?? null} />
+          </MetadataRow>
+          <MetadataRow label="Assignee">
+            {device ? <UserDisplayText user={device.owner} fallback="None" /> : null}
+          </MetadataRow>
         </dl>
       </div>
     </section>
@@ -74,18 +80,25 @@ function DeviceIconCircle({ device }: { device: Device | null }): ReactNode {
 function ModelSerialText({ device }: { device: Device | null }): ReactNode {
   return (
     <div className={styles.nameBlock}>
-      <h2 className={`${textRoles.headline6} ${styles.name}`}>{boundedText(device?.name ?? "")}</h2>
-      <p className={`${textRoles.body2} ${styles.serial}`}>{boundedText(device?.serial ?? "")}</p>
+      <h2 className={`${textRoles.headline6} ${styles.name}`}>
+        <HostText text={device?.name ?? null} />
+      </h2>
+      <p className={`${textRoles.body2} ${styles.serial}`}>
+        <HostText text={device?.serial ?? null} />
+      </p>
     </div>
   );
 }
 
-/** One labelled value; labels keep their case and line up in an 85 px column. */
-function MetadataRow({ label, value }: { label: string; value: string | null }): ReactNode {
+/**
+ * One labelled value; labels keep their case and line up in an 85 px column. The value is a
+ * host text, drawn isolated for direction.
+ */
+function MetadataRow({ label, children }: { label: string; children: ReactNode }): ReactNode {
   return (
     <div className={styles.row}>
       <dt className={`${textRoles.caption} ${styles.label}`}>{label}</dt>
-      <dd className={`${textRoles.body2} ${styles.value}`}>{boundedText(value ?? "")}</dd>
+      <dd className={`${textRoles.body2} ${styles.value}`}>{children}</dd>
     </div>
   );
 }

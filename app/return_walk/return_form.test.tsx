@@ -180,6 +180,8 @@ describe("row 2, Add To", () => {
     [new User({ firstName: "", lastName: "Lee" }), "Return"],
     [new User({ lastName: "Lee" }), "Return"],
     [null, "Return"],
+    // A name that could reorder the words after it is isolated for direction.
+    [new User({ firstName: "Sam\u202e" }), "\u2068Sam\u202e\u2069's Return"],
   ])("for the ticket owner %j reads %j", (owner, text) => {
     expect(addToText(owner)).toBe(text);
   });

@@ -5,6 +5,7 @@ import {
   ExpandableSelectionMenu,
   ExpandableSelectionMenuItem,
   InputCard,
+  isolatedPlainText,
   PrimaryButton,
   SavingStatus,
   SavingTextController,
@@ -15,6 +16,7 @@ import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, completesWithNote, reasonPosition } from "./entry_actions";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
+import { UserDisplayText } from "./user_display_text";
 import {
   handingOverText,
   isLastDevice,
@@ -207,7 +209,7 @@ const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactN
         <div className={styles.summary}>
           <span className={`${textRoles.caption} ${styles.summaryLabel}`}>{ownerLabel}</span>
           <span className={`${textRoles.body1} ${styles.summaryValue}`}>
-            {boundedText(owner?.toDisplayString() ?? "")}
+            <UserDisplayText user={owner} />
           </span>
         </div>
         <ChevronRight />
@@ -310,7 +312,7 @@ function useTypedTextFilled(controller: SavingTextController): boolean {
  */
 const AddToRow = memo(function AddToRow({ store }: { store: FormStore }): ReactNode {
   const owner = useStoreSelector(store, (s) => s.ticketOwner);
-  const text = boundedText(addToText(owner));
+  const text = addToText(owner);
   const controller = useMemo(() => new SavingTextController({ text }), [text]);
   return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
 });
@@ -339,10 +341,14 @@ export function recoverNumberText(count: number | null): string {
   return count === null || count < 0 ? "Select..." : String(count);
 }
 
-/** Row 2's text: the ticket owner's first name + "'s Return", or "Return" without one. */
+/**
+ * Row 2's text: the ticket owner's first name + "'s Return", or "Return" without one. The name
+ * is isolated for direction where it could reorder the words after it (a field's value holds
+ * no markup).
+ */
 export function addToText(owner: User | null): string {
   const firstName = owner?.firstName ?? "";
-  return firstName === "" ? "Return" : `${firstName}'s Return`;
+  return firstName === "" ? "Return" : `${isolatedPlainText(boundedText(firstName))}'s Return`;
 }
 
 function ChevronRight(): ReactNode {

@@ -6,7 +6,7 @@ import { displayTextLimit, TessalTheme, textRoles } from "tessal_ui";
 import { errorAnswer, FakeHost, hold, noHandler, reply } from "../host/fake_host";
 import { HostProvider } from "../host/host_context";
 import { User } from "../host/records/user";
-import { UserSearch, userAccessibleName, userDisplayName } from "./user_search";
+import { resultCountText, UserSearch, userAccessibleName, userDisplayName } from "./user_search";
 import { UserSearchStore } from "./user_search_store";
 
 interface Search {
@@ -309,6 +309,17 @@ describe("row texts", () => {
   });
 });
 
+describe("resultCountText", () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [200, null],
+    [201, "The first 200 of 201 users. Type more to narrow the search."],
+    [20_000, "The first 200 of 20,000 users. Type more to narrow the search."],
+  ])("for %d users: %j", (count, text) => {
+    expect(resultCountText(count)).toBe(text);
+  });
+});
+
 describe("UserSearch", () => {
   function renderPage() {
     const host = connectHost();
@@ -366,13 +377,34 @@ describe("UserSearch", () => {
     const first = within(rows[0] as HTMLElement).getByRole("button", {
       name: "Lee, Ann, badge 42",
     });
-    const [name, badge] = within(first).getAllByText(/./);
+    const [name, badge] = within(first).getAllByText((_, element) => element?.tagName === "SPAN");
     expect(name).toHaveTextContent(/^Lee, Ann$/);
     expect(name).toHaveClass(textRoles.body1);
     expect(badge).toHaveTextContent(/^42$/);
     expect(badge).toHaveClass(textRoles.caption);
     const second = within(rows[1] as HTMLElement).getByRole("button", { name: "Lee, Cy" });
     expect(second).toHaveTextContent(/^Lee, Cy$/);
+  });
+
+  it("draws the first 200 of a long answer, in the host's order, under a line with the count", async () => {
+    const { user, searches } = renderPage();
+    await user.click(field());
+    await wait(350);
+    await deliver();
+    const people = Array.from({ length: 250 }, (_, i) => ({
+      id: `u${String(i)}`,
+      firstName: "Alex",
+      lastName: `Marsh ${String(i)}`,
+      badgeNumber: String(i),
+    }));
+    searches[0]?.reply(people);
+    await deliver();
+    const rows = within(screen.getByRole("list", { name: "Users" })).getAllByRole("listitem");
+    expect(rows).toHaveLength(200);
+    expect(rows[199]).toHaveTextContent(/^Marsh 199, Alex199$/);
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "The first 200 of 250 users. Type more to narrow the search.",
+    );
   });
 
   it("pops with the user of the tapped row", async () => {

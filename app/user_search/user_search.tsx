@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useState, type ReactNode } from "react";
 import { useNavigator, useRoute, useStore } from "toolkit";
 import {
   boundedText,
+  HostText,
   TessalProgressSpinner,
   TextEditingController,
   textRoles,
@@ -22,6 +23,21 @@ export function userDisplayName(user: User): string {
   return [present(user.lastName), present(user.firstName)]
     .filter((part) => part !== null)
     .join(", ");
+}
+
+/** "Last, First" as `userDisplayName` gives it, each name isolated for direction. */
+function UserNameText({ user }: { user: User }): ReactNode {
+  const parts = [present(user.lastName), present(user.firstName)].filter((part) => part !== null);
+  return (
+    <>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 ? ", " : null}
+          <HostText text={part} />
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 /** What a screen reader announces for a row, such as "Lee, Ann, badge 42". */
@@ -82,10 +98,12 @@ function UserRow({ user, onPicked }: { user: User; onPicked: (user: User) => voi
         onClick={() => onPicked(user)}
       >
         <span className={`${textRoles.body1} ${styles.name}`}>
-          {boundedText(userDisplayName(user))}
+          <UserNameText user={user} />
         </span>
         {badge === null ? null : (
-          <span className={`${textRoles.caption} ${styles.badge}`}>{boundedText(badge)}</span>
+          <span className={`${textRoles.caption} ${styles.badge}`}>
+            <HostText text={badge} />
+          </span>
         )}
       </button>
     </div>
@@ -127,8 +145,25 @@ function SearchBar(props: {
   );
 }
 
-/** The area below the bar: the indicator while searching, else the rows. */
-function Results(props: {
+/**
+ * The most result rows drawn. A host may answer a short text with its whole directory; drawing
+ * tens of thousands of rows takes seconds on a phone, and nobody scrolls through them: past
+ * this many the list says how many there are and asks for a longer text.
+ */
+export const shownResultLimit = 200;
+
+/** The line above a cut list, such as "The first 200 of 20,000 users. Type more to narrow the search." */
+export function resultCountText(count: number): string | null {
+  if (count <= shownResultLimit) return null;
+  return `The first ${shownResultLimit.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} users. Type more to narrow the search.`;
+}
+
+/**
+ * The area below the bar: the indicator while searching, else the rows (at most
+ * `shownResultLimit` of them). Drawn again only when the search or its answer changes, never
+ * on a keystroke: the field's changes leave it alone.
+ */
+const Results = memo(function Results(props: {
   isSearching: boolean;
   users: readonly User[];
   onPicked: (user: User) => void;
@@ -142,17 +177,25 @@ function Results(props: {
       </div>
     );
   }
+  const countText = resultCountText(props.users.length);
   return (
-    <ul className={styles.results} aria-label="Users">
-      {props.users.map((user, index) => (
-        // The host may list the same user twice; its order is the only identity of a row.
-        <li key={index}>
-          <UserRow user={user} onPicked={props.onPicked} />
-        </li>
-      ))}
-    </ul>
+    <>
+      {countText === null ? null : (
+        <p className={`${textRoles.caption} ${styles.count}`} role="status">
+          {countText}
+        </p>
+      )}
+      <ul className={styles.results} aria-label="Users">
+        {props.users.slice(0, shownResultLimit).map((user, index) => (
+          // The host may list the same user twice; its order is the only identity of a row.
+          <li key={index}>
+            <UserRow user={user} onPicked={props.onPicked} />
+          </li>
+        ))}
+      </ul>
+    </>
   );
-}
+});
 
 /** The page at "/search": pops with the `User` of the tapped row, or with nothing on back. */
 export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode {

@@ -70,6 +70,21 @@ describe("User", () => {
   ])("toDisplayString with %s", (_, parts, expected) => {
     expect(new User(parts).toDisplayString()).toBe(expected);
   });
+
+  it.each<
+    [
+      string,
+      Partial<Record<"firstName" | "lastName" | "badgeNumber", string>>,
+      string[],
+      string | null,
+    ]
+  >([
+    ["every part", { firstName: "Ann", lastName: "Lee", badgeNumber: "42" }, ["Ann", "Lee"], "42"],
+    ["empty parts", { firstName: "", lastName: "Lee", badgeNumber: "" }, ["Lee"], null],
+    ["nothing", {}, [], null],
+  ])("displayParts with %s: the parts toDisplayString joins", (_, parts, names, badge) => {
+    expect(new User(parts).displayParts()).toEqual({ names, badge });
+  });
 });
 
 describe("Device", () => {

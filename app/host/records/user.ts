@@ -51,10 +51,22 @@ export class User {
    * a user with none of them gives "". Never the words "null" or "undefined".
    */
   toDisplayString(): string {
-    const names = [this.firstName, this.lastName].filter(present).join(" ");
-    if (!present(this.badgeNumber)) return names;
-    const badge = `(${this.badgeNumber})`;
-    return names === "" ? badge : `${names} ${badge}`;
+    const { names, badge } = this.displayParts();
+    const joined = names.join(" ");
+    if (badge === null) return joined;
+    return joined === "" ? `(${badge})` : `${joined} (${badge})`;
+  }
+
+  /**
+   * The parts `toDisplayString` is made of, each a host text of its own: the present names
+   * in order and the badge (null when absent). A view that draws them beside each other
+   * isolates each one, so no part can reorder the others.
+   */
+  displayParts(): { readonly names: readonly string[]; readonly badge: string | null } {
+    return {
+      names: [this.firstName, this.lastName].filter(present),
+      badge: present(this.badgeNumber) ? this.badgeNumber : null,
+    };
   }
 }
 

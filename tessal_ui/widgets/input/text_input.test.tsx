@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { SavingTextController, TessalTextInput } from "./text_input";
 import { SavingStatus } from "./input_card";
+import { editableTextLimit } from "./kept_text";
 
 function deferredSaves() {
   const calls: string[] = [];
@@ -243,5 +244,46 @@ describe("TessalTextInput and its controller", () => {
     setup({});
     expect(screen.getByText("Additional Notes")).toBeInTheDocument();
     expect(screen.getByLabelText("Additional Notes")).toBeInTheDocument();
+  });
+});
+
+describe("TessalTextInput with a text past the editable limit", () => {
+  const stored = "Log line\n".repeat(Math.ceil((editableTextLimit + 1) / 9));
+
+  it("shows the text read-only with its length, and saves it whole with what is typed", async () => {
+    const saves = deferredSaves();
+    const { controller, field } = setup({ text: stored, onSubmitted: saves.onSubmitted });
+    expect(field).toHaveValue("");
+    expect(field).toHaveAccessibleDescription(
+      new RegExp(`${stored.length.toLocaleString("en-US")} characters, kept whole`),
+    );
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard("Lens");
+    expect(field).toHaveValue("Lens");
+    expect(controller.value === `${stored}\nLens`).toBe(true);
+    await user.click(screen.getByRole("button", { name: "elsewhere" }));
+    expect(saves.calls).toHaveLength(1);
+    expect(saves.calls[0] === `${stored}\nLens`).toBe(true);
+  });
+
+  it("saves nothing when what was typed is taken back", async () => {
+    const saves = deferredSaves();
+    const { controller, field } = setup({ text: stored, onSubmitted: saves.onSubmitted });
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard("x{Backspace}");
+    await user.click(screen.getByRole("button", { name: "elsewhere" }));
+    expect(saves.calls).toEqual([]);
+    expect(controller.value === stored).toBe(true);
+  });
+
+  it("edits a text the owner writes within the limit whole again", () => {
+    const { controller, field } = setup({ text: stored });
+    act(() => {
+      controller.value = "Short note";
+    });
+    expect(field).toHaveValue("Short note");
+    expect(screen.queryByText(/kept whole/)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import {
+  memo,
   useId,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ChangeEvent,
   type KeyboardEvent,
@@ -9,7 +11,9 @@ import {
   type SyntheticEvent,
 } from "react";
 import { cx } from "../../class_names";
+import { boundedText } from "../../bounded_text";
 import { InputCard, SavingStatus } from "./input_card";
+import { KeptTextSplit } from "./kept_text";
 import type { SavingTextController } from "./saving_text_controller";
 import styles from "./text_input.module.css";
 
@@ -34,6 +38,11 @@ function sizesToContent(): boolean {
  * - The done key (Enter, not while an input method is composing) ends editing. Shift+Enter
  *   still breaks the line for hardware keyboards.
  * - The label is shown in capitals; its accessible form stays as written.
+ * - A text longer than `editableTextLimit` (a stored note of megabytes, say) is not put into
+ *   the field, which would take seconds to lay it out and then again on every keystroke: it is
+ *   kept whole and shown read-only, its beginning and its length, and the field edits only what
+ *   is added to it, which joins it on a new line. Nothing of the kept text can be changed or
+ *   lost from the field; the controller always holds the whole text, and that is what saves.
  */
 export function TessalTextInput(props: {
   controller: SavingTextController;
@@ -47,6 +56,9 @@ export function TessalTextInput(props: {
   const hadFocus = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const id = useId();
+  const keptId = useId();
+  const [splitter] = useState(() => new KeptTextSplit());
+  const { kept, typed } = splitter.split(editing.text);
   const saving = savingStatus === SavingStatus.SAVING;
   const acceptsInput = enabled && !saving;
 
@@ -56,7 +68,7 @@ export function TessalTextInput(props: {
     if (field === null || sizesToContent()) return;
     field.style.height = "auto";
     field.style.height = `${field.scrollHeight}px`;
-  }, [editing.text]);
+  }, [typed]);
 
   const onFocus = (event: SyntheticEvent<HTMLTextAreaElement>) => {
     if (!enabled) {
@@ -81,15 +93,21 @@ export function TessalTextInput(props: {
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     if (!acceptsInput) return;
     const field = event.currentTarget;
+    const text = splitter.compose(field.value);
+    const offset = splitter.offset();
     textController.value = {
-      text: field.value,
-      selection: { start: field.selectionStart, end: field.selectionEnd },
+      text,
+      selection: { start: offset + field.selectionStart, end: offset + field.selectionEnd },
     };
   };
 
   const onSelect = (event: SyntheticEvent<HTMLTextAreaElement>) => {
     const field = event.currentTarget;
-    textController.selection = { start: field.selectionStart, end: field.selectionEnd };
+    const offset = splitter.offset();
+    textController.selection = {
+      start: offset + field.selectionStart,
+      end: offset + field.selectionEnd,
+    };
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -112,12 +130,14 @@ export function TessalTextInput(props: {
         <label className={styles.label} htmlFor={id}>
           {props.label}
         </label>
+        {kept === null ? null : <KeptText id={keptId} text={kept} />}
         <textarea
           ref={fieldRef}
           id={id}
           className={cx(styles.field)}
           data-colour={colour}
-          value={editing.text}
+          value={typed}
+          aria-describedby={kept === null ? undefined : keptId}
           rows={1}
           readOnly={!acceptsInput}
           tabIndex={enabled ? undefined : -1}
@@ -141,3 +161,25 @@ export function TessalTextInput(props: {
     </InputCard>
   );
 }
+
+/** How much of a kept text is shown: its first few lines, enough to recognise it. */
+const keptPreviewLimit = 280;
+
+/** "10,000,000 characters, kept whole. What you type is added on a new line after them." */
+export function keptTextNote(length: number): string {
+  const count = length.toLocaleString("en-US");
+  return `${count} ${length === 1 ? "character" : "characters"}, kept whole. What you type is added on a new line after them.`;
+}
+
+/**
+ * A kept text, read-only: its beginning, then its length and what typing does. Drawn again
+ * only when the kept text changes, not on a keystroke in the field below it.
+ */
+const KeptText = memo(function KeptText({ id, text }: { id: string; text: string }): ReactNode {
+  return (
+    <div className={styles.kept} id={id}>
+      <p className={styles.keptPreview}>{boundedText(text, keptPreviewLimit)}</p>
+      <p className={styles.keptNote}>{keptTextNote(text.length)}</p>
+    </div>
+  );
+});
