@@ -8,5 +8,10 @@ afterEach(() => {
 });
 
 // One setting for every property test: the run count comes from here (FC_NUM_RUNS
-// overrides it), never from the test itself. A failing run prints its seed and path.
-fc.configureGlobal({ numRuns: Number(process.env["FC_NUM_RUNS"] ?? "") || 200 });
+// overrides it), never from the test itself. A failing run prints its seed and path;
+// FC_SEED replays that seed.
+const seed = Number(process.env["FC_SEED"] ?? "");
+fc.configureGlobal({
+  numRuns: Number(process.env["FC_NUM_RUNS"] ?? "") || 200,
+  ...(Number.isInteger(seed) && process.env["FC_SEED"] ? { seed } : {}),
+});
