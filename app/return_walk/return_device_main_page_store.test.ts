@@ -20,7 +20,9 @@ import {
   isInputValid,
   isLastDevice,
   isShownHandingOver,
+  isShownWaitingLong,
   ReturnDeviceMainPageStore,
+  slowAnswerMs,
   shownEntry,
   somethingWentWrongText,
   swollenBatteryText,
@@ -147,8 +149,10 @@ describe("load chain", () => {
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1]);
   });
 
-  it("builds a fresh entry when the host has none for a device", async () => {
-    const answer = reply(null);
+  it.each<[string, HostAnswer]>([
+    ["has none for a device", reply(null)],
+    ["has no handler for the entry call", noHandler],
+  ])("builds a fresh entry when the host %s", async (_, answer) => {
     const host = new FakeHost({ devices: [deviceMap("d1"), deviceMap("d2")] });
     host.answers.set("getReturnItem", (call) =>
       call.args === "d1" ? answer : reply(completeEntry("stored")),
@@ -305,6 +309,89 @@ describe("load chain", () => {
     await settle();
     expect(host.calls).toEqual([]);
     expect(await ask(host, "goBack")).toEqual({ kind: "notImplemented" });
+  });
+});
+
+describe("how long the page waits for the host", () => {
+  it("gives the whole load chain one bound, drops its late answers and starts anew on Try again", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1")], callTimeoutMs: 1000 });
+    host.answers.set("getTicketOwner", hold);
+    host.answers.set("getDevice", hold);
+    const { store } = openPage(host);
+    await vi.advanceTimersByTimeAsync(600);
+    host.held.shift()?.release(reply(ann));
+    // Each call is within its own bound; the chain as a whole is not.
+    await vi.advanceTimersByTimeAsync(450);
+    expect(store.getSnapshot().phase).toBe("unavailable");
+
+    host.held.shift()?.release(reply([deviceMap("d1")]));
+    await settle();
+    expect(store.getSnapshot().phase).toBe("unavailable");
+    expect(host.callsOf("getReturnItem")).toEqual([]);
+
+    host.answers.set("getTicketOwner", reply(ann));
+    host.answers.set("getDevice", reply([deviceMap("d1")]));
+    store.retryLoad();
+    await settle();
+    expect(store.getSnapshot().phase).toBe("showing");
+  });
+
+  it("says the host has not answered once the load chain or a hand-over waits 5 s", async () => {
+    const host = three();
+    host.answers.set("getDevice", hold);
+    const { store, prompts } = openPage(host);
+    await vi.advanceTimersByTimeAsync(slowAnswerMs - 1);
+    expect(store.getSnapshot().slowLoad).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getSnapshot().slowLoad).toBe(true);
+    host.held.shift()?.release(reply([deviceMap("d1"), deviceMap("d2")]));
+    await vi.advanceTimersByTimeAsync(deviceSeenMs + 50);
+    expect(store.getSnapshot().slowLoad).toBe(false);
+
+    host.answers.set("addReturn", hold);
+    void store.addToReturn();
+    await vi.advanceTimersByTimeAsync(slowAnswerMs);
+    expect(isShownWaitingLong(store.getSnapshot())).toBe(true);
+    // Only beside what waits: the next device shown has its own button.
+    void host.callModule("showErrorDialog", { errorMsg: "x" });
+    await vi.advanceTimersByTimeAsync(10);
+    prompts.answer("skip");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(store).device.id).toBe("d2");
+    expect(isShownWaitingLong(store.getSnapshot())).toBe(false);
+    expect(store.getSnapshot().slowHandOvers).toEqual([0]);
+    host.held.shift()?.release(reply(false));
+    await settle();
+    expect(store.getSnapshot().slowHandOvers).toEqual([]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["moves on while the entry is still shown as sent", false, "d2"],
+    ["is kept when the page moved meanwhile, and the next press moves on without a call", true, "d1"],
+  ])("a yes to addReturn after the channel's bound %s", async (_, moved, after) => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: { d1: completeEntry("one"), d2: completeEntry("two") },
+      callTimeoutMs: 1000,
+    });
+    host.answers.set("addReturn", hold);
+    const { store } = await loadedPage(host);
+    await vi.advanceTimersByTimeAsync(deviceSeenMs);
+    const handOver = store.addToReturn();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(handOver).resolves.toBe(false);
+    expect(store.getSnapshot().handingOver).toEqual([]);
+    if (moved) store.selectDamage(1, true);
+
+    host.held.shift()?.release(reply(true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(store).device.id).toBe(after);
+    if (moved) {
+      store.selectDamage(0, true);
+      await expect(store.addToReturn()).resolves.toBe(true);
+      expect(shown(store).device.id).toBe("d2");
+    }
+    expect(sent(host)).toHaveLength(1);
   });
 });
 
