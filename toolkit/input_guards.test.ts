@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dialogTapShieldMs, ignoreHeldKeys, shieldClosedDialogTaps } from "./input_guards";
+import { ignoreHeldKeys, shieldClosedDialogTaps } from "./input_guards";
 
 let stops: (() => void)[] = [];
 beforeEach(() => {
@@ -77,31 +77,42 @@ describe("a tap through a dialog that closed", () => {
     document.body.append(under, dialog);
     return { under, dialog, skip };
   }
-  const at = (type: string, x: number, timeStamp?: number) => {
-    const event = new MouseEvent(type, { bubbles: true, clientX: x, clientY: 50, detail: 1 });
-    if (timeStamp !== undefined) Object.defineProperty(event, "timeStamp", { value: timeStamp });
-    return event;
-  };
+  /** A click the browser counts as the `detail`-th at its spot. */
+  const click = (detail: number) => new MouseEvent("click", { bubbles: true, detail });
 
-  it.each<[string, number, number, boolean]>([
-    ["lands nowhere when it follows at once on the same spot", 110, 10, false],
-    ["reaches what is under once the shield's time has passed", 100, dialogTapShieldMs + 50, true],
-    ["reaches what is under away from the tap that closed the dialog", 200, 10, true],
-  ])("%s", (_, x, after, reaches) => {
+  it.each<[string, number, boolean]>([
+    ["lands nowhere as the second tap of a double tap", 2, false],
+    ["reaches what is under as a tap of its own", 1, true],
+  ])("%s", (_, detail, reaches) => {
     const { under, dialog, skip } = setUp();
-    skip.dispatchEvent(at("click", 100, 1000));
+    skip.dispatchEvent(click(1));
     dialog.remove();
-    const down = at("pointerdown", x, 1000 + after);
-    const got = [heard(under, down), heard(under, at("click", x))];
-    expect(got).toEqual([reaches, reaches]);
+    expect(heard(under, new MouseEvent("mousedown", { bubbles: true, detail }))).toBe(reaches);
+    expect(heard(under, click(detail))).toBe(reaches);
   });
 
-  it("leaves taps alone while the dialog stays open", () => {
+  it("leaves the second tap to a dialog that opened since, not to one that stood under", () => {
+    const { dialog, skip } = setUp();
+    const below = document.createElement("dialog");
+    below.setAttribute("open", "");
+    const belowButton = document.createElement("button");
+    below.append(belowButton);
+    document.body.prepend(below);
+    skip.dispatchEvent(click(1));
+    dialog.remove();
+    expect(heard(belowButton, click(2))).toBe(false);
+
+    const next = document.createElement("dialog");
+    next.setAttribute("open", "");
+    const retry = document.createElement("button");
+    next.append(retry);
+    document.body.append(next);
+    expect(heard(retry, click(2))).toBe(true);
+  });
+
+  it("leaves a double tap alone while the dialog stays open", () => {
     const { skip } = setUp();
-    skip.dispatchEvent(at("click", 100, 1000));
-    expect([heard(skip, at("pointerdown", 100, 1010)), heard(skip, at("click", 100))]).toEqual([
-      true,
-      true,
-    ]);
+    skip.dispatchEvent(click(1));
+    expect(heard(skip, click(2))).toBe(true);
   });
 });

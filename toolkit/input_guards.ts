@@ -1,12 +1,5 @@
 import { isTextField } from "./focus";
 
-/**
- * How long after a tap closed a dialog, and how near it, another tap still counts as part of the
- * same gesture (the second tap of a double tap), and is kept from what lay under the dialog.
- */
-export const dialogTapShieldMs = 350;
-export const dialogTapShieldPx = 40;
-
 /** Keys that press the control with the focus. */
 const pressKeys = new Set(["Enter", " ", "Spacebar"]);
 
@@ -48,55 +41,45 @@ export function ignoreHeldKeys(win: Window): () => void {
 
 /**
  * Keeps a tap that began on a dialog from landing on what lies under it: when a tap inside a
- * dialog closed it, a tap that follows within `dialogTapShieldMs` and `dialogTapShieldPx` of it
- * (the second tap of a double tap) is stopped, its pointer down and its click, before any
- * control sees it. A tap elsewhere, or later, is the user's next one and goes through. Returns
- * the function that removes the guard.
+ * dialog closed it, the second tap of that double tap (a click the browser counts as the second
+ * or later at that spot, `detail` 2 and up) is stopped before any control sees it, unless it
+ * falls on a dialog that opened since. A tap of its own (`detail` 1) always goes through.
+ * Returns the function that removes the guard.
  */
 export function shieldClosedDialogTaps(win: Window): () => void {
-  let lastTap: { dialog: Element; x: number; y: number; at: number } | null = null;
-  let swallowClick = false;
-  const stop = (event: Event): void => {
+  let lastTap: {
+    readonly dialog: Element;
+    /** The dialogs open when it closed its own: those that stood under it. */
+    readonly under: readonly Element[];
+  } | null = null;
+  const onMouse = (event: MouseEvent): void => {
+    const tap = lastTap;
+    if (tap === null || event.detail < 2) return;
+    if (tap.dialog.isConnected && tap.dialog.hasAttribute("open")) return;
+    // A dialog that came since (the host raised another) takes the tap as its own.
+    const onDialog = event.target instanceof Element ? event.target.closest("dialog") : null;
+    if (onDialog !== null && !tap.under.includes(onDialog)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
   };
-  const onPointerDown = (event: PointerEvent): void => {
-    swallowClick = false;
-    const tap = lastTap;
-    if (tap === null || event.timeStamp - tap.at > dialogTapShieldMs) return;
-    const closed = !tap.dialog.isConnected || !tap.dialog.hasAttribute("open");
-    const near =
-      Math.abs(event.clientX - tap.x) <= dialogTapShieldPx &&
-      Math.abs(event.clientY - tap.y) <= dialogTapShieldPx;
-    if (!closed || !near) return;
-    swallowClick = true;
-    stop(event);
-  };
   const onClick = (event: MouseEvent): void => {
-    if (swallowClick) {
-      swallowClick = false;
-      stop(event);
-      return;
-    }
-    // Only a pointer's click (detail above 0) is a tap; a key's leaves nothing to shield.
-    const dialog =
-      event.detail > 0 && event.target instanceof Element ? event.target.closest("dialog") : null;
+    onMouse(event);
+    if (event.detail !== 1) return;
+    // Only a pointer's first click is a tap that may close a dialog; a key's (detail 0) is none.
+    const dialog = event.target instanceof Element ? event.target.closest("dialog") : null;
     lastTap =
-      dialog === null ? null : { dialog, x: event.clientX, y: event.clientY, at: event.timeStamp };
+      dialog === null
+        ? null
+        : {
+            dialog,
+            under: [...win.document.querySelectorAll("dialog[open]")].filter((d) => d !== dialog),
+          };
   };
-  const onEnd = (event: Event): void => {
-    if (swallowClick) stop(event);
-  };
-  win.addEventListener("pointerdown", onPointerDown, true);
-  win.addEventListener("pointerup", onEnd, true);
-  win.addEventListener("mousedown", onEnd, true);
-  win.addEventListener("mouseup", onEnd, true);
+  const types = ["mousedown", "mouseup", "dblclick"] as const;
+  for (const type of types) win.addEventListener(type, onMouse, true);
   win.addEventListener("click", onClick, true);
   return () => {
-    win.removeEventListener("pointerdown", onPointerDown, true);
-    win.removeEventListener("pointerup", onEnd, true);
-    win.removeEventListener("mousedown", onEnd, true);
-    win.removeEventListener("mouseup", onEnd, true);
+    for (const type of types) win.removeEventListener(type, onMouse, true);
     win.removeEventListener("click", onClick, true);
   };
 }
