@@ -328,6 +328,8 @@ function openRun(s: fc.Scheduler, p: Plan) {
     after: number;
     complete: boolean;
     forcedOut: boolean;
+    /** Whether the step of the press has been checked for what it sent at once. */
+    checked: boolean;
   }[] = [];
   let nextHostCallId = 1;
   const hostCallsOpen = new Map<number, string>();
@@ -528,6 +530,7 @@ function act(run: Run, action: UserAction): void {
           forcedOut: [...run.openHandOvers.values()].some(
             (h) => h.deviceId === deviceId && h.force,
           ),
+          checked: false,
         });
       }
     }
@@ -585,8 +588,26 @@ function act(run: Run, action: UserAction): void {
 }
 
 /** What must hold between any two steps. */
+/** Whether `calls` hold an "addReturn" of `deviceId` with "force" true. */
+function sentForced(calls: readonly { method: string; args: Value }[], deviceId: string): boolean {
+  return calls.some(
+    (c) =>
+      c.method === "addReturn" &&
+      (c.args as { deviceId?: Value }).deviceId === deviceId &&
+      (c.args as { force?: Value }).force === true,
+  );
+}
+
 function checkInvariants(run: Run, deviceIds: readonly string[]): void {
   const { store, received, faults } = run;
+  // "No" on an incomplete entry only marks it: the step of the press sends nothing for it.
+  for (const press of run.forcePresses) {
+    if (press.checked) continue;
+    press.checked = true;
+    if (!press.complete && sentForced(received.slice(press.after), press.deviceId)) {
+      faults.push(`"No" on the incomplete ${press.deviceId} sent it`);
+    }
+  }
   const items = store.getSnapshot().entries;
   if (items !== null) {
     const order = items.map((item) => item.device.id);
@@ -694,23 +715,9 @@ describe("the main return page under any order of answers, host calls and user a
         }
         for (const press of run.forcePresses) {
           // "No" hands its entry over with force at once, when complete.
-          const stillShown =
-            !store.isClosed &&
-            store.getSnapshot().phase === "showing" &&
-            shown(store).device.id === press.deviceId;
-          const forced = received
-            .slice(press.after)
-            .some(
-              (c) =>
-                c.method === "addReturn" &&
-                (c.args as { deviceId?: Value }).deviceId === press.deviceId &&
-                (c.args as { force?: Value }).force === true,
-            );
           const mustSend = press.complete && !press.forcedOut;
-          if (mustSend && !forced) faults.push(`"No" on ${press.deviceId} sent nothing`);
-          // "No" on an incomplete entry only marks it.
-          if (!press.complete && !stillShown && forced) {
-            faults.push(`"No" on the incomplete ${press.deviceId} sent it`);
+          if (mustSend && !sentForced(received.slice(press.after), press.deviceId)) {
+            faults.push(`"No" on ${press.deviceId} sent nothing`);
           }
         }
         if (channel.pendingCount > run.unanswered.size) {
