@@ -74,6 +74,11 @@ interface Plan {
    * makes the host call "deviceNoLongerSupport" and answer no.
    */
   readonly refusesVira: boolean;
+  /**
+   * Calls the host makes inside the module's own message, one for each "setCurrDeviceIndex"
+   * until they run out: a host whose bridge calls back before the message has left.
+   */
+  readonly syncCalls: readonly HostCall[];
 }
 
 const failure = fc.constantFrom<Failure>("error", "noHandler");
@@ -160,6 +165,7 @@ const plan: fc.Arbitrary<Plan> = fc.record({
   ),
   early: fc.boolean(),
   refusesVira: fc.boolean(),
+  syncCalls: fc.array(hostCall, { maxLength: 2 }),
 });
 
 const ann = { id: "u-ann", firstName: "Ann", lastName: "Lee", badgeNumber: "17" };
@@ -231,6 +237,9 @@ function openRun(s: fc.Scheduler, p: Plan) {
   // The module's end, watched so that an answer counts as arrived once the channel had it.
   /** While a tap is handled: the device shown when its press began. */
   const pressBeganOn: { deviceId: string | null } = { deviceId: null };
+  const syncCalls = [...p.syncCalls];
+  /** Hands a text to the module's channel at once, as a bridge that calls back inside a send. */
+  let toModule: ((text: string) => void) | null = null;
   const moduleEnd: Transport = {
     send: (text) => {
       const envelope = decodeEnvelope(text);
@@ -243,16 +252,29 @@ function openRun(s: fc.Scheduler, p: Plan) {
         }
       }
       moduleSide.send(text);
+      if (envelope?.kind === "call" && envelope.method === "setCurrDeviceIndex") {
+        const call = syncCalls.shift();
+        if (call !== undefined && toModule !== null) {
+          const id = nextHostCallId++;
+          hostCallsOpen.set(id, call.method);
+          const args = "args" in call ? call.args : null;
+          toModule(
+            encodeEnvelope({ channel: channelName, kind: "call", id, method: call.method, args }),
+          );
+        }
+      }
     },
-    listen: (onText) =>
-      moduleSide.listen((text) => {
+    listen: (onText) => {
+      toModule = onText;
+      return moduleSide.listen((text) => {
         onText(text);
         const envelope = decodeEnvelope(text);
         if (envelope !== null && envelope.kind !== "call" && envelope.kind !== "ready") {
           openHandOvers.delete(envelope.id);
           openLoads.delete(envelope.id);
         }
-      }),
+      });
+    },
   };
   const channel = new MethodChannel(channelName, moduleEnd, {
     firstId: 1,
