@@ -4,9 +4,11 @@ import { TessalProgressSpinner, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
   isReceiveEntryBlocked,
+  ignoreHeldKeys,
   Listenable,
   Navigator,
   NavigatorView,
+  shieldClosedDialogTaps,
   useNavigator,
   useRoute,
   type RouteTable,
@@ -295,12 +297,17 @@ export function main(): RunningModule {
   // development, and the harness would show a conversation that production never has.
   root.render(<MyApp host={host} navigator={navigator} hostUnreachable={hostUnreachable} />);
   const stopSearchPageLoad = loadSearchPageOnFirstInput();
+  // A held key or a double tap through a closing dialog presses one control once.
+  const stopKeyGuard = ignoreHeldKeys(window);
+  const stopTapShield = shieldClosedDialogTaps(window);
   return {
     navigator,
     host,
     root,
     stop: () => {
       stopSearchPageLoad();
+      stopKeyGuard();
+      stopTapShield();
       root.unmount();
       navigator.dispose();
     },

@@ -10,6 +10,7 @@ import {
 } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
 import type { User } from "../host/records/user";
+import { notAnsweredText } from "../slow_answer";
 import { UserSearchStore } from "./user_search_store";
 import styles from "./user_search.module.css";
 
@@ -165,6 +166,7 @@ export function resultCountText(count: number): string | null {
  */
 const Results = memo(function Results(props: {
   isSearching: boolean;
+  waitingLong: boolean;
   users: readonly User[];
   onPicked: (user: User) => void;
 }): ReactNode {
@@ -174,6 +176,11 @@ const Results = memo(function Results(props: {
         <div className={styles.spinnerBox}>
           <TessalProgressSpinner label="Searching" />
         </div>
+        {props.waitingLong ? (
+          <p className={`${textRoles.body2} ${styles.waitingNote}`} role="status">
+            {notAnsweredText}
+          </p>
+        ) : null}
       </div>
     );
   }
@@ -217,6 +224,7 @@ export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode
         <div className={styles.resultArea}>
           <Results
             isSearching={snapshot.isSearching}
+            waitingLong={snapshot.waitingLong}
             users={snapshot.users}
             onPicked={store.pick}
           />
