@@ -33,6 +33,13 @@ export interface InstrumentConfig {
   readonly eventTiming?: boolean;
   /** Counts component renders through the runtime's development-tools hook. */
   readonly renders?: boolean;
+  /**
+   * Watches every animation frame, as a host would, for this text in the document together
+   * with a "setCurrDeviceIndex" call sent: the first device as a user sees it.
+   */
+  readonly watchFor?: string;
+  /** Times every input event to the end of the next frame after it. */
+  readonly inputFrames?: boolean;
 }
 
 const bindingName = "__benchToHost";

@@ -13,6 +13,7 @@ import { renderWorkFigure } from "./figures/render_work";
 import { responsivenessFigure } from "./figures/responsiveness";
 import { sizeFigure } from "./figures/size";
 import { formatTable, unmetGoals, type Figure } from "./report";
+import { serverPort } from "./ports";
 import { serveFolders } from "./server";
 
 process.chdir(repoRoot);
@@ -40,7 +41,7 @@ if (moduleBuild?.ok !== true) {
   process.exit(1);
 }
 
-const server = await serveFolders(buildFolders);
+const server = await serveFolders(buildFolders, serverPort);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: chromiumArgs,

@@ -28,6 +28,7 @@ export interface StaticServer {
  */
 export async function serveFolders(
   mounts: Readonly<Record<string, string>>,
+  port = 0,
 ): Promise<StaticServer> {
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
@@ -60,10 +61,17 @@ export async function serveFolders(
     });
     createReadStream(file).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error) => {
+      reject(
+        new Error(`the bench's server cannot listen on port ${String(port)}: ${error.message}`),
+      );
+    });
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  const { port: listening } = server.address() as AddressInfo;
   return {
-    url: (mount) => `http://127.0.0.1:${port}/${mount}/`,
+    url: (mount) => `http://127.0.0.1:${String(listening)}/${mount}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

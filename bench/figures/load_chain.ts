@@ -32,14 +32,21 @@ const navigationGoal: Partial<Record<number, number>> = { 1: 1.5, 1000: 1.5 };
 const growthGoal = 1.3;
 
 interface ChainRun {
-  /** Navigation start to the frame that paints the form. */
+  /**
+   * Navigation start to the first frame with the first device's name rendered and its
+   * "setCurrDeviceIndex" sent, read in that frame's animation callbacks after its layout, as
+   * a host that checks each frame sees it.
+   */
   readonly shown: number;
+  /** Navigation start to the frame after the first commit that holds the form's button. */
+  readonly formCommitted: number;
   /** Navigation start to the first host call: the main page's start. */
   readonly firstCall: number;
   readonly maxOutstanding: number;
 }
 
 interface ChainProbe {
+  seenAt: number | null;
   formShownAt: number | null;
   firstCallAt: number | null;
   maxOutstanding: number;
@@ -59,21 +66,29 @@ async function runOnce(
   variant: Variant,
   n: number,
 ): Promise<ChainRun> {
-  const link = await openPage(context, { link: true, detectForm: true });
+  const ticket = freshTicket(n);
+  const firstName = ticket.devices[0]?.name ?? "";
+  const link = await openPage(context, { link: true, detectForm: true, watchFor: firstName });
   try {
     await link.setCpuThrottling(throttle);
-    link.attach(freshTicket(n), { defaultLatency: latency });
+    link.attach(ticket, { defaultLatency: latency });
     const url =
       variant === "module"
         ? moduleUrl(env.urls.module, "/main")
         : `${env.urls.baseline}${pages[variant]}`;
     await link.page.goto(url);
-    await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
+    await waitUntil(
+      link.page,
+      "window.__bench.seenAt !== null && window.__bench.formShownAt !== null",
+      "the first device",
+      60_000,
+    );
     const probe = await link.page.evaluate<ChainProbe>(
-      "({ formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
+      "({ seenAt: __bench.seenAt, formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
     );
     return {
-      shown: probe.formShownAt ?? Number.NaN,
+      shown: probe.seenAt ?? Number.NaN,
+      formCommitted: probe.formShownAt ?? Number.NaN,
       firstCall: probe.firstCallAt ?? Number.NaN,
       maxOutstanding: probe.maxOutstanding,
     };
@@ -112,6 +127,8 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         median(runs.map((r) => r.shown - r.firstCall)) ?? Number.NaN;
       const fromNavigation = (runs: readonly ChainRun[]): number =>
         median(runs.map((r) => r.shown)) ?? Number.NaN;
+      const committed = (runs: readonly ChainRun[]): number =>
+        median(runs.map((r) => r.formCommitted)) ?? Number.NaN;
       const value = chain(samples.module);
       const baseline = chain(samples.baseline);
       const outstanding = Math.min(...samples.module.map((r) => r.maxOutstanding));
@@ -148,7 +165,10 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         baselineLabel: "no framework",
         goal: ratioGoal === undefined ? null : `<= ${ratioGoal.toFixed(1)}x baseline`,
         met: ratioGoal === undefined ? null : navigation <= ratioGoal * floorNavigation,
-        detail: `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms`,
+        detail:
+          `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms;` +
+          ` frame after the form's first commit ${committed(samples.module).toFixed(0)} ms` +
+          ` (no framework ${committed(samples.floor).toFixed(0)} ms)`,
       });
     }
   } finally {
