@@ -21,7 +21,7 @@ register(
 const hostModule = await import("../host_simulator/index");
 export const { HostSimulator: HostSimulatorClass, ticketOf, scenarios } = hostModule;
 
-const instrumentSource = readFileSync(new URL("./page/instrument.js", import.meta.url), "utf8");
+export const instrumentSource = readFileSync(new URL("./page/instrument.js", import.meta.url), "utf8");
 
 /** What the in-page part of the bench does in a page. */
 export interface InstrumentConfig {
@@ -38,6 +38,8 @@ export interface InstrumentConfig {
    * with a "setCurrDeviceIndex" call sent: the first device as a user sees it.
    */
   readonly watchFor?: string;
+  /** The call `watchFor` waits for besides the text; null for none. */
+  readonly watchCall?: string | null;
   /** Times every input event to the end of the next frame after it. */
   readonly inputFrames?: boolean;
 }

@@ -23,7 +23,7 @@ if (process.env["PROFILE_BUILD"] !== "0") {
   log("building the module");
   await buildModule();
 }
-const server = await serveFolders(buildFolders, serverPort);
+const server = await serveFolders(buildFolders, { port: serverPort });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: chromiumArgs,

@@ -12,6 +12,7 @@ import { memoryFigure } from "./figures/memory";
 import { renderWorkFigure } from "./figures/render_work";
 import { responsivenessFigure } from "./figures/responsiveness";
 import { sizeFigure } from "./figures/size";
+import { webkitFigure } from "./figures/webkit";
 import { formatTable, unmetGoals, type Figure } from "./report";
 import { serverPort } from "./ports";
 import { serveFolders } from "./server";
@@ -41,7 +42,7 @@ if (moduleBuild?.ok !== true) {
   process.exit(1);
 }
 
-const server = await serveFolders(buildFolders, serverPort);
+const server = await serveFolders(buildFolders, { port: serverPort });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: chromiumArgs,
@@ -66,6 +67,7 @@ const steps: [number, string, () => Promise<Figure>][] = [
   [4, "cold start", () => coldStartFigure(env, 7)],
   [5, "memory", () => memoryFigure(env)],
   [6, "render work", () => renderWorkFigure(env)],
+  [7, "WebKit", () => webkitFigure(env, 20, 5)],
 ];
 
 const figures: Figure[] = [];

@@ -4,8 +4,15 @@
 // module and the React bare chain.
 import { channelName as channel } from "../../app/host/protocol";
 
-const sink = (window as { tessalBridgeAndroid?: { postMessage(text: string): void } })
-  .tessalBridgeAndroid;
+interface Sink {
+  postMessage(text: string): void;
+}
+// Android's sink, or the one a WKWebView host registers.
+const hostWindow = window as {
+  tessalBridgeAndroid?: Sink;
+  webkit?: { messageHandlers?: { tessalBridge?: Sink } };
+};
+const sink = hostWindow.tessalBridgeAndroid ?? hostWindow.webkit?.messageHandlers?.tessalBridge;
 const waiting = new Map<number, (result: unknown) => void>();
 let lastId = 0;
 const send = (envelope: object): void =>

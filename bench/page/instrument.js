@@ -78,16 +78,19 @@
   // change of the document, so the watch costs next to nothing in the frames between.
   bench.seenAt = null;
   if (typeof config.watchFor === "string" && config.watchFor !== "") {
-    const wanted = config.watchFor;
+    // Rendered text follows its styles: a name drawn in capitals reads in capitals.
+    const wanted = config.watchFor.toLowerCase();
+    // The call that must have gone out too; null for a screen that makes none.
+    const call = config.watchCall === undefined ? "setCurrDeviceIndex" : config.watchCall;
     let changed = true;
     const changes = new MutationObserver(() => {
       changed = true;
     });
     changes.observe(document, { childList: true, subtree: true, characterData: true });
     const check = () => {
-      if (changed && (bench.sent.setCurrDeviceIndex ?? 0) > 0) {
+      if (changed && (call === null || (bench.sent[call] ?? 0) > 0)) {
         changed = false;
-        if ((document.body?.innerText ?? "").includes(wanted)) {
+        if ((document.body?.innerText ?? "").toLowerCase().includes(wanted)) {
           bench.seenAt = performance.now();
           changes.disconnect();
           return;
