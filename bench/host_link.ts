@@ -21,7 +21,10 @@ register(
 const hostModule = await import("../host_simulator/index");
 export const { HostSimulator: HostSimulatorClass, ticketOf, scenarios } = hostModule;
 
-export const instrumentSource = readFileSync(new URL("./page/instrument.js", import.meta.url), "utf8");
+export const instrumentSource = readFileSync(
+  new URL("./page/instrument.js", import.meta.url),
+  "utf8",
+);
 
 /** What the in-page part of the bench does in a page. */
 export interface InstrumentConfig {

@@ -7,7 +7,13 @@ import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/find_chromium";
 import { buildFolders, buildModule, repoRoot } from "./build";
 import type { BenchEnv } from "./env";
-import { interactions, ModuleSession, type Interaction } from "./figures/responsiveness";
+import {
+  interactions,
+  ModuleSession,
+  openBaseline,
+  timed as timedTap,
+  type Interaction,
+} from "./figures/responsiveness";
 import { serverPort } from "./ports";
 import { median } from "./report";
 import { serveFolders } from "./server";
@@ -45,7 +51,11 @@ const categories = [
   "v8.execute",
 ];
 
-const spans = new Map<Interaction, SpanSummary[]>(interactions.map((i) => [i, []]));
+const spans = new Map<Interaction | "minimal-page tap", SpanSummary[]>(
+  interactions.map((i) => [i, []]),
+);
+const baselineSpans: SpanSummary[] = [];
+spans.set("minimal-page tap", baselineSpans);
 try {
   const session = await ModuleSession.open(env, rounds + 3);
   await session.runRound(); // untimed, as in the figure
@@ -67,6 +77,21 @@ try {
   }
   tracing = false;
   await session.close();
+
+  // The minimal page's tap, traced the same way: what a tap costs with next to nothing on it.
+  const baseline = await openBaseline(env);
+  const button = baseline.page.getByRole("button");
+  await button.tap();
+  for (let i = 0; i < rounds; i++) {
+    await browser.startTracing(baseline.page, { categories });
+    const timing = await timedTap(baseline.page, () => button.tap());
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+      traceEvents: TraceEvent[];
+    };
+    const summary = summarizeSpan(trace.traceEvents);
+    if (summary !== null) baselineSpans.push({ ...summary, measured: timing.frame });
+  }
+  await baseline.page.context().close();
 } finally {
   await browser.close();
   await server.close();

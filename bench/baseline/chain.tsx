@@ -51,6 +51,9 @@ interface DeviceMap {
   name?: unknown;
 }
 
+const nameOf = (device: DeviceMap | undefined): string =>
+  typeof device?.name === "string" ? device.name : "";
+
 async function loadChain(): Promise<DeviceMap[]> {
   await call("getTicketOwner");
   const devices = await call("getDevice");
@@ -71,7 +74,7 @@ function ChainPage() {
         <p>Loading</p>
       ) : (
         <>
-          <h2>{String(list[0]?.name ?? "")}</h2>
+          <h2>{nameOf(list[0])}</h2>
           <button type="button" className={styles.button}>
             Add &amp; Next ({list.length})
           </button>

@@ -42,6 +42,9 @@ interface DeviceMap {
   name?: unknown;
 }
 
+const nameOf = (device: DeviceMap | undefined): string =>
+  typeof device?.name === "string" ? device.name : "";
+
 async function loadChain(): Promise<DeviceMap[]> {
   await call("getTicketOwner");
   const devices = await call("getDevice");
@@ -56,7 +59,7 @@ void loadChain().then((list) => {
   const page = document.createElement("main");
   page.dataset["pageKey"] = "ReturnMain";
   const name = document.createElement("h2");
-  name.textContent = String(list[0]?.name ?? "");
+  name.textContent = nameOf(list[0]);
   const line = document.createElement("button");
   line.type = "button";
   line.textContent = `Add & Next (${String(list.length)})`;

@@ -39,7 +39,7 @@ export interface TapTiming {
  * Runs `action` and times the input events it caused. Entries arrive after the frame that
  * follows the event, hence the frames and the pause before reading.
  */
-async function timed(page: Page, action: () => Promise<void>): Promise<TapTiming> {
+export async function timed(page: Page, action: () => Promise<void>): Promise<TapTiming> {
   const since = await page.evaluate<number>("window.__bench.now()");
   await action();
   await page.evaluate("window.__bench.frames(3)");
@@ -153,7 +153,7 @@ export class ModuleSession {
   }
 }
 
-async function openBaseline(env: BenchEnv): Promise<HostLink> {
+export async function openBaseline(env: BenchEnv): Promise<HostLink> {
   const context = await newContext(env);
   const link = await openPage(context, { eventTiming: true, inputFrames: true });
   await link.setCpuThrottling(throttle);

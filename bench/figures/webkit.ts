@@ -211,11 +211,14 @@ class WebKitPages {
     }
     const since = await this.read<number>("performance.now()");
     await this.tap(element);
-    await this.browser.executeAsync((done: (v: null) => void) => {
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => requestAnimationFrame(() => done(null))),
-      );
-    });
+    await this.browser.execute(
+      () =>
+        new Promise<null>((done) => {
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => requestAnimationFrame(() => done(null))),
+          );
+        }),
+    );
     await sleep(60);
     const frame = await this.read<number | null>(
       `window.__bench.slowestInputSince(${String(since)})`,
