@@ -49,6 +49,7 @@ const categories = [
   "disabled-by-default-devtools.timeline",
   "blink.user_timing",
   "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
 ];
 
 const spans = new Map<Interaction | "minimal-page tap", SpanSummary[]>(
@@ -111,6 +112,14 @@ for (const [interaction, list] of spans) {
     .filter((r) => r.ms >= 0.5)
     .sort((a, b) => b.ms - a.ms);
   for (const row of rows) process.stdout.write(`  ${row.name.padEnd(28)} ${ms(row.ms)}\n`);
+  const functions = new Set(list.flatMap((s) => Object.keys(s.functionsMs ?? {})));
+  const top = [...functions]
+    .map((name) => ({ name, ms: median(list.map((s) => s.functionsMs?.[name] ?? 0)) ?? 0 }))
+    .filter((r) => r.ms >= 0.3)
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 12);
+  if (top.length > 0) process.stdout.write("  JavaScript by function (sampled self time):\n");
+  for (const row of top) process.stdout.write(`    ${row.name.padEnd(40)} ${ms(row.ms)}\n`);
   const counts = (pick: (s: SpanSummary) => number): string => ms(median(list.map(pick)));
   process.stdout.write(
     `  style recalcs ${counts((s) => s.styleRecalcs)}, elements restyled ${counts((s) => s.elementsStyled)},` +

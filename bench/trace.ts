@@ -1,5 +1,10 @@
 /** Reading a Chromium trace: where the main thread's time went around one interaction. */
 
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url?: string };
+}
+
 export interface TraceEvent {
   readonly name: string;
   readonly ph: string;
@@ -7,10 +12,19 @@ export interface TraceEvent {
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
+  readonly id?: string;
   readonly args?: {
     readonly name?: string;
     readonly elementCount?: number;
-    readonly data?: { readonly type?: string };
+    readonly data?: {
+      readonly type?: string;
+      readonly startTime?: number;
+      readonly cpuProfile?: {
+        readonly nodes?: readonly ProfileNode[];
+        readonly samples?: readonly number[];
+      };
+      readonly timeDeltas?: readonly number[];
+    };
     readonly beginData?: { readonly dirtyObjects?: number };
   };
 }
@@ -26,6 +40,45 @@ export interface SpanSummary {
   readonly objectsLaidOut: number;
   /** The page's own input-to-next-frame time for the same interaction, when known. */
   readonly measured?: number | null;
+  /** Sampled JavaScript self time by function ("name file"), in the span; empty without samples. */
+  readonly functionsMs?: Readonly<Record<string, number>>;
+}
+
+/**
+ * Self time by function from the sampling profiler's chunks in a trace, within [from, to] on
+ * the trace clock: each sample stands for the time to the next one.
+ */
+export function sampledFunctions(
+  events: readonly TraceEvent[],
+  pid: number,
+  from: number,
+  to: number,
+): Record<string, number> {
+  const names = new Map<number, string>();
+  const out: Record<string, number> = {};
+  let time: number | null = null;
+  const start = events.find((e) => e.name === "Profile" && e.pid === pid);
+  if (start?.args?.data?.startTime !== undefined) time = start.args.data.startTime;
+  for (const e of events) {
+    if (e.name !== "ProfileChunk" || e.pid !== pid) continue;
+    const data = e.args?.data;
+    for (const node of data?.cpuProfile?.nodes ?? []) {
+      const file = (node.callFrame.url ?? "").split("/").pop() ?? "";
+      names.set(node.id, `${node.callFrame.functionName || "(anonymous)"} ${file}`.trim());
+    }
+    const samples = data?.cpuProfile?.samples ?? [];
+    const deltas = data?.timeDeltas ?? [];
+    time ??= e.ts;
+    for (let i = 0; i < samples.length; i++) {
+      time += deltas[i] ?? 0;
+      const next = deltas[i + 1] ?? 0;
+      if (time < from || time > to) continue;
+      const name = names.get(samples[i] ?? -1) ?? "?";
+      if (name.startsWith("(idle)") || name.startsWith("(program)")) continue;
+      out[name] = (out[name] ?? 0) + next / 1000;
+    }
+  }
+  return out;
 }
 
 const inputTypes = new Set([
@@ -72,11 +125,14 @@ export function summarizeSpan(events: readonly TraceEvent[]): SpanSummary | null
   );
   const from = first.ts;
   const to = paint === undefined ? lastEnd : paint.ts + (paint.dur ?? 0);
-  return summarizeWindow(
-    complete.filter((e) => `${String(e.pid)}:${String(e.tid)}` === thread),
-    from,
-    to,
-  );
+  return {
+    ...summarizeWindow(
+      complete.filter((e) => `${String(e.pid)}:${String(e.tid)}` === thread),
+      from,
+      to,
+    ),
+    functionsMs: sampledFunctions(events, first.pid, from, to),
+  };
 }
 
 /** Self times of the events (of one thread, sorted by start) that start within [from, to]. */
