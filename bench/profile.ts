@@ -2,7 +2,8 @@
 // figure goes. It drives the module as that figure does (6x CPU, the same taps), records a
 // Chromium trace around each interaction and prints, per interaction, the median of the
 // main thread's self time by trace event from the first input event to the end of the first
-// paint after the last one, with the elements restyled and laid out in that span.
+// paint after the last one, with the elements restyled and laid out in that span, and with
+// PROFILE_SAMPLES=1 the JavaScript by function from the sampling profiler.
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/find_chromium";
 import { buildFolders, buildModule, repoRoot } from "./build";
@@ -49,7 +50,8 @@ const categories = [
   "disabled-by-default-devtools.timeline",
   "blink.user_timing",
   "v8.execute",
-  "disabled-by-default-v8.cpu_profiler",
+  // The sampling profiler slows the page it samples: by request only (PROFILE_SAMPLES=1).
+  ...(process.env["PROFILE_SAMPLES"] === "1" ? ["disabled-by-default-v8.cpu_profiler"] : []),
 ];
 
 const spans = new Map<Interaction | "minimal-page tap", SpanSummary[]>(

@@ -27,7 +27,7 @@ const overheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 150 };
  * Navigation start to the form, at most this many times the framework-free chain's, by N:
  * loading and booting the code is in it.
  */
-const navigationGoal: Partial<Record<number, number>> = { 1: 1.5, 1000: 1.5 };
+const navigationGoal: Partial<Record<number, number>> = { 1: 1.3, 1000: 1.3 };
 /** The cost per device may grow by this much from the lower span to the upper one. */
 const growthGoal = 1.3;
 
@@ -40,7 +40,7 @@ interface ChainRun {
   readonly shown: number;
   /** Navigation start to the frame after the first commit that holds the form's button. */
   readonly formCommitted: number;
-  /** Navigation start to the first host call: the main page's start. */
+  /** Navigation start to the first host call ("getTicketOwner", from the module's first script). */
   readonly firstCall: number;
   readonly maxOutstanding: number;
 }
@@ -98,10 +98,10 @@ async function runOnce(
 }
 
 /**
- * Figure 1: the main page's start to the frame that paints its first form, against the bare
- * load chain over the same transport and host. The page starts when it is created, and its
- * first act is the first host call ("getTicketOwner"), so that call marks the start; the
- * time from navigation start, which adds the boot of the page's code, is shown beside it.
+ * Figure 1: the load chain to the first device as a host sees it, against the bare load chain
+ * over the same transport and host. From the first host call ("getTicketOwner", which the
+ * module's first script sends before the rest of its code has loaded) and from navigation
+ * start, which adds loading and booting the code.
  * Warm contexts: the code is cached as in a WebView that has shown the module before.
  */
 export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Figure> {
@@ -139,7 +139,7 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
       const allOutstanding = outstanding === n;
       if (!(sizes as readonly number[]).includes(n)) continue;
       rows.push({
-        label: `N=${String(n)} page start to form`,
+        label: `N=${String(n)} first host call to form`,
         value,
         unit: "ms",
         baseline,
