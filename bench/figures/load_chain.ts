@@ -38,8 +38,8 @@ interface ChainRun {
    * a host that checks each frame sees it.
    */
   readonly shown: number;
-  /** Navigation start to the frame after the first commit that holds the form's button. */
-  readonly formCommitted: number;
+  /** The part of `shown` that is that frame's style and layout. */
+  readonly frameLayout: number;
   /** Navigation start to the first host call ("getTicketOwner", from the module's first script). */
   readonly firstCall: number;
   readonly maxOutstanding: number;
@@ -47,6 +47,7 @@ interface ChainRun {
 
 interface ChainProbe {
   seenAt: number | null;
+  seenFrameAt: number | null;
   formShownAt: number | null;
   firstCallAt: number | null;
   maxOutstanding: number;
@@ -84,11 +85,11 @@ async function runOnce(
       60_000,
     );
     const probe = await link.page.evaluate<ChainProbe>(
-      "({ seenAt: __bench.seenAt, formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
+      "({ seenAt: __bench.seenAt, seenFrameAt: __bench.seenFrameAt, formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
     );
     return {
       shown: probe.seenAt ?? Number.NaN,
-      formCommitted: probe.formShownAt ?? Number.NaN,
+      frameLayout: (probe.seenAt ?? Number.NaN) - (probe.seenFrameAt ?? Number.NaN),
       firstCall: probe.firstCallAt ?? Number.NaN,
       maxOutstanding: probe.maxOutstanding,
     };
@@ -127,8 +128,8 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         median(runs.map((r) => r.shown - r.firstCall)) ?? Number.NaN;
       const fromNavigation = (runs: readonly ChainRun[]): number =>
         median(runs.map((r) => r.shown)) ?? Number.NaN;
-      const committed = (runs: readonly ChainRun[]): number =>
-        median(runs.map((r) => r.formCommitted)) ?? Number.NaN;
+      const layout = (runs: readonly ChainRun[]): number =>
+        median(runs.map((r) => r.frameLayout)) ?? Number.NaN;
       const value = chain(samples.module);
       const baseline = chain(samples.baseline);
       const outstanding = Math.min(...samples.module.map((r) => r.maxOutstanding));
@@ -167,8 +168,8 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         met: ratioGoal === undefined ? null : navigation <= ratioGoal * floorNavigation,
         detail:
           `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms;` +
-          ` frame after the form's first commit ${committed(samples.module).toFixed(0)} ms` +
-          ` (no framework ${committed(samples.floor).toFixed(0)} ms)`,
+          ` of which the style and layout of the frame that shows it ${layout(samples.module).toFixed(1)} ms` +
+          ` (no framework ${layout(samples.floor).toFixed(1)} ms), which a look at the DOM alone leaves out`,
       });
     }
   } finally {

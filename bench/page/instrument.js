@@ -77,6 +77,8 @@
   // of the DOM alone (the form committed) leaves out. The text is read only in frames after a
   // change of the document, so the watch costs next to nothing in the frames between.
   bench.seenAt = null;
+  /** The start of that frame's animation callbacks, before the look laid it out. */
+  bench.seenFrameAt = null;
   if (typeof config.watchFor === "string" && config.watchFor !== "") {
     // Rendered text follows its styles: a name drawn in capitals reads in capitals.
     const wanted = config.watchFor.toLowerCase();
@@ -90,8 +92,10 @@
     const check = () => {
       if (changed && (call === null || (bench.sent[call] ?? 0) > 0)) {
         changed = false;
+        const frameAt = performance.now();
         if ((document.body?.innerText ?? "").toLowerCase().includes(wanted)) {
           bench.seenAt = performance.now();
+          bench.seenFrameAt = frameAt;
           changes.disconnect();
           return;
         }
