@@ -168,8 +168,8 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         met: ratioGoal === undefined ? null : navigation <= ratioGoal * floorNavigation,
         detail:
           `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms;` +
-          ` of which the style and layout of the frame that shows it ${layout(samples.module).toFixed(1)} ms` +
-          ` (no framework ${layout(samples.floor).toFixed(1)} ms), which a look at the DOM alone leaves out`,
+          ` the look's own style and layout in the frame that shows it ${layout(samples.module).toFixed(1)} ms` +
+          ` (no framework ${layout(samples.floor).toFixed(1)} ms)`,
       });
     }
   } finally {
