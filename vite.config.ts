@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
-import { compileHints } from "./scripts/compile_hints_plugin.ts";
+import { compileHints, preloadStartChunks } from "./scripts/compile_hints_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
 import { hostCheckPage } from "./scripts/host_check_build.ts";
 import { returnsPolicyUrl, returnsPolicyUrlVariable } from "./scripts/returns_policy_url.ts";
@@ -16,6 +16,12 @@ import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts
 // TESSAL_COMPILE_HINTS=0 builds without the compile hint, to measure what it buys.
 const compileHintsOn = process.env["TESSAL_COMPILE_HINTS"] !== "0";
 
+/**
+ * The module's code that its first script (app/boot.ts, which starts the host channel) loads
+ * at once: fetched beside that script and compiled at once like it.
+ */
+const startModules = ["app/main.tsx"];
+
 export function configFor(which: Runtime): UserConfig {
   return {
     base: "./",
@@ -25,7 +31,8 @@ export function configFor(which: Runtime): UserConfig {
       contentSecurityPolicy(),
       // Read from the environment of the build, never at run time.
       returnsPolicyUrl(process.env[returnsPolicyUrlVariable]),
-      ...(compileHintsOn ? [compileHints()] : []),
+      preloadStartChunks(startModules),
+      ...(compileHintsOn ? [compileHints(startModules)] : []),
       // The shipped build only: the React build is there to compare the module.
       ...(which === "preact"
         ? [hostCheckPage({ plugins: runtimePlugins(which), aliases: runtimeAliases(which) })]
@@ -38,6 +45,10 @@ export function configFor(which: Runtime): UserConfig {
       emptyOutDir: true,
       target: "es2022",
       rolldownOptions: { input: "index.html" },
+      // The page names the module's code itself (preloadStartChunks): no preload helper or polyfill
+      // in the first script, and one stylesheet, so no chunk waits on styles of its own.
+      modulePreload: false,
+      cssCodeSplit: false,
     },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },

@@ -1,5 +1,7 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { channelName } from "./host/protocol";
+import { startHost } from "./host/start_host";
 import {
   initialStackFor,
   loadSearchPage,
@@ -10,7 +12,7 @@ import {
 } from "./main";
 
 /** Everything the module sends to the host, over the Android sink. */
-let sent: { kind?: string; method?: string }[] = [];
+let sent: { kind?: string; method?: string; id?: number }[] = [];
 let running: RunningModule | null = null;
 
 beforeEach(() => {
@@ -88,6 +90,55 @@ describe("main", () => {
     const root = document.querySelector(`[data-page-key="${key}"]`);
     // eslint-disable-next-line testing-library/no-node-access
     expect(root?.parentElement).toHaveAttribute("data-route-key");
+  });
+});
+
+describe("the host channel at start", () => {
+  const receive = (envelope: object): void => {
+    const entry = (window as unknown as { tessalBridge: { receive(text: string): void } })
+      .tessalBridge;
+    entry.receive(JSON.stringify({ channel: channelName, ...envelope }));
+  };
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
+  const answersTo = (id: number) => sent.filter((e) => e.id === id && e.kind !== "call");
+
+  it("on /main sends the load chain's first call before the module is drawn, and only once", async () => {
+    history.replaceState(null, "", "/index.html?initialRoute=%2Fmain");
+    const early = startHost(window.location.search);
+    expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner"]);
+    const owner = sent[1];
+    act(() => {
+      running = main({ early });
+    });
+    receive({ kind: "reply", id: owner?.id, result: null });
+    await settle();
+    expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner", "getDevice"]);
+  });
+
+  it.each([
+    ["", "the first page answers none", "notImplemented"],
+    ["?initialRoute=%2Fmain", "the main page's handler answers", "reply"],
+  ])(
+    "holds a host call that comes before the first screen (%j): %s",
+    async (search, _what, answer) => {
+      history.replaceState(null, "", `/index.html${search}`);
+      const early = startHost(window.location.search);
+      receive({ kind: "call", id: 7, method: "goBack", args: null });
+      await settle();
+      expect(answersTo(7)).toEqual([]);
+      act(() => {
+        running = main({ early });
+      });
+      await settle();
+      expect(answersTo(7).map((e) => e.kind)).toEqual([answer]);
+    },
+  );
+
+  it("answers at once once the first screen is drawn", async () => {
+    start("");
+    await settle();
+    receive({ kind: "call", id: 8, method: "goBack", args: null });
+    expect(answersTo(8).map((e) => e.kind)).toEqual(["notImplemented"]);
   });
 });
 

@@ -3,7 +3,6 @@ import { createRoot, type Root } from "react-dom/client";
 import { TessalProgressSpinner, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
-  isReceiveEntryBlocked,
   ignoreHeldKeys,
   Listenable,
   Navigator,
@@ -15,16 +14,21 @@ import {
 } from "toolkit";
 import { CreateReturn } from "./create_return/create_return";
 import { HostUnreachable, ModuleFailure, SearchUnavailable } from "./failure_pages";
-import { createHostClient, type HostClient } from "./host/host_client";
+import { HostClient } from "./host/host_client";
 import { HostProvider } from "./host/host_context";
+import { startHost, type EarlyHost } from "./host/start_host";
 import { ReturnDeviceMainPage } from "./return_walk/return_device_main_page";
 import styles from "./main.module.css";
 
-/** The module's own initial route, and the page that remains when control goes back to the host. */
-export const homeRoute = "/";
-export const returnMainRoute = "/main";
-export const createReturnRoute = "/createReturn";
-export const searchRoute = "/search";
+import {
+  createReturnRoute,
+  homeRoute,
+  readInitialRoute,
+  returnMainRoute,
+  searchRoute,
+} from "./routes";
+
+export { createReturnRoute, homeRoute, readInitialRoute, returnMainRoute, searchRoute };
 
 /** The id of index.html's static text for a page that was opened without being served. */
 export const startNoticeId = "start-notice";
@@ -221,12 +225,6 @@ export function initialStackFor(initialRoute: string | null): readonly string[] 
   return [homeRoute, initialRoute];
 }
 
-/** The `initialRoute` query parameter, or null when absent or empty. */
-export function readInitialRoute(search: string): string | null {
-  const value = new URLSearchParams(search).get("initialRoute");
-  return value === null || value === "" ? null : value;
-}
-
 export interface MyAppProps {
   host: HostClient;
   navigator: Navigator;
@@ -243,6 +241,11 @@ export interface MyAppProps {
  */
 export function MyApp(props: MyAppProps): ReactNode {
   const { host, navigator } = props;
+  // After the first screen's own effects: its page has installed its handler by now if it
+  // handles calls, so a host call held until then that is still unhandled never will be.
+  useEffect(() => {
+    host.channel.releaseHeldCalls();
+  }, [host]);
   return (
     <TessalTheme className={styles.app}>
       <HostProvider host={host}>
@@ -270,16 +273,17 @@ export interface RunningModule {
   readonly navigator: Navigator;
   readonly host: HostClient;
   readonly root: Root;
-  /** Unmounts the module and stops following the history. */
+  /** Unmounts the module, stops following the history and closes the host channel. */
   stop(): void;
 }
 
 /**
- * Starts the module in `#root`: reads `initialRoute` from the address, builds the stack, starts
- * the host client and renders `MyApp`. Nothing else happens at start: no host call is made and no
- * handler is installed; the pages do that themselves.
+ * Starts the module in `#root`: reads `initialRoute` from the address, builds the stack and
+ * renders `MyApp` over the host channel that the module's first script started
+ * (`options.early`; started here without it). The pages install their handlers themselves; a
+ * host call that comes before the first screen's page has done so waits for it.
  */
-export function main(): RunningModule {
+export function main(options: { readonly early?: EarlyHost } = {}): RunningModule {
   const container = document.getElementById("root");
   if (container === null) throw new Error("main: the page has no #root element");
   document.documentElement.lang = "en-US";
@@ -287,8 +291,9 @@ export function main(): RunningModule {
     routes: MyApp.routes(),
     initialStack: initialStackFor(readInitialRoute(window.location.search)),
   });
-  const host = createHostClient();
-  const hostUnreachable = isReceiveEntryBlocked(window);
+  const early = options.early ?? startHost(window.location.search);
+  const host = new HostClient(early.channel, { ticketOwner: early.ticketOwner });
+  const hostUnreachable = early.unreachable;
   // The page's static text for a module opened the wrong way (from a file), which never gets
   // this far; a module that starts has no use for it.
   document.getElementById(startNoticeId)?.remove();
@@ -310,8 +315,7 @@ export function main(): RunningModule {
       stopTapShield();
       root.unmount();
       navigator.dispose();
+      host.channel.dispose();
     },
   };
 }
-
-if (import.meta.env.MODE !== "test") main();

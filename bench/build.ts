@@ -31,6 +31,11 @@ async function buildOne(
   }
 }
 
+/** The module alone, as `npm run build` makes it. */
+export function buildModule(): Promise<BuildOutcome> {
+  return buildOne("module", "vite.config.ts");
+}
+
 /**
  * Builds the module exactly as `npm run build` does (on preact/compat), the baseline pages
  * and the module on React. The React build may fail; that is a finding, not a stop.

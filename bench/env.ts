@@ -1,7 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import type { Value } from "toolkit";
-import type { Scenario } from "../host_simulator/index";
-import { HostLink, ticketOf, type InstrumentConfig } from "./host_link";
+import { HostLink, type InstrumentConfig } from "./host_link";
 
 /** The phone the browser tests emulate, and the WebView the module lives in. */
 export const phone = {
@@ -39,34 +37,7 @@ export function moduleUrl(base: string, route: string): string {
   return `${base}index.html?initialRoute=${encodeURIComponent(route)}`;
 }
 
-/**
- * A ticket of `n` devices whose entries the host already holds complete (reason, note,
- * evidence recovery with three videos for the ticket owner), so "Add & Next" is enabled on
- * every device and the number and owner cards show on every one.
- */
-export function completeTicket(n: number): Scenario {
-  const base = ticketOf(n);
-  const owner: Value = base.ticketOwner;
-  const storedEntries: Record<string, Value> = {};
-  for (const device of base.devices) {
-    storedEntries[device.id] = {
-      deviceId: device.id,
-      returnReasonIndex: 5,
-      needRecover: true,
-      isDamaged: false,
-      note: "Checked on the bench.",
-      evidenceRecoverNumber: 3,
-      evidenceOwner: owner,
-      force: null,
-    };
-  }
-  return { ...base, key: `complete${String(n)}`, storedEntries };
-}
-
-/** Fresh entries only: every "getReturnItem" is answered null. */
-export function freshTicket(n: number): Scenario {
-  return ticketOf(n);
-}
+export { completeTicket, freshTicket } from "./tickets";
 
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));

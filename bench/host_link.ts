@@ -21,7 +21,10 @@ register(
 const hostModule = await import("../host_simulator/index");
 export const { HostSimulator: HostSimulatorClass, ticketOf, scenarios } = hostModule;
 
-const instrumentSource = readFileSync(new URL("./page/instrument.js", import.meta.url), "utf8");
+export const instrumentSource = readFileSync(
+  new URL("./page/instrument.js", import.meta.url),
+  "utf8",
+);
 
 /** What the in-page part of the bench does in a page. */
 export interface InstrumentConfig {
@@ -33,6 +36,15 @@ export interface InstrumentConfig {
   readonly eventTiming?: boolean;
   /** Counts component renders through the runtime's development-tools hook. */
   readonly renders?: boolean;
+  /**
+   * Watches every animation frame, as a host would, for this text in the document together
+   * with a "setCurrDeviceIndex" call sent: the first device as a user sees it.
+   */
+  readonly watchFor?: string;
+  /** The call `watchFor` waits for besides the text; null for none. */
+  readonly watchCall?: string | null;
+  /** Times every input event to the end of the next frame after it. */
+  readonly inputFrames?: boolean;
 }
 
 const bindingName = "__benchToHost";

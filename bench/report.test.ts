@@ -6,6 +6,7 @@ import {
   interleave,
   heapGoal,
   median,
+  percentile,
   slopeRatio,
   unmetGoals,
   type Figure,
@@ -28,6 +29,20 @@ describe("median", () => {
     const values = [3, 1, 2];
     median(values);
     expect(values).toEqual([3, 1, 2]);
+  });
+});
+
+describe("percentile", () => {
+  const twenty = Array.from({ length: 20 }, (_, i) => 20 - i);
+  it.each([
+    ["the 90th of 20 is the 18th smallest", twenty, 90, 18],
+    ["the 50th of 20 is the 10th smallest", twenty, 50, 10],
+    ["the 100th is the largest", twenty, 100, 20],
+    ["a low percentile is still a value", twenty, 1, 1],
+    ["of one value is that value", [42], 90, 42],
+    ["of none is nothing", [], 90, null],
+  ])("%s", (_name, values, p, expected) => {
+    expect(percentile(values, p)).toBe(expected);
   });
 });
 

@@ -11,6 +11,17 @@ export function median(values: readonly number[]): number | null {
   return sorted.length % 2 === 1 ? upper : ((sorted[mid - 1] ?? 0) + upper) / 2;
 }
 
+/**
+ * The nearest-rank percentile: the smallest value that at least `p` percent of the values do
+ * not exceed (the 90th of 20 is the 18th smallest). Null for no values.
+ */
+export function percentile(values: readonly number[], p: number): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
+  return sorted[rank - 1] ?? null;
+}
+
 export function max(values: readonly number[]): number | null {
   return values.length === 0 ? null : Math.max(...values);
 }

@@ -13,7 +13,9 @@ import { memoryFigure } from "./figures/memory";
 import { renderWorkFigure } from "./figures/render_work";
 import { responsivenessFigure } from "./figures/responsiveness";
 import { sizeFigure } from "./figures/size";
+import { webkitFigure } from "./figures/webkit";
 import { formatTable, unmetGoals, type Figure } from "./report";
+import { serverPort } from "./ports";
 import { serveFolders } from "./server";
 
 process.chdir(repoRoot);
@@ -41,7 +43,7 @@ if (moduleBuild?.ok !== true) {
   process.exit(1);
 }
 
-const server = await serveFolders(buildFolders);
+const server = await serveFolders(buildFolders, { port: serverPort });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: chromiumArgs,
@@ -67,6 +69,7 @@ const steps: [number, string, () => Promise<Figure>][] = [
   [5, "memory", () => memoryFigure(env)],
   [6, "render work", () => renderWorkFigure(env)],
   [7, "bounded work", () => boundedWorkFigure(env, 3)],
+  [8, "WebKit", () => webkitFigure(env, 20, 5)],
 ];
 
 const figures: Figure[] = [];

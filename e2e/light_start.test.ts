@@ -19,9 +19,11 @@ test("the search page's code is fetched at the first touch, not before the first
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
   const scripts = (): string[] => fetched.filter((path) => path.endsWith(".js"));
-  expect(scripts()).toHaveLength(1);
+  // The first script (it starts the host channel) and the rest of the start-up code.
+  expect(scripts()).toHaveLength(2);
+  expect(scripts().some((path) => /user_search/.test(path))).toBe(false);
 
   await reason.tap();
-  await expect.poll(() => scripts().length).toBe(2);
-  expect(scripts()[1]).toMatch(/user_search/);
+  await expect.poll(() => scripts().length).toBe(3);
+  expect(scripts()[2]).toMatch(/user_search/);
 });

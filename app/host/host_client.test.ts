@@ -20,8 +20,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The client over an in-memory pair, with the host's end decoded and answerable. */
-function connect() {
+/**
+ * The client over an in-memory pair, with the host's end decoded and answerable; with
+ * `earlyOwner` a "getTicketOwner" is sent on the channel before the client is made, as the
+ * module's first script does.
+ */
+function connect(earlyOwner = false) {
   vi.useFakeTimers();
   const [moduleSide, hostSide] = createMemoryTransportPair();
   const received: Envelope[] = [];
@@ -34,7 +38,9 @@ function connect() {
     callTimeoutMs: Infinity,
   });
   channel.start();
-  const client = new HostClient(channel);
+  const ticketOwner = earlyOwner ? channel.invokeMethod("getTicketOwner") : null;
+  ticketOwner?.catch(() => undefined);
+  const client = new HostClient(channel, { ticketOwner });
   const host = {
     received,
     calls: () => received.filter((e) => e.kind === "call"),
@@ -216,6 +222,65 @@ describe("calls whose answer nothing needs", () => {
       process.off("unhandledRejection", unhandled);
     }
   });
+});
+
+describe("a ticket owner asked for before the client", () => {
+  const owner = { id: "u-1", firstName: "Ann", lastName: "Lee" };
+
+  it("is one call, whose answer the first getTicketOwner takes; the next asks anew", async () => {
+    const { client, host } = connect(true);
+    await host.deliver();
+    host.send({ channel: channelName, kind: "reply", id: 1, result: owner });
+    await host.deliver();
+    const taken = client.getTicketOwner();
+    await host.deliver();
+    expect((await taken)?.firstName).toBe("Ann");
+    expect(host.calls()).toHaveLength(1);
+    const again = client.getTicketOwner();
+    await host.deliver();
+    expect(host.calls()).toHaveLength(2);
+    host.send({ channel: channelName, kind: "reply", id: 2, result: null });
+    await host.deliver();
+    expect(await again).toBeNull();
+  });
+
+  it.each<[string, Envelope, unknown]>([
+    [
+      "a failed call as no owner",
+      { channel: channelName, kind: "notImplemented", id: 1 },
+      { value: null },
+    ],
+    [
+      "an answer of the wrong kind as the host's fault",
+      { channel: channelName, kind: "reply", id: 1, result: "not a map" },
+      { error: RecordReadError },
+    ],
+  ])(
+    "reads %s, never as an unhandled rejection before it is taken",
+    async (_, answer, expected) => {
+      const unhandled = vi.fn();
+      process.on("unhandledRejection", unhandled);
+      try {
+        const { client, host } = connect(true);
+        await host.deliver();
+        host.send(answer);
+        await host.deliver();
+        vi.useRealTimers();
+        await new Promise((r) => setTimeout(r, 0));
+        expect(unhandled).not.toHaveBeenCalled();
+        const taken = client.getTicketOwner();
+        if ("error" in (expected as object)) {
+          await expect(taken).rejects.toBeInstanceOf(
+            (expected as { error: typeof RecordReadError }).error,
+          );
+        } else {
+          await expect(taken).resolves.toBeNull();
+        }
+      } finally {
+        process.off("unhandledRejection", unhandled);
+      }
+    },
+  );
 });
 
 describe("calls from the host", () => {

@@ -5,7 +5,7 @@ import {
   NoHandlerError,
   type CallOptions,
   type Value,
-} from "toolkit";
+} from "toolkit/channel";
 import { Device } from "./records/device";
 import { kindOf, RecordReadError } from "./records/read";
 import { ReturnItem } from "./records/return_item";
@@ -30,16 +30,33 @@ export type HostCallHandler = (method: string, args: Value) => Value | Promise<V
  * The calls whose answer nothing needs are sent without waiting, and any failure of theirs is
  * swallowed, so they never leave an unhandled rejection behind.
  */
+export interface HostClientOptions {
+  /**
+   * A "getTicketOwner" sent on `channel` before the client existed (the module's first script
+   * starts the main page's load chain with it): the first `getTicketOwner` takes its answer
+   * instead of sending another.
+   */
+  readonly ticketOwner?: Promise<Value> | null;
+}
+
 export class HostClient {
   readonly channel: MethodChannel;
+  /** The early "getTicketOwner", for the first to ask; null once taken or when none. */
+  #earlyOwner: Promise<Value> | null;
 
-  constructor(channel: MethodChannel) {
+  constructor(channel: MethodChannel, options: HostClientOptions = {}) {
     this.channel = channel;
+    this.#earlyOwner = options.ticketOwner ?? null;
   }
 
   /** The ticket owner, or null. `signal` ends the wait (see `CallOptions`). */
   async getTicketOwner(signal?: AbortSignal): Promise<User | null> {
-    const answer = await this.#ask("getTicketOwner", null, { signal });
+    const early = this.#earlyOwner;
+    this.#earlyOwner = null;
+    const answer =
+      early === null
+        ? await this.#ask("getTicketOwner", null, { signal })
+        : await HostClient.#failedAsNull(early);
     return answer === null ? null : User.fromMap(answer);
   }
 
@@ -128,13 +145,13 @@ export class HostClient {
   }
 
   /** The answer, with a failed call read as no answer; anything else propagates. */
-  async #ask(
-    method: ModuleToHostMethod,
-    args: Value = null,
-    options?: CallOptions,
-  ): Promise<Value> {
+  #ask(method: ModuleToHostMethod, args: Value = null, options?: CallOptions): Promise<Value> {
+    return HostClient.#failedAsNull(this.channel.invokeMethod(method, args, options));
+  }
+
+  static async #failedAsNull(call: Promise<Value>): Promise<Value> {
     try {
-      return await this.channel.invokeMethod(method, args, options);
+      return await call;
     } catch (e) {
       if (isChannelFailure(e)) return null;
       throw e;

@@ -544,3 +544,38 @@ describe("rows 8 and 9, notes and confirmation", () => {
     expect(navigator.getSnapshot().at(-1)?.name).toBe("/main");
   });
 });
+
+describe("the hand-over lock", () => {
+  const complete = { returnReasonIndex: 0, note: "Ready" };
+  /* eslint-disable testing-library/no-node-access -- the lock is the inert attribute of a row */
+  const lockedRows = () => document.querySelectorAll("[data-locked]").length;
+  const reasonLocked = () => get("reason").closest("[inert]") !== null;
+  /* eslint-enable testing-library/no-node-access */
+
+  it("locks the answer rows once the press is drawn, while the host has the entry", async () => {
+    const { user, host } = await openForm({ devices: [cam(), cam()], entries: { d1: complete } });
+    host.answers.set("addReturn", { hold: true });
+    await handOver(user, host);
+    expect(get("confirm")).toHaveAttribute("aria-busy", "true");
+    await waitFor(() => expect(reasonLocked()).toBe(true));
+    expect(get("notes")).toHaveAttribute("readonly");
+  });
+
+  it("never draws the lock for a host that answers before the next frame", async () => {
+    const { user, host } = await openForm({
+      devices: [cam(), cam({ name: "Second camera" })],
+      entries: { d1: complete },
+    });
+    let seen = 0;
+    const observer = new MutationObserver(() => {
+      seen = Math.max(seen, lockedRows());
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+    await handOver(user, host);
+    await screen.findAllByText("Second camera");
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    expect(seen).toBe(0);
+    expect(reasonLocked()).toBe(false);
+  });
+});

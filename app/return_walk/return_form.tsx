@@ -1,4 +1,12 @@
-import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { useStoreSelector } from "toolkit";
 import {
   boundedText,
@@ -57,7 +65,7 @@ type FormStore = ReturnDeviceMainPageStore;
  */
 export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore }): ReactNode {
   const shape = useStoreSelector(store, formShape);
-  const locked = useStoreSelector(store, isShownHandingOver);
+  const locked = useLockAfterFrame(useStoreSelector(store, isShownHandingOver));
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
       <ProfileRow store={store} />
@@ -94,6 +102,34 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
     </div>
   );
 });
+
+/**
+ * The hand-over lock as the rows show it: on from the frame after the one that shows the
+ * press (the busy button), off at once. The store takes no edit of an entry that is out
+ * with the host, from the press on; dimming and locking every row restyles the whole form,
+ * which the frame that answers the tap need not wait for, and a host that answers before the
+ * next frame leaves it undrawn: the next device then comes in the one commit that ends the
+ * hand-over.
+ */
+function useLockAfterFrame(locked: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useLayoutEffect(() => {
+    if (!locked) return undefined;
+    // A task queued from the next frame's callbacks runs once that frame is drawn.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        setDrawn(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      setDrawn(false);
+    };
+  }, [locked]);
+  return locked && drawn;
+}
 
 /** Which optional rows show, as one comparable value. */
 function formShape(snapshot: ReturnPageSnapshot): { evidence: boolean; recover: boolean } {

@@ -1,6 +1,7 @@
 // The load chain with nothing around it: a few lines of channel over the same transport,
-// the three steps (owner, devices, then every entry at once), and one React render of a
-// button once every entry is known. Its time is what the transport and the host cost.
+// the three steps (owner, devices, then every entry at once), and one React render of the
+// first device's name and a button once every entry is known, with "setCurrDeviceIndex" sent
+// as the module sends it. Its time is what the transport and the host cost.
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { channelName } from "../../app/host/protocol";
@@ -45,27 +46,39 @@ function call(method: string, args: unknown = null): Promise<unknown> {
   });
 }
 
-async function loadChain(): Promise<number> {
+interface DeviceMap {
+  id?: unknown;
+  name?: unknown;
+}
+
+const nameOf = (device: DeviceMap | undefined): string =>
+  typeof device?.name === "string" ? device.name : "";
+
+async function loadChain(): Promise<DeviceMap[]> {
   await call("getTicketOwner");
   const devices = await call("getDevice");
-  const list = Array.isArray(devices) ? (devices as { id?: unknown }[]) : [];
-  const entries = await Promise.all(list.map((device) => call("getReturnItem", device.id ?? null)));
-  return entries.length;
+  const list = Array.isArray(devices) ? (devices as DeviceMap[]) : [];
+  await Promise.all(list.map((device) => call("getReturnItem", device.id ?? null)));
+  void call("setCurrDeviceIndex", 1);
+  return list;
 }
 
 function ChainPage() {
-  const [count, setCount] = useState<number | null>(null);
+  const [list, setList] = useState<DeviceMap[] | null>(null);
   useEffect(() => {
-    void loadChain().then(setCount);
+    void loadChain().then(setList);
   }, []);
   return (
     <main className={styles.page} data-page-key="ReturnMain">
-      {count === null ? (
+      {list === null ? (
         <p>Loading</p>
       ) : (
-        <button type="button" className={styles.button}>
-          Add &amp; Next ({count})
-        </button>
+        <>
+          <h2>{nameOf(list[0])}</h2>
+          <button type="button" className={styles.button}>
+            Add &amp; Next ({list.length})
+          </button>
+        </>
       )}
     </main>
   );

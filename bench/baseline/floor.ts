@@ -1,10 +1,18 @@
 // The load chain with no framework at all: the same transport, the same three steps (owner,
-// devices, then every entry at once) and one line written when every entry is known. The
-// floor under both the module and the React bare chain.
+// devices, then every entry at once), then what the module does to show the first device:
+// "setCurrDeviceIndex" and the device's name on screen, in one line. The floor under both the
+// module and the React bare chain.
 import { channelName as channel } from "../../app/host/protocol";
 
-const sink = (window as { tessalBridgeAndroid?: { postMessage(text: string): void } })
-  .tessalBridgeAndroid;
+interface Sink {
+  postMessage(text: string): void;
+}
+// Android's sink, or the one a WKWebView host registers.
+const hostWindow = window as {
+  tessalBridgeAndroid?: Sink;
+  webkit?: { messageHandlers?: { tessalBridge?: Sink } };
+};
+const sink = hostWindow.tessalBridgeAndroid ?? hostWindow.webkit?.messageHandlers?.tessalBridge;
 const waiting = new Map<number, (result: unknown) => void>();
 let lastId = 0;
 const send = (envelope: object): void =>
@@ -29,21 +37,32 @@ const call = (method: string, args: unknown = null): Promise<unknown> =>
     send({ kind: "call", id, method, args });
   });
 
-async function loadChain(): Promise<number> {
+interface DeviceMap {
+  id?: unknown;
+  name?: unknown;
+}
+
+const nameOf = (device: DeviceMap | undefined): string =>
+  typeof device?.name === "string" ? device.name : "";
+
+async function loadChain(): Promise<DeviceMap[]> {
   await call("getTicketOwner");
   const devices = await call("getDevice");
-  const list = Array.isArray(devices) ? (devices as { id?: unknown }[]) : [];
+  const list = Array.isArray(devices) ? (devices as DeviceMap[]) : [];
   await Promise.all(list.map((device) => call("getReturnItem", device.id ?? null)));
-  return list.length;
+  return list;
 }
 
 send({ kind: "ready", protocol: 1, session: crypto.randomUUID() });
-void loadChain().then((count) => {
+void loadChain().then((list) => {
+  void call("setCurrDeviceIndex", 1);
   const page = document.createElement("main");
   page.dataset["pageKey"] = "ReturnMain";
+  const name = document.createElement("h2");
+  name.textContent = nameOf(list[0]);
   const line = document.createElement("button");
   line.type = "button";
-  line.textContent = `Add & Next (${String(count)})`;
-  page.append(line);
+  line.textContent = `Add & Next (${String(list.length)})`;
+  page.append(name, line);
   document.body.append(page);
 });

@@ -27,19 +27,27 @@ const overheadGoal: Partial<Record<number, number>> = { 100: 50, 1000: 150 };
  * Navigation start to the form, at most this many times the framework-free chain's, by N:
  * loading and booting the code is in it.
  */
-const navigationGoal: Partial<Record<number, number>> = { 1: 1.5, 1000: 1.5 };
+const navigationGoal: Partial<Record<number, number>> = { 1: 1.3, 1000: 1.3 };
 /** The cost per device may grow by this much from the lower span to the upper one. */
 const growthGoal = 1.3;
 
 interface ChainRun {
-  /** Navigation start to the frame that paints the form. */
+  /**
+   * Navigation start to the first frame with the first device's name rendered and its
+   * "setCurrDeviceIndex" sent, read in that frame's animation callbacks after its layout, as
+   * a host that checks each frame sees it.
+   */
   readonly shown: number;
-  /** Navigation start to the first host call: the main page's start. */
+  /** The part of `shown` that is that frame's style and layout. */
+  readonly frameLayout: number;
+  /** Navigation start to the first host call ("getTicketOwner", from the module's first script). */
   readonly firstCall: number;
   readonly maxOutstanding: number;
 }
 
 interface ChainProbe {
+  seenAt: number | null;
+  seenFrameAt: number | null;
   formShownAt: number | null;
   firstCallAt: number | null;
   maxOutstanding: number;
@@ -59,21 +67,29 @@ async function runOnce(
   variant: Variant,
   n: number,
 ): Promise<ChainRun> {
-  const link = await openPage(context, { link: true, detectForm: true });
+  const ticket = freshTicket(n);
+  const firstName = ticket.devices[0]?.name ?? "";
+  const link = await openPage(context, { link: true, detectForm: true, watchFor: firstName });
   try {
     await link.setCpuThrottling(throttle);
-    link.attach(freshTicket(n), { defaultLatency: latency });
+    link.attach(ticket, { defaultLatency: latency });
     const url =
       variant === "module"
         ? moduleUrl(env.urls.module, "/main")
         : `${env.urls.baseline}${pages[variant]}`;
     await link.page.goto(url);
-    await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
+    await waitUntil(
+      link.page,
+      "window.__bench.seenAt !== null && window.__bench.formShownAt !== null",
+      "the first device",
+      60_000,
+    );
     const probe = await link.page.evaluate<ChainProbe>(
-      "({ formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
+      "({ seenAt: __bench.seenAt, seenFrameAt: __bench.seenFrameAt, formShownAt: __bench.formShownAt, firstCallAt: __bench.firstCallAt, maxOutstanding: __bench.maxOutstanding })",
     );
     return {
-      shown: probe.formShownAt ?? Number.NaN,
+      shown: probe.seenAt ?? Number.NaN,
+      frameLayout: (probe.seenAt ?? Number.NaN) - (probe.seenFrameAt ?? Number.NaN),
       firstCall: probe.firstCallAt ?? Number.NaN,
       maxOutstanding: probe.maxOutstanding,
     };
@@ -83,10 +99,10 @@ async function runOnce(
 }
 
 /**
- * Figure 1: the main page's start to the frame that paints its first form, against the bare
- * load chain over the same transport and host. The page starts when it is created, and its
- * first act is the first host call ("getTicketOwner"), so that call marks the start; the
- * time from navigation start, which adds the boot of the page's code, is shown beside it.
+ * Figure 1: the load chain to the first device as a host sees it, against the bare load chain
+ * over the same transport and host. From the first host call ("getTicketOwner", which the
+ * module's first script sends before the rest of its code has loaded) and from navigation
+ * start, which adds loading and booting the code.
  * Warm contexts: the code is cached as in a WebView that has shown the module before.
  */
 export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Figure> {
@@ -112,6 +128,8 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         median(runs.map((r) => r.shown - r.firstCall)) ?? Number.NaN;
       const fromNavigation = (runs: readonly ChainRun[]): number =>
         median(runs.map((r) => r.shown)) ?? Number.NaN;
+      const layout = (runs: readonly ChainRun[]): number =>
+        median(runs.map((r) => r.frameLayout)) ?? Number.NaN;
       const value = chain(samples.module);
       const baseline = chain(samples.baseline);
       const outstanding = Math.min(...samples.module.map((r) => r.maxOutstanding));
@@ -122,7 +140,7 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
       const allOutstanding = outstanding === n;
       if (!(sizes as readonly number[]).includes(n)) continue;
       rows.push({
-        label: `N=${String(n)} page start to form`,
+        label: `N=${String(n)} first host call to form`,
         value,
         unit: "ms",
         baseline,
@@ -148,7 +166,10 @@ export async function loadChainFigure(env: BenchEnv, rounds: number): Promise<Fi
         baselineLabel: "no framework",
         goal: ratioGoal === undefined ? null : `<= ${ratioGoal.toFixed(1)}x baseline`,
         met: ratioGoal === undefined ? null : navigation <= ratioGoal * floorNavigation,
-        detail: `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms`,
+        detail:
+          `bare chain on React ${fromNavigation(samples.baseline).toFixed(0)} ms;` +
+          ` the look's own style and layout in the frame that shows it ${layout(samples.module).toFixed(1)} ms` +
+          ` (no framework ${layout(samples.floor).toFixed(1)} ms)`,
       });
     }
   } finally {

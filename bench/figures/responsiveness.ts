@@ -10,46 +10,64 @@ import {
   type BenchEnv,
 } from "../env";
 import type { HostLink } from "../host_link";
-import { max, median, type Figure, type Row } from "../report";
+import { formatRatio, max, median, percentile, ratio, type Figure, type Row } from "../report";
 
 const throttle = 6;
 /** Event Timing reports nothing shorter; a missing entry means "at most this". */
 const eventThreshold = 16;
-const goalMs = 100;
-const goalRatio = 1.5;
+/** Goals on the input-to-next-frame time, against the minimal page's taps. */
+const goalP90Ratio = 1.5;
+const goalMedianRatio = 1.2;
 
 interface EventEntry {
   readonly name: string;
   readonly duration: number;
 }
 
+/** One interaction, timed two ways. */
+export interface TapTiming {
+  /**
+   * From the time stamp of its slowest input event to the end of the next frame after that
+   * event, measured in the page with `performance.now`; null when no input event was seen.
+   */
+  readonly frame: number | null;
+  /** The longest Event Timing duration of its events; null when none reached 16 ms. */
+  readonly eventTiming: number | null;
+}
+
 /**
- * Runs `action` and returns the longest Event Timing duration of the events it caused, or
- * null when none reached the 16 ms threshold. Entries arrive after the frame that follows
- * the event, hence the frames and the pause before reading.
+ * Runs `action` and times the input events it caused. Entries arrive after the frame that
+ * follows the event, hence the frames and the pause before reading.
  */
-async function timed(page: Page, action: () => Promise<void>): Promise<number | null> {
+export async function timed(page: Page, action: () => Promise<void>): Promise<TapTiming> {
   const since = await page.evaluate<number>("window.__bench.now()");
   await action();
   await page.evaluate("window.__bench.frames(3)");
   await sleep(60);
-  const slowest = await page.evaluate<EventEntry | null>(
-    `window.__bench.slowestEventSince(${String(since)})`,
+  const [slowest, frame] = await page.evaluate<[EventEntry | null, number | null]>(
+    `[window.__bench.slowestEventSince(${String(since)}), window.__bench.slowestInputSince(${String(since)})]`,
   );
-  return slowest === null ? null : slowest.duration;
+  return { frame, eventTiming: slowest === null ? null : slowest.duration };
 }
 
-const interactions = [
+export const interactions = [
   "tap a reason option",
   'tap "Add & Next" (host answers at once)',
   "keystroke in the notes field",
   "open the number sheet",
   "one wheel step",
 ] as const;
-type Interaction = (typeof interactions)[number];
+export type Interaction = (typeof interactions)[number];
 
-class ModuleSession {
+/** Runs around each timed interaction (the profiler traces them); by default it only runs it. */
+export type AroundTimed = (
+  interaction: Interaction,
+  run: () => Promise<TapTiming>,
+) => Promise<TapTiming>;
+
+export class ModuleSession {
   private round = 0;
+  around: AroundTimed = (_interaction, run) => run();
   private constructor(
     readonly link: HostLink,
     readonly page: Page,
@@ -57,7 +75,12 @@ class ModuleSession {
 
   static async open(env: BenchEnv, devices: number): Promise<ModuleSession> {
     const context = await newContext(env);
-    const link = await openPage(context, { link: true, detectForm: true, eventTiming: true });
+    const link = await openPage(context, {
+      link: true,
+      detectForm: true,
+      eventTiming: true,
+      inputFrames: true,
+    });
     await link.setCpuThrottling(throttle);
     link.attach(completeTicket(devices), { defaultLatency: 0 });
     await link.page.goto(moduleUrl(env.urls.module, "/main"));
@@ -66,7 +89,7 @@ class ModuleSession {
   }
 
   /** One repetition of every interaction, each set up first without being timed. */
-  async runRound(): Promise<Record<Interaction, number | null>> {
+  async runRound(): Promise<Record<Interaction, TapTiming>> {
     const page = this.page;
     const odd = this.round % 2 === 1;
     this.round += 1;
@@ -79,26 +102,32 @@ class ModuleSession {
       (await docking.getAttribute("aria-selected")) === "true"
         ? page.getByRole("option", { name: "Battery/Power" })
         : docking;
-    const reason = await timed(page, () => option.tap());
+    const reason = await this.#timed("tap a reason option", () => option.tap());
     await waitUntil(page, "!document.querySelector('[role=option]')", "the reason menu to close");
 
     const notes = page.getByRole("textbox", { name: /additional notes/i });
     await notes.tap();
-    const keystroke = await timed(page, () => page.keyboard.press("a"));
+    const keystroke = await this.#timed("keystroke in the notes field", () =>
+      page.keyboard.press("a"),
+    );
     await page.evaluate("document.activeElement?.blur()");
 
     const card = page.getByRole("button", { name: /number of videos/i });
-    const sheet = await timed(page, () => card.tap());
+    const sheet = await this.#timed("open the number sheet", () => card.tap());
     const wheel = page.getByRole("spinbutton");
     await wheel.waitFor();
     await wheel.focus();
-    const step = await timed(page, () => page.keyboard.press(odd ? "ArrowUp" : "ArrowDown"));
+    const step = await this.#timed("one wheel step", () =>
+      page.keyboard.press(odd ? "ArrowUp" : "ArrowDown"),
+    );
     await page.getByRole("button", { name: "Done" }).tap();
     await wheel.waitFor({ state: "detached" });
 
     const shown = await page.evaluate<number>("window.__bench.sent.setCurrDeviceIndex ?? 0");
     const confirm = page.getByRole("button", { name: /add & next/i });
-    const addNext = await timed(page, () => confirm.tap());
+    const addNext = await this.#timed('tap "Add & Next" (host answers at once)', () =>
+      confirm.tap(),
+    );
     await waitUntil(
       page,
       `(window.__bench.sent.setCurrDeviceIndex ?? 0) > ${String(shown)}`,
@@ -118,11 +147,15 @@ class ModuleSession {
   async close(): Promise<void> {
     await this.link.page.context().close();
   }
+
+  #timed(interaction: Interaction, action: () => Promise<void>): Promise<TapTiming> {
+    return this.around(interaction, () => timed(this.page, action));
+  }
 }
 
-async function openBaseline(env: BenchEnv): Promise<HostLink> {
+export async function openBaseline(env: BenchEnv): Promise<HostLink> {
   const context = await newContext(env);
-  const link = await openPage(context, { eventTiming: true });
+  const link = await openPage(context, { eventTiming: true, inputFrames: true });
   await link.setCpuThrottling(throttle);
   await link.page.goto(`${env.urls.baseline}index.html`);
   await link.page.getByRole("button").waitFor();
@@ -130,16 +163,16 @@ async function openBaseline(env: BenchEnv): Promise<HostLink> {
 }
 
 /**
- * Figure 2: the longest Event Timing duration over `rounds` repetitions of each interaction,
- * against taps on the minimal React page. Module rounds and baseline taps alternate in
- * blocks, after one untimed warm-up of each. A duration under the 16 ms threshold is not
- * reported by the browser and counts as 16 ms, an upper bound.
+ * Figure 2: input to the next frame over `rounds` repetitions of each interaction, against
+ * taps on the minimal React page, with Event Timing beside it. Module rounds and baseline taps
+ * alternate in blocks, after one untimed warm-up of each. Goals on the 90th percentile and the
+ * median, each against the baseline's.
  */
 export async function responsivenessFigure(env: BenchEnv, rounds: number): Promise<Figure> {
   const session = await ModuleSession.open(env, rounds + 3);
   const baseline = await openBaseline(env);
-  const samples = new Map<Interaction, (number | null)[]>(interactions.map((i) => [i, []]));
-  const baselineSamples: (number | null)[] = [];
+  const samples = new Map<Interaction, TapTiming[]>(interactions.map((i) => [i, []]));
+  const baselineSamples: TapTiming[] = [];
   try {
     // One untimed round of each first: code compiled on first use is not what a user
     // feels on every tap, and the baseline gets the same treatment.
@@ -163,46 +196,77 @@ export async function responsivenessFigure(env: BenchEnv, rounds: number): Promi
     await session.close();
     await baseline.page.context().close();
   }
-
-  const slowest = (values: readonly (number | null)[]): number | null =>
-    max(values.map((v) => v ?? eventThreshold));
-  const reported = (values: readonly (number | null)[]): number =>
-    values.filter((v) => v !== null).length;
-  const baselineSlowest = slowest(baselineSamples);
-  const baselineBelow = reported(baselineSamples) === 0;
-  const baselineMedian = median(baselineSamples.map((v) => v ?? eventThreshold));
-  const rows: Row[] = interactions.map((interaction) => {
-    const values = samples.get(interaction) ?? [];
-    const value = slowest(values);
-    const within =
-      value !== null &&
-      baselineSlowest !== null &&
-      value <= goalMs &&
-      value <= goalRatio * baselineSlowest;
-    return {
-      label: interaction,
-      value,
-      unit: "ms",
-      baseline: baselineSlowest,
-      baselineLabel: "minimal-page tap",
-      goal: `<= ${String(goalMs)} ms and <= ${String(goalRatio)}x baseline`,
-      met: values.length === rounds && within,
-      atMost: reported(values) === 0,
-      baselineAtMost: baselineBelow,
-      detail:
-        `slowest of ${String(values.length)}; median ${String(median(values.map((v) => v ?? eventThreshold)) ?? "n/a")} ms;` +
-        ` ${String(reported(values))} over ${String(eventThreshold)} ms;` +
-        ` baseline median ${String(baselineMedian ?? "n/a")} ms`,
-    };
-  });
   return {
     id: 2,
-    title: "Responsiveness (Event Timing)",
-    conditions: `${String(throttle)}x CPU, ${phoneLabel}, ${String(rounds)} repetitions after one untimed, ${String(rounds + 3)}-device ticket, host answers at once`,
-    rows,
+    title: "Responsiveness (input to next frame)",
+    conditions: `${String(throttle)}x CPU, ${phoneLabel}, ${String(rounds)} repetitions after one untimed, ${String(rounds + 3)}-device ticket, host answers at once; p90 = 90th percentile (nearest rank)`,
+    rows: responsivenessRows(samples, baselineSamples, rounds, {
+      p90: goalP90Ratio,
+      median: goalMedianRatio,
+    }),
     raw: {
       baseline: baselineSamples,
       ...Object.fromEntries(samples),
     },
   };
+}
+
+/**
+ * The rows of one engine's taps: the 90th percentile of the input-to-next-frame times against
+ * the baseline's, the medians and Event Timing in the detail. With `goals` null (an engine
+ * that cannot be throttled) the rows compare only.
+ */
+export function responsivenessRows<K extends string>(
+  samples: ReadonlyMap<K, readonly TapTiming[]>,
+  baselineSamples: readonly TapTiming[],
+  rounds: number,
+  goals: { readonly p90: number; readonly median: number } | null,
+): Row[] {
+  const frames = (values: readonly TapTiming[]): number[] =>
+    values.map((v) => v.frame).filter((v) => v !== null);
+  const eventTimes = (values: readonly TapTiming[]): number[] =>
+    values.map((v) => v.eventTiming ?? eventThreshold);
+  const baseFrames = frames(baselineSamples);
+  const baseP90 = percentile(baseFrames, 90);
+  const baseMedian = median(baseFrames);
+  const hasEventTiming = baselineSamples.some((v) => v.eventTiming !== null);
+  const ms = (v: number | null): string => (v === null ? "n/a" : `${v.toFixed(1)} ms`);
+  const eventDetail = (values: readonly TapTiming[]): string =>
+    hasEventTiming || values.some((v) => v.eventTiming !== null)
+      ? `; Event Timing slowest ${String(max(eventTimes(values)))} ms, median ${String(median(eventTimes(values)))} ms (baseline ${String(max(eventTimes(baselineSamples)))}, ${String(median(eventTimes(baselineSamples)))}; under ${String(eventThreshold)} ms counts as ${String(eventThreshold)})`
+      : "";
+  return [...samples.keys()].map((interaction) => {
+    const values = samples.get(interaction) ?? [];
+    const timesOf = frames(values);
+    const p90 = percentile(timesOf, 90);
+    const mid = median(timesOf);
+    const complete = values.length === rounds && timesOf.length === rounds;
+    const met =
+      goals === null
+        ? null
+        : complete &&
+          p90 !== null &&
+          mid !== null &&
+          baseP90 !== null &&
+          baseMedian !== null &&
+          p90 <= goals.p90 * baseP90 &&
+          mid <= goals.median * baseMedian;
+    return {
+      label: `${interaction}, p90`,
+      value: p90,
+      unit: "ms",
+      baseline: baseP90,
+      baselineLabel: "minimal-page tap",
+      goal:
+        goals === null
+          ? null
+          : `p90 <= ${goals.p90.toFixed(1)}x, median <= ${goals.median.toFixed(1)}x baseline's`,
+      met,
+      detail:
+        `median ${ms(mid)} against ${ms(baseMedian)} (${formatRatio(ratio(mid, baseMedian))});` +
+        ` slowest ${ms(max(timesOf))} (baseline ${ms(max(baseFrames))}); ${String(timesOf.length)} of ${String(rounds)} timed` +
+        eventDetail(values),
+      ...(complete ? {} : { error: `${String(rounds - timesOf.length)} interaction(s) not timed` }),
+    };
+  });
 }

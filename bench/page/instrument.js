@@ -69,6 +69,92 @@
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   }
 
+  // ---- First device as the host sees it -------------------------------------------------
+  // What a host installed before the page observes: in each animation frame it looks for the
+  // first device's name among the rendered text (innerText, which lays the frame out first)
+  // once the "setCurrDeviceIndex" call has come, and reads the clock after that look. The
+  // reading thus holds the style and layout of the frame that shows the form, which a check
+  // of the DOM alone (the form committed) leaves out. The text is read only in frames after a
+  // change of the document, so the watch costs next to nothing in the frames between.
+  bench.seenAt = null;
+  /** The start of that frame's animation callbacks, before the look laid it out. */
+  bench.seenFrameAt = null;
+  if (typeof config.watchFor === "string" && config.watchFor !== "") {
+    // Rendered text follows its styles: a name drawn in capitals reads in capitals.
+    const wanted = config.watchFor.toLowerCase();
+    // The call that must have gone out too; null for a screen that makes none.
+    const call = config.watchCall === undefined ? "setCurrDeviceIndex" : config.watchCall;
+    let changed = true;
+    const changes = new MutationObserver(() => {
+      changed = true;
+    });
+    changes.observe(document, { childList: true, subtree: true, characterData: true });
+    const check = () => {
+      if (changed && (call === null || (bench.sent[call] ?? 0) > 0)) {
+        changed = false;
+        const frameAt = performance.now();
+        if ((document.body?.innerText ?? "").toLowerCase().includes(wanted)) {
+          bench.seenAt = performance.now();
+          bench.seenFrameAt = frameAt;
+          changes.disconnect();
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }
+
+  // ---- Input to next frame -------------------------------------------------------------
+  // From an input event's time stamp to the next frame after it, up to that frame's layout: a
+  // ResizeObserver made at the event reports in the next rendering update, after its
+  // animation callbacks, style and layout (the paint after it, a few ms, is left out on every
+  // page alike). A task posted from the frame would run only after whatever else was queued
+  // by then (a runtime's effects after paint), which is not the frame. Both engines have the
+  // pieces (WebKit has no Event Timing), so the two read alike.
+  bench.inputs = [];
+  if (config.inputFrames) {
+    const types = [
+      "pointerdown",
+      "pointerup",
+      "touchstart",
+      "touchend",
+      "mousedown",
+      "mouseup",
+      "click",
+      "keydown",
+      "keyup",
+      "input",
+    ];
+    for (const type of types) {
+      window.addEventListener(
+        type,
+        (event) => {
+          const now = performance.now();
+          // A stamp on another clock (an engine that gives epoch times) falls back to now.
+          const stamp = event.timeStamp;
+          const start = stamp > 0 && stamp <= now + 1 && now - stamp < 10_000 ? stamp : now;
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            bench.inputs.push({ name: type, start, end: performance.now() });
+          });
+          observer.observe(document.documentElement);
+        },
+        { capture: true, passive: true },
+      );
+    }
+  }
+  /** The longest input-to-next-frame time of the inputs since `since`; null when none. */
+  bench.slowestInputSince = (since) => {
+    let slowest = null;
+    for (const entry of bench.inputs) {
+      if (entry.start < since) continue;
+      const duration = entry.end - entry.start;
+      if (slowest === null || duration > slowest) slowest = duration;
+    }
+    return slowest;
+  };
+
   // ---- Event Timing ----------------------------------------------------------------------
   bench.events = [];
   if (config.eventTiming) {

@@ -628,3 +628,60 @@ describe("calls from the other side", () => {
     expect(transport.sent).toEqual([]);
   });
 });
+
+describe("calls held until a handler is installed", () => {
+  const call = (id: number, method = "goBack"): Body => ({ kind: "call", id, method, args: null });
+
+  it("answers the calls that came before the handler with it, in the order they came", async () => {
+    const { transport, channel } = setup({ holdCalls: true });
+    transport.answer(call(1, "goBack"));
+    transport.answer(call(2, "showErrorDialog"));
+    await flush();
+    expect(transport.sent).toEqual([]);
+    const seen: string[] = [];
+    channel.setMethodCallHandler((method) => {
+      seen.push(method);
+      return method;
+    });
+    transport.answer(call(3, "deviceNoLongerSupport"));
+    await flush();
+    expect(seen).toEqual(["goBack", "showErrorDialog", "deviceNoLongerSupport"]);
+    expect(transport.envelopes).toEqual([
+      { channel: NAME, kind: "reply", id: 1, result: "goBack" },
+      { channel: NAME, kind: "reply", id: 2, result: "showErrorDialog" },
+      { channel: NAME, kind: "reply", id: 3, result: "deviceNoLongerSupport" },
+    ]);
+  });
+
+  it("answers notImplemented once released with no handler, then at once as before", async () => {
+    const { transport, channel } = setup({ holdCalls: true });
+    transport.answer(call(1));
+    channel.releaseHeldCalls();
+    transport.answer(call(2));
+    await flush();
+    expect(transport.envelopes).toEqual([
+      { channel: NAME, kind: "notImplemented", id: 1 },
+      { channel: NAME, kind: "notImplemented", id: 2 },
+    ]);
+  });
+
+  it("holds nothing more after a release, even when the slot is emptied again", async () => {
+    const { transport, channel } = setup({ holdCalls: true });
+    channel.setMethodCallHandler(() => "first");
+    channel.releaseHeldCalls();
+    channel.setMethodCallHandler(null);
+    transport.answer(call(1));
+    await flush();
+    expect(transport.envelopes).toEqual([{ channel: NAME, kind: "notImplemented", id: 1 }]);
+  });
+
+  it("drops what it held when disposed", async () => {
+    const { transport, channel } = setup({ holdCalls: true });
+    transport.answer(call(1));
+    channel.dispose();
+    channel.setMethodCallHandler(() => "late");
+    channel.releaseHeldCalls();
+    await flush();
+    expect(transport.sent).toEqual([]);
+  });
+});

@@ -40,6 +40,13 @@ export interface MethodChannelOptions {
    * "timeout"), in milliseconds; `Infinity` waits for ever. Two minutes by default.
    */
   readonly callTimeoutMs?: number;
+  /**
+   * Holds a call from the other side that arrives while the handler slot is empty, until a
+   * handler fills it or `releaseHeldCalls` gives up waiting, instead of answering it
+   * notImplemented at once: the module starts its channel before the page that handles calls
+   * has been drawn. Off by default.
+   */
+  readonly holdCalls?: boolean;
 }
 
 export interface CallOptions {
@@ -121,6 +128,8 @@ export class MethodChannel {
   /** Calls that timed out and still take a late reply, oldest first. */
   readonly #late = new Map<number, (result: Value) => void>();
   #handler: MethodCallHandler | null = null;
+  /** Calls from the other side waiting for a handler, in arrival order; null when not holding. */
+  #held: CallEnvelope[] | null;
   #nextId: number;
   readonly #callTimeoutMs: number;
   #state: "idle" | "started" | "disposed" = "idle";
@@ -146,6 +155,7 @@ export class MethodChannel {
     }
     this.#nextId = firstId;
     this.#callTimeoutMs = options?.callTimeoutMs ?? defaultCallTimeoutMs;
+    this.#held = options?.holdCalls === true ? [] : null;
   }
 
   /** How long a call waits for its answer unless it sets its own wait (ms; may be Infinity). */
@@ -230,9 +240,24 @@ export class MethodChannel {
     });
   }
 
-  /** Fills the one handler slot (null empties it); calls without a handler get notImplemented. */
+  /**
+   * Fills the one handler slot (null empties it); calls without a handler get notImplemented,
+   * unless the channel holds them (`holdCalls`): a handler then answers those held, in the
+   * order they came.
+   */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.#handler = handler;
+    if (handler !== null) this.#answerHeld();
+  }
+
+  /**
+   * Stops holding calls from the other side: those still waiting for a handler are answered
+   * notImplemented now, and so is every later call that finds the slot empty.
+   */
+  releaseHeldCalls(): void {
+    const held = this.#held;
+    this.#held = null;
+    for (const call of held ?? []) this.#answerCall(call);
   }
 
   /** Stops listening and rejects every call still waiting with NoHandlerError. */
@@ -240,6 +265,7 @@ export class MethodChannel {
     if (this.#state === "disposed") return;
     this.#state = "disposed";
     this.#handler = null;
+    this.#held = null;
     this.#unlisten?.();
     this.#unlisten = null;
     const pending = [...this.#pending.values()];
@@ -393,11 +419,20 @@ export class MethodChannel {
     }
   }
 
+  /** Hands the held calls to the handler now in the slot, in arrival order. */
+  #answerHeld(): void {
+    const held = this.#held;
+    if (held === null || held.length === 0) return;
+    this.#held = [];
+    for (const call of held) this.#answerCall(call);
+  }
+
   #answerCall(call: CallEnvelope): void {
     const { id } = call;
     const handler = this.#handler;
     if (handler === null) {
-      this.#send({ channel: this.name, kind: "notImplemented", id });
+      if (this.#held !== null) this.#held.push(call);
+      else this.#send({ channel: this.name, kind: "notImplemented", id });
       return;
     }
     let outcome: Promise<unknown>;

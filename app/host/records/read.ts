@@ -1,4 +1,4 @@
-import { isValueMap, type Value, type ValueMap } from "toolkit";
+import { isValueMap, type Value, type ValueMap } from "toolkit/channel";
 
 /** A value of the host's map had a kind the record does not take; no record was built. */
 export class RecordReadError extends Error {
