@@ -18,6 +18,7 @@ import {
   wheelStart,
 } from "./entry_actions";
 import type { ReturnPrompts } from "./return_prompts";
+import type { WalkResume } from "./walk_resume";
 
 /**
  * Where the main return page stands:
@@ -64,6 +65,8 @@ export interface ReturnDeviceMainPageOptions {
   readonly scrollToTop?: (() => void) | undefined;
   /** The page's clock in ms (monotonic: `performance.now`), unless a test gives its own. */
   readonly now?: (() => number) | undefined;
+  /** Keeps what resumes the walk after the page's process was lost; none keeps nothing. */
+  readonly resume?: WalkResume | undefined;
 }
 
 /** Texts the page and its dialogs show. */
@@ -188,6 +191,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly #focusScope: () => ParentNode | null;
   readonly #scrollToTop: () => void;
   readonly #now: () => number;
+  readonly #resume: WalkResume | null;
+  #stopResume: (() => void) | null = null;
   /** The outstanding "addReturn" of each position: resolves whether the host took the entry. */
   readonly #handOvers = new Map<number, Promise<boolean>>();
   /** Counts the devices shown: each showing, even of the same device again, is a new one. */
@@ -210,6 +215,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#focusScope = options.focusScope ?? (() => null);
     this.#scrollToTop = options.scrollToTop ?? (() => undefined);
     this.#now = options.now ?? (() => performance.now());
+    this.#resume = options.resume ?? null;
     this.noteController = new SavingTextController({
       onSubmitted: (text) => {
         this.#changeShown((entry) => saveNote(entry, text));
@@ -234,6 +240,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (this.#started || this.#closed) return;
     this.#started = true;
     this.#host.setHandler((method, args) => this.handleHostCall(method, args));
+    this.#stopResume = this.#resume?.follow(this) ?? null;
     this.#runLoad();
   }
 
@@ -287,6 +294,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#closed = true;
     this.#prompted.abort();
     if (this.#seenTimer !== null) clearTimeout(this.#seenTimer);
+    this.#stopResume?.();
     super.dispose();
     this.noteController.dispose();
   }
@@ -322,8 +330,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       ),
     );
     if (!this.#isLive()) return;
-    this.update((s) => ({ ...s, entries, phase: "showing" }));
-    this.#reloadDevice(0);
+    // After an interruption the walk opens where it was, with its unsent changes.
+    const start = this.#resume?.restore(owner, entries) ?? { entries, index: 0 };
+    this.update((s) => ({ ...s, entries: start.entries, phase: "showing" }));
+    this.#reloadDevice(start.index);
   }
 
   // ---- walking the devices ----------------------------------------------------------------
@@ -433,6 +443,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     let taken: boolean;
     try {
       taken = (await this.#host.addReturn(entry)) === true;
+      if (taken) this.#resume?.taken(position, entry, position === this.#lastPosition());
     } finally {
       this.#handOvers.delete(position);
       if (!this.#closed) {
@@ -443,6 +454,29 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (!taken || !this.#stillShowing(showing)) return false;
     this.#processNextDevice();
     return true;
+  }
+
+  #lastPosition(): number {
+    return (this.getSnapshot().entries?.length ?? 0) - 1;
+  }
+
+  /**
+   * "Discard changes" on the line that says a resume put unsent changes back: the host's
+   * entries show again (an entry out with the host keeps what was sent).
+   */
+  discardResumedChanges(): void {
+    if (this.#resume === null || !this.#isLive()) return;
+    const original = this.#resume.discard();
+    const { entries, currIndex } = this.getSnapshot();
+    if (entries === null) return;
+    const next = entries.map((entry, position) =>
+      this.#handOvers.has(position) ? entry : (original.get(position) ?? entry),
+    );
+    const shown = currIndex === null ? undefined : next[currIndex];
+    if (shown !== undefined && original.has(currIndex ?? -1) && !this.#handOvers.has(currIndex ?? -1)) {
+      this.noteController.startFrom(shown.note ?? "");
+    }
+    this.update((s) => ({ ...s, entries: next }));
   }
 
   /** The next device, or back to the host after the last one. */

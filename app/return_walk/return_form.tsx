@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useStoreSelector } from "toolkit";
 import {
   boundedText,
@@ -13,6 +13,7 @@ import {
 } from "tessal_ui";
 import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, completesWithNote, reasonPosition } from "./entry_actions";
+import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
 import {
@@ -54,11 +55,12 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
   const locked = useStoreSelector(store, isShownHandingOver);
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
+      <PositionRow store={store} />
       <ProfileRow store={store} />
       <ReturnDisplayCell>
         <AddToRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell locked={locked}>
+      <ReturnDisplayCell locked={locked} answer="reason">
         <ReasonRow store={store} />
       </ReturnDisplayCell>
       {shape.evidence ? (
@@ -71,7 +73,7 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
           <ReturnDisplayCell locked={locked}>
             <NumberRow store={store} />
           </ReturnDisplayCell>
-          <ReturnDisplayCell locked={locked}>
+          <ReturnDisplayCell locked={locked} answer="owner">
             <OwnerRow store={store} />
           </ReturnDisplayCell>
         </>
@@ -79,7 +81,7 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
       <ReturnDisplayCell locked={locked}>
         <DamageRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell locked={locked}>
+      <ReturnDisplayCell locked={locked} answer="note">
         <NotesRow controller={store.noteController} enabled={!locked} />
       </ReturnDisplayCell>
       <ReturnDisplayCell>
@@ -113,13 +115,19 @@ function useDevicePosition(store: FormStore): number | null {
  * One row of the form, with the fixed gap above it that spaces the rows evenly; `locked` makes
  * it inert while its entry is out with the host.
  */
-function ReturnDisplayCell(props: { children: ReactNode; locked?: boolean }): ReactNode {
+function ReturnDisplayCell(props: {
+  children: ReactNode;
+  locked?: boolean;
+  /** The answer this row gives, for a refused press to bring into view. */
+  answer?: MissingAnswer;
+}): ReactNode {
   const locked = props.locked === true;
   return (
     <div
       className={locked ? `${styles.cell} ${styles.locked}` : styles.cell}
       inert={locked}
       data-locked={locked ? "true" : undefined}
+      data-answer={props.answer}
     >
       {props.children}
     </div>
@@ -135,6 +143,35 @@ function Hint({ text }: { text: string }): ReactNode {
 // redraws the menu, not the line that never changes under it. One per row, never shared.
 const reasonHint = <Hint text={requiredHint} />;
 const notesHint = <Hint text={requiredHint} />;
+
+/** Where the user is in the walk, for everyone to see: "Device 3 of 12". */
+const PositionRow = memo(function PositionRow({ store }: { store: FormStore }): ReactNode {
+  const text = useStoreSelector(store, devicePositionText);
+  return text === "" ? null : (
+    <p className={`${textRoles.subtitle2} ${styles.position}`} data-testid="device-position">
+      {text}
+    </p>
+  );
+});
+
+/** "Device 3 of 12" for the device shown; empty while none is. */
+export function devicePositionText(snapshot: ReturnPageSnapshot): string {
+  const { entries, currIndex } = snapshot;
+  if (entries === null || currIndex === null || shownEntry(snapshot) === null) return "";
+  return `Device ${String(currIndex + 1)} of ${String(entries.length)}`;
+}
+
+/**
+ * Brings the row of a missing answer into view and gives its control the focus: the menu's
+ * header, the owner card or the notes field.
+ */
+function showAnswer(from: Element, answer: MissingAnswer): void {
+  const row = from.closest("[role=form]")?.querySelector(`[data-answer="${answer}"]`);
+  if (row === null || row === undefined) return;
+  // Not every engine the tests run in lays out; a WebView always does.
+  (row as Partial<Element>).scrollIntoView?.({ block: "center" });
+  row.querySelector<HTMLElement>("textarea, button, [role=button]")?.focus({ preventScroll: true });
+}
 
 const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): ReactNode {
   const device = useStoreSelector(store, (s) => shownEntry(s)?.device ?? null);
@@ -262,7 +299,21 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   const busy = useStoreSelector(store, isShownHandingOver);
   const typedSome = useTypedTextFilled(store.noteController);
   const valid = entry !== null && completesWithNote(entry, typedSome);
+  const position = useDevicePosition(store);
   const pressStart = useRef<PressStart | null>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  // A refused press on this showing: its line stays while an answer is still missing.
+  const [refusedAt, setRefusedAt] = useState<number | null>(null);
+  const missing = entry === null ? null : firstMissingAnswer(entry, typedSome);
+  const missingText =
+    refusedAt !== null && refusedAt === position && missing !== null && !busy
+      ? missingAnswerText[missing]
+      : "";
+  const onRefused = (): void => {
+    if (missing === null || rowRef.current === null) return;
+    setRefusedAt(position);
+    showAnswer(rowRef.current, missing);
+  };
   const onPressed = (): void => {
     const press = pressStart.current ?? store.beginPress();
     pressStart.current = null;
@@ -270,6 +321,7 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   };
   return (
     <div
+      ref={rowRef}
       onPointerDown={() => {
         pressStart.current = store.beginPress();
       }}
@@ -285,10 +337,16 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
           {handingOverText}
         </p>
       ) : null}
+      <div role="status">
+        {missingText === "" ? null : (
+          <p className={`${textRoles.body1} ${styles.missingText}`}>{missingText}</p>
+        )}
+      </div>
       <PrimaryButton
         className={styles.confirm}
         label={last ? "Done Add to Return" : "Add & Next"}
         onPressed={valid && seen ? onPressed : null}
+        onRefused={valid ? null : onRefused}
         busy={busy}
       />
     </div>
