@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { TessalTheme } from "tessal_ui";
+import { clampTextScale, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
   isReceiveEntryBlocked,
@@ -200,11 +200,23 @@ export function readInitialRoute(search: string): string | null {
   return value === null || value === "" ? null : value;
 }
 
+/**
+ * The `textScale` query parameter: the phone's text size as a fraction of the default (1 is
+ * 100 %, 2 is 200 %), a decimal number such as `1.3`. Held to 0.8 to 3; absent or unreadable
+ * it is 1.
+ */
+export function readTextScale(search: string): number {
+  const value = new URLSearchParams(search).get("textScale")?.trim() ?? "";
+  return /^(\d+\.?\d*|\.\d+)$/.test(value) ? clampTextScale(Number(value)) : 1;
+}
+
 export interface MyAppProps {
   host: HostClient;
   navigator: Navigator;
   /** The host's window.tessalBridge kept the module from hearing it: say so, show no page. */
   hostUnreachable?: boolean | undefined;
+  /** The phone's text size as a fraction of the default; 1 unless the host passes one. */
+  textScale?: number | undefined;
 }
 
 /**
@@ -217,7 +229,7 @@ export interface MyAppProps {
 export function MyApp(props: MyAppProps): ReactNode {
   const { host, navigator } = props;
   return (
-    <TessalTheme className={styles.app}>
+    <TessalTheme className={styles.app} textScale={props.textScale}>
       <HostProvider host={host}>
         {props.hostUnreachable === true ? (
           <HostUnreachable />
@@ -268,7 +280,14 @@ export function main(): RunningModule {
   const root = createRoot(container);
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
-  root.render(<MyApp host={host} navigator={navigator} hostUnreachable={hostUnreachable} />);
+  root.render(
+    <MyApp
+      host={host}
+      navigator={navigator}
+      hostUnreachable={hostUnreachable}
+      textScale={readTextScale(window.location.search)}
+    />,
+  );
   const stopSearchPageLoad = loadSearchPageOnFirstInput();
   return {
     navigator,

@@ -238,9 +238,9 @@ test.describe("looks", () => {
     await shot(page, testInfo, "camera-recovery");
     await f.number.tap();
     await expect(f.wheel).toBeVisible();
-    // The sheet is exactly as tall as the picker: the 40 bar and the 220 wheel.
+    // The sheet is exactly as tall as the picker: the 48 bar and the 220 wheel.
     const sheet = page.getByRole("dialog", { name: "Number of videos for recovery" });
-    expect((await settledBox(page, sheet)).height).toBe(260);
+    expect((await settledBox(page, sheet)).height).toBe(268);
     await shot(page, testInfo, "sheet");
     await expectAccessible(page);
   });

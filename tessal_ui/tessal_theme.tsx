@@ -5,22 +5,34 @@ import { cx } from "./class_names";
 
 const ThemeContext = createContext<Theme | null>(null);
 
-let rootVariables: ReturnType<typeof themeCssVariables> | undefined;
+/** The root's variables, worked out once per text scale. */
+const rootVariables = new Map<number, ReturnType<typeof themeCssVariables>>();
+
+function variablesFor(theme: Theme, textScale: number): ReturnType<typeof themeCssVariables> {
+  let vars = rootVariables.get(textScale);
+  if (vars === undefined) {
+    vars = themeCssVariables(theme, textScale);
+    rootVariables.set(textScale, vars);
+  }
+  return vars;
+}
 
 /**
  * Applies the dark theme: its values become CSS custom properties on this root element,
  * which also draws the page background, the default text and the theme's font stack.
+ * `textScale` scales every text size (1 is the theme's own, 2 doubles them).
  */
 export function TessalTheme(props: {
   children: ReactNode;
   className?: string | undefined;
+  textScale?: number | undefined;
 }): ReactNode {
   const theme = Styles.tessalMobileDark;
   return (
     <ThemeContext value={theme}>
       <div
         className={cx(styles.root, props.className)}
-        style={(rootVariables ??= themeCssVariables(theme))}
+        style={variablesFor(theme, props.textScale ?? 1)}
         data-tessal-theme=""
       >
         {props.children}
