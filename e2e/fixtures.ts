@@ -40,6 +40,8 @@ export interface OpenModuleOptions {
   readonly people?: readonly UserMap[];
   /** Messages this test expects the page to log or throw. */
   readonly allowErrors?: readonly RegExp[];
+  /** More query parameters of the start address, as a host passes them (`textScale`). */
+  readonly query?: Readonly<Record<string, string>>;
 }
 
 export type OpenModule = (route?: string, options?: OpenModuleOptions) => Promise<HostSimulator>;
@@ -84,7 +86,7 @@ function reportFromPage(): void {
 }
 
 /** What a native Android host injects into the main frame. */
-function installAndroidSink(): void {
+export function installAndroidSink(): void {
   if (window !== window.top) return;
   const toHost = (window as unknown as { __tessalToHost: (text: string) => Promise<void> })
     .__tessalToHost;
@@ -188,7 +190,7 @@ export const test = base.extend<Fixtures>({
         });
         await page.addInitScript(installAndroidSink);
       }
-      await page.goto(`/index.html?initialRoute=${encodeURIComponent(route)}`);
+      await page.goto(moduleAddress(route, options.query));
       return host;
     });
 
@@ -201,6 +203,11 @@ export const test = base.extend<Fixtures>({
     }
   },
 });
+
+/** The module's start address for `route`, with the host's other query parameters. */
+export function moduleAddress(route: string, query: Readonly<Record<string, string>> = {}): string {
+  return `/index.html?${new URLSearchParams({ initialRoute: route, ...query }).toString()}`;
+}
 
 /** A tappable control and the extent of the area that a tap through its centre reaches. */
 export interface HitBox {

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
-import { Styles, themeCssVariables, type Theme } from "./themes_and_styles";
+import { clampTextScale, Styles, themeCssVariables, type Theme } from "./themes_and_styles";
 import styles from "./tessal_theme.module.css";
 import { cx } from "./class_names";
 
@@ -34,6 +34,8 @@ export function TessalTheme(props: {
         className={cx(styles.root, props.className)}
         style={variablesFor(theme, props.textScale ?? 1)}
         data-tessal-theme=""
+        // Text drawn larger than the theme's own: what is cut short at its own size is not.
+        data-large-text={clampTextScale(props.textScale ?? 1) > 1 ? "" : undefined}
       >
         {props.children}
       </div>
