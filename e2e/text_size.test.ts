@@ -25,7 +25,7 @@ function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const name = (el: Element) =>
-      `${el.tagName.toLowerCase()}.${String(el.className).split(" ")[0] ?? ""} "${(el.textContent ?? "").trim().slice(0, 30)}"`;
+      `${el.tagName.toLowerCase()}.${el.classList[0] ?? ""} "${el.textContent.trim().slice(0, 30)}"`;
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > root.clientWidth) {
       faults.push(
