@@ -297,3 +297,31 @@ test.describe("looks", () => {
     expect(box?.x).toBe((1024 - 640) / 2);
   });
 });
+
+test("a press on the greyed button brings the first missing answer into view and focuses it", async ({
+  page,
+  openModule,
+}) => {
+  // A short screen, on which the form does not fit.
+  await page.setViewportSize({ width: 390, height: 300 });
+  const host = await openModule("/main", { scenario: walk });
+  const f = form(page);
+  await expect(f.confirm).toHaveAttribute("aria-disabled", "true");
+  // The button is at the bottom of the list, the reason at its top, out of view.
+  await f.confirm.scrollIntoViewIfNeeded();
+  await expect(f.menu("Reason For Return")).not.toBeInViewport();
+  // It looks disabled (aria-disabled) but a thumb still presses it.
+  await f.confirm.tap({ force: true });
+  await expect(f.menu("Reason For Return")).toBeFocused();
+  await expect(f.menu("Reason For Return")).toBeInViewport();
+  await expect(page.getByText("Choose a reason for return.")).toBeVisible();
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await chooseOption(page, "Reason For Return", "Other");
+  await page.setViewportSize({ width: 390, height: 300 });
+  await f.confirm.tap({ force: true });
+  await expect(f.notes).toBeFocused();
+  await expect(f.notes).toBeInViewport();
+  await expect(page.getByText("Add a note.")).toBeVisible();
+  expect(host.callsTo("addReturn")).toHaveLength(0);
+});

@@ -473,7 +473,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       this.#handOvers.has(position) ? entry : (original.get(position) ?? entry),
     );
     const shown = currIndex === null ? undefined : next[currIndex];
-    if (shown !== undefined && original.has(currIndex ?? -1) && !this.#handOvers.has(currIndex ?? -1)) {
+    if (
+      shown !== undefined &&
+      original.has(currIndex ?? -1) &&
+      !this.#handOvers.has(currIndex ?? -1)
+    ) {
       this.noteController.startFrom(shown.note ?? "");
     }
     this.update((s) => ({ ...s, entries: next }));
