@@ -4,9 +4,11 @@ import { clampTextScale, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
   isReceiveEntryBlocked,
+  ignoreHeldKeys,
   Listenable,
   Navigator,
   NavigatorView,
+  shieldClosedDialogTaps,
   useNavigator,
   useRoute,
   type RouteTable,
@@ -289,12 +291,17 @@ export function main(): RunningModule {
     />,
   );
   const stopSearchPageLoad = loadSearchPageOnFirstInput();
+  // A held key or a double tap through a closing dialog presses one control once.
+  const stopKeyGuard = ignoreHeldKeys(window);
+  const stopTapShield = shieldClosedDialogTaps(window);
   return {
     navigator,
     host,
     root,
     stop: () => {
       stopSearchPageLoad();
+      stopKeyGuard();
+      stopTapShield();
       root.unmount();
       navigator.dispose();
     },

@@ -14,6 +14,8 @@ const announcement = (page: Page) => page.locator('[aria-live="polite"]');
 test.describe("a load that fails", () => {
   for (const method of ["getDevice", "getReturnItem"] as const) {
     for (const mode of ["error", "noHandler"] as const) {
+      // A host without "getReturnItem" stores no entries: it gets fresh ones (below).
+      if (method === "getReturnItem" && mode === "noHandler") continue;
       test(`${method} answered ${mode}: could not be loaded, and Try again loads it`, async ({
         page,
         openModule,
@@ -41,6 +43,36 @@ test.describe("a load that fails", () => {
       });
     }
   }
+
+  test("getReturnItem answered noHandler: every device shows a fresh entry", async ({
+    page,
+    openModule,
+  }) => {
+    await openModule("/main", {
+      scenario: scenarios.storedEntries,
+      settings: { modes: { getReturnItem: "noHandler" } },
+    });
+    await expect(announcement(page)).toHaveText(/^Device 1 of/);
+    await expect(page.getByRole("textbox", { name: "Additional Notes" })).toHaveValue("");
+    await expect(page.getByRole("button", { name: /^Reason For Return/ })).toContainText(
+      "Select Reason",
+    );
+  });
+
+  test("a host that keeps the load waiting is said not to have answered, beside the spinner", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", { settings: { hold: ["getDevice"] } });
+    await host.waitForCall("getDevice");
+    const spinner = page.getByRole("progressbar", { name: "Loading return" });
+    await expect(spinner).toBeVisible();
+    await expect(page.getByText("The app has not answered yet.")).toBeVisible({ timeout: 8000 });
+    await page.screenshot({ path: "test-results/load-waiting.png" });
+    for (const held of host.held) host.release(held.id);
+    await expect(announcement(page)).toHaveText(/^Device 1 of/);
+    await expect(page.getByText("The app has not answered yet.")).toHaveCount(0);
+  });
 
   test("a failed owner call still goes on without an owner", async ({ page, openModule }) => {
     await openModule("/main", { settings: { modes: { getTicketOwner: "error" } } });

@@ -140,8 +140,108 @@ test.describe("taps across a change of device", () => {
   });
 });
 
+/** `count` devices of one model, each complete from an entry the host holds. */
+function storedTicket(count: number): Scenario {
+  const devices = Array.from({ length: count }, (_, i) => device("zelk_kv9_cartridge", i + 1));
+  const storedEntries: Record<string, Value> = {};
+  for (const d of devices) {
+    storedEntries[d.id] = {
+      deviceId: d.id,
+      returnReasonIndex: 5,
+      needRecover: false,
+      isDamaged: false,
+      note: `stored ${d.id}`,
+      evidenceRecoverNumber: null,
+      evidenceOwner: null,
+      force: null,
+    };
+  }
+  return { ...scenarios.threeDevices, devices, storedEntries };
+}
+
+const reasonMenu = (page: Page) => page.getByRole("button", { name: /^Reason For Return/ });
+
+/** Two taps at the centre of `button`, as fast as a finger does them. */
+async function doubleTap(page: Page, name: string): Promise<void> {
+  const box = await dialog(page).getByRole("button", { name }).boundingBox();
+  const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+  const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+/**
+ * What a hurried hand or a stuck key does, and what it must come to: one press of the control
+ * that had it, nothing on what lies under a dialog that closed.
+ */
+const oncePresses: {
+  name: string;
+  run: (page: Page, host: HostSimulator) => Promise<void>;
+}[] = [
+  {
+    name: "Enter held for 3 s on Add & Next hands over one device",
+    run: async (page, host) => {
+      await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+      await confirmButton(page).focus();
+      // The key's auto-repeat: keydowns without a keyup, every 50 ms.
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        await page.keyboard.down("Enter");
+        await page.waitForTimeout(50);
+      }
+      await page.keyboard.up("Enter");
+      await page.waitForTimeout(500);
+      expect(addReturns(host).map((e) => e["deviceId"])).toHaveLength(1);
+      await expect(announcement(page)).toHaveText(/^Device 2 of 8/);
+      // Released, the key presses again.
+      await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+      await page.keyboard.press("Enter");
+      await expect(announcement(page)).toHaveText(/^Device 3 of 8/);
+    },
+  },
+  {
+    name: "a double tap on Skip over an open menu skips one device and chooses nothing",
+    run: async (page, host) => {
+      await reasonMenu(page).tap();
+      await expect(reasonMenu(page)).toHaveAttribute("aria-expanded", "true");
+      await host.callModule("showErrorDialog", { errorMsg: "The server is slow." });
+      await expect(dialog(page)).toBeVisible();
+      await doubleTap(page, "Skip");
+      await expect(announcement(page)).toHaveText(/^Device 2 of 8/);
+      await page.waitForTimeout(500);
+      await expect(announcement(page)).toHaveText(/^Device 2 of 8/);
+      await expect(reasonMenu(page)).toHaveAttribute("aria-expanded", "false");
+      await expect(reasonMenu(page)).toContainText("Battery/Power");
+    },
+  },
+  {
+    name: "a double tap on Retry over an open menu closes the dialog and chooses nothing",
+    run: async (page, host) => {
+      await reasonMenu(page).tap();
+      await host.callModule("showErrorDialog", { errorMsg: "The server is slow." });
+      await expect(dialog(page)).toBeVisible();
+      await doubleTap(page, "Retry");
+      await expect(dialog(page)).toHaveCount(0);
+      await page.waitForTimeout(500);
+      await expect(announcement(page)).toHaveText(/^Device 1 of 8/);
+      await expect(reasonMenu(page)).toContainText("Battery/Power");
+      await expect(page.getByRole("option", { name: "Other", selected: true })).toHaveCount(0);
+    },
+  },
+];
+
+test.describe("a held key and a double tap press once", () => {
+  for (const { name, run } of oncePresses) {
+    test(name, async ({ page, openModule }) => {
+      const host = await openModule("/main", { scenario: storedTicket(8) });
+      await run(page, host);
+      expect(addReturns(host).every((e) => e["returnReasonIndex"] === 5)).toBe(true);
+    });
+  }
+});
+
 test.describe("dialogs and the search belong to their device", () => {
-  test("an error dialog raised during a hand-over closes when the yes moves on", async ({
+  test("the host's error dialog stays when the yes moves on under it", async ({
     page,
     openModule,
   }) => {
@@ -157,6 +257,8 @@ test.describe("dialogs and the search belong to their device", () => {
 
     await releaseHandOver(host);
     await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await expect(dialog(page)).toContainText("The server is slow.");
+    await dialog(page).getByRole("button", { name: "Retry" }).tap();
     await expect(dialog(page)).toHaveCount(0);
     expect(addReturns(host)).toHaveLength(1);
     await expect(notes(page)).toHaveValue("second stored");
@@ -212,8 +314,12 @@ test.describe("a hand-over the host never answers", () => {
     await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
     await expect(confirmButton(page)).not.toHaveAttribute("aria-busy");
     await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    // The host took this one as it stands: the press moves on without a second call.
+    await expect(page.getByText("Added to the return.")).toBeVisible();
     await confirmButton(page).tap();
-    await host.waitForCall("addReturn", { count: 3 });
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await expect(confirmButton(page)).toHaveAttribute("aria-busy", "true");
+    expect(addReturns(host)).toHaveLength(2);
   });
 });
 

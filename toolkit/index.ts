@@ -4,6 +4,7 @@ export * from "./navigator/index";
 export { usePageStorage } from "./page_storage";
 export type { PageStorageSlot } from "./page_storage";
 export { dismissKeyboard, isTextField, focusWithoutScroll } from "./focus";
+export { ignoreHeldKeys, shieldClosedDialogTaps } from "./input_guards";
 export { launchUrl, safeHttpsUrl } from "./url_launcher";
 export {
   AnimationController,

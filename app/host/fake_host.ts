@@ -94,6 +94,8 @@ export class FakeHost {
       owner?: Value;
       devices?: Value;
       entries?: Readonly<Record<string, Value>>;
+      /** The module channel's bound for one call; by default it waits for ever. */
+      callTimeoutMs?: number;
     } = {},
   ) {
     const [moduleSide, hostSide] = createMemoryTransportPair();
@@ -106,7 +108,7 @@ export class FakeHost {
     };
     const channel = new MethodChannel(channelName, moduleSide, {
       firstId: 1,
-      callTimeoutMs: Infinity,
+      callTimeoutMs: init.callTimeoutMs ?? Infinity,
     });
     this.client = new HostClient(channel);
     this.answers.set("getTicketOwner", reply(init.owner === undefined ? ann : init.owner));

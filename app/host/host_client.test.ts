@@ -121,7 +121,11 @@ describe("answers read into records", () => {
   it.each(
     Object.keys(reads).flatMap((m): [string, Answer][] =>
       loadsThatFail.includes(m)
-        ? [[m, { reply: null }]]
+        ? [
+            [m, { reply: null }],
+            // A host without the call stores no entries: nothing a fresh one could overwrite.
+            ...(m === "getReturnItem" ? [[m, "notImplemented"] as [string, Answer]] : []),
+          ]
         : [
             [m, "error"],
             [m, "notImplemented"],
@@ -132,7 +136,11 @@ describe("answers read into records", () => {
     expect(await readAnswer(method, answer)).toBeNull();
   });
 
-  it.each(loadsThatFail.flatMap((m) => [[m, "error"] as const, [m, "notImplemented"] as const]))(
+  it.each([
+    ["getDevice", "error"],
+    ["getDevice", "notImplemented"],
+    ["getReturnItem", "error"],
+  ] as const)(
     "%s rejects with the channel's failure on %s, so that it never reads as empty",
     async (method, answer) => {
       const outcome = (await readAnswer(method, answer)) as { threw?: unknown } | null;

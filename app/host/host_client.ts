@@ -1,4 +1,11 @@
-import { detectTransport, isChannelFailure, MethodChannel, type Value } from "toolkit";
+import {
+  detectTransport,
+  isChannelFailure,
+  MethodChannel,
+  NoHandlerError,
+  type CallOptions,
+  type Value,
+} from "toolkit";
 import { Device } from "./records/device";
 import { kindOf, RecordReadError } from "./records/read";
 import { ReturnItem } from "./records/return_item";
@@ -15,7 +22,9 @@ export type HostCallHandler = (method: string, args: Value) => Value | Promise<V
  *   handler on the host, no sink at all, no answer in time): there is nothing to show;
  * - a failed "getDevice" or "getReturnItem" rejects with the channel's failure (see
  *   `isChannelFailure`) instead: an empty ticket or a fresh entry built from a failure would
- *   show data the host never gave, and overwrite a stored entry at the next hand-over;
+ *   show data the host never gave, and overwrite a stored entry at the next hand-over. The
+ *   one exception is a host without "getReturnItem" (it answers notImplemented): it stores no
+ *   entries, so there is none to overwrite, and that reads as null;
  * - a throw (RecordReadError): the host answered a value of the wrong kind, a fault of the host.
  *
  * The calls whose answer nothing needs are sent without waiting, and any failure of theirs is
@@ -28,15 +37,16 @@ export class HostClient {
     this.channel = channel;
   }
 
-  /** The ticket owner, or null. */
-  async getTicketOwner(): Promise<User | null> {
-    const answer = await this.#ask("getTicketOwner");
+  /** The ticket owner, or null. `signal` ends the wait (see `CallOptions`). */
+  async getTicketOwner(signal?: AbortSignal): Promise<User | null> {
+    const answer = await this.#ask("getTicketOwner", null, { signal });
     return answer === null ? null : User.fromMap(answer);
   }
 
   /** The devices in the order they are walked, or null; a failed call rejects. */
-  async getDevices(): Promise<readonly Device[] | null> {
-    const answer = await this.channel.invokeMethod("getDevice" satisfies ModuleToHostMethod);
+  async getDevices(signal?: AbortSignal): Promise<readonly Device[] | null> {
+    const method: ModuleToHostMethod = "getDevice";
+    const answer = await this.channel.invokeMethod(method, null, { signal });
     if (answer === null) return null;
     if (!Array.isArray(answer)) {
       throw new RecordReadError("", "a list of device maps or null", kindOf(answer));
@@ -44,10 +54,20 @@ export class HostClient {
     return (answer as readonly Value[]).map((map) => Device.fromMap(map));
   }
 
-  /** The host's stored entry for `device`, or null when it has none; a failed call rejects. */
-  async getReturnItem(device: Device): Promise<ReturnItem | null> {
+  /**
+   * The host's stored entry for `device`, or null when it has none or has no handler for the
+   * call (notImplemented); any other failure rejects.
+   */
+  async getReturnItem(device: Device, signal?: AbortSignal): Promise<ReturnItem | null> {
     const method: ModuleToHostMethod = "getReturnItem";
-    return ReturnItem.fromDynamic(await this.channel.invokeMethod(method, device.id), device);
+    let answer: Value;
+    try {
+      answer = await this.channel.invokeMethod(method, device.id, { signal });
+    } catch (e) {
+      if (e instanceof NoHandlerError && e.reason === "notImplemented") return null;
+      throw e;
+    }
+    return ReturnItem.fromDynamic(answer, device);
   }
 
   /** Tells the host the 1-based position of the device about to be shown. */
@@ -57,10 +77,17 @@ export class HostClient {
 
   /**
    * Hands an entry over: true when the host took it (answered yes), false for any other
-   * answer, null when the call failed.
+   * answer, null when the call failed. `onLateYes` hears of a yes that comes only after the
+   * call failed for want of an answer in time.
    */
-  async addReturn(entry: ReturnItem): Promise<boolean | null> {
-    const answer = await this.#ask("addReturn", entry.toMap());
+  async addReturn(entry: ReturnItem, onLateYes?: () => void): Promise<boolean | null> {
+    const onLateReply =
+      onLateYes === undefined
+        ? undefined
+        : (result: Value) => {
+            if (result === true) onLateYes();
+          };
+    const answer = await this.#ask("addReturn", entry.toMap(), { onLateReply });
     return answer === null ? null : answer === true;
   }
 
@@ -99,9 +126,13 @@ export class HostClient {
   }
 
   /** The answer, with a failed call read as no answer; anything else propagates. */
-  async #ask(method: ModuleToHostMethod, args: Value = null): Promise<Value> {
+  async #ask(
+    method: ModuleToHostMethod,
+    args: Value = null,
+    options?: CallOptions,
+  ): Promise<Value> {
     try {
-      return await this.channel.invokeMethod(method, args);
+      return await this.channel.invokeMethod(method, args, options);
     } catch (e) {
       if (isChannelFailure(e)) return null;
       throw e;

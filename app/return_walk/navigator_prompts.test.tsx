@@ -60,7 +60,7 @@ describe("the dialogs", () => {
     ],
     [
       "the swollen battery",
-      (p) => p.swollenBattery(),
+      (p) => p.swollenBattery("Cam 2"),
       "Swollen battery",
       swollenBatteryText,
       ["No", "Yes"],
@@ -91,6 +91,13 @@ describe("the dialogs", () => {
     await user.click(within(dialog).getByRole("button", { name }));
     await expect(answer).resolves.toBe(expected);
     expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("names the device the swollen-battery question is about, read out with its text", async () => {
+    const { prompts } = openPrompts();
+    await ask(() => prompts.swollenBattery("Cam 2"));
+    const dialog = screen.getByRole("alertdialog", { name: "Swollen battery" });
+    expect(dialog).toHaveAccessibleDescription(/^Cam 2\s*If you are experiencing/);
   });
 
   it("answers null when the dialog is closed another way", async () => {
@@ -141,7 +148,7 @@ describe("a prompt whose signal aborts", () => {
   type Opened = (p: NavigatorPrompts, signal: AbortSignal) => Promise<unknown>;
   it.each<[string, Opened, unknown]>([
     ["a host error", (p, signal) => p.hostError("Busy", signal), null],
-    ["the swollen-battery question", (p, signal) => p.swollenBattery(signal), null],
+    ["the swollen-battery question", (p, signal) => p.swollenBattery("Cam 2", signal), null],
     ["the number sheet", (p, signal) => p.numberOfVideos(0, () => undefined, signal), undefined],
     ["the user search", (p, signal) => p.searchUser(signal), null],
   ])("closes %s from under a dialog above it, with no answer", async (_, open, none) => {

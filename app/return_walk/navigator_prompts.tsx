@@ -34,12 +34,21 @@ export class NavigatorPrompts implements ReturnPrompts {
     ]);
   }
 
-  async swollenBattery(signal?: AbortSignal): Promise<"skip" | "sendAnyway" | null> {
+  async swollenBattery(
+    device: string,
+    signal?: AbortSignal,
+  ): Promise<"skip" | "sendAnyway" | null> {
     const pop = (answer: "skip" | "sendAnyway") => () => this.#navigator.pop(answer);
-    return this.#dialog<"skip" | "sendAnyway">(signal, "Swollen battery", swollenBatteryText, [
-      <DialogFlatButton key="no" label="No" fill="secondary" onPressed={pop("sendAnyway")} />,
-      <DialogFlatButton key="yes" label="Yes" fill="error" onPressed={pop("skip")} />,
-    ]);
+    return this.#dialog<"skip" | "sendAnyway">(
+      signal,
+      "Swollen battery",
+      swollenBatteryText,
+      [
+        <DialogFlatButton key="no" label="No" fill="secondary" onPressed={pop("sendAnyway")} />,
+        <DialogFlatButton key="yes" label="Yes" fill="error" onPressed={pop("skip")} />,
+      ],
+      device,
+    );
   }
 
   async numberOfVideos(
@@ -70,9 +79,10 @@ export class NavigatorPrompts implements ReturnPrompts {
     label: string,
     message: string,
     actions: ReactNode[],
+    subject?: string,
   ): Promise<T | null> {
     const shown = this.#navigator.showDialog<T>(
-      () => <ErrorDialog message={message} actions={actions} />,
+      () => <ErrorDialog message={message} actions={actions} subject={subject} />,
       { label },
     );
     return (await this.#closedBy(signal, shown)) ?? null;

@@ -9,6 +9,7 @@ import {
   deviceAnnouncement,
   loadFailedText,
   noDevicesText,
+  notAnsweredText,
   ReturnDeviceMainPageStore,
   tryAgainLabel,
 } from "./return_device_main_page_store";
@@ -52,6 +53,7 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
       }),
   );
   const phase = useStoreSelector(store, (s) => s.phase);
+  const slowLoad = useStoreSelector(store, (s) => s.slowLoad);
   const announcement = useStoreSelector(store, deviceAnnouncement);
   useLayoutEffect(() => {
     if (!scrollPending.current) return;
@@ -73,10 +75,15 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   switch (phase) {
     case "loading":
       body = (
-        <div className={styles.centre}>
+        <div className={`${styles.centre} ${styles.messagePage}`}>
           <div className={styles.spinner}>
             <TessalProgressSpinner label="Loading return" />
           </div>
+          {slowLoad ? (
+            <p className={`${textRoles.body2} ${styles.message}`} role="status">
+              {notAnsweredText}
+            </p>
+          ) : null}
         </div>
       );
       break;

@@ -16,6 +16,7 @@ import { User } from "../host/records/user";
 import { asksEvidenceRecovery, isComplete, reasonPosition } from "./entry_actions";
 import {
   isInputValid,
+  isShownTaken,
   type PressStart,
   ReturnDeviceMainPageStore,
   shownEntry,
@@ -221,8 +222,8 @@ function handOverReply(answer: Exclude<HandOverAnswer, "never">): Answer {
 function openRun(s: fc.Scheduler, p: Plan) {
   const faults: string[] = [];
   const [moduleSide, hostSide] = createMemoryTransportPair();
-  /** addReturn calls whose answer has not yet reached the module's channel, by device. */
-  const openHandOvers = new Map<number, string>();
+  /** addReturn calls whose answer has not yet reached the module's channel: device, force. */
+  const openHandOvers = new Map<number, { readonly deviceId: string; readonly force: boolean }>();
   /** addReturn calls the host never answers. */
   const unanswered = new Set<number>();
   /** Calls of the load chain whose answer has not yet reached the module. */
@@ -258,6 +259,23 @@ function openRun(s: fc.Scheduler, p: Plan) {
     callTimeoutMs: Infinity,
   });
   const host = new HostClient(channel);
+  /** The host call being handled, while the page's handler runs. */
+  const handling: { method: string | null } = { method: null };
+  const setHandler = host.setHandler.bind(host);
+  host.setHandler = (handler) => {
+    setHandler(
+      handler === null
+        ? null
+        : (method, args) => {
+            handling.method = method;
+            try {
+              return handler(method, args);
+            } finally {
+              handling.method = null;
+            }
+          },
+    );
+  };
   const navigator = new Navigator({
     routes: { "/": () => null, "/main": () => null, "/search": () => null },
     initialStack: ["/", "/main"],
@@ -273,9 +291,13 @@ function openRun(s: fc.Scheduler, p: Plan) {
     routeKey,
     now: () => Date.now(),
   });
-  /** The device shown when each prompt was asked (null while none was). */
+  /**
+   * The device shown when each prompt was asked (null while none was); the host's own error
+   * dialog is about no device and left out.
+   */
   const askedFor = new Map<number, string | null>();
   prompts.onAsked = (asked) => {
+    if (handling.method === "showErrorDialog") return;
     askedFor.set(asked.routeKey, shownEntry(store.getSnapshot())?.device.id ?? null);
   };
   /** Where the last confirm's press began. */
@@ -295,8 +317,18 @@ function openRun(s: fc.Scheduler, p: Plan) {
   const handOvers = [...p.handOvers];
   /** Devices whose entry the host took. */
   const taken = new Set<string>();
-  /** Each press of "No" on the swollen-battery question: the device shown, and when. */
-  const forcePresses: { deviceId: string; after: number; complete: boolean }[] = [];
+  /** The map the host took last for each device. */
+  const lastTaken = new Map<string, string>();
+  /**
+   * Each press of "No" on the swollen-battery question: the device it is about (the newest
+   * hand-over still out, else the device shown), whether a forced one was out already, and when.
+   */
+  const forcePresses: {
+    deviceId: string;
+    after: number;
+    complete: boolean;
+    forcedOut: boolean;
+  }[] = [];
   let nextHostCallId = 1;
   const hostCallsOpen = new Map<number, string>();
 
@@ -345,8 +377,10 @@ function openRun(s: fc.Scheduler, p: Plan) {
         const planned = handOvers.shift() ?? "yes";
         if (planned === "never") return null;
         const answer = handOverReply(planned);
-        if (answer.kind === "reply" && answer.result === true)
+        if (answer.kind === "reply" && answer.result === true) {
           taken.add(JSON.stringify(entry.deviceId));
+          lastTaken.set(JSON.stringify(entry.deviceId), entryKey(args));
+        }
         return answer;
       }
       default:
@@ -378,16 +412,23 @@ function openRun(s: fc.Scheduler, p: Plan) {
     if (method === "addReturn") {
       const entry = args as { deviceId?: Value; force?: Value };
       const deviceId = JSON.stringify(entry.deviceId ?? null);
-      if ([...openHandOvers.values()].includes(deviceId)) {
+      const force = entry.force === true;
+      // At most one plain and one forced hand-over of an entry are out at once.
+      if ([...openHandOvers.values()].some((h) => h.deviceId === deviceId && h.force === force)) {
         faults.push(`a second "addReturn" for ${deviceId} while one is outstanding`);
       }
-      openHandOvers.set(id, deviceId);
-      // The entry sent is the one on screen, complete.
+      openHandOvers.set(id, { deviceId, force });
+      if (lastTaken.get(deviceId) === entryKey(args)) {
+        faults.push(`${deviceId} sent again as the host took it`);
+      }
+      // The entry sent is the one on screen, complete; a forced one may be about another device.
       const onScreen = shownEntry(store.getSnapshot());
-      if (onScreen === null || entryKey(onScreen.toMap()) !== entryKey(args)) {
+      const inList = store.getSnapshot().entries?.find((e) => e.device.id === entry.deviceId);
+      const sentFrom = force ? (inList ?? null) : onScreen;
+      if (sentFrom === null || entryKey(sentFrom.toMap()) !== entryKey(args)) {
         faults.push(`"addReturn" of ${deviceId} while ${onScreen?.device.id ?? "none"} is shown`);
       }
-      if (onScreen !== null && !isComplete(onScreen)) {
+      if (sentFrom !== null && !isComplete(sentFrom)) {
         faults.push(`an incomplete entry handed over: ${entryKey(args)}`);
       }
       const model = devices.find((d) => d["id"] === entry.deviceId)?.["model"];
@@ -415,10 +456,11 @@ function openRun(s: fc.Scheduler, p: Plan) {
         return;
       }
       if (method === "addReturn") {
-        // Nothing changed the entry while it was out.
+        // Nothing changed the entry while it was out, but for the mark of a forced hand-over.
         const deviceId = (args as { deviceId?: Value }).deviceId;
         const now = store.getSnapshot().entries?.find((e) => e.device.id === deviceId);
-        if (now !== undefined && !store.isClosed && entryKey(now.toMap()) !== entryKey(args)) {
+        const unforced = (map: Value) => entryKey({ ...(map as object), force: null });
+        if (now !== undefined && !store.isClosed && unforced(now.toMap()) !== unforced(args)) {
           faults.push(`${JSON.stringify(deviceId ?? null)} changed while its hand-over was out`);
         }
       }
@@ -473,11 +515,21 @@ function act(run: Run, action: UserAction): void {
       action.button === 0 &&
       store.getSnapshot().phase === "showing"
     ) {
-      run.forcePresses.push({
-        deviceId: shown(store).device.id ?? "",
-        after: run.received.length,
-        complete: isComplete(shown(store)),
-      });
+      // The question names its device; the test prompts keep that name as their message.
+      const about = store
+        .getSnapshot()
+        .entries?.find((e) => e.device.name === run.prompts.top?.message);
+      if (about !== undefined) {
+        const deviceId = JSON.stringify(about.device.id);
+        run.forcePresses.push({
+          deviceId: about.device.id ?? "",
+          after: run.received.length,
+          complete: isComplete(about),
+          forcedOut: [...run.openHandOvers.values()].some(
+            (h) => h.deviceId === deviceId && h.force,
+          ),
+        });
+      }
     }
     pressDialogButton(navigator, run.prompts, action.button);
     return;
@@ -641,7 +693,7 @@ describe("the main return page under any order of answers, host calls and user a
           }
         }
         for (const press of run.forcePresses) {
-          // "No" hands the entry over again with force, unless the page has moved on since.
+          // "No" hands its entry over with force at once, when complete.
           const stillShown =
             !store.isClosed &&
             store.getSnapshot().phase === "showing" &&
@@ -654,13 +706,8 @@ describe("the main return page under any order of answers, host calls and user a
                 (c.args as { deviceId?: Value }).deviceId === press.deviceId &&
                 (c.args as { force?: Value }).force === true,
             );
-          const neverAnswered = [...run.unanswered].some(
-            (id) => run.openHandOvers.get(id) === JSON.stringify(press.deviceId),
-          );
-          const mustSend = press.complete && stillShown && !neverAnswered;
-          if (mustSend && !run.taken.has(JSON.stringify(press.deviceId)) && !forced) {
-            faults.push(`"No" on ${press.deviceId} sent nothing`);
-          }
+          const mustSend = press.complete && !press.forcedOut;
+          if (mustSend && !forced) faults.push(`"No" on ${press.deviceId} sent nothing`);
           // "No" on an incomplete entry only marks it.
           if (!press.complete && !stillShown && forced) {
             faults.push(`"No" on the incomplete ${press.deviceId} sent it`);
@@ -672,7 +719,7 @@ describe("the main return page under any order of answers, host calls and user a
         if (hostCallsOpen.size > 0)
           faults.push(`host calls unanswered: ${[...hostCallsOpen.values()].join()}`);
         // Busy only where the host never answered.
-        const neverAnswered = [...run.unanswered].map((id) => run.openHandOvers.get(id));
+        const neverAnswered = [...run.unanswered].map((id) => run.openHandOvers.get(id)?.deviceId);
         for (const position of store.isClosed ? [] : store.getSnapshot().handingOver) {
           const deviceId = store.getSnapshot().entries?.[position]?.device.id;
           if (!neverAnswered.includes(JSON.stringify(deviceId ?? null)))
@@ -687,28 +734,194 @@ describe("the main return page under any order of answers, host calls and user a
   }, 300_000);
 });
 
+/** A page on "/main" above "/" over a fake host, on the faked clock; started. */
+function scriptedPage(host: FakeHost, focusScope?: () => ParentNode | null) {
+  const navigator = new Navigator({
+    routes: { "/": () => null, "/main": () => null, "/search": () => null },
+    initialStack: ["/", "/main"],
+    history: false,
+  });
+  const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
+  const prompts = new TestPrompts(navigator);
+  const store = new ReturnDeviceMainPageStore({
+    host: host.client,
+    navigator,
+    prompts,
+    routeKey,
+    focusScope,
+    now: () => Date.now(),
+  });
+  store.start();
+  return { host, navigator, prompts, store };
+}
+
+type Scripted = ReturnType<typeof scriptedPage>;
+
+const storedThree = (model = "zelk_kv9_cartridge") =>
+  new FakeHost({
+    devices: ["d1", "d2", "d3"].map((id) => deviceMap(id, { model })),
+    entries: { d1: completeEntry("one"), d2: completeEntry("two"), d3: completeEntry("three") },
+  });
+
+const handedOver = (host: FakeHost) =>
+  host.callsOf("addReturn").map((c) => {
+    const entry = c.args as { deviceId?: Value; force?: Value; note?: Value };
+    return `${JSON.stringify(entry.deviceId ?? null)}${entry.force === true ? " forced" : ""}`;
+  });
+
+const shownId = (page: Scripted) => shownEntry(page.store.getSnapshot())?.device.id ?? null;
+
+/** Confirms the device shown, as a press that began now; lets the answer come. */
+async function confirm(page: Scripted): Promise<void> {
+  void page.store.addToReturn();
+  await flush();
+}
+
+// Each row changes the device shown inside a host call, a save or a dialog's close, and checks
+// that whatever was under way still acts on the entry it began for.
+describe("the device shown changing under a host call, a save or a dialog's close", () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a yes that lands after goBack is kept: the taken device moves on without a second call",
+      async () => {
+        const page = scriptedPage(storedThree());
+        await flush();
+        await confirm(page);
+        page.host.answers.set("addReturn", hold);
+        await confirm(page);
+        void page.host.callModule("goBack");
+        await flush();
+        expect(shownId(page)).toBe("d1");
+        page.host.held.shift()?.release(reply(true));
+        await flush();
+        page.host.answers.set("addReturn", reply(true));
+
+        await confirm(page);
+        expect(shownId(page)).toBe("d2");
+        expect(isShownTaken(page.store.getSnapshot())).toBe(true);
+        await confirm(page);
+        expect(shownId(page)).toBe("d3");
+        expect(handedOver(page.host)).toEqual(['"d1"', '"d2"']);
+        // Changed since it was taken: sent again.
+        void page.host.callModule("goBack");
+        await flush();
+        page.store.selectDamage(1, true);
+        await confirm(page);
+        expect(handedOver(page.host)).toEqual(['"d1"', '"d2"', '"d2"']);
+      },
+    ],
+    [
+      "deviceNoLongerSupport after goBack is about the newest hand-over out, and No forces that one",
+      async () => {
+        const page = scriptedPage(storedThree("zelk_vira_2"));
+        await flush();
+        await confirm(page);
+        page.host.answers.set("addReturn", hold);
+        await confirm(page);
+        void page.host.callModule("goBack");
+        await flush();
+        void page.host.callModule("deviceNoLongerSupport", null);
+        await flush();
+        page.host.held.shift()?.release(reply(false));
+        await flush();
+        expect(page.prompts.top).toMatchObject({ kind: "swollenBattery", message: "Device d2" });
+
+        page.host.answers.set("addReturn", reply(true));
+        page.prompts.answer("sendAnyway");
+        await flush();
+        expect(handedOver(page.host)).toEqual(['"d1"', '"d2"', '"d2" forced']);
+        expect(shownId(page)).toBe("d1");
+        expect(page.store.getSnapshot().entries?.map((e) => e.force)).toEqual([null, true, null]);
+      },
+    ],
+    [
+      "a note left by goBack belongs to the device it was typed on, and the same text saves again",
+      async () => {
+        const scope = document.createElement("div");
+        const field = document.createElement("textarea");
+        scope.append(field);
+        document.body.append(scope);
+        const page = scriptedPage(
+          new FakeHost({
+            devices: [deviceMap("d1"), deviceMap("d2")],
+            entries: { d1: completeEntry("old one"), d2: completeEntry("two") },
+          }),
+          () => scope,
+        );
+        // The field saves when it is left, as the page's field does.
+        field.addEventListener("blur", () => void page.store.noteController.save());
+        try {
+          await flush();
+          await confirm(page);
+          field.focus();
+          page.store.noteController.textController.text = "cracked";
+          void page.host.callModule("goBack");
+          await flush();
+          expect(shownId(page)).toBe("d1");
+
+          field.focus();
+          page.store.noteController.textController.text = "cracked";
+          field.blur();
+          await flush();
+          expect(page.store.getSnapshot().entries?.map((e) => e.note)).toEqual([
+            "cracked",
+            "cracked",
+          ]);
+        } finally {
+          scope.remove();
+        }
+      },
+    ],
+    [
+      "a goBack sent inside setCurrDeviceIndex steps back from the device just recorded",
+      async () => {
+        const page = scriptedPage(storedThree());
+        await flush();
+        const told: Value[] = [];
+        page.host.onSend = (method, args) => {
+          if (method !== "setCurrDeviceIndex") return;
+          told.push(args);
+          if (args === 2) page.store.handleHostCall("goBack", null);
+        };
+        await confirm(page);
+        page.host.onSend = null;
+        expect(shownId(page)).toBe("d1");
+        expect(page.store.getSnapshot().phase).toBe("showing");
+        expect(told).toEqual([2, 1]);
+      },
+    ],
+    [
+      "a dialog asked inside setCurrDeviceIndex is about the device just recorded, and stays",
+      async () => {
+        const page = scriptedPage(storedThree());
+        await flush();
+        page.host.onSend = (method, args) => {
+          if (method === "setCurrDeviceIndex" && args === 2) {
+            page.store.handleHostCall("deviceNoLongerSupport", { errorMsg: "Retired" });
+          }
+        };
+        await confirm(page);
+        page.host.onSend = null;
+        expect(shownId(page)).toBe("d2");
+        expect(page.prompts.top).toMatchObject({ kind: "hostError", message: "Retired" });
+        page.prompts.answer("skip");
+        await flush();
+        expect(shownId(page)).toBe("d3");
+      },
+    ],
+  ])("%s", async (_, script) => {
+    await script();
+  });
+});
+
 describe("a case the property found", () => {
-  it("a No to the swollen-battery question while the plain hand-over is out sends it with force", async () => {
+  it("a No to the swollen-battery question while the plain hand-over is out sends it with force at once", async () => {
     const host = new FakeHost({
       devices: [deviceMap("v1", { model: "zelk_vira_2" })],
       entries: { v1: completeEntry("swollen") },
     });
     host.answers.set("addReturn", hold);
-    const navigator = new Navigator({
-      routes: { "/": () => null, "/main": () => null },
-      initialStack: ["/", "/main"],
-      history: false,
-    });
-    const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
-    const prompts = new TestPrompts(navigator);
-    const store = new ReturnDeviceMainPageStore({
-      host: host.client,
-      navigator,
-      prompts,
-      routeKey,
-      now: () => Date.now(),
-    });
-    store.start();
+    const { store, navigator, prompts } = scriptedPage(host);
     await flush();
 
     void store.addToReturn();
@@ -719,16 +932,17 @@ describe("a case the property found", () => {
     expect(navigator.getSnapshot().at(-1)?.label).toBe("Swollen battery");
     pressDialogButton(navigator, prompts, 0);
     await flush();
-    expect(host.callsOf("addReturn")).toHaveLength(1);
-
-    host.held.shift()?.release(reply(false));
-    await flush();
     expect(host.callsOf("addReturn").map((c) => (c.args as { force?: Value }).force)).toEqual([
       null,
       true,
     ]);
-    host.held.shift()?.release(reply(true));
+
+    // The host answers the forced one first; the plain one's answer then changes nothing.
+    host.held[1]?.release(reply(true));
     await flush();
     expect(store.getSnapshot().phase).toBe("left");
+    host.held[0]?.release(reply(false));
+    await flush();
+    expect(host.callsOf("popToNative")).toHaveLength(1);
   });
 });

@@ -20,7 +20,9 @@ import {
   isInputValid,
   isLastDevice,
   isShownHandingOver,
+  isShownWaitingLong,
   ReturnDeviceMainPageStore,
+  slowAnswerMs,
   shownEntry,
   somethingWentWrongText,
   swollenBatteryText,
@@ -95,6 +97,9 @@ const three = () =>
     entries: { d1: completeEntry("one"), d2: completeEntry("two"), d3: completeEntry("three") },
   });
 
+/** The entries handed over, in order. */
+const sent = (host: FakeHost) => host.callsOf("addReturn").map((c) => c.args as ValueMap);
+
 const stackNames = (navigator: Navigator) => navigator.getSnapshot().map((r) => r.kind + r.name);
 
 beforeEach(() => {
@@ -144,8 +149,10 @@ describe("load chain", () => {
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1]);
   });
 
-  it("builds a fresh entry when the host has none for a device", async () => {
-    const answer = reply(null);
+  it.each<[string, HostAnswer]>([
+    ["has none for a device", reply(null)],
+    ["has no handler for the entry call", noHandler],
+  ])("builds a fresh entry when the host %s", async (_, answer) => {
     const host = new FakeHost({ devices: [deviceMap("d1"), deviceMap("d2")] });
     host.answers.set("getReturnItem", (call) =>
       call.args === "d1" ? answer : reply(completeEntry("stored")),
@@ -192,7 +199,6 @@ describe("load chain", () => {
     ["the device call gives an error", "getDevice", errorAnswer],
     ["the device call has no handler", "getDevice", noHandler],
     ["one entry call gives an error", "getReturnItem", errorAnswer],
-    ["one entry call has no handler", "getReturnItem", noHandler],
   ])("cannot load the return when %s, and tries again on request", async (_, method, answer) => {
     const host = new FakeHost({
       devices: [deviceMap("d1"), deviceMap("d2")],
@@ -303,6 +309,93 @@ describe("load chain", () => {
     await settle();
     expect(host.calls).toEqual([]);
     expect(await ask(host, "goBack")).toEqual({ kind: "notImplemented" });
+  });
+});
+
+describe("how long the page waits for the host", () => {
+  it("gives the whole load chain one bound, drops its late answers and starts anew on Try again", async () => {
+    const host = new FakeHost({ devices: [deviceMap("d1")], callTimeoutMs: 1000 });
+    host.answers.set("getTicketOwner", hold);
+    host.answers.set("getDevice", hold);
+    const { store } = openPage(host);
+    await vi.advanceTimersByTimeAsync(600);
+    host.held.shift()?.release(reply(ann));
+    // Each call is within its own bound; the chain as a whole is not.
+    await vi.advanceTimersByTimeAsync(450);
+    expect(store.getSnapshot().phase).toBe("unavailable");
+
+    host.held.shift()?.release(reply([deviceMap("d1")]));
+    await settle();
+    expect(store.getSnapshot().phase).toBe("unavailable");
+    expect(host.callsOf("getReturnItem")).toEqual([]);
+
+    host.answers.set("getTicketOwner", reply(ann));
+    host.answers.set("getDevice", reply([deviceMap("d1")]));
+    store.retryLoad();
+    await settle();
+    expect(store.getSnapshot().phase).toBe("showing");
+  });
+
+  it("says the host has not answered once the load chain or a hand-over waits 5 s", async () => {
+    const host = three();
+    host.answers.set("getDevice", hold);
+    const { store, prompts } = openPage(host);
+    await vi.advanceTimersByTimeAsync(slowAnswerMs - 1);
+    expect(store.getSnapshot().slowLoad).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getSnapshot().slowLoad).toBe(true);
+    host.held.shift()?.release(reply([deviceMap("d1"), deviceMap("d2")]));
+    await vi.advanceTimersByTimeAsync(deviceSeenMs + 50);
+    expect(store.getSnapshot().slowLoad).toBe(false);
+
+    host.answers.set("addReturn", hold);
+    void store.addToReturn();
+    await vi.advanceTimersByTimeAsync(slowAnswerMs);
+    expect(isShownWaitingLong(store.getSnapshot())).toBe(true);
+    // Only beside what waits: the next device shown has its own button.
+    void host.callModule("showErrorDialog", { errorMsg: "x" });
+    await vi.advanceTimersByTimeAsync(10);
+    prompts.answer("skip");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(store).device.id).toBe("d2");
+    expect(isShownWaitingLong(store.getSnapshot())).toBe(false);
+    expect(store.getSnapshot().slowHandOvers).toEqual([0]);
+    host.held.shift()?.release(reply(false));
+    await settle();
+    expect(store.getSnapshot().slowHandOvers).toEqual([]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["moves on while the entry is still shown as sent", false, "d2"],
+    [
+      "is kept when the page moved meanwhile, and the next press moves on without a call",
+      true,
+      "d1",
+    ],
+  ])("a yes to addReturn after the channel's bound %s", async (_, moved, after) => {
+    const host = new FakeHost({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: { d1: completeEntry("one"), d2: completeEntry("two") },
+      callTimeoutMs: 1000,
+    });
+    host.answers.set("addReturn", hold);
+    const { store } = await loadedPage(host);
+    await vi.advanceTimersByTimeAsync(deviceSeenMs);
+    const handOver = store.addToReturn();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(handOver).resolves.toBe(false);
+    expect(store.getSnapshot().handingOver).toEqual([]);
+    if (moved) store.selectDamage(1, true);
+
+    host.held.shift()?.release(reply(true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(store).device.id).toBe(after);
+    if (moved) {
+      store.selectDamage(0, true);
+      await expect(store.addToReturn()).resolves.toBe(true);
+      expect(shown(store).device.id).toBe("d2");
+    }
+    expect(sent(host)).toHaveLength(1);
   });
 });
 
@@ -777,6 +870,11 @@ describe("calls from the host", () => {
     host.answers.set("addReturn", reply(true));
     await settled(store.addToReturn());
     await ask(host, "goBack");
+    // Taken as it stands: a confirm moves on without sending it again.
+    await expect(settled(store.addToReturn())).resolves.toBe(true);
+    expect(shown(store).device.id).toBe("d2");
+    await ask(host, "goBack");
+    store.selectDamage(1, true);
     await settled(store.addToReturn());
     expect(host.callsOf("addReturn").map((c) => (c.args as { force: Value }).force)).toEqual([
       true,
@@ -785,18 +883,38 @@ describe("calls from the host", () => {
     ]);
   });
 
-  it("No while a hand-over is outstanding sends nothing more", async () => {
-    const host = new FakeHost({
-      devices: [deviceMap("d1", { model: "zelk_vira_2" })],
-      entries: { d1: completeEntry("swollen") },
-    });
-    host.answers.set("addReturn", hold);
-    const page = await loadedPage(host);
-    void page.store.addToReturn();
-    await ask(host, "deviceNoLongerSupport", null);
-    await press(page, "sendAnyway");
-    expect(host.callsOf("addReturn")).toHaveLength(1);
-  });
+  it.each<[string, boolean, boolean, boolean]>([
+    ["the plain one's yes comes first", true, true, false],
+    ["the forced one's yes comes first", true, true, true],
+    ["the plain one is refused", false, true, false],
+  ])(
+    "No while the plain hand-over is out sends the forced one at once; %s: one move",
+    async (_, plain, forced, forcedFirst) => {
+      const host = new FakeHost({
+        devices: [deviceMap("d1", { model: "zelk_vira_2" }), deviceMap("d2"), deviceMap("d3")],
+        entries: { d1: completeEntry("swollen"), d2: completeEntry("b"), d3: completeEntry("c") },
+      });
+      host.answers.set("addReturn", hold);
+      const page = await loadedPage(host);
+      void page.store.addToReturn();
+      await ask(host, "deviceNoLongerSupport", null);
+      await press(page, "sendAnyway");
+      expect(sent(host).map((e) => e["force"])).toEqual([null, true]);
+
+      const [plainCall, forcedCall] = host.held.splice(0, 2);
+      const answers = [
+        () => plainCall?.release(reply(plain)),
+        () => forcedCall?.release(reply(forced)),
+      ];
+      if (forcedFirst) answers.reverse();
+      for (const answer of answers) {
+        answer();
+        await settle();
+      }
+      expect(shown(page.store).device.id).toBe("d2");
+      expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
+    },
+  );
 
   it("every button closes the top-most of stacked dialogs", async () => {
     const page = await loadedPage(three());
@@ -857,7 +975,6 @@ describe("calls from the host", () => {
 });
 
 describe("every entry sent is the one the user saw", () => {
-  const sent = (host: FakeHost) => host.callsOf("addReturn").map((c) => c.args as ValueMap);
   const vira = (id: string) => deviceMap(id, { model: "zelk_vira_2" });
 
   it("takes no edits while the entry is out with the host, and takes them again after a no", async () => {
@@ -926,19 +1043,35 @@ describe("every entry sent is the one the user saw", () => {
     expect(store.getSnapshot().seen).toBe(true);
   });
 
-  it("an error dialog raised during a hand-over closes unanswered when the yes moves on", async () => {
+  it("the host's error dialog stays when a yes moves on under it; its Skip skips the device shown", async () => {
     const host = three();
     host.answers.set("addReturn", hold);
-    const { store, navigator, prompts } = await loadedPage(host);
+    const { store, prompts } = await loadedPage(host);
     void store.addToReturn();
     await ask(host, "showErrorDialog", { errorMsg: "Try later" });
+    host.held.shift()?.release(reply(true));
+    await settle();
+    expect(shown(store).device.id).toBe("d2");
+    expect(prompts.top).toMatchObject({ kind: "hostError", message: "Try later" });
+    prompts.answer("skip");
+    await settle();
+    expect(shown(store).device.id).toBe("d3");
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 3]);
+    expect(sent(host)).toHaveLength(1);
+  });
+
+  it("the error dialog of deviceNoLongerSupport closes with its device", async () => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store, prompts } = await loadedPage(host);
+    void store.addToReturn();
+    await ask(host, "deviceNoLongerSupport", { errorMsg: "Retired" });
     const dialog = prompts.top;
     host.held.shift()?.release(reply(true));
     await settle();
     expect(shown(store).device.id).toBe("d2");
-    expect(stackNames(navigator)).toEqual(["page/", "page/main"]);
     expect(dialog?.signal?.aborted).toBe(true);
-    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
+    expect(prompts.top).toBeNull();
   });
 
   it("a second swollen-battery question closes with the device it was asked for", async () => {
@@ -1006,7 +1139,7 @@ describe("every entry sent is the one the user saw", () => {
     expect(prompts.top?.kind).toBe("loginRequired");
   });
 
-  it("a Skip from a dialog opened while loading moves nothing once a device shows", async () => {
+  it("a Skip from a dialog opened while loading skips the device shown by then", async () => {
     const host = three();
     host.answers.set("getDevice", hold);
     const { store, prompts } = openPage(host);
@@ -1016,7 +1149,8 @@ describe("every entry sent is the one the user saw", () => {
     await settle();
     prompts.answer("skip");
     await settle();
-    expect(shown(store).device.id).toBe("d1");
+    expect(shown(store).device.id).toBe("d2");
+    expect(sent(host)).toEqual([]);
   });
 
   it("No on an incomplete entry marks it for force and lets the user finish it", async () => {
@@ -1045,6 +1179,8 @@ describe("every entry sent is the one the user saw", () => {
     expect(store.getSnapshot().handingOver).toEqual([1]);
     await ask(host, "goBack");
     expect(isShownHandingOver(store.getSnapshot())).toBe(false);
+    // Changed since the host took it, so it goes again.
+    store.selectDamage(1, true);
     host.answers.set("addReturn", reply(false));
     await expect(settled(store.addToReturn())).resolves.toBe(false);
     expect(sent(host).map((e) => e["deviceId"])).toEqual(["d1", "d2", "d1"]);

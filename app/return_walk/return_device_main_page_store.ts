@@ -1,4 +1,11 @@
-import { ChannelError, dismissKeyboard, isChannelFailure, isValueMap, Store } from "toolkit";
+import {
+  ChannelError,
+  dismissKeyboard,
+  isChannelFailure,
+  isValueMap,
+  NoHandlerError,
+  Store,
+} from "toolkit";
 import type { Navigator, Value, ValueMap } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
@@ -17,8 +24,11 @@ import {
   setRecoverNumber,
   wheelStart,
 } from "./entry_actions";
+import { DeviceShowing, type PressStart } from "./device_showing";
 import type { ReturnPrompts } from "./return_prompts";
 import type { WalkResume } from "./walk_resume";
+
+export type { PressStart } from "./device_showing";
 
 /**
  * Where the main return page stands:
@@ -42,14 +52,14 @@ export interface ReturnPageSnapshot {
   readonly currIndex: number | null;
   /** Positions of the entries whose "addReturn" waits for its answer. */
   readonly handingOver: readonly number[];
+  /** Of those, the positions whose "addReturn" has waited longer than `slowAnswerMs`. */
+  readonly slowHandOvers: readonly number[];
+  /** The load chain has waited longer than `slowAnswerMs` for an answer. */
+  readonly slowLoad: boolean;
+  /** By position: the entry as the host took it (answered yes), or null while it took none. */
+  readonly taken: readonly (ReturnItem | null)[];
   /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
   readonly seen: boolean;
-}
-
-/** Where a press on the confirmation button began: which showing of a device, and when. */
-export interface PressStart {
-  readonly showing: number;
-  readonly at: number;
 }
 
 export interface ReturnDeviceMainPageOptions {
@@ -65,6 +75,11 @@ export interface ReturnDeviceMainPageOptions {
   readonly scrollToTop?: (() => void) | undefined;
   /** The page's clock in ms (monotonic: `performance.now`), unless a test gives its own. */
   readonly now?: (() => number) | undefined;
+  /**
+   * How long the whole load chain may wait for the host; by default the channel's bound for
+   * one call. Infinity waits for ever.
+   */
+  readonly loadBoundMs?: number | undefined;
   /** Keeps what resumes the walk after the page's process was lost; none keeps nothing. */
   readonly resume?: WalkResume | undefined;
 }
@@ -77,6 +92,13 @@ export const tryAgainLabel = "Try again";
 export const closeLabel = "Close";
 /** Shown beside the busy button: why the entry's controls take no edits while it is out. */
 export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
+/** Shown beside what waits for the host once it has waited `slowAnswerMs`. */
+export const notAnsweredText = "The app has not answered yet.";
+/** Shown beside the button of an entry the host has taken as it stands. */
+export const takenText = "Added to the return.";
+
+/** How long an awaited call may be out before the page says the host has not answered. */
+export const slowAnswerMs = 5000;
 
 /**
  * How long a device must have been on screen before a press on its confirmation button
@@ -97,6 +119,9 @@ const initialSnapshot: ReturnPageSnapshot = {
   entries: null,
   currIndex: null,
   handingOver: [],
+  slowHandOvers: [],
+  slowLoad: false,
+  taken: [],
   seen: false,
 };
 
@@ -123,6 +148,23 @@ export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
   return snapshot.currIndex !== null && snapshot.handingOver.includes(snapshot.currIndex);
 }
 
+/** Whether the entry shown has waited for the host's answer longer than `slowAnswerMs`. */
+export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
+  return snapshot.currIndex !== null && snapshot.slowHandOvers.includes(snapshot.currIndex);
+}
+
+/** Whether the host took the entry shown as it stands now: its button then sends nothing. */
+export function isShownTaken(snapshot: ReturnPageSnapshot): boolean {
+  const entry = shownEntry(snapshot);
+  const taken = snapshot.currIndex === null ? null : snapshot.taken[snapshot.currIndex];
+  return entry !== null && taken !== null && taken !== undefined && sameEntry(entry, taken);
+}
+
+/** Whether two entries would reach the host as the same map. */
+function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
+  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+}
+
 /** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */
 export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
   const entry = shownEntry(snapshot);
@@ -142,13 +184,17 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
  * - "getDevice" without a list or with an empty one shows "There are no devices on this
  *   return."; a failed "getDevice" or "getReturnItem" shows "This return could not be loaded."
  *   with "Try again" (the chain anew, one run at a time), since a fresh entry built from a
- *   failure would overwrite the host's stored one at the next hand-over; a failed
+ *   failure would overwrite the host's stored one at the next hand-over. A host without
+ *   "getReturnItem" (notImplemented) stores nothing, and gets fresh entries. A failed
  *   "getTicketOwner" goes on without an owner. An answer of the wrong kind anywhere in the
  *   chain shows the same text without "Try again" (the host would answer the same). Each of
  *   these pages has "Close", which hands control back; so does a "goBack" from the host in
  *   these states and while loading.
- * - "deviceNoLongerSupport" while no device is shown is answered and ignored; "Skip" while no
- *   device is shown only closes its dialog.
+ * - The whole load chain waits for the host at most `loadBoundMs` (the channel's bound for one
+ *   call), not that much for each of its steps; answers that come later are dropped.
+ * - "deviceNoLongerSupport" concerns the newest "addReturn" still waiting for its answer (the
+ *   host's back end refuses an entry it was just sent), else the device shown; while no device
+ *   is shown it is answered and ignored. "Skip" while no device is shown only closes its dialog.
  * - A page closed before its load chain ends ignores the late answers; a host call after the
  *   page was closed or left is answered with null and does nothing.
  * - The system back action is refused in every phase: backward navigation comes from the host.
@@ -157,7 +203,11 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
  *   when the entry is then incomplete. While an entry's "addReturn" is out (`handingOver`) the
  *   entry takes no edits (the form shows its controls read-only and says why), and further
  *   presses for it are ignored. A yes moves on only if the same showing of that device is
- *   still on screen.
+ *   still on screen; a yes that comes after the channel's bound moves on while that entry is
+ *   still shown as it was sent.
+ * - One intent, one hand-over: the page keeps the entry each yes took (`taken`). A press on a
+ *   device the host took moves on without a call, unless its entry changed since, which sends
+ *   it again (the host treats it as an update keyed by the device).
  * - A press counts only when it began (`beginPress`) on the showing of the device now on
  *   screen, and at least `deviceSeenMs` after that device came, on the page's clock: the
  *   second tap of a double tap never hands over the next device unseen. The button looks
@@ -166,16 +216,21 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
  *   meanwhile has its own button. A host that never answers: the channel fails the call after
  *   its bound (120 s), which ends the busy state and lets the user press again; until then the
  *   host can still move the page ("goBack", the error dialog's "Skip") and the other devices
- *   can be handed over.
- * - Every prompt (error dialog, swollen-battery question, number sheet, user search) belongs
- *   to the showing of the device it was opened for: when another device is shown, or the page
- *   is left, it closes with no result, and an answer that still comes acts on nothing. The
- *   login dialog is about no entry and stays. Dialogs opened while no device is shown are
- *   closed by nothing, and their "Skip" then moves nothing.
- * - "No" to the swollen-battery question marks the entry for a forced hand-over, and sends it
- *   only when it is complete (else the user finishes the form and presses the button). A "No"
- *   while the plain hand-over is still out sends the forced one once the host refused it.
+ *   can be handed over. After `slowAnswerMs` the page says the host has not answered yet.
+ * - The error dialog of "showErrorDialog" is about the host, not an entry: it survives a change
+ *   of device, and its "Skip" skips the device shown then. Every other prompt (the error dialog
+ *   of "deviceNoLongerSupport", the swollen-battery question, the number sheet, the user
+ *   search) belongs to the showing of the device it was opened over: when another device is
+ *   shown, or the page is left, it closes with no result, and an answer that still comes acts
+ *   on nothing. The login dialog is about no entry and stays.
+ * - "No" to the swollen-battery question marks its entry for a forced hand-over, and sends it
+ *   at once when it is complete (else the user finishes the form and presses the button), even
+ *   while the plain hand-over is still out: the first yes moves on, the other answer changes
+ *   nothing. "Yes" skips its device when that is the one shown, else changes nothing.
  * - Only a yes (true) to "addReturn" counts as taken; any other answer leaves the device shown.
+ * - The page records a change before it tells the host ("setCurrDeviceIndex", "addReturn",
+ *   "popToNative"), so a host that calls back while the message is still being sent meets the
+ *   page as the message says.
  * - An entry without a note shows an empty notes field, and keeps its note absent until text is
  *   saved. Each device shown starts the notes controller from its own note, so a note that
  *   equals the one saved on the device before is still saved into this entry.
@@ -191,17 +246,17 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly #focusScope: () => ParentNode | null;
   readonly #scrollToTop: () => void;
   readonly #now: () => number;
+  readonly #loadBoundMs: number;
   readonly #resume: WalkResume | null;
   #stopResume: (() => void) | null = null;
-  /** The outstanding "addReturn" of each position: resolves whether the host took the entry. */
-  readonly #handOvers = new Map<number, Promise<boolean>>();
-  /** Counts the devices shown: each showing, even of the same device again, is a new one. */
-  #showing = 0;
-  #shownAt = 0;
-  #seenTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Closes the prompts opened for the showing on screen. */
-  #prompted = new AbortController();
-  #loading = false;
+  /** The "addReturn" calls waiting for their answer, oldest first. */
+  readonly #handOvers: HandOver[] = [];
+  /** The device on screen; null until the first is shown. */
+  #showing: DeviceShowing | null = null;
+  /** Closes what outlives a change of device (the host's error dialog) when the page goes. */
+  readonly #life = new AbortController();
+  /** The load chain that runs, if one does. */
+  #loadRun: AbortController | null = null;
   #started = false;
   #closed = false;
   #attached = 0;
@@ -215,6 +270,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#focusScope = options.focusScope ?? (() => null);
     this.#scrollToTop = options.scrollToTop ?? (() => undefined);
     this.#now = options.now ?? (() => performance.now());
+    this.#loadBoundMs = options.loadBoundMs ?? options.host.channel.callTimeoutMs;
     this.#resume = options.resume ?? null;
     this.noteController = new SavingTextController({
       onSubmitted: (text) => {
@@ -246,7 +302,9 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** "Try again" on the page that says the return could not be loaded; once at a time. */
   retryLoad(): void {
-    if (!this.#isLive() || this.#loading || this.getSnapshot().phase !== "unavailable") return;
+    if (!this.#isLive() || this.#loadRun !== null || this.getSnapshot().phase !== "unavailable") {
+      return;
+    }
     this.update((s) => ({ ...s, phase: "loading" }));
     this.#runLoad();
   }
@@ -256,9 +314,23 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#popToNative();
   }
 
+  /**
+   * Runs the load chain within one bound for all of its steps; when the bound passes, every
+   * call still out is given up (a late answer is dropped) and the page says it could not load.
+   */
   #runLoad(): void {
-    this.#loading = true;
-    this.#load()
+    const run = new AbortController();
+    this.#loadRun = run;
+    const bound =
+      this.#loadBoundMs > 2 ** 31 - 1
+        ? null
+        : setTimeout(() => {
+            run.abort(new NoHandlerError("getReturnItem", { reason: "timeout" }));
+          }, this.#loadBoundMs);
+    const slow = setTimeout(() => {
+      if (this.#isLive() && this.#loadRun === run) this.update((s) => ({ ...s, slowLoad: true }));
+    }, slowAnswerMs);
+    this.#load(run.signal)
       .catch((e: unknown) => {
         // The chain stops here; the page says so instead of spinning.
         if (!this.#isLive() || this.getSnapshot().phase !== "loading") return;
@@ -266,7 +338,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         this.update((s) => ({ ...s, phase }));
       })
       .finally(() => {
-        this.#loading = false;
+        if (bound !== null) clearTimeout(bound);
+        clearTimeout(slow);
+        if (this.#loadRun === run) this.#loadRun = null;
+        if (!this.#closed && this.getSnapshot().slowLoad) {
+          this.update((s) => ({ ...s, slowLoad: false }));
+        }
       });
   }
 
@@ -292,8 +369,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   override dispose(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#prompted.abort();
-    if (this.#seenTimer !== null) clearTimeout(this.#seenTimer);
+    this.#showing?.end();
+    this.#life.abort();
+    this.#loadRun?.abort();
+    for (const handOver of this.#handOvers) handOver.stopClock();
     this.#stopResume?.();
     super.dispose();
     this.noteController.dispose();
@@ -311,12 +390,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   // ---- load chain -------------------------------------------------------------------------
 
-  async #load(): Promise<void> {
-    const owner = await this.#host.getTicketOwner();
+  async #load(signal: AbortSignal): Promise<void> {
+    const owner = await this.#host.getTicketOwner(signal);
     if (!this.#isLive()) return;
     this.update((s) => ({ ...s, ticketOwner: owner }));
 
-    const devices = await this.#host.getDevices();
+    const devices = await this.#host.getDevices(signal);
     if (!this.#isLive()) return;
     if (devices === null || devices.length === 0) {
       this.update((s) => ({ ...s, phase: "empty" }));
@@ -326,70 +405,90 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     // All outstanding together; Promise.all keeps the device order whatever the answer order.
     const entries = await Promise.all(
       devices.map(
-        async (device) => (await this.#host.getReturnItem(device)) ?? ReturnItem.fresh(device),
+        async (device) =>
+          (await this.#host.getReturnItem(device, signal)) ?? ReturnItem.fresh(device),
       ),
     );
     if (!this.#isLive()) return;
+    signal.throwIfAborted();
     // After an interruption the walk opens where it was, with its unsent changes.
     const start = this.#resume?.restore(owner, entries) ?? { entries, index: 0 };
-    this.update((s) => ({ ...s, entries: start.entries, phase: "showing" }));
+    this.update((s) => ({
+      ...s,
+      entries: start.entries,
+      taken: entries.map(() => null),
+      phase: "showing",
+    }));
     this.#reloadDevice(start.index);
   }
 
   // ---- walking the devices ----------------------------------------------------------------
 
   /**
-   * Applies `change` to the entry shown; nothing when none is shown, when it is out with the
-   * host (an edit then could never reach it), or when nothing changed.
+   * Applies `change` to the entry at `position`; nothing when no device is shown, when that
+   * entry is out with the host (an edit then could never reach it) unless `whileOut`, or when
+   * nothing changed.
    */
-  #changeShown(change: (entry: ReturnItem) => ReturnItem): void {
-    const entry = this.#shown();
-    const { entries, currIndex } = this.getSnapshot();
-    if (entry === null || entries === null || currIndex === null) return;
-    if (this.#handOvers.has(currIndex)) return;
+  #changeAt(position: number, change: (entry: ReturnItem) => ReturnItem, whileOut = false): void {
+    const { entries } = this.getSnapshot();
+    const entry = entries?.[position];
+    if (this.#shown() === null || entries === null || entry === undefined) return;
+    if (!whileOut && this.#isOut(position)) return;
     const next = change(entry);
     if (next === entry) return;
     this.update((s) => ({
       ...s,
-      entries: entries.map((other, index) => (index === currIndex ? next : other)),
+      entries: entries.map((other, index) => (index === position ? next : other)),
     }));
   }
 
-  /** Shows the device at `index`: tells the host, fills the notes field, scrolls to the top. */
+  /** `#changeAt` for the entry shown. */
+  #changeShown(change: (entry: ReturnItem) => ReturnItem): void {
+    const position = this.getSnapshot().currIndex;
+    if (position !== null) this.#changeAt(position, change);
+  }
+
+  #isOut(position: number): boolean {
+    return this.#handOvers.some((h) => h.position === position);
+  }
+
+  /**
+   * Shows the device at `index`: records it (a new showing, the notes field, the list at its
+   * top), then tells the host.
+   */
   #reloadDevice(index: number): void {
     const entry = this.getSnapshot().entries?.[index];
     if (entry === undefined) return;
-    this.#host.setCurrDeviceIndex(index + 1);
-    this.#newShowing();
+    this.#showing?.end();
+    const showing: DeviceShowing = new DeviceShowing(
+      this.#showing,
+      index,
+      this.#now(),
+      deviceSeenMs,
+      () => {
+        if (this.#isLive() && this.#showing === showing) {
+          this.update((s) => ({ ...s, seen: true }));
+        }
+      },
+    );
+    this.#showing = showing;
     // The controller skips a save equal to the text it saved last; starting it from this
     // entry's note moves that mark, so a note typed here that equals the one saved on the
     // device before still reaches this entry.
     this.noteController.startFrom(entry.note ?? "");
     this.#scrollToTop();
     this.update((s) => ({ ...s, currIndex: index, seen: false }));
+    this.#host.setCurrDeviceIndex(index + 1);
   }
 
-  /** Another device comes on screen: what was opened for the one before closes, unanswered. */
-  #newShowing(): void {
-    this.#showing++;
-    this.#shownAt = this.#now();
-    this.#prompted.abort();
-    this.#prompted = new AbortController();
-    if (this.#seenTimer !== null) clearTimeout(this.#seenTimer);
-    this.#seenTimer = setTimeout(() => {
-      this.#seenTimer = null;
-      if (this.#isLive()) this.update((s) => ({ ...s, seen: true }));
-    }, deviceSeenMs);
-  }
-
-  /** Whether the showing that `showing` names is still the one on screen. */
-  #stillShowing(showing: number): boolean {
-    return this.#shown() !== null && this.#showing === showing;
+  /** Whether `showing` is still the one on screen. */
+  #stillShowing(showing: DeviceShowing | null): showing is DeviceShowing {
+    return showing !== null && this.#shown() !== null && this.#showing === showing;
   }
 
   /** Marks where a press on the confirmation button begins (its pointer down). */
   beginPress(): PressStart {
-    return { showing: this.#showing, at: this.#now() };
+    return { showing: this.#showing?.serial ?? 0, at: this.#now() };
   }
 
   /**
@@ -397,21 +496,25 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * yes moves to the next device and gives true; no, null, any other answer, or a failed call
    * leave everything as it was and give false. A press is ignored (false at once) when it
    * began on another showing or before the device could be seen (`deviceSeenMs`), when the
-   * entry is then incomplete, or while the entry's hand-over is out.
+   * entry is then incomplete, or while the entry's hand-over is out. An entry the host took
+   * as it stands is not sent again: the press moves on (true).
    */
   addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
-    const position = this.getSnapshot().currIndex;
+    const showing = this.#showing;
     if (
       this.#shown() === null ||
-      position === null ||
-      press.showing !== this.#showing ||
-      press.at - this.#shownAt < deviceSeenMs ||
-      this.#handOvers.has(position)
+      showing === null ||
+      !showing.accepts(press, deviceSeenMs) ||
+      this.#isOut(showing.index)
     ) {
       return Promise.resolve(false);
     }
     this.#saveTypedNote();
-    return this.#handOverShown();
+    if (isShownTaken(this.getSnapshot())) {
+      this.#processNextDevice();
+      return Promise.resolve(true);
+    }
+    return this.#handOver(showing.index, showing);
   }
 
   /**
@@ -425,39 +528,95 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#changeShown((entry) => saveNote(entry, text));
   }
 
-  /** Sends the entry shown, if it is complete and not out already. */
-  #handOverShown(): Promise<boolean> {
-    const entry = this.#shown();
-    const position = this.getSnapshot().currIndex;
-    if (entry === null || position === null || this.#handOvers.has(position)) {
-      return Promise.resolve(false);
-    }
-    if (!isComplete(entry)) return Promise.resolve(false);
-    const handOver = this.#handOverEntry(entry, position, this.#showing);
-    this.#handOvers.set(position, handOver);
-    this.update((s) => ({ ...s, handingOver: [...s.handingOver, position] }));
-    return handOver;
+  /**
+   * Sends the entry at `position` if it is complete, from the showing `from`: a yes moves on
+   * only while that showing is on screen and shows that entry. The hand-over is recorded
+   * before it is sent.
+   */
+  #handOver(position: number, from: DeviceShowing): Promise<boolean> {
+    const entry = this.getSnapshot().entries?.[position];
+    if (entry === undefined || !isComplete(entry)) return Promise.resolve(false);
+    const handOver = new HandOver(position, entry, from, () => {
+      if (this.#closed) return;
+      this.update((s) => ({ ...s, slowHandOvers: this.#slowPositions() }));
+    });
+    this.#handOvers.push(handOver);
+    this.update((s) => ({
+      ...s,
+      handingOver: s.handingOver.includes(position) ? s.handingOver : [...s.handingOver, position],
+    }));
+    return this.#sendHandOver(handOver);
   }
 
-  async #handOverEntry(entry: ReturnItem, position: number, showing: number): Promise<boolean> {
+  async #sendHandOver(handOver: HandOver): Promise<boolean> {
     let taken: boolean;
     try {
-      taken = (await this.#host.addReturn(entry)) === true;
-      if (taken) this.#resume?.taken(position, entry, position === this.#lastPosition());
+      const answer = await this.#host.addReturn(handOver.entry, () => {
+        this.#onLateYes(handOver);
+      });
+      taken = answer === true;
     } finally {
-      this.#handOvers.delete(position);
-      if (!this.#closed) {
-        this.update((s) => ({ ...s, handingOver: s.handingOver.filter((p) => p !== position) }));
-      }
+      this.#settle(handOver);
     }
-    // The host may have moved the page meanwhile (goBack, skip): move on only from this showing.
-    if (!taken || !this.#stillShowing(showing)) return false;
+    if (!taken || this.#closed) return false;
+    this.#recordTaken(handOver);
+    // The page may have moved meanwhile (goBack, skip): move on only from the same showing.
+    const from = handOver.from;
+    if (!this.#stillShowing(from) || from.index !== handOver.position) return false;
     this.#processNextDevice();
     return true;
   }
 
-  #lastPosition(): number {
-    return (this.getSnapshot().entries?.length ?? 0) - 1;
+  /** The hand-over has its answer (or none will come in time): its entry is free again. */
+  #settle(handOver: HandOver): void {
+    handOver.stopClock();
+    const at = this.#handOvers.indexOf(handOver);
+    if (at >= 0) this.#handOvers.splice(at, 1);
+    if (this.#closed) return;
+    const position = handOver.position;
+    const stillOut = this.#isOut(position);
+    this.update((s) => ({
+      ...s,
+      handingOver: stillOut ? s.handingOver : s.handingOver.filter((p) => p !== position),
+      slowHandOvers: this.#slowPositions(),
+    }));
+  }
+
+  #slowPositions(): number[] {
+    const positions = this.#handOvers.filter((h) => h.waitingLong).map((h) => h.position);
+    return [...new Set(positions)];
+  }
+
+  /**
+   * Keeps the entry the host took. When a second yes comes for an entry already taken as it
+   * stands (the plain and the forced hand-over both taken), the first one stays.
+   */
+  #recordTaken(handOver: HandOver): void {
+    const last = handOver.position === (this.getSnapshot().entries?.length ?? 0) - 1;
+    this.#resume?.taken(handOver.position, handOver.entry, last);
+    const { entries, taken } = this.getSnapshot();
+    const now = entries?.[handOver.position];
+    const before = taken[handOver.position];
+    if (now === undefined || before === undefined) return;
+    if (before !== null && sameEntry(before, now)) return;
+    this.update((s) => ({
+      ...s,
+      taken: s.taken.map((entry, index) => (index === handOver.position ? handOver.entry : entry)),
+    }));
+  }
+
+  /** A yes after the channel's bound: the host has the entry; move on if it is still shown. */
+  #onLateYes(handOver: HandOver): void {
+    if (!this.#isLive()) return;
+    this.#recordTaken(handOver);
+    const shown = this.#shown();
+    if (
+      shown !== null &&
+      this.getSnapshot().currIndex === handOver.position &&
+      sameEntry(shown, handOver.entry)
+    ) {
+      this.#processNextDevice();
+    }
   }
 
   /**
@@ -470,13 +629,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const { entries, currIndex } = this.getSnapshot();
     if (entries === null) return;
     const next = entries.map((entry, position) =>
-      this.#handOvers.has(position) ? entry : (original.get(position) ?? entry),
+      this.#isOut(position) ? entry : (original.get(position) ?? entry),
     );
     const shown = currIndex === null ? undefined : next[currIndex];
     if (
       shown !== undefined &&
-      original.has(currIndex ?? -1) &&
-      !this.#handOvers.has(currIndex ?? -1)
+      currIndex !== null &&
+      original.has(currIndex) &&
+      !this.#isOut(currIndex)
     ) {
       this.noteController.startFrom(shown.note ?? "");
     }
@@ -516,10 +676,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Leaves the module: back to "/", then "popToNative". At most once. */
   #popToNative(): void {
     if (!this.#isLive()) return;
+    // Leaving the field saves what it holds into the entry, while the entry is still shown.
     this.dismissKeyboard();
+    this.update((s) => ({ ...s, phase: "left" }));
+    this.#showing?.end();
     this.#navigator.popUntil("/");
     this.#host.popToNative();
-    this.update((s) => ({ ...s, phase: "left" }));
   }
 
   dismissKeyboard(): void {
@@ -556,9 +718,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
   async showNumberPicker(): Promise<void> {
     const entry = this.#shown();
-    if (entry === null || isShownHandingOver(this.getSnapshot())) return;
+    const showing = this.#showing;
+    if (entry === null || showing === null || isShownHandingOver(this.getSnapshot())) return;
     this.dismissKeyboard();
-    const signal = this.#prompted.signal;
+    const signal = showing.signal;
     await this.#prompts.numberOfVideos(
       wheelStart(entry),
       (index) => {
@@ -570,9 +733,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** Opens the user search; a picked user becomes the evidence owner of the entry it was for. */
   async showSearchUser(): Promise<void> {
-    if (this.#shown() === null || isShownHandingOver(this.getSnapshot())) return;
     const showing = this.#showing;
-    const picked = await this.#prompts.searchUser(this.#prompted.signal);
+    if (this.#shown() === null || showing === null || isShownHandingOver(this.getSnapshot())) {
+      return;
+    }
+    const picked = await this.#prompts.searchUser(showing.signal);
     if (picked === null || !this.#stillShowing(showing)) return;
     this.#changeShown((entry) => setEvidenceOwner(entry, picked));
   }
@@ -600,16 +765,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     }
   }
 
-  /** The error dialog: "Retry" only closes it, "Skip" moves past the device it was shown over. */
+  /**
+   * The host's error dialog: about the host, not an entry, so it stays when another device is
+   * shown. "Retry" only closes it; "Skip" moves past the device shown then.
+   */
   async #showErrorDialog(message: string): Promise<void> {
-    const showing = this.#showing;
-    const answer = await this.#prompts.hostError(boundedText(message), this.#promptSignal());
-    if (answer === "skip" && this.#stillShowing(showing)) this.#processNextDevice();
-  }
-
-  /** Closes a prompt with the showing it is opened over; none while no device is shown. */
-  #promptSignal(): AbortSignal | undefined {
-    return this.#shown() === null ? undefined : this.#prompted.signal;
+    const answer = await this.#prompts.hostError(boundedText(message), this.#life.signal);
+    if (answer === "skip") this.#processNextDevice();
   }
 
   /** The login dialog: "Ok" asks the host for its login and hands control back. */
@@ -619,45 +781,90 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#popToNative();
   }
 
+  /**
+   * "deviceNoLongerSupport" is about the entry the host was sent last and has not answered
+   * (its back end refuses it), else about the device shown. Its dialog closes with the device
+   * on screen, and its answers act on the entry it is about.
+   */
   #onDeviceNoLongerSupported(args: Value): void {
-    const entry = this.#shown();
-    if (entry === null) return;
+    const showing = this.#showing;
+    const entries = this.getSnapshot().entries;
+    if (this.#shown() === null || showing === null || entries === null) return;
+    const position = this.#handOvers.at(-1)?.position ?? showing.index;
+    const entry = entries[position];
+    if (entry === undefined) return;
     if (entry.device.model === vira2Model) {
-      void this.#askSwollenBattery();
+      void this.#askSwollenBattery(position, entry, showing);
       return;
     }
-    if (isValueMap(args)) void this.#showErrorDialog(dialogMessage(args));
+    if (!isValueMap(args)) return;
+    const message = boundedText(dialogMessage(args));
+    void this.#prompts.hostError(message, showing.signal).then((answer) => {
+      if (answer === "skip") this.#skipIfShown(position, showing);
+    });
+  }
+
+  /** Skips the device at `position` when it is the one `showing` shows, still on screen. */
+  #skipIfShown(position: number, showing: DeviceShowing): void {
+    if (this.#stillShowing(showing) && showing.index === position) this.#processNextDevice();
   }
 
   /**
-   * The swollen-battery question: "Yes" skips the device, "No" marks its entry for a forced
-   * hand-over and sends it when it is complete.
+   * The swollen-battery question about the entry at `position`: "Yes" skips that device when it
+   * is shown; "No" marks the entry for a forced hand-over and sends it when it is complete.
    */
-  async #askSwollenBattery(): Promise<void> {
-    const showing = this.#showing;
-    const answer = await this.#prompts.swollenBattery(this.#prompted.signal);
+  async #askSwollenBattery(
+    position: number,
+    entry: ReturnItem,
+    showing: DeviceShowing,
+  ): Promise<void> {
+    const name = boundedText(entry.device.name ?? entry.device.serial ?? "");
+    const answer = await this.#prompts.swollenBattery(name, showing.signal);
     if (answer === null || !this.#stillShowing(showing)) return;
     if (answer === "skip") {
-      this.#processNextDevice();
+      this.#skipIfShown(position, showing);
       return;
     }
-    const position = this.getSnapshot().currIndex;
-    const outstanding = position === null ? undefined : this.#handOvers.get(position);
-    if (outstanding === undefined) {
-      this.#saveTypedNote();
-      this.#changeShown(forceHandOver);
-      void this.#handOverShown();
-      return;
-    }
-    // The plain hand-over is still out: the forced one follows once the host refused it.
-    outstanding.then(
-      (taken) => {
-        if (taken || !this.#stillShowing(showing)) return;
-        this.#changeShown(forceHandOver);
-        void this.#handOverShown();
-      },
-      () => undefined,
+    if (position === showing.index) this.#saveTypedNote();
+    this.#changeAt(position, forceHandOver, true);
+    const forcedOut = this.#handOvers.some(
+      (h) => h.position === position && h.entry.force === true,
     );
+    // Sent now, beside a plain hand-over still out: waiting for its answer could stall.
+    if (!forcedOut) void this.#handOver(position, showing);
+  }
+}
+
+/**
+ * One "addReturn" out with the host: the entry as sent, where it stands, the showing it was
+ * sent from, and whether it has waited longer than `slowAnswerMs`.
+ */
+class HandOver {
+  readonly position: number;
+  readonly entry: ReturnItem;
+  readonly from: DeviceShowing;
+  #waitingLong = false;
+  #timer: ReturnType<typeof setTimeout> | null;
+
+  constructor(position: number, entry: ReturnItem, from: DeviceShowing, onSlow: () => void) {
+    this.position = position;
+    this.entry = entry;
+    this.from = from;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#waitingLong = true;
+      onSlow();
+    }, slowAnswerMs);
+  }
+
+  get waitingLong(): boolean {
+    return this.#waitingLong;
+  }
+
+  stopClock(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#waitingLong = false;
   }
 }
 

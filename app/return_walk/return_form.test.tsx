@@ -5,7 +5,7 @@ import { Navigator, type Value } from "toolkit";
 import { MyApp } from "../main";
 import { wheelItemExtent } from "tessal_ui";
 import { addToText, recoverNumberText } from "./return_form";
-import { deviceSeenMs } from "./return_device_main_page_store";
+import { deviceSeenMs, takenText } from "./return_device_main_page_store";
 import { User } from "../host/records/user";
 import { ann, deviceMap, FakeHost, reply, userMap } from "../host/fake_host";
 import { entryKeys } from "../host/protocol";
@@ -507,6 +507,39 @@ describe("rows 8 and 9, notes and confirmation", () => {
     await screen.findByRole("heading", { name: "Second camera" });
     expect(subtitleOf("reason")).toBe("Select Reason");
     expect(get("notes")).toHaveValue("");
+  });
+
+  it("a key press counts though a pointer went down on the button before and never clicked", async () => {
+    const { user, host } = await openForm({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: { d2: { returnReasonIndex: 0, note: "two" } },
+    });
+    // A pointer went down on the first device's button and was dragged off: no click.
+    fireEvent.pointerDown(get("confirm"));
+    void host.callModule("showErrorDialog", { errorMsg: "Skip this one" });
+    await user.click(await screen.findByRole("button", { name: "Skip" }));
+    await screen.findByRole("heading", { name: "Device d2" });
+    await new Promise((resolve) => setTimeout(resolve, deviceSeenMs));
+    get("confirm").focus();
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(host.callsOf("addReturn")).toHaveLength(1));
+    expect(host.callsOf("addReturn")[0]?.args).toMatchObject({ deviceId: "d2" });
+  });
+
+  it("says the host has the entry when it took it as it stands, and not once it changed", async () => {
+    const { user, host, navigator } = await openForm({
+      devices: [deviceMap("d1"), deviceMap("d2")],
+      entries: { d1: { returnReasonIndex: 0, note: "one" } },
+    });
+    await handOver(user, host);
+    await screen.findByRole("heading", { name: "Device d2" });
+    expect(screen.queryByText(takenText)).toBeNull();
+    void host.callModule("goBack");
+    await screen.findByRole("heading", { name: "Device d1" });
+    expect(screen.getByRole("status")).toHaveTextContent(takenText);
+    await choose(user, "reason", "Firmware");
+    expect(screen.queryByText(takenText)).toBeNull();
+    expect(navigator.getSnapshot().at(-1)?.name).toBe("/main");
   });
 });
 

@@ -20,7 +20,11 @@ import {
   handingOverText,
   isLastDevice,
   isShownHandingOver,
+  isShownTaken,
+  isShownWaitingLong,
+  notAnsweredText,
   shownEntry,
+  takenText,
   type PressStart,
   type ReturnDeviceMainPageStore,
   type ReturnPageSnapshot,
@@ -106,7 +110,10 @@ const shapes = [
   { evidence: true, recover: true },
 ] as const;
 
-/** The position of the device shown: a change starts the row's controls afresh. */
+/**
+ * The position of the device shown: a change starts the row's controls afresh. The menus are
+ * keyed by it, so a menu left open on one device is closed on the next.
+ */
 function useDevicePosition(store: FormStore): number | null {
   return useStoreSelector(store, (s) => s.currIndex);
 }
@@ -179,7 +186,7 @@ const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): Re
 });
 
 const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): ReactNode {
-  useDevicePosition(store);
+  const position = useDevicePosition(store);
   const selection = useStoreSelector(store, (s) => {
     const entry = shownEntry(s);
     return entry === null ? null : reasonPosition(entry);
@@ -187,6 +194,7 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
   return (
     <div className={styles.withHint}>
       <ExpandableSelectionMenu
+        key={position}
         title="Reason For Return"
         defaultTileTitle="Select Reason"
         displayList={returnReasonItems()}
@@ -199,10 +207,11 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
 });
 
 const EvidenceRow = memo(function EvidenceRow({ store }: { store: FormStore }): ReactNode {
-  useDevicePosition(store);
+  const position = useDevicePosition(store);
   const needRecover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
   return (
     <ExpandableSelectionMenu
+      key={position}
       title="Evidence Recovery"
       defaultTileTitle="No"
       displayList={yesNoItems(needRecover)}
@@ -254,11 +263,12 @@ const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactN
 });
 
 const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): ReactNode {
-  useDevicePosition(store);
+  const position = useDevicePosition(store);
   const isDamaged = useStoreSelector(store, (s) => shownEntry(s)?.isDamaged === true);
   return (
     <div className={styles.withHint}>
       <ExpandableSelectionMenu
+        key={position}
         title="External Damage"
         defaultTileTitle="No"
         displayList={yesNoItems(isDamaged)}
@@ -289,18 +299,23 @@ const NotesRow = memo(function NotesRow({
  * Row 9: hands the entry over. Enabled while the entry would be complete with the text now in
  * the notes field (the press saves that text first, on every engine, whether or not the button
  * takes the focus), once the device has been on screen long enough to be seen; busy while this
- * entry's hand-over waits for the host. A press counts from where it began: its pointer down
- * marks the device then shown, so a tap begun on the device before never confirms this one.
+ * entry's hand-over waits for the host, and saying so once that took `slowAnswerMs`; a line says
+ * when the host has the entry as it stands. A tap counts from where it began: its pointer down
+ * marks the device then shown, so a tap begun on the device before never confirms this one. A
+ * press with no pointer (a key, a screen reader) begins when it comes.
  */
 const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): ReactNode {
   const last = useStoreSelector(store, isLastDevice);
   const entry = useStoreSelector(store, shownEntry);
   const seen = useStoreSelector(store, (s) => s.seen);
   const busy = useStoreSelector(store, isShownHandingOver);
+  const waitingLong = useStoreSelector(store, isShownWaitingLong);
+  const taken = useStoreSelector(store, isShownTaken);
   const typedSome = useTypedTextFilled(store.noteController);
   const valid = entry !== null && completesWithNote(entry, typedSome);
   const position = useDevicePosition(store);
   const pressStart = useRef<PressStart | null>(null);
+  const byPointer = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
   // A refused press on this showing: its line stays while an answer is still missing.
   const [refusedAt, setRefusedAt] = useState<number | null>(null);
@@ -315,10 +330,12 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
     showAnswer(rowRef.current, missing);
   };
   const onPressed = (): void => {
-    const press = pressStart.current ?? store.beginPress();
+    const press = (byPointer.current ? pressStart.current : null) ?? store.beginPress();
     pressStart.current = null;
     void store.addToReturn(press);
   };
+  // One line above the button says where the entry stands, or what a refused press still needs.
+  const note = busy ? handingOverText : taken ? takenText : missingText === "" ? null : missingText;
   return (
     <div
       ref={rowRef}
@@ -328,20 +345,30 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
       onPointerCancel={() => {
         pressStart.current = null;
       }}
+      onClickCapture={(event) => {
+        // A click a pointer made counts from its pointer down; one with no pointer (detail 0:
+        // a key, a screen reader) never takes a pointer down left from an earlier tap.
+        byPointer.current = event.detail > 0;
+      }}
     >
-      {busy ? (
+      {note === null ? null : (
         <p
-          className={`${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`}
+          className={
+            note === missingText
+              ? `${textRoles.body1} ${styles.missingText}`
+              : `${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`
+          }
           role="status"
         >
-          {handingOverText}
+          {note}
+          {waitingLong ? (
+            <>
+              <br />
+              {notAnsweredText}
+            </>
+          ) : null}
         </p>
-      ) : null}
-      <div role="status">
-        {missingText === "" ? null : (
-          <p className={`${textRoles.body1} ${styles.missingText}`}>{missingText}</p>
-        )}
-      </div>
+      )}
       <PrimaryButton
         className={styles.confirm}
         label={last ? "Done Add to Return" : "Add & Next"}

@@ -7,12 +7,15 @@ import type { User } from "../host/records/user";
  * an answer that is still given changes nothing. The store decides what an answer does.
  */
 export interface ReturnPrompts {
-  /** The host's error: "Retry" only closes the dialog, "Skip" moves past the device. */
+  /** The host's error: "Retry" only closes the dialog, "Skip" moves past a device. */
   hostError(message: string, signal?: AbortSignal): Promise<"retry" | "skip" | null>;
   /** The host's login request: "Ok". */
   loginRequired(message: string): Promise<"ok" | null>;
-  /** The swollen-battery question: "Yes" skips the device, "No" sends it anyway. */
-  swollenBattery(signal?: AbortSignal): Promise<"skip" | "sendAnyway" | null>;
+  /**
+   * The swollen-battery question about the device named `device` (which need not be the one
+   * shown): "Yes" skips the device, "No" sends it anyway.
+   */
+  swollenBattery(device: string, signal?: AbortSignal): Promise<"skip" | "sendAnyway" | null>;
   /**
    * The number sheet, opened on `initialItem` (0 is "Not Specified"). Every entry the wheel
    * passes is reported to `onTurn` while it turns; resolves when the sheet is closed.

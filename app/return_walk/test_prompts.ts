@@ -8,7 +8,7 @@ export interface AskedPrompt {
   readonly kind: "hostError" | "loginRequired" | "swollenBattery" | "numberOfVideos" | "searchUser";
   /** The route it stands on; its label is the dialog's or the sheet's. */
   readonly routeKey: number;
-  /** The text shown, for the dialogs. */
+  /** The text shown, for the dialogs; the device's name for the swollen-battery question. */
   readonly message: string | null;
   /** What the prompt was opened with to close it, if anything. */
   readonly signal: AbortSignal | null;
@@ -66,8 +66,14 @@ export class TestPrompts implements ReturnPrompts {
     return this.#dialog("loginRequired", "Login required", message, ["ok"], undefined);
   }
 
-  swollenBattery(signal?: AbortSignal): Promise<"skip" | "sendAnyway" | null> {
-    return this.#dialog("swollenBattery", "Swollen battery", null, ["sendAnyway", "skip"], signal);
+  swollenBattery(device: string, signal?: AbortSignal): Promise<"skip" | "sendAnyway" | null> {
+    return this.#dialog(
+      "swollenBattery",
+      "Swollen battery",
+      device,
+      ["sendAnyway", "skip"],
+      signal,
+    );
   }
 
   async numberOfVideos(

@@ -351,6 +351,33 @@ describe("how long a call waits", () => {
     expect(call.settlements).toBe(1);
   });
 
+  it("hands a reply that comes after the timeout to onLateReply, once, and nothing else", async () => {
+    vi.useFakeTimers();
+    const { transport, channel } = setup({ callTimeoutMs: 50 });
+    const late: Value[] = [];
+    const onLateReply = (result: Value): void => {
+      late.push(result);
+    };
+    const replied = track(channel.invokeMethod("addReturn", null, { onLateReply }));
+    const erred = track(channel.invokeMethod("addReturn", null, { onLateReply }));
+    const aborter = new AbortController();
+    const aborted = track(
+      channel.invokeMethod("addReturn", null, { onLateReply, signal: aborter.signal }),
+    );
+    aborter.abort(new Error("gone"));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rejection(replied.outcome)).toMatchObject({ reason: "timeout" });
+    expect(rejection(erred.outcome)).toMatchObject({ reason: "timeout" });
+
+    transport.answer({ kind: "reply", id: 1, result: true });
+    transport.answer({ kind: "reply", id: 1, result: "again" });
+    transport.answer({ kind: "error", id: 2, code: "failed", message: null, details: null });
+    transport.answer({ kind: "reply", id: 3, result: true });
+    await flush();
+    expect(late).toEqual([true]);
+    expect([replied, erred, aborted].map((c) => c.settlements)).toEqual([1, 1, 1]);
+  });
+
   it("lets the channel and each call set their own wait; Infinity waits for ever", async () => {
     vi.useFakeTimers();
     const { channel } = setup({ callTimeoutMs: 50 });

@@ -20,7 +20,12 @@ interface Pending {
   readonly deadline: number;
   /** Undoes the call's abort listener once it is settled; null without a signal. */
   readonly release: (() => void) | null;
+  /** Takes a reply that comes after the call timed out; null when nobody wants one. */
+  readonly onLateReply: ((result: Value) => void) | null;
 }
+
+/** How many timed-out calls at most still take a late reply; the oldest are forgotten first. */
+const lateCallsKept = 256;
 
 export interface MethodChannelOptions {
   /** The session named in the ready envelope; a new one by default. */
@@ -39,12 +44,18 @@ export interface MethodChannelOptions {
 
 export interface CallOptions {
   /** This call's own wait, in place of the channel's call timeout. */
-  readonly timeoutMs?: number;
+  readonly timeoutMs?: number | undefined;
   /**
    * Aborting it stops waiting: the call rejects with the signal's reason and its entry is
    * released, so an answer that comes later is dropped.
    */
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignal | undefined;
+  /**
+   * Takes a reply that arrives after the call failed for want of an answer in time (reason
+   * "timeout"), for a caller to whom the answer still matters. Error answers that come late,
+   * and anything after an abort or a dispose, are dropped as before.
+   */
+  readonly onLateReply?: ((result: Value) => void) | undefined;
 }
 
 const maxTimerMs = 2 ** 31 - 1;
@@ -96,6 +107,8 @@ export class MethodChannel {
   readonly session: string;
   readonly #transport: Transport | null;
   readonly #pending = new Map<number, Pending>();
+  /** Calls that timed out and still take a late reply, oldest first. */
+  readonly #late = new Map<number, (result: Value) => void>();
   #handler: MethodCallHandler | null = null;
   #nextId: number;
   readonly #callTimeoutMs: number;
@@ -118,6 +131,11 @@ export class MethodChannel {
     if (!isCallId(firstId)) throw new RangeError(`firstId: ${String(firstId)} is not a call id`);
     this.#nextId = firstId;
     this.#callTimeoutMs = options?.callTimeoutMs ?? defaultCallTimeoutMs;
+  }
+
+  /** How long a call waits for its answer unless it sets its own wait (ms; may be Infinity). */
+  get callTimeoutMs(): number {
+    return this.#callTimeoutMs;
   }
 
   /** Number of calls still waiting for their answer. */
@@ -185,7 +203,8 @@ export class MethodChannel {
           signal.removeEventListener("abort", onAbort);
         };
       }
-      this.#pending.set(id, { method, resolve, reject, deadline, release });
+      const onLateReply = options?.onLateReply ?? null;
+      this.#pending.set(id, { method, resolve, reject, deadline, release, onLateReply });
       if (deadline < this.#armedFor) this.#armDeadline(deadline);
       try {
         transport.send(text);
@@ -210,6 +229,7 @@ export class MethodChannel {
     this.#unlisten = null;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
+    this.#late.clear();
     this.#disarmDeadline();
     for (const call of pending) {
       call.release?.();
@@ -220,7 +240,7 @@ export class MethodChannel {
   /** The next call id; past the safe-integer range it starts again from 1, skipping waiting ids. */
   #takeId(): number {
     let id = this.#nextId;
-    while (this.#pending.has(id)) id = isCallId(id + 1) ? id + 1 : 1;
+    while (this.#pending.has(id) || this.#late.has(id)) id = isCallId(id + 1) ? id + 1 : 1;
     this.#nextId = isCallId(id + 1) ? id + 1 : 1;
     return id;
   }
@@ -270,7 +290,9 @@ export class MethodChannel {
     }
     for (const id of due) {
       const call = this.#take(id);
-      call?.reject(new NoHandlerError(call.method, { reason: "timeout" }));
+      if (call === undefined) continue;
+      if (call.onLateReply !== null) this.#keepLate(id, call.onLateReply);
+      call.reject(new NoHandlerError(call.method, { reason: "timeout" }));
     }
     // A rejection above runs no caller code synchronously, so nothing was added meanwhile.
     if (next !== Infinity && next < this.#armedFor) this.#armDeadline(next);
@@ -314,9 +336,30 @@ export class MethodChannel {
     }
   }
 
+  #keepLate(id: number, onLateReply: (result: Value) => void): void {
+    this.#late.set(id, onLateReply);
+    if (this.#late.size > lateCallsKept) {
+      const oldest = this.#late.keys().next().value;
+      if (oldest !== undefined) this.#late.delete(oldest);
+    }
+  }
+
   #settle(answer: AnswerEnvelope | UnreadableAnswer): void {
     const call = this.#take(answer.id);
-    if (call === undefined) return;
+    if (call === undefined) {
+      const onLateReply = this.#late.get(answer.id);
+      if (onLateReply === undefined) return;
+      // One late answer per call, as for any other: a second is dropped.
+      this.#late.delete(answer.id);
+      // A turn later, as a settled promise would run it, and outside this receive.
+      if (answer.kind === "reply") {
+        const { result } = answer;
+        queueMicrotask(() => {
+          onLateReply(result);
+        });
+      }
+      return;
+    }
     switch (answer.kind) {
       case "reply":
         call.resolve(answer.result);

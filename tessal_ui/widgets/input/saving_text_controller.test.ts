@@ -263,4 +263,24 @@ describe("SavingTextController.startFrom", () => {
     await controller.save(); // the text saved before startFrom is a change again
     expect(submitted).toEqual(["first"]);
   });
+
+  it("lets a save still running from before record nothing: the same text saves again", async () => {
+    const submitted: string[] = [];
+    const controller = new SavingTextController({
+      onSubmitted: (text) => {
+        submitted.push(text);
+        return Promise.resolve();
+      },
+    });
+    controller.textController.text = "cracked";
+    const leaving = controller.save();
+    controller.startFrom("old note");
+    await leaving;
+    expect(controller.lastSavedText).toBe("old note");
+    expect(controller.savingStatus).toBe(SavingStatus.SAVED);
+
+    controller.textController.text = "cracked";
+    await controller.save();
+    expect(submitted).toEqual(["cracked", "cracked"]);
+  });
 });

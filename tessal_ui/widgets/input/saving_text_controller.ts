@@ -22,6 +22,8 @@ export class SavingTextController extends Listenable {
   readonly textController: TextEditingController;
   #savingStatus: SavingStatus = SavingStatus.NONE;
   #lastSavedText: string;
+  /** Counts `startFrom`: a save begun before the field started over records nothing. */
+  #start = 0;
   #notifierValue: string | null;
   #snapshot: SavingTextSnapshot;
 
@@ -43,11 +45,15 @@ export class SavingTextController extends Listenable {
    * Starts the field over from a text its owner already holds: writes it and takes it as
    * saved, without handing it to `onSubmitted` (the owner has it) and without a SAVING step,
    * which would make the field read-only for a moment. A later save of the same text is
-   * skipped; any other text is saved as usual.
+   * skipped; any other text is saved as usual. A save still running from before records
+   * nothing when it ends: its text belongs to what the field held then.
    */
   startFrom(text: string): void {
+    this.#start++;
     this.value = text;
-    if (text === this.#lastSavedText && this.#savingStatus !== SavingStatus.ERROR) return;
+    const settled =
+      this.#savingStatus !== SavingStatus.ERROR && this.#savingStatus !== SavingStatus.SAVING;
+    if (text === this.#lastSavedText && settled) return;
     this.#lastSavedText = text;
     this.#setSavingStatus(SavingStatus.SAVED);
   }
@@ -101,6 +107,7 @@ export class SavingTextController extends Listenable {
       return Promise.resolve();
     }
     if (onSubmitted === null) return Promise.resolve();
+    const start = this.#start;
     this.#setSavingStatus(SavingStatus.SAVING);
     let pending: Promise<void>;
     try {
@@ -110,10 +117,12 @@ export class SavingTextController extends Listenable {
     }
     return pending.then(
       () => {
+        if (start !== this.#start) return;
         this.#lastSavedText = text;
         this.#setSavingStatus(SavingStatus.SAVED);
       },
       () => {
+        if (start !== this.#start) return;
         this.#lastSavedText = text;
         this.#setSavingStatus(SavingStatus.ERROR);
       },
