@@ -12,7 +12,6 @@ import {
   resumeKeyPrefix,
   ticketIdentity,
   type KeptEntry,
-  type ResumeRecord,
 } from "./resume_record";
 import type { ResumeStorage } from "./resume_storage";
 
@@ -116,6 +115,8 @@ export class WalkResume extends Listenable {
   ): { entries: readonly ReturnItem[]; index: number } {
     const identity = ticketIdentity(owner, entries);
     this.#identity = identity;
+    this.#restored = [];
+    this.#lastWritten = null;
     this.#key = recordKey(identity);
     this.#hostEntries = entries;
     this.#bases = entries.map(fingerprintOf);
@@ -226,11 +227,10 @@ export class WalkResume extends Listenable {
       if (noteLeftOut) delete map.note;
       kept.push({ position, base, entry: map, noteLeftOut });
     });
-    const record: ResumeRecord = { ticket: identity, index: currIndex, at: this.#now(), kept };
-    const text = encodeRecord(record);
     // The time alone changing is no reason to write again.
-    const unchanged = encodeRecord({ ...record, at: 0 });
+    const unchanged = encodeRecord({ ticket: identity, index: currIndex, at: 0, kept });
     if (unchanged === this.#lastWritten) return;
+    const text = withTime(unchanged, this.#now());
     if (!this.#pruned) {
       this.#pruned = true;
       this.#pruneOthers(key, maxKeptTickets - 1);
@@ -253,6 +253,11 @@ export class WalkResume extends Listenable {
       .sort((a, b) => b.at - a.at);
     for (const old of others.slice(keep)) this.#storage.remove(old.key);
   }
+}
+
+/** A record's text with its time set, without encoding the rest again (a note may be long). */
+function withTime(encoded: string, at: number): string {
+  return encoded.replace(/"at":0,/, `"at":${String(at)},`);
 }
 
 /** The kept entry rebuilt for the host's device, or null when it cannot be read. */
