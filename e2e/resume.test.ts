@@ -1,7 +1,13 @@
-import { expect, test as base, type BrowserContext, type Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { device, HostSimulator, personById, type Scenario } from "../host_simulator";
 import { recordKey } from "../app/return_walk/resume_record";
-import { chooseOption, installAndroidSink, moduleAddress } from "./fixtures";
+import {
+  chooseOption,
+  expect,
+  installAndroidSink,
+  moduleAddress,
+  test as guarded,
+} from "./fixtures";
 
 // The phone takes the WebView's page process away in the middle of a walk (iOS in the
 // background, Android short of memory, the camera opening) and the host loads the module
@@ -105,7 +111,8 @@ class Phone {
   }
 }
 
-const test = base.extend<{ phone: Phone }>({
+// The page guard watches the fixture's own page; each page of the phone is watched here.
+const test = guarded.extend<{ phone: Phone }>({
   phone: async ({ context }, provide) => {
     const phone = new Phone(context, ticket);
     await provide(phone);
