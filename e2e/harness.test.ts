@@ -113,6 +113,8 @@ test("create a return, walk three devices to popToNative, with the host's interr
   await expect(frame.getByRole("textbox", { name: "Additional Notes" })).toHaveValue(
     "Lens cracked.",
   );
+  // The host has this entry as it stands: the press moves on without sending it again.
+  await expect(frame.getByText("Added to the return.")).toBeVisible();
   await frame.getByRole("button", { name: "Add & Next" }).click();
   await expect(status(page)).toContainText("Device 2 of 3");
 
@@ -124,11 +126,11 @@ test("create a return, walk three devices to popToNative, with the host's interr
   await expect(status(page)).toContainText("Handed back (popToNative)");
 
   const ticket = page.getByRole("table", { name: "Entries received" }).locator("tbody tr");
-  await expect(ticket).toHaveCount(4);
+  await expect(ticket).toHaveCount(3);
   await expect(ticket.nth(0)).toContainText("5 Battery/Power");
   await expect(ticket.nth(0)).toContainText("Lens cracked.");
-  await expect(ticket.nth(2)).toContainText("8 Firmware");
-  await expect(ticket.nth(3)).toContainText("6 Docking/Sync");
+  await expect(ticket.nth(1)).toContainText("8 Firmware");
+  await expect(ticket.nth(2)).toContainText("6 Docking/Sync");
   for (const row of await ticket.all()) await expect(row.locator("td").nth(1)).toHaveText("taken");
 
   const log = await expectCompleteLog(page);

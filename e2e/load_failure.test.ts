@@ -68,7 +68,6 @@ test.describe("a load that fails", () => {
     const spinner = page.getByRole("progressbar", { name: "Loading return" });
     await expect(spinner).toBeVisible();
     await expect(page.getByText("The app has not answered yet.")).toBeVisible({ timeout: 8000 });
-    await page.screenshot({ path: "test-results/load-waiting.png" });
     for (const held of host.held) host.release(held.id);
     await expect(announcement(page)).toHaveText(/^Device 1 of/);
     await expect(page.getByText("The app has not answered yet.")).toHaveCount(0);

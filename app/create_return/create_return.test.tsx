@@ -8,6 +8,7 @@ import { HostProvider } from "../host/host_context";
 import { RecordReadError } from "../host/records/read";
 import { CreateReturn } from "./create_return";
 import { CreateReturnStore } from "./create_return_store";
+import { slowAnswerMs } from "../slow_answer";
 
 /**
  * The one fake host, holding every "createReturnTicket" answer until the test releases it.
@@ -118,6 +119,34 @@ describe("CreateReturnStore", () => {
     await expect(result).resolves.toBe(false);
     expect(names(navigator)).toEqual(["/", "/createReturn"]);
     expect(store.getSnapshot().agreedToPolicy).toBe(true);
+  });
+
+  it("says the host has not answered after 5 s, and opens the return on a yes after the bound", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = new FakeHost({ callTimeoutMs: 120_000 });
+      fake.answers.set("createReturnTicket", hold);
+      const navigator = new Navigator({
+        routes,
+        initialStack: ["/", "/createReturn"],
+        history: false,
+      });
+      const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
+      const store = new CreateReturnStore({ host: fake.client, navigator, routeKey });
+      store.start();
+      const result = store.createReturnTicket();
+      await vi.advanceTimersByTimeAsync(slowAnswerMs);
+      expect(store.getSnapshot().waitingLong).toBe(true);
+      await vi.advanceTimersByTimeAsync(120_000);
+      await expect(result).resolves.toBe(false);
+      expect(store.getSnapshot()).toMatchObject({ ticketRequest: "idle", waitingLong: false });
+
+      fake.held.shift()?.release(reply(true));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(names(navigator)).toEqual(["/", "/main"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("treats a host without a handler for the call as no", async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
 import { useNavigator, useRoute, useStore, useWillPop } from "toolkit";
 import { PrimaryButton, textRoles } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
+import { notAnsweredText } from "../slow_answer";
 import { CreateReturnStore } from "./create_return_store";
 import styles from "./create_return.module.css";
 
@@ -13,6 +14,8 @@ interface CreateReturnBodyProps {
   readonly onStartRma: (() => void) | null;
   /** A "createReturnTicket" is outstanding: the button shows it and ignores presses. */
   readonly requesting: boolean;
+  /** ...and has been for longer than `slowAnswerMs`: a line above the button says so. */
+  readonly waitingLong: boolean;
 }
 
 function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
@@ -60,6 +63,11 @@ function CreateReturnBody(props: CreateReturnBodyProps): ReactNode {
         </p>
       </div>
       <div className={styles.spacer} />
+      {props.waitingLong ? (
+        <p className={`${textRoles.body2} ${styles.paragraph}`} role="status">
+          {notAnsweredText}
+        </p>
+      ) : null}
       <PrimaryButton
         className={styles.startButton}
         label="Create New Return"
@@ -76,7 +84,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
   const navigator = useNavigator();
   const route = useRoute();
   const [store] = useState(() => new CreateReturnStore({ host, navigator, routeKey: route.key }));
-  const { agreedToPolicy, ticketRequest } = useStore(store);
+  const { agreedToPolicy, ticketRequest, waitingLong } = useStore(store);
   useEffect(() => {
     store.start();
   }, [store]);
@@ -90,6 +98,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
         onPolicyLinkTapped={store.openPolicy}
         onStartRma={agreedToPolicy ? store.startReturn : null}
         requesting={ticketRequest === "requesting"}
+        waitingLong={waitingLong}
       />
     </div>
   );

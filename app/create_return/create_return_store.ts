@@ -1,6 +1,7 @@
 import { launchUrl, Store, type Navigator, type Value } from "toolkit";
 import { returnsPolicyUrl } from "../config";
 import type { HostClient } from "../host/host_client";
+import { slowAnswerMs } from "../slow_answer";
 
 export interface CreateReturnStoreOptions {
   readonly host: HostClient;
@@ -21,6 +22,8 @@ export interface CreateReturnSnapshot {
    * leaves; "idle" otherwise.
    */
   readonly ticketRequest: "idle" | "requesting";
+  /** The outstanding "createReturnTicket" has waited longer than `slowAnswerMs`. */
+  readonly waitingLong: boolean;
 }
 
 /**
@@ -34,6 +37,9 @@ export interface CreateReturnSnapshot {
  *
  * The system back action (history back) is answered as the host's "goBack" is: a plain pop would
  * leave the empty home page showing with the host never told, and the user stuck on it.
+ *
+ * A yes that comes after the channel's bound (the call failed, the user may have pressed again)
+ * still opens the return while this screen is on top: the host made the ticket.
  */
 export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   readonly policyUrl: string;
@@ -43,7 +49,7 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   readonly #openUrl: (url: string) => boolean;
 
   constructor(options: CreateReturnStoreOptions) {
-    super({ agreedToPolicy: false, ticketRequest: "idle" });
+    super({ agreedToPolicy: false, ticketRequest: "idle", waitingLong: false });
     this.#host = options.host;
     this.#navigator = options.navigator;
     this.#routeKey = options.routeKey;
@@ -83,25 +89,37 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   async createReturnTicket(): Promise<boolean> {
     if (this.getSnapshot().ticketRequest === "requesting") return false;
     this.#setRequest("requesting");
+    const slow = setTimeout(() => {
+      this.update((s) => ({ ...s, waitingLong: true }));
+    }, slowAnswerMs);
     let answer: boolean | null;
     try {
-      answer = await this.#host.createReturnTicket();
+      answer = await this.#host.createReturnTicket(() => {
+        this.#openReturn();
+      });
     } catch (error) {
       this.#setRequest("idle");
       throw error;
+    } finally {
+      clearTimeout(slow);
     }
     if (answer !== true) {
       this.#setRequest("idle");
       return false;
     }
-    if (this.#navigator.isCurrent(this.#routeKey)) {
-      void this.#navigator.pushReplacementNamed("/main");
-    }
+    this.#openReturn();
     return true;
   }
 
+  /** The host made the ticket: "/main" takes this screen's place, while it is on top. */
+  #openReturn(): void {
+    if (this.#navigator.isCurrent(this.#routeKey)) {
+      void this.#navigator.pushReplacementNamed("/main");
+    }
+  }
+
   #setRequest(ticketRequest: CreateReturnSnapshot["ticketRequest"]): void {
-    this.update((s) => ({ ...s, ticketRequest }));
+    this.update((s) => ({ ...s, ticketRequest, waitingLong: false }));
   }
 
   /** Every call from the host is answered with null at once. */

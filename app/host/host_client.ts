@@ -81,13 +81,9 @@ export class HostClient {
    * call failed for want of an answer in time.
    */
   async addReturn(entry: ReturnItem, onLateYes?: () => void): Promise<boolean | null> {
-    const onLateReply =
-      onLateYes === undefined
-        ? undefined
-        : (result: Value) => {
-            if (result === true) onLateYes();
-          };
-    const answer = await this.#ask("addReturn", entry.toMap(), { onLateReply });
+    const answer = await this.#ask("addReturn", entry.toMap(), {
+      onLateReply: lateYes(onLateYes),
+    });
     return answer === null ? null : answer === true;
   }
 
@@ -111,9 +107,15 @@ export class HostClient {
     return (answer as readonly Value[]).map((map) => User.fromMap(map));
   }
 
-  /** Asks for a new return ticket: whether the host made one; null when the call failed. */
-  async createReturnTicket(): Promise<boolean | null> {
-    const answer = await this.#ask("createReturnTicket");
+  /**
+   * Asks for a new return ticket: whether the host made one; null when the call failed.
+   * `onLateYes` hears of a yes that comes only after the call failed for want of an answer in
+   * time.
+   */
+  async createReturnTicket(onLateYes?: () => void): Promise<boolean | null> {
+    const answer = await this.#ask("createReturnTicket", null, {
+      onLateReply: lateYes(onLateYes),
+    });
     if (answer !== null && typeof answer !== "boolean") {
       throw new RecordReadError("", "yes/no or null", kindOf(answer));
     }
@@ -144,6 +146,14 @@ export class HostClient {
       // Nothing waits for this answer, and a failed one changes nothing for the module.
     });
   }
+}
+
+/** A late reply's reader that tells `onLateYes` of a yes, and ignores anything else. */
+function lateYes(onLateYes: (() => void) | undefined): ((result: Value) => void) | undefined {
+  if (onLateYes === undefined) return undefined;
+  return (result) => {
+    if (result === true) onLateYes();
+  };
 }
 
 /** The client over the sink this window offers, started (its ready envelope sent). */

@@ -27,8 +27,10 @@ import {
 import { DeviceShowing, type PressStart } from "./device_showing";
 import type { ReturnPrompts } from "./return_prompts";
 import type { WalkResume } from "./walk_resume";
+import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
+export { notAnsweredText, slowAnswerMs } from "../slow_answer";
 
 /**
  * Where the main return page stands:
@@ -92,13 +94,8 @@ export const tryAgainLabel = "Try again";
 export const closeLabel = "Close";
 /** Shown beside the busy button: why the entry's controls take no edits while it is out. */
 export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
-/** Shown beside what waits for the host once it has waited `slowAnswerMs`. */
-export const notAnsweredText = "The app has not answered yet.";
 /** Shown beside the button of an entry the host has taken as it stands. */
 export const takenText = "Added to the return.";
-
-/** How long an awaited call may be out before the page says the host has not answered. */
-export const slowAnswerMs = 5000;
 
 /**
  * How long a device must have been on screen before a press on its confirmation button

@@ -361,14 +361,16 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
           role="status"
         >
           {note}
-          {waitingLong ? (
-            <>
-              <br />
-              {notAnsweredText}
-            </>
-          ) : null}
         </p>
       )}
+      {waitingLong ? (
+        <p
+          className={`${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`}
+          role="status"
+        >
+          {notAnsweredText}
+        </p>
+      ) : null}
       <PrimaryButton
         className={styles.confirm}
         label={last ? "Done Add to Return" : "Add & Next"}

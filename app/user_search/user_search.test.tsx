@@ -7,6 +7,7 @@ import { errorAnswer, FakeHost, hold, noHandler, reply } from "../host/fake_host
 import { HostProvider } from "../host/host_context";
 import { User } from "../host/records/user";
 import { UserSearch, userAccessibleName, userDisplayName } from "./user_search";
+import { slowAnswerMs } from "../slow_answer";
 import { UserSearchStore } from "./user_search_store";
 
 interface Search {
@@ -104,6 +105,24 @@ describe("UserSearchStore", () => {
     await wait(1000);
     expect(sent).toEqual([]);
     expect(store.getSnapshot()).toMatchObject({ isSearching: false, users: [] });
+  });
+
+  it("says the host has not answered once the newest search waits 5 s, and not after", async () => {
+    const { store, type, searches } = setUpStore();
+    type("Lee");
+    await wait(350 + slowAnswerMs - 1);
+    expect(store.getSnapshot().waitingLong).toBe(false);
+    await wait(1);
+    expect(store.getSnapshot().waitingLong).toBe(true);
+    // A newer search starts its own wait.
+    type("Le");
+    await wait(350);
+    expect(store.getSnapshot()).toMatchObject({ isSearching: true, waitingLong: false });
+    await deliver();
+    searches.at(-1)?.reply([ann]);
+    await deliver();
+    await wait(slowAnswerMs);
+    expect(store.getSnapshot()).toMatchObject({ isSearching: false, waitingLong: false });
   });
 
   it("sends one search for three quick letters, 350 ms after the last key", async () => {

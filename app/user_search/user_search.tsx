@@ -9,6 +9,7 @@ import {
 } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
 import type { User } from "../host/records/user";
+import { notAnsweredText } from "../slow_answer";
 import { UserSearchStore } from "./user_search_store";
 import styles from "./user_search.module.css";
 
@@ -130,6 +131,7 @@ function SearchBar(props: {
 /** The area below the bar: the indicator while searching, else the rows. */
 function Results(props: {
   isSearching: boolean;
+  waitingLong: boolean;
   users: readonly User[];
   onPicked: (user: User) => void;
 }): ReactNode {
@@ -139,6 +141,11 @@ function Results(props: {
         <div className={styles.spinnerBox}>
           <TessalProgressSpinner label="Searching" />
         </div>
+        {props.waitingLong ? (
+          <p className={`${textRoles.body2} ${styles.waitingNote}`} role="status">
+            {notAnsweredText}
+          </p>
+        ) : null}
       </div>
     );
   }
@@ -174,6 +181,7 @@ export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode
         <div className={styles.resultArea}>
           <Results
             isSearching={snapshot.isSearching}
+            waitingLong={snapshot.waitingLong}
             users={snapshot.users}
             onPicked={store.pick}
           />

@@ -4,6 +4,7 @@ import { TextEditingController, type TextEditingValue } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
 import { RecordReadError } from "../host/records/read";
 import type { User } from "../host/records/user";
+import { slowAnswerMs } from "../slow_answer";
 
 export interface UserSearchStoreOptions {
   readonly host: HostClient;
@@ -15,6 +16,8 @@ export interface UserSearchStoreOptions {
 export interface UserSearchSnapshot {
   /** A search has been sent and its answer has not yet been shown. */
   readonly isSearching: boolean;
+  /** ...and the newest search has waited for it longer than `slowAnswerMs`. */
+  readonly waitingLong: boolean;
   /** The users shown as rows, in the host's order. */
   readonly users: readonly User[];
   readonly field: TextEditingValue;
@@ -45,12 +48,14 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
   #stopListening: (() => void) | null = null;
   /** Number of the newest search; an answer to any other is stale. */
   #newestSearch = 0;
+  /** Marks the newest search as waiting long; one at a time, as only its answer is shown. */
+  #slowTimer: ReturnType<typeof setTimeout> | null = null;
   #open = false;
   #closed = false;
 
   constructor(options: UserSearchStoreOptions) {
     const field = new TextEditingController();
-    super({ isSearching: false, users: [], field: field.value });
+    super({ isSearching: false, waitingLong: false, users: [], field: field.value });
     this.#field = field;
     this.#host = options.host;
     this.#navigator = options.navigator;
@@ -71,7 +76,7 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
       this.#closed = false;
       this.#field = new TextEditingController();
       this.#terms = new Subject<string>();
-      this.set({ isSearching: false, users: [], field: this.#field.value });
+      this.set({ isSearching: false, waitingLong: false, users: [], field: this.#field.value });
     }
     this.#pipeline = this.#terms
       .pipe(debounceTime(searchDebounceMs), distinctUntilChanged())
@@ -99,6 +104,7 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
     this.#open = false;
     this.#closed = true;
     this.#newestSearch += 1;
+    this.#stopSlowTimer();
     this.#pipeline?.unsubscribe();
     this.#pipeline = null;
     this.#terms.complete();
@@ -111,7 +117,12 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
   search(text: string): void {
     if (!this.#open) return;
     const search = ++this.#newestSearch;
-    this.update((s) => ({ ...s, isSearching: true }));
+    this.update((s) => ({ ...s, isSearching: true, waitingLong: false }));
+    this.#stopSlowTimer();
+    this.#slowTimer = setTimeout(() => {
+      this.#slowTimer = null;
+      if (search === this.#newestSearch) this.update((s) => ({ ...s, waitingLong: true }));
+    }, slowAnswerMs);
     const isStale = (): boolean => !this.#open || search !== this.#newestSearch;
     this.#host.searchUser(text).then(
       (users) => {
@@ -139,6 +150,12 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
 
   /** Ends the loading state and shows `users`. */
   #showResult(users: readonly User[]): void {
-    this.update((s) => ({ ...s, isSearching: false, users }));
+    this.#stopSlowTimer();
+    this.update((s) => ({ ...s, isSearching: false, waitingLong: false, users }));
+  }
+
+  #stopSlowTimer(): void {
+    if (this.#slowTimer !== null) clearTimeout(this.#slowTimer);
+    this.#slowTimer = null;
   }
 }
