@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 import { device, HostSimulator, personById, type Scenario } from "../host_simulator";
 import { recordKey } from "../app/return_walk/resume_record";
@@ -164,6 +165,10 @@ test("a walk killed at every kind of change comes back at the same device with e
   await expect(f.position).toHaveText("Device 1 of 3");
   await expect(f.menu("Reason For Return")).toContainText("Battery/Power");
   await expect(f.line).toHaveText("Your unsent changes were restored.");
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(
+    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+  ).toEqual([]);
 
   // A wheel turn, killed while the sheet is still open.
   await chooseOption(page, "Evidence Recovery", "Yes");

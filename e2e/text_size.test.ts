@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { expect, hitBoxes, scenarios, test, type OpenModule } from "./fixtures";
+import { chooseOption, expect, hitBoxes, scenarios, test, type OpenModule } from "./fixtures";
 
 // The phone's text size, passed by the host as `textScale`, and the system's request for more
 // contrast, on a narrow phone: what a user with large text or low vision meets.
@@ -89,6 +89,13 @@ async function eachScreen(
   await page.getByRole("textbox", { name: "Search by Name or Badge" }).fill("Lee");
   await expect(page.getByRole("button", { name: "Lee, Ann, badge 42" })).toBeVisible();
   await check("search with results");
+
+  // The walk loaded again after a change: the line that says so, with its button.
+  await openModule("/main", { scenario: scenarios.storedEntries, query });
+  await chooseOption(page, "External Damage", "Yes");
+  await openModule("/main", { scenario: scenarios.storedEntries, query });
+  await expect(page.getByRole("button", { name: "Discard changes" })).toBeVisible();
+  await check("resumed form");
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {

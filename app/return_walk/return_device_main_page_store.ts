@@ -232,6 +232,9 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
  *   saved. Each device shown starts the notes controller from its own note, so a note that
  *   equals the one saved on the device before is still saved into this entry.
  * - The number sheet opens on "Not Specified" for a stored number outside 0 to 9.
+ * - With a `resume`, a walk the phone interrupted opens at the device it was on, with its unsent
+ *   changes on top of the host's entries, except where the host's entry changed since; the
+ *   keeper follows every change of the entries, the device shown and the notes field.
  */
 export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly noteController: SavingTextController;
