@@ -86,8 +86,12 @@ export class WalkResume extends Listenable {
   #key: string | null = null;
   /** The host's entries as loaded, by position. */
   #hostEntries: readonly ReturnItem[] = [];
-  /** Per position, the fingerprint of the host's entry the kept changes are made over. */
-  #bases: string[] = [];
+  /**
+   * Per position, the host's entry the kept changes are made over: the one it answered, or
+   * the one it took since. An entry that is still that very object has no changes, so a long
+   * ticket costs nothing until its entries change.
+   */
+  #bases: ReturnItem[] = [];
   /** Positions whose changes were put back by `restore`, for "Discard changes". */
   #restored: number[] = [];
   #notice: ResumeNotice | null = null;
@@ -119,7 +123,7 @@ export class WalkResume extends Listenable {
     this.#lastWritten = null;
     this.#key = recordKey(identity);
     this.#hostEntries = entries;
-    this.#bases = entries.map(fingerprintOf);
+    this.#bases = [...entries];
     const record = decodeRecord(this.#storage.read(this.#key), identity);
     if (record === null) return { entries, index: 0 };
 
@@ -133,7 +137,7 @@ export class WalkResume extends Listenable {
       const entry = keptEntry(kept, host);
       if (entry === null) continue;
       noteLeftOut ||= kept.noteLeftOut;
-      const hostPrint = this.#bases[kept.position];
+      const hostPrint = fingerprintOf(host);
       // The host already holds exactly these (an "addReturn" taken as the page went away).
       if (fingerprintOf(entry) === hostPrint) continue;
       if (hostPrint === kept.base) {
@@ -173,7 +177,7 @@ export class WalkResume extends Listenable {
    */
   taken(position: number, entry: ReturnItem, last: boolean): void {
     if (this.#key === null) return;
-    this.#bases[position] = fingerprintOf(entry);
+    this.#bases[position] = entry;
     this.#restored = this.#restored.filter((p) => p !== position);
     if (!last) return;
     this.#finished = true;
@@ -220,8 +224,10 @@ export class WalkResume extends Listenable {
         position === currIndex && typed !== (stored.note ?? "")
           ? stored.with({ note: typed })
           : stored;
-      const base = this.#bases[position];
-      if (base === undefined || fingerprintOf(entry) === base) return;
+      const baseEntry = this.#bases[position];
+      if (baseEntry === undefined || entry === baseEntry) return;
+      const base = fingerprintOf(baseEntry);
+      if (fingerprintOf(entry) === base) return;
       const map: Partial<ReturnItemMap> = entry.toMap();
       const noteLeftOut = (entry.note ?? "").length > maxKeptNoteLength;
       if (noteLeftOut) delete map.note;
