@@ -309,9 +309,13 @@ test.describe("a hand-over the host never answers", () => {
     await confirmButton(page).tap();
     await host.waitForCall("addReturn", { count: 2 });
     await expect(confirmButton(page)).toHaveAttribute("aria-busy", "true");
+    // Past 5 s the entry says so, beside its busy button.
+    const notAnswered = page.getByText("The app has not answered yet.");
+    await expect(notAnswered).toBeVisible({ timeout: 8000 });
 
     await host.callModule("goBack");
     await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
+    await expect(notAnswered).toHaveCount(0);
     await expect(confirmButton(page)).not.toHaveAttribute("aria-busy");
     await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
     // The host took this one as it stands: the press moves on without a second call.

@@ -74,6 +74,11 @@ interface Plan {
    * makes the host call "deviceNoLongerSupport" and answer no.
    */
   readonly refusesVira: boolean;
+  /**
+   * Calls the host makes inside the module's own message, one for each "setCurrDeviceIndex"
+   * until they run out: a host whose bridge calls back before the message has left.
+   */
+  readonly syncCalls: readonly HostCall[];
 }
 
 const failure = fc.constantFrom<Failure>("error", "noHandler");
@@ -160,6 +165,7 @@ const plan: fc.Arbitrary<Plan> = fc.record({
   ),
   early: fc.boolean(),
   refusesVira: fc.boolean(),
+  syncCalls: fc.array(hostCall, { maxLength: 2 }),
 });
 
 const ann = { id: "u-ann", firstName: "Ann", lastName: "Lee", badgeNumber: "17" };
@@ -231,6 +237,9 @@ function openRun(s: fc.Scheduler, p: Plan) {
   // The module's end, watched so that an answer counts as arrived once the channel had it.
   /** While a tap is handled: the device shown when its press began. */
   const pressBeganOn: { deviceId: string | null } = { deviceId: null };
+  const syncCalls = [...p.syncCalls];
+  /** Hands a text to the module's channel at once, as a bridge that calls back inside a send. */
+  let toModule: ((text: string) => void) | null = null;
   const moduleEnd: Transport = {
     send: (text) => {
       const envelope = decodeEnvelope(text);
@@ -243,16 +252,29 @@ function openRun(s: fc.Scheduler, p: Plan) {
         }
       }
       moduleSide.send(text);
+      if (envelope?.kind === "call" && envelope.method === "setCurrDeviceIndex") {
+        const call = syncCalls.shift();
+        if (call !== undefined && toModule !== null) {
+          const id = nextHostCallId++;
+          hostCallsOpen.set(id, call.method);
+          const args = "args" in call ? call.args : null;
+          toModule(
+            encodeEnvelope({ channel: channelName, kind: "call", id, method: call.method, args }),
+          );
+        }
+      }
     },
-    listen: (onText) =>
-      moduleSide.listen((text) => {
+    listen: (onText) => {
+      toModule = onText;
+      return moduleSide.listen((text) => {
         onText(text);
         const envelope = decodeEnvelope(text);
         if (envelope !== null && envelope.kind !== "call" && envelope.kind !== "ready") {
           openHandOvers.delete(envelope.id);
           openLoads.delete(envelope.id);
         }
-      }),
+      });
+    },
   };
   const channel = new MethodChannel(channelName, moduleEnd, {
     firstId: 1,
@@ -328,6 +350,8 @@ function openRun(s: fc.Scheduler, p: Plan) {
     after: number;
     complete: boolean;
     forcedOut: boolean;
+    /** Whether the step of the press has been checked for what it sent at once. */
+    checked: boolean;
   }[] = [];
   let nextHostCallId = 1;
   const hostCallsOpen = new Map<number, string>();
@@ -528,6 +552,7 @@ function act(run: Run, action: UserAction): void {
           forcedOut: [...run.openHandOvers.values()].some(
             (h) => h.deviceId === deviceId && h.force,
           ),
+          checked: false,
         });
       }
     }
@@ -585,8 +610,26 @@ function act(run: Run, action: UserAction): void {
 }
 
 /** What must hold between any two steps. */
+/** Whether `calls` hold an "addReturn" of `deviceId` with "force" true. */
+function sentForced(calls: readonly { method: string; args: Value }[], deviceId: string): boolean {
+  return calls.some(
+    (c) =>
+      c.method === "addReturn" &&
+      (c.args as { deviceId?: Value }).deviceId === deviceId &&
+      (c.args as { force?: Value }).force === true,
+  );
+}
+
 function checkInvariants(run: Run, deviceIds: readonly string[]): void {
   const { store, received, faults } = run;
+  // "No" on an incomplete entry only marks it: the step of the press sends nothing for it.
+  for (const press of run.forcePresses) {
+    if (press.checked) continue;
+    press.checked = true;
+    if (!press.complete && sentForced(received.slice(press.after), press.deviceId)) {
+      faults.push(`"No" on the incomplete ${press.deviceId} sent it`);
+    }
+  }
   const items = store.getSnapshot().entries;
   if (items !== null) {
     const order = items.map((item) => item.device.id);
@@ -694,23 +737,9 @@ describe("the main return page under any order of answers, host calls and user a
         }
         for (const press of run.forcePresses) {
           // "No" hands its entry over with force at once, when complete.
-          const stillShown =
-            !store.isClosed &&
-            store.getSnapshot().phase === "showing" &&
-            shown(store).device.id === press.deviceId;
-          const forced = received
-            .slice(press.after)
-            .some(
-              (c) =>
-                c.method === "addReturn" &&
-                (c.args as { deviceId?: Value }).deviceId === press.deviceId &&
-                (c.args as { force?: Value }).force === true,
-            );
           const mustSend = press.complete && !press.forcedOut;
-          if (mustSend && !forced) faults.push(`"No" on ${press.deviceId} sent nothing`);
-          // "No" on an incomplete entry only marks it.
-          if (!press.complete && !stillShown && forced) {
-            faults.push(`"No" on the incomplete ${press.deviceId} sent it`);
+          if (mustSend && !sentForced(received.slice(press.after), press.deviceId)) {
+            faults.push(`"No" on ${press.deviceId} sent nothing`);
           }
         }
         if (channel.pendingCount > run.unanswered.size) {
