@@ -8,6 +8,7 @@ import {
   main,
   MyApp,
   readInitialRoute,
+  readTextScale,
   type RunningModule,
 } from "./main";
 
@@ -163,6 +164,30 @@ describe("the initial stack", () => {
     ["?hostOrigin=x&initialRoute=/createReturn", "/createReturn"],
   ])("read from %j is %j", (search, route) => {
     expect(readInitialRoute(search)).toBe(route);
+  });
+});
+
+describe("the text scale the host passes", () => {
+  it.each<[string, number]>([
+    ["", 1],
+    ["?textScale=2", 2],
+    ["?initialRoute=%2Fmain&textScale=1.35", 1.35],
+    ["?textScale=.9", 0.9],
+    ["?textScale=%202%20", 2],
+    // Held to the range the layout is made for.
+    ["?textScale=0.5", 0.8],
+    ["?textScale=5", 3],
+    // Unreadable: the theme's own sizes.
+    ["?textScale=", 1],
+    ["?textScale=0", 1],
+    ["?textScale=-2", 1],
+    ["?textScale=2,0", 1],
+    ["?textScale=1e1", 1],
+    ["?textScale=NaN", 1],
+    ["?textScale=Infinity", 1],
+    ["?textScale=200%25", 1],
+  ])("read from %j is %d", (search, scale) => {
+    expect(readTextScale(search)).toBe(scale);
   });
 });
 

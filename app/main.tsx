@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { TessalProgressSpinner, TessalTheme } from "tessal_ui";
+import { clampTextScale, TessalProgressSpinner, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
   ignoreHeldKeys,
@@ -225,11 +225,23 @@ export function initialStackFor(initialRoute: string | null): readonly string[] 
   return [homeRoute, initialRoute];
 }
 
+/**
+ * The `textScale` query parameter: the phone's text size as a fraction of the default (1 is
+ * 100 %, 2 is 200 %), a decimal number such as `1.3`. Held to 0.8 to 3; absent or unreadable
+ * it is 1.
+ */
+export function readTextScale(search: string): number {
+  const value = new URLSearchParams(search).get("textScale")?.trim() ?? "";
+  return /^(\d+\.?\d*|\.\d+)$/.test(value) ? clampTextScale(Number(value)) : 1;
+}
+
 export interface MyAppProps {
   host: HostClient;
   navigator: Navigator;
   /** The host's window.tessalBridge kept the module from hearing it: say so, show no page. */
   hostUnreachable?: boolean | undefined;
+  /** The phone's text size as a fraction of the default; 1 unless the host passes one. */
+  textScale?: number | undefined;
 }
 
 /**
@@ -247,7 +259,7 @@ export function MyApp(props: MyAppProps): ReactNode {
     host.channel.releaseHeldCalls();
   }, [host]);
   return (
-    <TessalTheme className={styles.app}>
+    <TessalTheme className={styles.app} textScale={props.textScale}>
       <HostProvider host={host}>
         {props.hostUnreachable === true ? (
           <HostUnreachable />
@@ -300,7 +312,14 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
   const root = createRoot(container);
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
-  root.render(<MyApp host={host} navigator={navigator} hostUnreachable={hostUnreachable} />);
+  root.render(
+    <MyApp
+      host={host}
+      navigator={navigator}
+      hostUnreachable={hostUnreachable}
+      textScale={readTextScale(window.location.search)}
+    />,
+  );
   const stopSearchPageLoad = loadSearchPageOnFirstInput();
   // A held key or a double tap through a closing dialog presses one control once.
   const stopKeyGuard = ignoreHeldKeys(window);

@@ -154,14 +154,19 @@ test.describe("opened the wrong way", () => {
 test.describe("targets a thumb can hit", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  /** Every tappable control of the layer on top is at least 44 by 44 where a tap lands. */
+  /**
+   * Every tappable control of the layer on top is at least 48 by 48 where a tap lands (a gloved
+   * thumb), and no other hit area reaches over what it draws.
+   */
   async function expectThumbSized(page: Page, screen: string): Promise<void> {
     const boxes = await hitBoxes(page);
     expect(boxes.length, `${screen}: controls found`).toBeGreaterThan(0);
     const small = boxes
-      .filter((box) => box.width < 44 || box.height < 44)
+      .filter((box) => box.width < 48 || box.height < 48)
       .map((box) => `${box.control} ${String(box.width)}x${String(box.height)}`);
     expect(small, screen).toEqual([]);
+    const covered = boxes.filter((box) => box.covered).map((box) => box.control);
+    expect(covered, `${screen}: covered by another target`).toEqual([]);
   }
 
   test("on every screen, dialog and sheet", async ({ page, openModule }) => {

@@ -40,6 +40,8 @@ export interface OpenModuleOptions {
   readonly people?: readonly UserMap[];
   /** Messages this test expects the page to log or throw. */
   readonly allowErrors?: readonly RegExp[];
+  /** More query parameters of the start address, as a host passes them (`textScale`). */
+  readonly query?: Readonly<Record<string, string>>;
 }
 
 export type OpenModule = (route?: string, options?: OpenModuleOptions) => Promise<HostSimulator>;
@@ -84,7 +86,7 @@ function reportFromPage(): void {
 }
 
 /** What a native Android host injects into the main frame. */
-function installAndroidSink(): void {
+export function installAndroidSink(): void {
   if (window !== window.top) return;
   const toHost = (window as unknown as { __tessalToHost: (text: string) => Promise<void> })
     .__tessalToHost;
@@ -188,7 +190,7 @@ export const test = base.extend<Fixtures>({
         });
         await page.addInitScript(installAndroidSink);
       }
-      await page.goto(`/index.html?initialRoute=${encodeURIComponent(route)}`);
+      await page.goto(moduleAddress(route, options.query));
       return host;
     });
 
@@ -202,11 +204,18 @@ export const test = base.extend<Fixtures>({
   },
 });
 
+/** The module's start address for `route`, with the host's other query parameters. */
+export function moduleAddress(route: string, query: Readonly<Record<string, string>> = {}): string {
+  return `/index.html?${new URLSearchParams({ initialRoute: route, ...query }).toString()}`;
+}
+
 /** A tappable control and the extent of the area that a tap through its centre reaches. */
 export interface HitBox {
   readonly control: string;
   readonly width: number;
   readonly height: number;
+  /** Some of what the control draws is covered by another hit area, which takes the tap there. */
+  readonly covered: boolean;
 }
 
 /**
@@ -214,7 +223,7 @@ export interface HitBox {
  * the page), each scrolled into view and hit-tested the way a tap is: the width and height of
  * the run of points through its centre that land on the control itself or inside it. Hit areas
  * enlarged beyond the drawn box (padding, a pseudo-element) count; a neighbour lying over the
- * control does not.
+ * control does not, and makes it `covered` when it lies over what the control draws.
  */
 export function hitBoxes(page: Page): Promise<HitBox[]> {
   return page.evaluate(() => {
@@ -236,7 +245,7 @@ export function hitBoxes(page: Page): Promise<HitBox[]> {
       return `${el.tagName.toLowerCase()}${role === null ? "" : `[${role}]`} "${text}"`;
     };
     const seen = new Set<Element>();
-    const boxes: { control: string; width: number; height: number }[] = [];
+    const boxes: { control: string; width: number; height: number; covered: boolean }[] = [];
     for (const el of scope.querySelectorAll(tappable)) {
       // A control inside another is tapped through the outer one.
       const outer = el.parentElement?.closest(tappable);
@@ -261,7 +270,17 @@ export function hitBoxes(page: Page): Promise<HitBox[]> {
       };
       const width = lands(cx, cy) ? run(-1, 0) + run(1, 0) + 1 : 0;
       const height = lands(cx, cy) ? run(0, -1) + run(0, 1) + 1 : 0;
-      boxes.push({ control: describe(el), width, height });
+      // A grid over the drawn box, clear of rounded corners, inside the viewport.
+      let covered = false;
+      for (const fx of [0.2, 0.35, 0.5, 0.65, 0.8]) {
+        for (const fy of [0.2, 0.35, 0.5, 0.65, 0.8]) {
+          const x = rect.left + rect.width * fx;
+          const y = rect.top + rect.height * fy;
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+          if (!lands(x, y)) covered = true;
+        }
+      }
+      boxes.push({ control: describe(el), width, height, covered });
     }
     return boxes;
   });

@@ -238,9 +238,9 @@ test.describe("looks", () => {
     await shot(page, testInfo, "camera-recovery");
     await f.number.tap();
     await expect(f.wheel).toBeVisible();
-    // The sheet is exactly as tall as the picker: the 40 bar and the 220 wheel.
+    // The sheet is exactly as tall as the picker: the 48 bar and the 220 wheel.
     const sheet = page.getByRole("dialog", { name: "Number of videos for recovery" });
-    expect((await settledBox(page, sheet)).height).toBe(260);
+    expect((await settledBox(page, sheet)).height).toBe(268);
     await shot(page, testInfo, "sheet");
     await expectAccessible(page);
   });
@@ -296,4 +296,32 @@ test.describe("looks", () => {
     expect(box?.width).toBe(640);
     expect(box?.x).toBe((1024 - 640) / 2);
   });
+});
+
+test("a press on the greyed button brings the first missing answer into view and focuses it", async ({
+  page,
+  openModule,
+}) => {
+  // A short screen, on which the form does not fit.
+  await page.setViewportSize({ width: 390, height: 300 });
+  const host = await openModule("/main", { scenario: walk });
+  const f = form(page);
+  await expect(f.confirm).toHaveAttribute("aria-disabled", "true");
+  // The button is at the bottom of the list, the reason at its top, out of view.
+  await f.confirm.scrollIntoViewIfNeeded();
+  await expect(f.menu("Reason For Return")).not.toBeInViewport();
+  // It looks disabled (aria-disabled) but a thumb still presses it.
+  await f.confirm.tap({ force: true });
+  await expect(f.menu("Reason For Return")).toBeFocused();
+  await expect(f.menu("Reason For Return")).toBeInViewport();
+  await expect(page.getByText("Choose a reason for return.")).toBeVisible();
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await chooseOption(page, "Reason For Return", "Other");
+  await page.setViewportSize({ width: 390, height: 300 });
+  await f.confirm.tap({ force: true });
+  await expect(f.notes).toBeFocused();
+  await expect(f.notes).toBeInViewport();
+  await expect(page.getByText("Add a note.")).toBeVisible();
+  expect(host.callsTo("addReturn")).toHaveLength(0);
 });

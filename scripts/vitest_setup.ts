@@ -5,6 +5,8 @@ import { afterEach } from "vitest";
 
 afterEach(() => {
   cleanup();
+  // The walk keeps its resume record in the page's storage: each test starts without one.
+  if (typeof localStorage !== "undefined") localStorage.clear();
 });
 
 // One setting for every property test: the run count comes from here (FC_NUM_RUNS

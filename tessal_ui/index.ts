@@ -5,6 +5,8 @@ export {
   withAlpha,
   fontStack,
   themeCssVariables,
+  clampTextScale,
+  textScaleRange,
   textRoleNames,
   themeFontFamily,
 } from "./themes_and_styles";

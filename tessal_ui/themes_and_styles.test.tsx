@@ -1,6 +1,14 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { Styles, argbToCss, lerpArgb, type TextTheme } from "./themes_and_styles";
+import {
+  Styles,
+  argbToCss,
+  lerpArgb,
+  textRoleNames,
+  themeCssVariables,
+  type Argb,
+  type TextTheme,
+} from "./themes_and_styles";
 import { TessalTheme, useTheme } from "./tessal_theme";
 
 describe("Styles", () => {
@@ -101,5 +109,61 @@ describe("TessalTheme", () => {
     );
     expect(root?.style.getPropertyValue("--tessal-text-body2-size")).toBe("16px");
     expect(root?.style.getPropertyValue("--tessal-text-subtitle1-family")).toMatch(/^"Roboto"/);
+  });
+});
+
+describe("the text scale", () => {
+  it("multiplies every text size and letter spacing, and nothing else", () => {
+    const plain = themeCssVariables(Styles.tessalMobileDark);
+    const doubled = themeCssVariables(Styles.tessalMobileDark, 2);
+    for (const role of textRoleNames) {
+      for (const part of ["size", "spacing"] as const) {
+        const key = `--tessal-text-${role}-${part}` as const;
+        expect(parseFloat(doubled[key] ?? ""), key).toBe(2 * parseFloat(plain[key] ?? ""));
+      }
+    }
+    const unscaled = (vars: typeof plain) =>
+      Object.entries(vars).filter(([key]) => !/-(size|spacing|scale)$/.test(key));
+    expect(unscaled(doubled)).toEqual(unscaled(plain));
+    expect(doubled["--tessal-text-scale"]).toBe("2");
+  });
+
+  it("is held to 0.8 to 3, and a value that is no scale leaves the sizes alone", () => {
+    const body2 = (scale: number) =>
+      themeCssVariables(Styles.tessalMobileDark, scale)["--tessal-text-body2-size"];
+    expect([0.1, 10, Number.NaN, -1, 0].map(body2)).toEqual([
+      "12.8px",
+      "48px",
+      "16px",
+      "16px",
+      "16px",
+    ]);
+  });
+});
+
+describe("more contrast", () => {
+  /** WCAG contrast ratio of two opaque colours. */
+  function contrast(a: Argb, b: Argb): number {
+    const luminance = (c: Argb) => {
+      const [r, g, bl] = [16, 8, 0].map((shift) => {
+        const v = ((c >>> shift) & 0xff) / 255;
+        return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  const theme = Styles.tessalMobileDark;
+  it.each<[string, Argb, Argb]>([
+    ["hints on the page", theme.contrastMore.hintColor, theme.pageBackgroundColor],
+    ["hints on a card", theme.contrastMore.hintColor, theme.cardColor],
+    ["labels on the page", theme.contrastMore.disabledColor, theme.pageBackgroundColor],
+    ["labels on a card", theme.contrastMore.disabledColor, theme.cardColor],
+    ["the disabled button's label", theme.contrastMore.disabledColor, theme.disabledButtonColor],
+  ])("%s reach 7:1, opaque", (_, colour, ground) => {
+    expect(colour >>> 24).toBe(0xff);
+    expect(contrast(colour, ground)).toBeGreaterThanOrEqual(7);
   });
 });

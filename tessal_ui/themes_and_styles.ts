@@ -105,6 +105,12 @@ export interface Theme {
   /** The number wheel: its ground and its entries. */
   readonly pickerBackgroundColor: Argb;
   readonly pickerItemColor: Argb;
+  /**
+   * What replaces the colours drawn at half white when the user asks for more contrast
+   * (`prefers-contrast: more`): opaque, and at least 7:1 against the page, the cards and the
+   * disabled button. Nothing else changes.
+   */
+  readonly contrastMore: { readonly hintColor: Argb; readonly disabledColor: Argb };
 }
 
 /** The theme's own font; its files come with the host application's bundle. */
@@ -279,6 +285,7 @@ export class Styles {
         mutedIconColor: 0xff9e9e9e,
         pickerBackgroundColor: 0xff000000,
         pickerItemColor: 0xffe6e6e6,
+        contrastMore: { hintColor: scheme.onSurface, disabledColor: 0xffe0e0e0 },
       });
     }
     return Styles.#tessalMobileDark;
@@ -291,8 +298,28 @@ export function fontStack(family: string): string {
   return [...names.map((name) => `"${name}"`), "system-ui", "sans-serif"].join(", ");
 }
 
-/** The theme as CSS custom properties, for the root element of `TessalTheme`. */
-export function themeCssVariables(theme: Theme): Readonly<Record<`--tessal-${string}`, string>> {
+/**
+ * The range a text scale is held to: iOS's smallest text size asks about 0.82 and its largest
+ * accessibility size about 3.1; Android's font scale runs from 0.85 to 2.
+ */
+export const textScaleRange = { min: 0.8, max: 3 } as const;
+
+/** `scale` held to `textScaleRange`; anything that is not a positive finite number is 1. */
+export function clampTextScale(scale: number): number {
+  if (!Number.isFinite(scale) || scale <= 0) return 1;
+  return Math.min(Math.max(scale, textScaleRange.min), textScaleRange.max);
+}
+
+/**
+ * The theme as CSS custom properties, for the root element of `TessalTheme`. `textScale` (the
+ * phone's text size as a fraction of the default) multiplies every text size and letter
+ * spacing; `--tessal-text-scale` carries it for lengths that follow the text.
+ */
+export function themeCssVariables(
+  theme: Theme,
+  textScale = 1,
+): Readonly<Record<`--tessal-${string}`, string>> {
+  const scale = clampTextScale(textScale);
   const scheme = theme.colorScheme;
   const c = argbToCss;
   const vars: Record<`--tessal-${string}`, string> = {
@@ -322,12 +349,15 @@ export function themeCssVariables(theme: Theme): Readonly<Record<`--tessal-${str
     "--tessal-picker-background": c(theme.pickerBackgroundColor),
     "--tessal-picker-item": c(theme.pickerItemColor),
     "--tessal-font-family": fontStack(theme.fontFamily),
+    "--tessal-hint-more": c(theme.contrastMore.hintColor),
+    "--tessal-disabled-more": c(theme.contrastMore.disabledColor),
+    "--tessal-text-scale": String(scale),
   };
   for (const role of textRoleNames) {
     const style = theme.textTheme[role];
-    vars[`--tessal-text-${role}-size`] = `${style.fontSize}px`;
+    vars[`--tessal-text-${role}-size`] = `${style.fontSize * scale}px`;
     vars[`--tessal-text-${role}-weight`] = String(style.fontWeight);
-    vars[`--tessal-text-${role}-spacing`] = `${style.letterSpacing}px`;
+    vars[`--tessal-text-${role}-spacing`] = `${style.letterSpacing * scale}px`;
     vars[`--tessal-text-${role}-color`] = c(style.color);
     vars[`--tessal-text-${role}-family`] = fontStack(style.fontFamily);
   }

@@ -51,6 +51,13 @@ function setupFromAddress(): HostSetup {
 }
 
 const setup = setupFromAddress();
+if (setup.keepStorage !== true) {
+  try {
+    localStorage.clear();
+  } catch {
+    // No storage to clear.
+  }
+}
 const host = new HostSimulator({
   scenario: setup.scenario ?? scenarios.threeDevices,
   ...(setup.settings === undefined ? {} : { settings: setup.settings }),

@@ -268,3 +268,108 @@ describe("WebKit", () => {
     });
   });
 });
+
+describe("WebKit, a walk reloaded half-way", () => {
+  const wk = useWebKit();
+  /** What the host's back end holds, across the pages it loads. */
+  const backEnd: Record<string, unknown> = {};
+
+  async function choose(title: string, option: string): Promise<void> {
+    const menu = await wk.byRole("button", new RegExp(`^${title}`));
+    await wk.tap(menu);
+    await wk.tap(await wk.byRole("option", option));
+    await wk.until(`${title} to close`, async () =>
+      (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
+    );
+  }
+
+  async function position(): Promise<string> {
+    return read.text(await wk.shown('[data-testid="device-position"]'));
+  }
+
+  /**
+   * The host loads the module again over the same storage, as an iOS host does when its
+   * WebView's content process ended; its back end still holds every entry it took.
+   */
+  async function reload(): Promise<void> {
+    const taken = await wk.browser.execute(() =>
+      JSON.stringify(
+        (
+          window as unknown as { testHost: { received(): { entry: unknown; outcome: string }[] } }
+        ).testHost.received(),
+      ),
+    );
+    for (const r of JSON.parse(taken) as { entry: { deviceId: string }; outcome: string }[]) {
+      if (r.outcome === "taken") backEnd[r.entry.deviceId] = r.entry;
+    }
+    const host = await wk.openModule("/main", {
+      scenario: { ...cameraFirst, storedEntries: { ...backEnd } } as Scenario,
+      keepStorage: true,
+    });
+    await host.waitForCall("setCurrDeviceIndex");
+  }
+
+  it("comes back at the same device with every change made before the reload", async () => {
+    const host = await wk.openModule("/main", { scenario: cameraFirst });
+    await host.waitForCall("setCurrDeviceIndex");
+    expect(await position()).toBe("Device 1 of 2");
+    await choose("Reason For Return", "Battery/Power");
+    await choose("Evidence Recovery", "Yes");
+
+    // Reloaded with the number sheet open, the wheel turned to 2.
+    await wk.tap(await wk.byRole("button", /^Number of videos for recovery/));
+    const wheel = await wk.byRole("spinbutton", "Number of videos for recovery");
+    await wk.settled(wheel);
+    for (const value of ["1", "2"]) {
+      await wk.scroll(wheel, 30);
+      await wk.until(`the wheel to rest on ${value}`, async () =>
+        (await read.attribute(wheel, "aria-valuetext")) === value ? true : null,
+      );
+    }
+    await reload();
+    expect(await position()).toBe("Device 1 of 2");
+    expect(await read.text(await wk.byRole("button", /^Reason For Return/))).toMatch(
+      /Battery\/Power$/,
+    );
+    expect(await read.text(await wk.byRole("button", /^Number of videos for recovery/))).toMatch(
+      /2$/,
+    );
+    expect(await read.text(await wk.byText("Your unsent changes were restored."))).toBe(
+      "Your unsent changes were restored.",
+    );
+
+    // Keystrokes, the field never left.
+    let notes = await wk.byRole("textbox", "Additional Notes");
+    await wk.tap(notes);
+    await wk.type(notes, "Cracked lens");
+    await reload();
+    notes = await wk.byRole("textbox", "Additional Notes");
+    expect(await notes.getValue()).toBe("Cracked lens");
+
+    // Handed over, then half-way through the second device.
+    const confirm = await wk.byRole("button", "Add & Next");
+    await wk.until("the button to take presses", async () =>
+      (await read.attribute(confirm, "data-enabled")) === "true" ? true : null,
+    );
+    await wk.tap(confirm);
+    await wk.host.waitForCall("setCurrDeviceIndex", 2);
+    await wk.until("device 2 of 2", async () =>
+      (await position()) === "Device 2 of 2" ? true : null,
+    );
+    await choose("External Damage", "Yes");
+    await reload();
+    expect((await wk.host.calls("setCurrDeviceIndex")).map((c) => c.args)).toEqual([2]);
+    expect(await position()).toBe("Device 2 of 2");
+    expect(await read.text(await wk.byRole("button", /^External Damage/))).toMatch(/Yes$/);
+    await wk.screenshot("resumed");
+
+    // Discarded: the host's entry shows, and stays after another reload.
+    await wk.tap(await wk.byRole("button", "Discard changes"));
+    await wk.until("the change to go", async () =>
+      /No$/.test(await read.text(await wk.byRole("button", /^External Damage/))) ? true : null,
+    );
+    await reload();
+    expect(await read.text(await wk.byRole("button", /^External Damage/))).toMatch(/No$/);
+    expect(await wk.present('[data-testid="device-position"]')).toBe(true);
+  });
+});

@@ -5,6 +5,11 @@ export interface HostSetup {
   readonly scenario?: Scenario;
   readonly settings?: HostSettings;
   readonly people?: readonly UserMap[];
+  /**
+   * Keep the page's storage as the page before left it, as a WebView reloaded over the same
+   * storage does. Without it each page starts with empty storage, as a fresh test should.
+   */
+  readonly keepStorage?: boolean;
 }
 
 /** What became of a call the host made to the module. */

@@ -14,6 +14,9 @@ import {
   tryAgainLabel,
 } from "./return_device_main_page_store";
 import { ReturnForm } from "./return_form";
+import { ResumeLine } from "./resume_line";
+import { pageStorage } from "./resume_storage";
+import { WalkResume } from "./walk_resume";
 import styles from "./return_device_main_page.module.css";
 
 /** What a tap lands on when a control takes it; any other tap on the body drops the keyboard. */
@@ -32,9 +35,11 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const scrollPending = useRef(false);
+  const [resume] = useState(() => new WalkResume({ storage: pageStorage() }));
   const [store] = useState(
     () =>
       new ReturnDeviceMainPageStore({
+        resume,
         host,
         navigator,
         prompts: new NavigatorPrompts(navigator),
@@ -106,6 +111,7 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
     case "showing":
       body = (
         <div ref={listRef} className={styles.list} onClick={onBodyTap}>
+          <ResumeLine resume={resume} onDiscard={() => store.discardResumedChanges()} />
           <ReturnForm store={store} />
         </div>
       );

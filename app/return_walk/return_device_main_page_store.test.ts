@@ -367,7 +367,11 @@ describe("how long the page waits for the host", () => {
 
   it.each<[string, boolean, string]>([
     ["moves on while the entry is still shown as sent", false, "d2"],
-    ["is kept when the page moved meanwhile, and the next press moves on without a call", true, "d1"],
+    [
+      "is kept when the page moved meanwhile, and the next press moves on without a call",
+      true,
+      "d1",
+    ],
   ])("a yes to addReturn after the channel's bound %s", async (_, moved, after) => {
     const host = new FakeHost({
       devices: [deviceMap("d1"), deviceMap("d2")],

@@ -26,6 +26,7 @@ import {
 } from "./entry_actions";
 import { DeviceShowing, type PressStart } from "./device_showing";
 import type { ReturnPrompts } from "./return_prompts";
+import type { WalkResume } from "./walk_resume";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
@@ -81,6 +82,8 @@ export interface ReturnDeviceMainPageOptions {
    * one call. Infinity waits for ever.
    */
   readonly loadBoundMs?: number | undefined;
+  /** Keeps what resumes the walk after the page's process was lost; none keeps nothing. */
+  readonly resume?: WalkResume | undefined;
 }
 
 /** Texts the page and its dialogs show. */
@@ -229,6 +232,9 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
  *   saved. Each device shown starts the notes controller from its own note, so a note that
  *   equals the one saved on the device before is still saved into this entry.
  * - The number sheet opens on "Not Specified" for a stored number outside 0 to 9.
+ * - With a `resume`, a walk the phone interrupted opens at the device it was on, with its unsent
+ *   changes on top of the host's entries, except where the host's entry changed since; the
+ *   keeper follows every change of the entries, the device shown and the notes field.
  */
 export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly noteController: SavingTextController;
@@ -241,6 +247,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly #scrollToTop: () => void;
   readonly #now: () => number;
   readonly #loadBoundMs: number;
+  readonly #resume: WalkResume | null;
+  #stopResume: (() => void) | null = null;
   /** The "addReturn" calls waiting for their answer, oldest first. */
   readonly #handOvers: HandOver[] = [];
   /** The device on screen; null until the first is shown. */
@@ -263,6 +271,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#scrollToTop = options.scrollToTop ?? (() => undefined);
     this.#now = options.now ?? (() => performance.now());
     this.#loadBoundMs = options.loadBoundMs ?? options.host.channel.callTimeoutMs;
+    this.#resume = options.resume ?? null;
     this.noteController = new SavingTextController({
       onSubmitted: (text) => {
         this.#changeShown((entry) => saveNote(entry, text));
@@ -287,6 +296,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (this.#started || this.#closed) return;
     this.#started = true;
     this.#host.setHandler((method, args) => this.handleHostCall(method, args));
+    this.#stopResume = this.#resume?.follow(this) ?? null;
     this.#runLoad();
   }
 
@@ -363,6 +373,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#life.abort();
     this.#loadRun?.abort();
     for (const handOver of this.#handOvers) handOver.stopClock();
+    this.#stopResume?.();
     super.dispose();
     this.noteController.dispose();
   }
@@ -400,13 +411,15 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     );
     if (!this.#isLive()) return;
     signal.throwIfAborted();
+    // After an interruption the walk opens where it was, with its unsent changes.
+    const start = this.#resume?.restore(owner, entries) ?? { entries, index: 0 };
     this.update((s) => ({
       ...s,
-      entries,
+      entries: start.entries,
       taken: entries.map(() => null),
       phase: "showing",
     }));
-    this.#reloadDevice(0);
+    this.#reloadDevice(start.index);
   }
 
   // ---- walking the devices ----------------------------------------------------------------
@@ -579,6 +592,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * stands (the plain and the forced hand-over both taken), the first one stays.
    */
   #recordTaken(handOver: HandOver): void {
+    const last = handOver.position === (this.getSnapshot().entries?.length ?? 0) - 1;
+    this.#resume?.taken(handOver.position, handOver.entry, last);
     const { entries, taken } = this.getSnapshot();
     const now = entries?.[handOver.position];
     const before = taken[handOver.position];
@@ -602,6 +617,30 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     ) {
       this.#processNextDevice();
     }
+  }
+
+  /**
+   * "Discard changes" on the line that says a resume put unsent changes back: the host's
+   * entries show again (an entry out with the host keeps what was sent).
+   */
+  discardResumedChanges(): void {
+    if (this.#resume === null || !this.#isLive()) return;
+    const original = this.#resume.discard();
+    const { entries, currIndex } = this.getSnapshot();
+    if (entries === null) return;
+    const next = entries.map((entry, position) =>
+      this.#isOut(position) ? entry : (original.get(position) ?? entry),
+    );
+    const shown = currIndex === null ? undefined : next[currIndex];
+    if (
+      shown !== undefined &&
+      currIndex !== null &&
+      original.has(currIndex) &&
+      !this.#isOut(currIndex)
+    ) {
+      this.noteController.startFrom(shown.note ?? "");
+    }
+    this.update((s) => ({ ...s, entries: next }));
   }
 
   /** The next device, or back to the host after the last one. */

@@ -579,3 +579,63 @@ describe("the hand-over lock", () => {
     expect(reasonLocked()).toBe(false);
   });
 });
+
+describe("a press on an incomplete entry", () => {
+  it.each<[string, HostInit, () => HTMLElement, string]>([
+    [
+      "no reason",
+      { devices: [cam()], entries: { d1: { note: "A note" } } },
+      () => get("reason"),
+      "Choose a reason for return.",
+    ],
+    [
+      "evidence recovered without an owner",
+      {
+        devices: [cam({ owner: null })],
+        entries: { d1: { returnReasonIndex: 5, needRecover: true, note: "A note" } },
+      },
+      () => get("owner"),
+      "Choose who receives the recovered evidence.",
+    ],
+    [
+      "no note",
+      { devices: [cam()], entries: { d1: { returnReasonIndex: 5 } } },
+      () => get("notes"),
+      "Add a note.",
+    ],
+  ])(
+    "with %s moves the focus to that answer, says what is missing and sends nothing",
+    async (_, init, answer, text) => {
+      const { user, host } = await openForm(init);
+      await user.click(get("confirm"));
+      expect(answer()).toHaveFocus();
+      expect(screen.getByText(text)).toBeVisible();
+      expect(host.callsOf("addReturn")).toHaveLength(0);
+    },
+  );
+
+  it("names the first missing answer from the top, and stops saying it once it is given", async () => {
+    const { user } = await openForm({ devices: [cam()] });
+    await user.click(get("confirm"));
+    expect(get("reason")).toHaveFocus();
+    expect(screen.getByText("Choose a reason for return.")).toBeVisible();
+    await choose(user, "reason", "Other");
+    expect(screen.queryByText("Choose a reason for return.")).toBeNull();
+    await user.click(get("confirm"));
+    expect(get("notes")).toHaveFocus();
+    expect(screen.getByText("Add a note.")).toBeVisible();
+  });
+});
+
+describe("where the user is", () => {
+  it("shows the device's position in the walk, and the next one after a hand-over", async () => {
+    const { user, host } = await openForm({
+      devices: [deviceMap("d1"), deviceMap("d2"), deviceMap("d3")],
+    });
+    expect(screen.getByText("Device 1 of 3")).toBeVisible();
+    await choose(user, "reason", "Other");
+    await writeNote(user, "Done");
+    await handOver(user, host);
+    expect(await screen.findByText("Device 2 of 3")).toBeVisible();
+  });
+});

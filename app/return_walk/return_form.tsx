@@ -22,6 +22,7 @@ import {
 } from "tessal_ui";
 import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, completesWithNote, reasonPosition } from "./entry_actions";
+import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
 import { UserDisplayText } from "./user_display_text";
@@ -68,11 +69,12 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
   const locked = useLockAfterFrame(useStoreSelector(store, isShownHandingOver));
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
+      <PositionRow store={store} />
       <ProfileRow store={store} />
       <ReturnDisplayCell>
         <AddToRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell locked={locked}>
+      <ReturnDisplayCell locked={locked} answer="reason">
         <ReasonRow store={store} />
       </ReturnDisplayCell>
       {shape.evidence ? (
@@ -85,7 +87,7 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
           <ReturnDisplayCell locked={locked}>
             <NumberRow store={store} />
           </ReturnDisplayCell>
-          <ReturnDisplayCell locked={locked}>
+          <ReturnDisplayCell locked={locked} answer="owner">
             <OwnerRow store={store} />
           </ReturnDisplayCell>
         </>
@@ -93,7 +95,7 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
       <ReturnDisplayCell locked={locked}>
         <DamageRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell locked={locked}>
+      <ReturnDisplayCell locked={locked} answer="note">
         <NotesRow controller={store.noteController} enabled={!locked} />
       </ReturnDisplayCell>
       <ReturnDisplayCell>
@@ -158,13 +160,19 @@ function useDevicePosition(store: FormStore): number | null {
  * One row of the form, with the fixed gap above it that spaces the rows evenly; `locked` makes
  * it inert while its entry is out with the host.
  */
-function ReturnDisplayCell(props: { children: ReactNode; locked?: boolean }): ReactNode {
+function ReturnDisplayCell(props: {
+  children: ReactNode;
+  locked?: boolean;
+  /** The answer this row gives, for a refused press to bring into view. */
+  answer?: MissingAnswer;
+}): ReactNode {
   const locked = props.locked === true;
   return (
     <div
       className={locked ? `${styles.cell} ${styles.locked}` : styles.cell}
       inert={locked}
       data-locked={locked ? "true" : undefined}
+      data-answer={props.answer}
     >
       {props.children}
     </div>
@@ -180,6 +188,35 @@ function Hint({ text }: { text: string }): ReactNode {
 // redraws the menu, not the line that never changes under it. One per row, never shared.
 const reasonHint = <Hint text={requiredHint} />;
 const notesHint = <Hint text={requiredHint} />;
+
+/** Where the user is in the walk, for everyone to see: "Device 3 of 12". */
+const PositionRow = memo(function PositionRow({ store }: { store: FormStore }): ReactNode {
+  const text = useStoreSelector(store, devicePositionText);
+  return text === "" ? null : (
+    <p className={`${textRoles.subtitle2} ${styles.position}`} data-testid="device-position">
+      {text}
+    </p>
+  );
+});
+
+/** "Device 3 of 12" for the device shown; empty while none is. */
+export function devicePositionText(snapshot: ReturnPageSnapshot): string {
+  const { entries, currIndex } = snapshot;
+  if (entries === null || currIndex === null || shownEntry(snapshot) === null) return "";
+  return `Device ${String(currIndex + 1)} of ${String(entries.length)}`;
+}
+
+/**
+ * Brings the row of a missing answer into view and gives its control the focus: the menu's
+ * header, the owner card or the notes field.
+ */
+function showAnswer(from: Element, answer: MissingAnswer): void {
+  const row = from.closest("[role=form]")?.querySelector(`[data-answer="${answer}"]`);
+  if (row === null || row === undefined) return;
+  // Not every engine the tests run in lays out; a WebView always does.
+  (row as Partial<Element>).scrollIntoView?.({ block: "center" });
+  row.querySelector<HTMLElement>("textarea, button, [role=button]")?.focus({ preventScroll: true });
+}
 
 const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): ReactNode {
   const device = useStoreSelector(store, (s) => shownEntry(s)?.device ?? null);
@@ -314,16 +351,32 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   const taken = useStoreSelector(store, isShownTaken);
   const typedSome = useTypedTextFilled(store.noteController);
   const valid = entry !== null && completesWithNote(entry, typedSome);
+  const position = useDevicePosition(store);
   const pressStart = useRef<PressStart | null>(null);
   const byPointer = useRef(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  // A refused press on this showing: its line stays while an answer is still missing.
+  const [refusedAt, setRefusedAt] = useState<number | null>(null);
+  const missing = entry === null ? null : firstMissingAnswer(entry, typedSome);
+  const missingText =
+    refusedAt !== null && refusedAt === position && missing !== null && !busy
+      ? missingAnswerText[missing]
+      : "";
+  const onRefused = (): void => {
+    if (missing === null || rowRef.current === null) return;
+    setRefusedAt(position);
+    showAnswer(rowRef.current, missing);
+  };
   const onPressed = (): void => {
     const press = (byPointer.current ? pressStart.current : null) ?? store.beginPress();
     pressStart.current = null;
     void store.addToReturn(press);
   };
-  const note = busy ? handingOverText : taken ? takenText : null;
+  // One line above the button says where the entry stands, or what a refused press still needs.
+  const note = busy ? handingOverText : taken ? takenText : missingText === "" ? null : missingText;
   return (
     <div
+      ref={rowRef}
       onPointerDown={() => {
         pressStart.current = store.beginPress();
       }}
@@ -338,7 +391,11 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
     >
       {note === null ? null : (
         <p
-          className={`${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`}
+          className={
+            note === missingText
+              ? `${textRoles.body1} ${styles.missingText}`
+              : `${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`
+          }
           role="status"
         >
           {note}
@@ -356,6 +413,7 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
         className={styles.confirm}
         label={last ? "Done Add to Return" : "Add & Next"}
         onPressed={valid && seen ? onPressed : null}
+        onRefused={valid ? null : onRefused}
         busy={busy}
       />
     </div>

@@ -22,7 +22,13 @@ interface ButtonProps {
  * it; presses are ignored all the same. `busy` (work the button started is outstanding) adds
  * `aria-busy` and a small spinner beside the still readable label, and ignores presses.
  */
-export function PrimaryButton(props: ButtonProps & { busy?: boolean | undefined }): ReactNode {
+export function PrimaryButton(
+  props: ButtonProps & {
+    busy?: boolean | undefined;
+    /** Called for a press that the button, disabled and not busy, ignores: to say why. */
+    onRefused?: (() => void) | null | undefined;
+  },
+): ReactNode {
   const busy = props.busy === true;
   const onPressed = props.onPressed ?? null;
   const enabled = onPressed !== null;
@@ -34,7 +40,9 @@ export function PrimaryButton(props: ButtonProps & { busy?: boolean | undefined 
       aria-disabled={!enabled || busy ? true : undefined}
       aria-busy={busy ? true : undefined}
       onClick={() => {
-        if (enabled && !busy) onPressed();
+        if (busy) return;
+        if (enabled) onPressed();
+        else props.onRefused?.();
       }}
     >
       {busy ? (

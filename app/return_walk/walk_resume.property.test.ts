@@ -1,0 +1,146 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { Navigator, type Value } from "toolkit";
+import { deviceMap, FakeHost } from "../host/fake_host";
+import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
+import { memoryStorage, type ResumeStorage } from "./resume_storage";
+import { TestPrompts } from "./test_prompts";
+import { WalkResume } from "./walk_resume";
+
+// A walk killed at any point of any sequence of edits, hand-overs and steps back: the page
+// loaded again over what storage held at that moment shows the same device with the same
+// entries, the text in the notes field included.
+
+const Empty = () => null;
+
+type Action =
+  | { readonly kind: "reason"; readonly position: number }
+  | { readonly kind: "damage"; readonly yes: boolean }
+  | { readonly kind: "recovery"; readonly yes: boolean }
+  | { readonly kind: "number"; readonly wheel: number }
+  | { readonly kind: "type"; readonly text: string }
+  | { readonly kind: "leaveField" }
+  | { readonly kind: "confirm" }
+  | { readonly kind: "goBack" };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.record({ kind: fc.constant("reason" as const), position: fc.integer({ min: 0, max: 4 }) }),
+  fc.record({ kind: fc.constant("damage" as const), yes: fc.boolean() }),
+  fc.record({ kind: fc.constant("recovery" as const), yes: fc.boolean() }),
+  fc.record({ kind: fc.constant("number" as const), wheel: fc.integer({ min: 0, max: 9 }) }),
+  fc.record({ kind: fc.constant("type" as const), text: fc.string({ maxLength: 6 }) }),
+  fc.constant({ kind: "leaveField" as const }),
+  fc.constant({ kind: "confirm" as const }),
+  fc.constant({ kind: "goBack" as const }),
+);
+
+/** A host over a back end (`stored`) that several pages share, as phones share a server. */
+function hostOver(stored: Record<string, Value>): FakeHost {
+  const host = new FakeHost({ devices: ["d1", "d2", "d3"].map((id) => deviceMap(id)) });
+  host.answers.set("getReturnItem", (call) => ({
+    reply: typeof call.args === "string" ? (stored[call.args] ?? null) : null,
+  }));
+  host.answers.set("addReturn", (call) => {
+    stored[(call.args as { deviceId: string }).deviceId] = call.args;
+    return { reply: true };
+  });
+  return host;
+}
+
+async function openPage(host: FakeHost, storage: ResumeStorage) {
+  const navigator = new Navigator({
+    routes: { "/": Empty, "/main": Empty, "/search": Empty },
+    initialStack: ["/", "/main"],
+    history: false,
+  });
+  const store = new ReturnDeviceMainPageStore({
+    host: host.client,
+    navigator,
+    prompts: new TestPrompts(navigator),
+    routeKey: navigator.getSnapshot().at(-1)?.key ?? -1,
+    resume: new WalkResume({ storage }),
+  });
+  store.start();
+  await vi.runAllTimersAsync();
+  return store;
+}
+
+/** What the user sees: the device shown and every entry, the shown one with the field's text. */
+function seen(store: ReturnDeviceMainPageStore) {
+  const { entries, currIndex, phase } = store.getSnapshot();
+  const typed = store.noteController.value;
+  return {
+    phase,
+    currIndex,
+    entries: (entries ?? []).map((entry, i) => {
+      const { force: _force, ...map } = (
+        i === currIndex ? entry.with({ note: typed }) : entry
+      ).toMap();
+      return map;
+    }),
+  };
+}
+
+async function act(store: ReturnDeviceMainPageStore, host: FakeHost, a: Action): Promise<void> {
+  switch (a.kind) {
+    case "reason":
+      store.selectReason(a.position, true);
+      return;
+    case "damage":
+      store.selectDamage(a.yes ? 1 : 0, true);
+      return;
+    case "recovery":
+      store.selectEvidenceRecovery(a.yes ? 1 : 0, true);
+      return;
+    case "number":
+      store.setRecoverNumber(a.wheel);
+      return;
+    case "type":
+      store.noteController.textController.text = a.text;
+      return;
+    case "leaveField":
+      await store.noteController.save();
+      return;
+    case "confirm": {
+      const done = store.addToReturn();
+      await vi.runAllTimersAsync();
+      await done;
+      return;
+    }
+    case "goBack": {
+      const answered = host.callModule("goBack");
+      await vi.runAllTimersAsync();
+      await answered;
+      return;
+    }
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it("a walk killed after any step comes back as it was", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(action, { maxLength: 10 }), async (actions) => {
+      const stored: Record<string, Value> = {};
+      const storage = memoryStorage();
+      const host = hostOver(stored);
+      const page = await openPage(host, storage);
+      for (const a of actions) {
+        await act(page, host, a);
+        if (page.getSnapshot().phase !== "showing") break;
+        // The page dies here: what storage holds now is all the next page gets.
+        const copy = memoryStorage(Object.fromEntries(storage.texts));
+        const again = await openPage(hostOver(stored), copy);
+        expect(seen(again)).toEqual(seen(page));
+        expect(shownEntry(again.getSnapshot())).not.toBeNull();
+        again.dispose();
+      }
+      page.dispose();
+    }),
+  );
+});
