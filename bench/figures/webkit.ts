@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { build } from "vite";
 import { remote } from "webdriverio";
 import { findWebKit } from "../../scripts/find_webkit";
+import { bundlePageScript, startWebKitDriver } from "../../webkit/driver";
 import { buildFolders, repoRoot } from "../build";
 import type { BenchEnv } from "../env";
 import { instrumentSource, type InstrumentConfig } from "../host_link";
@@ -28,75 +27,6 @@ const taps = [
 type Tap = (typeof taps)[number];
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The iOS host's script for the bench's pages, bundled for the page (never written to disk). */
-async function bundleHostScript(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: "warn",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: false,
-      target: "es2022",
-      lib: {
-        entry: `${repoRoot}bench/page/webkit_host.ts`,
-        formats: ["iife"],
-        name: "benchWebKitHost",
-        fileName: () => "host.js",
-      },
-    },
-  });
-  for (const bundle of Array.isArray(output) ? output : [output]) {
-    if (!("output" in bundle)) continue;
-    const chunk = bundle.output.find((o) => o.type === "chunk");
-    if (chunk !== undefined) return chunk.code;
-  }
-  throw new Error("the WebKit host script did not bundle");
-}
-
-async function driverListening(port: number): Promise<boolean> {
-  try {
-    return (await fetch(`http://127.0.0.1:${String(port)}/status`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-/** WebKitGTK's WebDriver on a virtual display of its own; stop() ends the group. */
-async function startDriver(
-  xvfbRun: string,
-  driver: string,
-  port: number,
-): Promise<{ stop(): void }> {
-  if (await driverListening(port)) {
-    throw new Error(`port ${String(port)} is taken; set BENCH_WEBKIT_PORT or E2E_PORT_BASE`);
-  }
-  const child: ChildProcess = spawn(
-    xvfbRun,
-    ["-a", "-s", "-screen 0 1280x1024x24", driver, `--port=${String(port)}`],
-    { detached: true, stdio: "ignore" },
-  );
-  const stop = (): void => {
-    if (child.pid !== undefined && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
-  };
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new Error(`WebKitWebDriver stopped (${String(child.exitCode)})`);
-    if (await driverListening(port)) return { stop };
-    await sleep(100);
-  }
-  stop();
-  throw new Error("WebKitWebDriver did not listen within 20 s");
-}
 
 /** Drives one MiniBrowser session through WebDriver, with the bench's probes in each page. */
 class WebKitPages {
@@ -289,10 +219,24 @@ export async function webkitFigure(env: BenchEnv, rounds: number, runs: number):
     instrumentSource;
   const server = await serveFolders(
     { module: buildFolders.module, baseline: buildFolders.baseline },
-    { pageScripts: { "setup.js": setupScript, "host.js": await bundleHostScript() } },
+    {
+      pageScripts: {
+        "setup.js": setupScript,
+        "host.js": await bundlePageScript(
+          repoRoot,
+          `${repoRoot}bench/page/webkit_host.ts`,
+          "benchWebKitHost",
+        ),
+      },
+    },
   );
   const port = await webkitDriverPort();
-  const driver = await startDriver(tools.xvfbRun, tools.driver, port);
+  const driver = await startWebKitDriver(
+    tools.xvfbRun,
+    tools.driver,
+    port,
+    "BENCH_WEBKIT_PORT or E2E_PORT_BASE",
+  );
   let browser: Browser | null = null;
   try {
     browser = await remote({
