@@ -60,6 +60,22 @@ export function fingerprint(entry: ReturnItem): string {
   return hash53(JSON.stringify(fields));
 }
 
+/**
+ * Whether two entries hold the same answers, as `fingerprint` reads them, without hashing: a
+ * walk asks this at every keystroke, and hashing an entry that carries a note of megabytes
+ * each time would stall typing.
+ */
+export function sameAnswers(a: ReturnItem, b: ReturnItem): boolean {
+  if (a === b) return true;
+  const { force: _forceA, evidenceOwner: ownerA, ...x } = a.toMap();
+  const { force: _forceB, evidenceOwner: ownerB, ...y } = b.toMap();
+  const keys = Object.keys(x) as (keyof typeof x)[];
+  return (
+    keys.every((key) => x[key] === y[key]) &&
+    JSON.stringify(ownerA ?? null) === JSON.stringify(ownerB ?? null)
+  );
+}
+
 export function encodeRecord(record: ResumeRecord): string {
   return JSON.stringify({ v: 1, ...record });
 }

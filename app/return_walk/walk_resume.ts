@@ -5,6 +5,7 @@ import {
   decodeRecord,
   encodeRecord,
   fingerprint,
+  sameAnswers,
   maxKeptNoteLength,
   maxKeptTickets,
   recordKey,
@@ -226,8 +227,8 @@ export class WalkResume extends Listenable {
           : stored;
       const baseEntry = this.#bases[position];
       if (baseEntry === undefined || entry === baseEntry) return;
+      if (sameAnswers(entry, baseEntry)) return;
       const base = fingerprintOf(baseEntry);
-      if (fingerprintOf(entry) === base) return;
       const map: Partial<ReturnItemMap> = entry.toMap();
       const noteLeftOut = (entry.note ?? "").length > maxKeptNoteLength;
       if (noteLeftOut) delete map.note;

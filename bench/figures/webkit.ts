@@ -214,7 +214,10 @@ async function roundOfTaps(pages: WebKitPages): Promise<Record<Tap, TapTiming>> 
 export async function webkitFigure(env: BenchEnv, rounds: number, runs: number): Promise<Figure> {
   const tools = findWebKit();
   if ("missing" in tools) throw new Error(`WebKit: ${tools.missing.join(", ")} not found`);
+  // One MiniBrowser session serves every run, and the module resumes a walk it finds in the
+  // origin's storage: each run starts without one, as each Chromium run has a new context.
   const setupScript =
+    `try { localStorage.clear(); } catch (e) {}\n` +
     `window.__benchConfig = JSON.parse(new URLSearchParams(location.search).get("probes") || "{}");\n` +
     instrumentSource;
   const server = await serveFolders(
