@@ -395,7 +395,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (!this.#isLive()) return;
     this.update((s) => ({ ...s, ticketOwner: owner }));
 
-    const devices = await this.#host.getDevices(signal);
+    const devices = await this.#host.getDevice(signal);
     if (!this.#isLive()) return;
     if (devices === null || devices.length === 0) {
       this.update((s) => ({ ...s, phase: "empty" }));
