@@ -1,5 +1,6 @@
 import { launchUrl, Store, type Navigator, type Value } from "toolkit";
 import { returnsPolicyUrl } from "../config";
+import { homeRoute, returnMainRoute } from "../routes";
 import type { HostClient } from "../host/host_client";
 import { slowAnswerMs } from "../slow_answer";
 
@@ -114,7 +115,7 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   /** The host made the ticket: "/main" takes this screen's place, while it is on top. */
   #openReturn(): void {
     if (this.#navigator.isCurrent(this.#routeKey)) {
-      void this.#navigator.pushReplacementNamed("/main");
+      void this.#navigator.pushReplacementNamed(returnMainRoute);
     }
   }
 
@@ -146,7 +147,7 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   #goBack(): void {
     const onStack = this.#navigator.getSnapshot().some((entry) => entry.key === this.#routeKey);
     if (!onStack) return;
-    this.#navigator.popUntil("/");
+    this.#navigator.popUntil(homeRoute);
     this.#host.popToNative();
   }
 }

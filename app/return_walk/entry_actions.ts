@@ -1,13 +1,12 @@
 import type { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
+import { deviceTypes, evidenceBatteryModel } from "../host/records/device_models";
+import { reasonCodes } from "./return_reasons";
 
 /**
  * The named changes of one entry, each a pure function from the entry to the next one. The page
  * store applies them to the entry shown; nothing else writes an entry.
  */
-
-/** The return reason codes in menu order ("Other", "Battery/Power", ...). */
-export const reasonCodes: readonly number[] = [0, 5, 6, 7, 8];
 
 /** The reason menu's option at `position` was tapped, and is now marked (`selected`) or not. */
 export function selectReason(entry: ReturnItem, position: number, selected: boolean): ReturnItem {
@@ -64,9 +63,9 @@ export function reasonPosition(entry: ReturnItem): number | null {
 export function asksEvidenceRecovery(entry: ReturnItem): boolean {
   const device = entry.device;
   return (
-    device.type === "zelk_cam" ||
-    device.type === "zelk_tessal" ||
-    device.model === "zelk_kv9_battery"
+    device.type === deviceTypes.camera ||
+    device.type === deviceTypes.dock ||
+    device.model === evidenceBatteryModel
   );
 }
 

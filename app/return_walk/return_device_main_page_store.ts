@@ -10,6 +10,7 @@ import type { Navigator, Value, ValueMap } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
 import { dialogTextKeys } from "../host/protocol";
+import { swollenBatteryModel } from "../host/records/device_models";
 import { kindOf } from "../host/records/read";
 import { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
@@ -27,6 +28,7 @@ import {
 import { DeviceShowing, type PressStart } from "./device_showing";
 import type { ReturnPrompts } from "./return_prompts";
 import type { WalkResume } from "./walk_resume";
+import { homeRoute } from "../routes";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
@@ -106,9 +108,6 @@ export const deviceSeenMs = 400;
 export const swollenBatteryText =
   "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
   "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";
-
-/** The model that turns "deviceNoLongerSupport" into the swollen-battery question. */
-const vira2Model = "zelk_vira_2";
 
 const initialSnapshot: ReturnPageSnapshot = {
   phase: "loading",
@@ -680,7 +679,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.dismissKeyboard();
     this.update((s) => ({ ...s, phase: "left" }));
     this.#showing?.end();
-    this.#navigator.popUntil("/");
+    this.#navigator.popUntil(homeRoute);
     this.#host.popToNative();
   }
 
@@ -793,7 +792,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const position = this.#handOvers.at(-1)?.position ?? showing.index;
     const entry = entries[position];
     if (entry === undefined) return;
-    if (entry.device.model === vira2Model) {
+    if (entry.device.model === swollenBatteryModel) {
       void this.#askSwollenBattery(position, entry, showing);
       return;
     }

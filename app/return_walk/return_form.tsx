@@ -22,6 +22,7 @@ import {
 } from "tessal_ui";
 import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, completesWithNote, reasonPosition } from "./entry_actions";
+import { returnReasonLabels } from "./return_reasons";
 import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
@@ -40,15 +41,6 @@ import {
   type ReturnPageSnapshot,
 } from "./return_device_main_page_store";
 import styles from "./return_form.module.css";
-
-/** The reason labels in menu order; the codes they store are the entry's reason codes. */
-export const returnReasonLabels: readonly string[] = [
-  "Other",
-  "Battery/Power",
-  "Docking/Sync",
-  "Switches/Buttons",
-  "Firmware",
-];
 
 const requiredHint = "*Required";
 const damageHint = "The product was dropped, damaged or exposed to moisture";
