@@ -1,6 +1,7 @@
 import { launchUrl, Store, type Navigator, type Value } from "toolkit";
 import { returnsPolicyUrl } from "../config";
 import { homeRoute, returnMainRoute } from "../routes";
+import type { HostCall } from "../host/host_calls";
 import type { HostClient } from "../host/host_client";
 import { slowAnswerMs } from "../slow_answer";
 
@@ -124,8 +125,8 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   }
 
   /** Every call from the host is answered with null at once. */
-  readonly handleHostCall = (method: string): Value => {
-    if (method === "goBack") this.#goBack();
+  readonly handleHostCall = (call: HostCall): Value => {
+    if (call.method === "goBack") this.#goBack();
     return null;
   };
 

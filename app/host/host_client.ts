@@ -6,14 +6,12 @@ import {
   type CallOptions,
   type Value,
 } from "toolkit/channel";
+import { decodeHostCall, type HostCallHandler } from "./host_calls";
 import { Device } from "./records/device";
 import { kindOf, RecordReadError } from "./records/read";
 import { ReturnItem } from "./records/return_item";
 import { User } from "./records/user";
 import { channelName, searchUserParam, type ModuleToHostMethod } from "./protocol";
-
-/** Handles a call from the host; what it returns (null if nothing) is the answer. */
-export type HostCallHandler = (method: string, args: Value) => Value | Promise<Value>;
 
 /**
  * The typed calls of the host channel. Each call that waits for an answer reads it into
@@ -140,9 +138,14 @@ export class HostClient {
     return answer;
   }
 
-  /** Fills the one handler slot, replacing the one before; with none the host gets notImplemented. */
+  /**
+   * Fills the one handler slot, replacing the one before; with none the host gets
+   * notImplemented. The handler hears each call decoded (see `decodeHostCall`).
+   */
   setHandler(handler: HostCallHandler | null): void {
-    this.channel.setMethodCallHandler(handler);
+    this.channel.setMethodCallHandler(
+      handler === null ? null : (method, args) => handler(decodeHostCall(method, args)),
+    );
   }
 
   /** The one way a call is sent, so every method name is checked against the protocol. */

@@ -10,6 +10,7 @@ import {
   type Value,
 } from "toolkit";
 import { completeEntry, deviceMap, FakeHost, hold, reply } from "../host/fake_host";
+import { decodeHostCall } from "../host/host_calls";
 import { HostClient } from "../host/host_client";
 import { channelName } from "../host/protocol";
 import { User } from "../host/records/user";
@@ -288,10 +289,10 @@ function openRun(s: fc.Scheduler, p: Plan) {
     setHandler(
       handler === null
         ? null
-        : (method, args) => {
-            handling.method = method;
+        : (call) => {
+            handling.method = call.method === "unknown" ? call.name : call.method;
             try {
-              return handler(method, args);
+              return handler(call);
             } finally {
               handling.method = null;
             }
@@ -910,7 +911,7 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         page.host.onSend = (method, args) => {
           if (method !== "setCurrDeviceIndex") return;
           told.push(args);
-          if (args === 2) page.store.handleHostCall("goBack", null);
+          if (args === 2) page.store.handleHostCall(decodeHostCall("goBack", null));
         };
         await confirm(page);
         page.host.onSend = null;
@@ -926,7 +927,9 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         await flush();
         page.host.onSend = (method, args) => {
           if (method === "setCurrDeviceIndex" && args === 2) {
-            page.store.handleHostCall("deviceNoLongerSupport", { errorMsg: "Retired" });
+            page.store.handleHostCall(
+              decodeHostCall("deviceNoLongerSupport", { errorMsg: "Retired" }),
+            );
           }
         };
         await confirm(page);

@@ -1,17 +1,10 @@
-import {
-  ChannelError,
-  dismissKeyboard,
-  isChannelFailure,
-  isValueMap,
-  NoHandlerError,
-  Store,
-} from "toolkit";
-import type { Navigator, Value, ValueMap } from "toolkit";
+import { ChannelError, dismissKeyboard, isChannelFailure, NoHandlerError, Store } from "toolkit";
+import type { Navigator, Value } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
+import type { DialogTexts, HostCall, HostText } from "../host/host_calls";
 import { dialogTextKeys } from "../host/protocol";
 import { swollenBatteryModel } from "../host/records/device_models";
-import { kindOf } from "../host/records/read";
 import { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
 import {
@@ -294,7 +287,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   start(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
-    this.#host.setHandler((method, args) => this.handleHostCall(method, args));
+    this.#host.setHandler((call) => this.handleHostCall(call));
     this.#stopResume = this.#resume?.follow(this) ?? null;
     this.#runLoad();
   }
@@ -744,22 +737,22 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   // ---- calls from the host ----------------------------------------------------------------
 
   /** The page's handler of host calls; answers null once it has acted. */
-  handleHostCall(method: string, args: Value): Value {
+  handleHostCall(call: HostCall): Value {
     if (!this.#isLive()) return null;
-    switch (method) {
+    switch (call.method) {
       case "showErrorDialog":
-        if (isValueMap(args)) void this.#showErrorDialog(dialogMessage(args));
+        if (call.texts !== null) void this.#showErrorDialog(dialogMessage(call.texts));
         return null;
       case "showLoginDialog":
-        if (isValueMap(args)) void this.#showLoginDialog(dialogMessage(args));
+        if (call.texts !== null) void this.#showLoginDialog(dialogMessage(call.texts));
         return null;
       case "goBack":
         this.#goBack();
         return null;
       case "deviceNoLongerSupport":
-        this.#onDeviceNoLongerSupported(args);
+        this.#onDeviceNoLongerSupported(call.texts);
         return null;
-      default:
+      case "unknown":
         return null;
     }
   }
@@ -785,7 +778,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * (its back end refuses it), else about the device shown. Its dialog closes with the device
    * on screen, and its answers act on the entry it is about.
    */
-  #onDeviceNoLongerSupported(args: Value): void {
+  #onDeviceNoLongerSupported(texts: DialogTexts): void {
     const showing = this.#showing;
     const entries = this.getSnapshot().entries;
     if (this.#shown() === null || showing === null || entries === null) return;
@@ -796,8 +789,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       void this.#askSwollenBattery(position, entry, showing);
       return;
     }
-    if (!isValueMap(args)) return;
-    const message = boundedText(dialogMessage(args));
+    if (texts === null) return;
+    const message = boundedText(dialogMessage(texts));
     void this.#prompts.hostError(message, showing.signal).then((answer) => {
       if (answer === "skip") this.#skipIfShown(position, showing);
     });
@@ -872,9 +865,9 @@ class HandOver {
  * "Something went wrong." when there is neither (an empty text counts as none). A text of
  * another kind is the host's mistake: the call is answered with an error and no dialog opens.
  */
-function dialogMessage(args: ValueMap): string {
-  const title = readText(args, dialogTextKeys.title);
-  const message = readText(args, dialogTextKeys.message);
+function dialogMessage(texts: NonNullable<DialogTexts>): string {
+  const title = textOf(texts.title, dialogTextKeys.title);
+  const message = textOf(texts.message, dialogTextKeys.message);
   return nonEmpty(message) ?? nonEmpty(title) ?? somethingWentWrongText;
 }
 
@@ -882,15 +875,7 @@ function nonEmpty(text: string | null): string | null {
   return text === null || text.trim() === "" ? null : text;
 }
 
-function readText(args: ValueMap, key: string): string | null {
-  const value = args[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  throw new ChannelError("invalidArgument", `"${key}" must be text, not ${describe(value)}`);
-}
-
-/** "a map", "a list", "a number"... for the error message. */
-function describe(value: Value): string {
-  const kind = kindOf(value);
-  return kind === "null" ? kind : `a ${kind}`;
+function textOf(text: HostText, key: string): string | null {
+  if (text === null || typeof text === "string") return text;
+  throw new ChannelError("invalidArgument", `"${key}" must be text, not ${text.wrongKind}`);
 }
