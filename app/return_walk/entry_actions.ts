@@ -8,10 +8,9 @@ import { reasonCodes } from "./return_reasons";
  * store applies them to the entry shown; nothing else writes an entry.
  */
 
-/** The reason menu's option at `position` was tapped, and is now marked (`selected`) or not. */
-export function selectReason(entry: ReturnItem, position: number, selected: boolean): ReturnItem {
-  const code = reasonCodes[position];
-  return entry.with({ returnReasonIndex: selected && code !== undefined ? code : null });
+/** The return reason chosen, by its code, or none. */
+export function setReason(entry: ReturnItem, code: number | null): ReturnItem {
+  return entry.with({ returnReasonIndex: code });
 }
 
 /** "Evidence Recovery" answered; "No" puts the number and the owner back as in a fresh entry. */
@@ -29,9 +28,19 @@ export function setDamaged(entry: ReturnItem, yes: boolean): ReturnItem {
   return entry.with({ isDamaged: yes });
 }
 
-/** The wheel turned to `wheelIndex`; 0 is "Not Specified". */
-export function setRecoverNumber(entry: ReturnItem, wheelIndex: number): ReturnItem {
-  return entry.with({ evidenceRecoverNumber: wheelIndex === 0 ? null : wheelIndex });
+/** The number of videos to recover, or null for "Not Specified". */
+export function setRecoverNumber(entry: ReturnItem, count: number | null): ReturnItem {
+  return entry.with({ evidenceRecoverNumber: count });
+}
+
+/** The number a turn of the wheel to `wheelIndex` stands for; 0 is "Not Specified". */
+export function wheelCount(wheelIndex: number): number | null {
+  return wheelIndex === 0 ? null : wheelIndex;
+}
+
+/** The reason code of the menu's option at `position`, or null for a position off the menu. */
+export function reasonAt(position: number): number | null {
+  return reasonCodes[position] ?? null;
 }
 
 export function setEvidenceOwner(entry: ReturnItem, owner: User): ReturnItem {

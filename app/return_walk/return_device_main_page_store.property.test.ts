@@ -14,7 +14,7 @@ import { decodeHostCall } from "../host/host_calls";
 import { HostClient } from "../host/host_client";
 import { channelName } from "../host/protocol";
 import { User } from "../host/records/user";
-import { asksEvidenceRecovery, isComplete, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, isComplete, reasonAt, reasonPosition } from "./entry_actions";
 import {
   isInputValid,
   isShownTaken,
@@ -595,7 +595,7 @@ function act(run: Run, action: UserAction): void {
       return;
     case "reason": {
       const chosen = reasonPosition(shown(store)) === action.position;
-      store.selectReason(action.position, !chosen);
+      store.setReason(chosen ? null : reasonAt(action.position));
       return;
     }
     case "search":
@@ -604,7 +604,7 @@ function act(run: Run, action: UserAction): void {
     case "recovery": {
       if (!asksEvidenceRecovery(shown(store))) return;
       const chosen = (shown(store).needRecover ? 1 : 0) === action.position;
-      store.selectEvidenceRecovery(action.position, !chosen);
+      store.setEvidenceRecovery(action.position === 1 && !chosen);
       return;
     }
   }
@@ -835,7 +835,7 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         // Changed since it was taken: sent again.
         void page.host.callModule("goBack");
         await flush();
-        page.store.selectDamage(1, true);
+        page.store.setDamaged(true);
         await confirm(page);
         expect(handedOver(page.host)).toEqual(['"d1"', '"d2"', '"d2"']);
       },

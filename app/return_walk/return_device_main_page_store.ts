@@ -11,11 +11,12 @@ import {
   forceHandOver,
   isComplete,
   saveNote,
-  selectReason,
+  setReason,
   setDamaged,
   setEvidenceOwner,
   setEvidenceRecovery,
   setRecoverNumber,
+  wheelCount,
   wheelStart,
 } from "./entry_actions";
 import { DeviceShowing, type PressStart } from "./device_showing";
@@ -687,24 +688,24 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   // ---- form actions -----------------------------------------------------------------------
 
-  /** The reason menu's option at `position` was tapped; `selected` is its mark after the tap. */
-  selectReason(position: number, selected: boolean): void {
-    this.#changeShown((entry) => selectReason(entry, position, selected));
+  /** The return reason chosen, by its code, or none (its option unmarked). */
+  setReason(code: number | null): void {
+    this.#changeShown((entry) => setReason(entry, code));
   }
 
-  /** "Evidence Recovery" tapped: position 1 is "Yes", 0 is "No". */
-  selectEvidenceRecovery(position: number, selected: boolean): void {
-    this.#changeShown((entry) => setEvidenceRecovery(entry, position === 1 && selected));
+  /** "Evidence Recovery" answered yes or no. */
+  setEvidenceRecovery(yes: boolean): void {
+    this.#changeShown((entry) => setEvidenceRecovery(entry, yes));
   }
 
-  /** "External Damage" tapped: position 1 is "Yes", 0 is "No". */
-  selectDamage(position: number, selected: boolean): void {
-    this.#changeShown((entry) => setDamaged(entry, position === 1 && selected));
+  /** "External Damage" answered yes or no. */
+  setDamaged(yes: boolean): void {
+    this.#changeShown((entry) => setDamaged(entry, yes));
   }
 
-  /** The wheel turned to `wheelIndex`; 0 is "Not Specified". */
-  setRecoverNumber(wheelIndex: number): void {
-    this.#changeShown((entry) => setRecoverNumber(entry, wheelIndex));
+  /** The number of videos to recover, or null for "Not Specified". */
+  setRecoverNumber(count: number | null): void {
+    this.#changeShown((entry) => setRecoverNumber(entry, count));
   }
 
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
@@ -717,7 +718,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     await this.#prompts.numberOfVideos(
       wheelStart(entry),
       (index) => {
-        if (!signal.aborted) this.setRecoverNumber(index);
+        if (!signal.aborted) this.setRecoverNumber(wheelCount(index));
       },
       signal,
     );
