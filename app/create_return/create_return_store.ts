@@ -59,25 +59,32 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
     this.policyUrl = options.policyUrl ?? returnsPolicyUrl;
   }
 
-  /** Installs the host-call handler; it replaces whatever handler was installed before. */
-  start(): void {
-    this.#host.setHandler(this.handleHostCall);
+  /**
+   * For the page's mount effect: installs the host-call handler (it replaces whatever handler
+   * was installed before) and returns the release. The handler stays after the release, until
+   * the next page installs its own: taking it out could take out that page's.
+   */
+  attach(): () => void {
+    this.#host.setHandler((call) => this.handleHostCall(call));
+    return () => {
+      // Nothing to undo: see above.
+    };
   }
 
   /** The check box was toggled. */
-  readonly setAgreement = (agreed: boolean): void => {
+  setAgreement(agreed: boolean): void {
     if (agreed === this.getSnapshot().agreedToPolicy) return;
     this.update((s) => ({ ...s, agreedToPolicy: agreed }));
-  };
+  }
 
   /**
    * The press action of "Create New Return": starts the call and does not wait for it. A host
    * fault (an answer of the wrong kind) has already ended the request and left the screen as
    * it was, so nothing is left to do with it here.
    */
-  readonly startReturn = (): void => {
+  startReturn(): void {
     this.createReturnTicket().catch(() => undefined);
-  };
+  }
 
   /**
    * Asks the host for a new ticket; one request at a time, since each call the host takes is
@@ -125,25 +132,25 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   }
 
   /** Every call from the host is answered with null at once. */
-  readonly handleHostCall = (call: HostCall): Value => {
+  handleHostCall(call: HostCall): Value {
     if (call.method === "goBack") this.#goBack();
     return null;
-  };
+  }
 
   /** The system back action: hands control back as "goBack" does, and refuses the plain pop. */
-  readonly onWillPop = (): boolean => {
+  onWillPop(): boolean {
     this.#goBack();
     return false;
-  };
+  }
 
   /** Opens the returns policy in the device's browser; the screen neither waits nor changes. */
-  readonly openPolicy = (): void => {
+  openPolicy(): void {
     try {
       this.#openUrl(this.policyUrl);
     } catch {
       // A browser that cannot open the page changes nothing here.
     }
-  };
+  }
 
   #goBack(): void {
     const onStack = this.#navigator.getSnapshot().some((entry) => entry.key === this.#routeKey);

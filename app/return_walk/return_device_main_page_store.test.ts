@@ -266,8 +266,8 @@ describe("load chain", () => {
     const { store, navigator } = openPage(host);
     await settle();
     expect(store.getSnapshot().phase).toBe(phase);
-    store.close();
-    store.close();
+    store.handBack();
+    store.handBack();
     store.retryLoad();
     await settle();
     expect(host.callsOf("popToNative")).toHaveLength(1);

@@ -303,7 +303,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   }
 
   /** "Close" on a message page: hands control back to the host. */
-  close(): void {
+  handBack(): void {
     this.#popToNative();
   }
 
