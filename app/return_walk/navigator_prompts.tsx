@@ -5,7 +5,7 @@ import { User } from "../host/records/user";
 import { searchRoute } from "../routes";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
 import { NumberSheet, numberLabel } from "./number_sheet";
-import { swollenBatteryText } from "./return_device_main_page_store";
+import { swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts } from "./return_prompts";
 
 /**

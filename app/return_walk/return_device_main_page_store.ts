@@ -1,12 +1,10 @@
-import { ChannelError, dismissKeyboard, isChannelFailure, NoHandlerError, Store } from "toolkit";
+import { dismissKeyboard, isChannelFailure, NoHandlerError, Store } from "toolkit";
 import type { Navigator, Value } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
-import type { DialogTexts, HostCall, HostText } from "../host/host_calls";
-import { dialogTextKeys } from "../host/protocol";
+import type { DialogTexts, HostCall } from "../host/host_calls";
 import { swollenBatteryModel } from "../host/records/device_models";
 import { ReturnItem } from "../host/records/return_item";
-import type { User } from "../host/records/user";
 import {
   forceHandOver,
   isComplete,
@@ -20,45 +18,26 @@ import {
   wheelStart,
 } from "./entry_actions";
 import { DeviceShowing, type PressStart } from "./device_showing";
+import { HandOver } from "./hand_over";
+import { dialogMessage } from "./host_dialog_text";
+import {
+  initialSnapshot,
+  isLastDevice,
+  isShownHandingOver,
+  isShownTaken,
+  sameEntry,
+  shownEntry,
+  type ReturnPageSnapshot,
+} from "./return_page_snapshot";
 import type { ReturnPrompts } from "./return_prompts";
 import type { WalkResume } from "./walk_resume";
 import { homeRoute } from "../routes";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
+export * from "./return_page_snapshot";
+export * from "./return_page_texts";
 export { notAnsweredText, slowAnswerMs } from "../slow_answer";
-
-/**
- * Where the main return page stands:
- * - `loading`: the load chain runs; only the spinner shows;
- * - `showing`: the entries are known and the device at `currIndex` is shown;
- * - `empty`: the host gave no devices (no list, or an empty one);
- * - `unavailable`: a call of the load chain failed (an error answer, no handler, no answer in
- *   time), so the return is not known; "Try again" runs the chain anew;
- * - `failed`: an answer of the load chain had the wrong kind, so the return cannot be shown;
- * - `left`: control went back to the host; nothing more happens on this page.
- */
-export type ReturnPagePhase = "loading" | "showing" | "empty" | "unavailable" | "failed" | "left";
-
-/** What the main return page shows. Every change is a new snapshot, every entry a new value. */
-export interface ReturnPageSnapshot {
-  readonly phase: ReturnPagePhase;
-  readonly ticketOwner: User | null;
-  /** One entry per device, in the host's order; null until every entry is loaded. */
-  readonly entries: readonly ReturnItem[] | null;
-  /** Position of the device shown; null until the first is shown. */
-  readonly currIndex: number | null;
-  /** Positions of the entries whose "addReturn" waits for its answer. */
-  readonly handingOver: readonly number[];
-  /** Of those, the positions whose "addReturn" has waited longer than `slowAnswerMs`. */
-  readonly slowHandOvers: readonly number[];
-  /** The load chain has waited longer than `slowAnswerMs` for an answer. */
-  readonly slowLoad: boolean;
-  /** By position: the entry as the host took it (answered yes), or null while it took none. */
-  readonly taken: readonly (ReturnItem | null)[];
-  /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
-  readonly seen: boolean;
-}
 
 export interface ReturnDeviceMainPageOptions {
   readonly host: HostClient;
@@ -82,87 +61,12 @@ export interface ReturnDeviceMainPageOptions {
   readonly resume?: WalkResume | undefined;
 }
 
-/** Texts the page and its dialogs show. */
-export const noDevicesText = "There are no devices on this return.";
-export const loadFailedText = "This return could not be loaded.";
-export const somethingWentWrongText = "Something went wrong.";
-export const tryAgainLabel = "Try again";
-export const closeLabel = "Close";
-/** Shown beside the busy button: why the entry's controls take no edits while it is out. */
-export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
-/** Shown beside the button of an entry the host has taken as it stands. */
-export const takenText = "Added to the return.";
-
 /**
  * How long a device must have been on screen before a press on its confirmation button
  * counts: a second tap of a double tap lands on the next device well within this, and a user
  * who reads the device before confirming takes far longer.
  */
 export const deviceSeenMs = 400;
-export const swollenBatteryText =
-  "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
-  "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";
-
-const initialSnapshot: ReturnPageSnapshot = {
-  phase: "loading",
-  ticketOwner: null,
-  entries: null,
-  currIndex: null,
-  handingOver: [],
-  slowHandOvers: [],
-  slowLoad: false,
-  taken: [],
-  seen: false,
-};
-
-/** The entry shown, or null while none is. */
-export function shownEntry(snapshot: ReturnPageSnapshot): ReturnItem | null {
-  if (snapshot.phase !== "showing" || snapshot.entries === null || snapshot.currIndex === null) {
-    return null;
-  }
-  return snapshot.entries[snapshot.currIndex] ?? null;
-}
-
-export function isLastDevice(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.entries !== null && snapshot.currIndex === snapshot.entries.length - 1;
-}
-
-/** Whether the entry shown may be handed over. */
-export function isInputValid(snapshot: ReturnPageSnapshot): boolean {
-  const entry = shownEntry(snapshot);
-  return entry !== null && isComplete(entry);
-}
-
-/** Whether the entry shown is out with the host, and so takes no edits. */
-export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && snapshot.handingOver.includes(snapshot.currIndex);
-}
-
-/** Whether the entry shown has waited for the host's answer longer than `slowAnswerMs`. */
-export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && snapshot.slowHandOvers.includes(snapshot.currIndex);
-}
-
-/** Whether the host took the entry shown as it stands now: its button then sends nothing. */
-export function isShownTaken(snapshot: ReturnPageSnapshot): boolean {
-  const entry = shownEntry(snapshot);
-  const taken = snapshot.currIndex === null ? null : snapshot.taken[snapshot.currIndex];
-  return entry !== null && taken !== null && taken !== undefined && sameEntry(entry, taken);
-}
-
-/** Whether two entries would reach the host as the same map. */
-function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
-  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
-}
-
-/** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */
-export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
-  const entry = shownEntry(snapshot);
-  if (entry === null || snapshot.entries === null || snapshot.currIndex === null) return "";
-  const position = `Device ${snapshot.currIndex + 1} of ${snapshot.entries.length}`;
-  const name = entry.device.name ?? entry.device.serial;
-  return name === null || name === "" ? position : `${position}: ${boundedText(name)}`;
-}
 
 /**
  * The store of the main return page: loads the ticket owner, the devices and their entries,
@@ -826,57 +730,4 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     // Sent now, beside a plain hand-over still out: waiting for its answer could stall.
     if (!forcedOut) void this.#handOver(position, showing);
   }
-}
-
-/**
- * One "addReturn" out with the host: the entry as sent, where it stands, the showing it was
- * sent from, and whether it has waited longer than `slowAnswerMs`.
- */
-class HandOver {
-  readonly position: number;
-  readonly entry: ReturnItem;
-  readonly from: DeviceShowing;
-  #waitingLong = false;
-  #timer: ReturnType<typeof setTimeout> | null;
-
-  constructor(position: number, entry: ReturnItem, from: DeviceShowing, onSlow: () => void) {
-    this.position = position;
-    this.entry = entry;
-    this.from = from;
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.#waitingLong = true;
-      onSlow();
-    }, slowAnswerMs);
-  }
-
-  get waitingLong(): boolean {
-    return this.#waitingLong;
-  }
-
-  stopClock(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#waitingLong = false;
-  }
-}
-
-/**
- * The text a host dialog shows: the message, or the title when there is no message, or
- * "Something went wrong." when there is neither (an empty text counts as none). A text of
- * another kind is the host's mistake: the call is answered with an error and no dialog opens.
- */
-function dialogMessage(texts: NonNullable<DialogTexts>): string {
-  const title = textOf(texts.title, dialogTextKeys.title);
-  const message = textOf(texts.message, dialogTextKeys.message);
-  return nonEmpty(message) ?? nonEmpty(title) ?? somethingWentWrongText;
-}
-
-function nonEmpty(text: string | null): string | null {
-  return text === null || text.trim() === "" ? null : text;
-}
-
-function textOf(text: HostText, key: string): string | null {
-  if (text === null || typeof text === "string") return text;
-  throw new ChannelError("invalidArgument", `"${key}" must be text, not ${text.wrongKind}`);
 }
