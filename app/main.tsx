@@ -1,15 +1,16 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { clampTextScale, TessalProgressSpinner, TessalTheme } from "tessal_ui";
 import {
   ErrorBoundary,
   ignoreHeldKeys,
-  Listenable,
   Navigator,
   NavigatorView,
   shieldClosedDialogTaps,
+  Store,
   useNavigator,
   useRoute,
+  useStore,
   type RouteTable,
 } from "toolkit";
 import { CreateReturn } from "./create_return/create_return";
@@ -57,21 +58,22 @@ type SearchCode =
  * The fetch can fail (a stale cached page naming a chunk that is gone, an asset loader error):
  * then the search page says so and offers a retry, which fetches anew.
  */
-class SearchPageCode extends Listenable {
-  #code: SearchCode = { status: "loading" };
+class SearchPageCode extends Store<SearchCode> {
   #load: Promise<SearchModule | null> | null = null;
 
-  readonly getSnapshot = (): SearchCode => this.#code;
+  constructor() {
+    super({ status: "loading" });
+  }
 
   /** Resolves with the code, or null when it could not be fetched; never rejects. */
   load(): Promise<SearchModule | null> {
     this.#load ??= import("./user_search/user_search").then(
       (loaded) => {
-        this.#set({ status: "loaded", module: loaded });
+        this.set({ status: "loaded", module: loaded });
         return loaded;
       },
       () => {
-        this.#set({ status: "failed" });
+        this.set({ status: "failed" });
         return null;
       },
     );
@@ -80,16 +82,11 @@ class SearchPageCode extends Listenable {
 
   /** After a failed fetch, fetches again. */
   retry(): Promise<SearchModule | null> {
-    if (this.#code.status === "failed") {
+    if (this.getSnapshot().status === "failed") {
       this.#load = null;
-      this.#set({ status: "loading" });
+      this.set({ status: "loading" });
     }
     return this.load();
-  }
-
-  #set(code: SearchCode): void {
-    this.#code = code;
-    this.notifyListeners();
   }
 }
 
@@ -132,11 +129,7 @@ export const searchCodeWaitMs = 10_000;
  * after a failure it fetches anew. Code that arrives while the message shows opens the page.
  */
 function SearchPageBody(props: { pageKey: string; onClose: () => void }): ReactNode {
-  const code = useSyncExternalStore(
-    searchPageCode.subscribe,
-    searchPageCode.getSnapshot,
-    searchPageCode.getSnapshot,
-  );
+  const code = useStore(searchPageCode);
   const [waitedOut, setWaitedOut] = useState(false);
   const loading = code.status === "loading";
   useEffect(() => {

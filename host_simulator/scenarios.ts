@@ -1,4 +1,5 @@
 import type { Value } from "toolkit";
+import { deviceModels, type DeviceModel } from "../app/host/records/device_models";
 import { personById, type UserMap } from "./directory";
 
 /** A device as the host sends it in the "getDevice" list. */
@@ -34,17 +35,17 @@ export interface Scenario {
   readonly noLongerSupported: readonly string[];
 }
 
-/** The device models the module draws, with the type the host reports for each. */
-export const deviceModels = {
-  zelk_vira_2: { type: "zelk_cam", label: "Vira 2 camera" },
-  zelk_cam_body_4: { type: "zelk_cam", label: "Body camera 4" },
-  zelk_kv9_battery: { type: "zelk_power", label: "KV9 battery" },
-  zelk_kv9_cartridge: { type: "zelk_cartridge", label: "KV9 cartridge" },
-  zelk_kv9_cartridge_extended: { type: "zelk_cartridge", label: "KV9 extended cartridge" },
-  zelk_tessal_dock_1: { type: "zelk_tessal", label: "Tessal dock" },
-} as const satisfies Record<string, { type: string; label: string }>;
+export type ModelKey = DeviceModel;
 
-export type ModelKey = keyof typeof deviceModels;
+/** How the simulated host names a device of each model. */
+const modelLabels: Record<ModelKey, string> = {
+  zelk_vira_2: "Vira 2 camera",
+  zelk_cam_body_4: "Body camera 4",
+  zelk_kv9_battery: "KV9 battery",
+  zelk_kv9_cartridge: "KV9 cartridge",
+  zelk_kv9_cartridge_extended: "KV9 extended cartridge",
+  zelk_tessal_dock_1: "Tessal dock",
+};
 
 export const modelKeys = Object.keys(deviceModels) as ModelKey[];
 
@@ -70,7 +71,7 @@ export function device(
     serial: `${serialPrefix[model]}${String(70_000 + n * 37)}`,
     model,
     type: deviceModels[model].type,
-    name: options.name ?? `${deviceModels[model].label} ${number}`,
+    name: options.name ?? `${modelLabels[model]} ${number}`,
     ownerId: owner === null ? null : owner.id,
     status: options.status ?? (owner === null ? "instock" : "assigned"),
     errorStatus: options.errorStatus ?? "normal",

@@ -110,16 +110,16 @@ export class AnimationController {
   readonly duration: number;
   #value: number;
   #status: AnimationStatus;
-  private readonly scheduler: FrameScheduler;
-  private readonly reducedMotion: () => boolean;
-  private readonly listeners = new Set<() => void>();
-  private readonly statusListeners = new Set<(status: AnimationStatus) => void>();
-  private frame: number | null = null;
-  private run: { from: number; to: number; length: number; startTime: number | null } | null = null;
-  private disposed = false;
+  readonly #scheduler: FrameScheduler;
+  readonly #reducedMotion: () => boolean;
+  readonly #listeners = new Set<() => void>();
+  readonly #statusListeners = new Set<(status: AnimationStatus) => void>();
+  #frame: number | null = null;
+  #run: { from: number; to: number; length: number; startTime: number | null } | null = null;
+  #disposed = false;
   /** The time of the frame being handled, while its callbacks run. */
-  private frameTime: number | null = null;
-  private lastReportedStatus: AnimationStatus;
+  #frameTime: number | null = null;
+  #lastReportedStatus: AnimationStatus;
 
   constructor(options: AnimationControllerOptions) {
     if (!(options.duration >= 0) || !Number.isFinite(options.duration)) {
@@ -128,9 +128,9 @@ export class AnimationController {
     this.duration = options.duration;
     this.#value = clamp01(options.value ?? 0);
     this.#status = this.#value === 1 ? "completed" : "dismissed";
-    this.lastReportedStatus = this.#status;
-    this.scheduler = options.scheduler ?? animationFrameScheduler;
-    this.reducedMotion = options.reducedMotion ?? prefersReducedMotion;
+    this.#lastReportedStatus = this.#status;
+    this.#scheduler = options.scheduler ?? animationFrameScheduler;
+    this.#reducedMotion = options.reducedMotion ?? prefersReducedMotion;
   }
 
   get value(): number {
@@ -139,9 +139,9 @@ export class AnimationController {
 
   /** Jumps to `v` (clamped), stopping any run; listeners hear of it. */
   set value(v: number) {
-    if (this.disposed) return;
-    this.cancelFrame();
-    this.run = null;
+    if (this.#disposed) return;
+    this.#cancelFrame();
+    this.#run = null;
     this.#value = clamp01(v);
     this.#status =
       this.#value === 1
@@ -151,8 +151,8 @@ export class AnimationController {
           : this.#status === "reverse"
             ? "reverse"
             : "forward";
-    this.notify();
-    this.notifyStatus();
+    this.#notify();
+    this.#notifyStatus();
   }
 
   get status(): AnimationStatus {
@@ -160,128 +160,128 @@ export class AnimationController {
   }
 
   get isAnimating(): boolean {
-    return this.run !== null;
+    return this.#run !== null;
   }
 
   /** Runs to 1, from `from` when given, else from the current value. */
   forward(from?: number): void {
-    this.animateTo(1, "forward", "completed", from);
+    this.#animateTo(1, "forward", "completed", from);
   }
 
   /** Runs to 0, from `from` when given, else from the current value. */
   reverse(from?: number): void {
-    this.animateTo(0, "reverse", "dismissed", from);
+    this.#animateTo(0, "reverse", "dismissed", from);
   }
 
   /** Stops where it is; no status report. */
   stop(): void {
-    this.cancelFrame();
-    this.run = null;
+    this.#cancelFrame();
+    this.#run = null;
   }
 
   /** Called on every change of the value. Returns the remover. */
   addListener(fn: () => void): () => void {
-    if (this.disposed) return () => undefined;
-    this.listeners.add(fn);
+    if (this.#disposed) return () => undefined;
+    this.#listeners.add(fn);
     return () => {
-      this.listeners.delete(fn);
+      this.#listeners.delete(fn);
     };
   }
 
   /** Called when the status changes. Returns the remover. */
   addStatusListener(fn: (status: AnimationStatus) => void): () => void {
-    if (this.disposed) return () => undefined;
-    this.statusListeners.add(fn);
+    if (this.#disposed) return () => undefined;
+    this.#statusListeners.add(fn);
     return () => {
-      this.statusListeners.delete(fn);
+      this.#statusListeners.delete(fn);
     };
   }
 
   /** Releases the frame and the listeners; no callback arrives afterwards. */
   dispose(): void {
     this.stop();
-    this.disposed = true;
-    this.listeners.clear();
-    this.statusListeners.clear();
+    this.#disposed = true;
+    this.#listeners.clear();
+    this.#statusListeners.clear();
   }
 
-  private animateTo(
+  #animateTo(
     target: 0 | 1,
     running: AnimationStatus,
     done: AnimationStatus,
     from: number | undefined,
   ): void {
-    if (this.disposed) return;
-    this.cancelFrame();
+    if (this.#disposed) return;
+    this.#cancelFrame();
     if (from !== undefined) {
       this.#value = clamp01(from);
-      this.notify();
+      this.#notify();
     }
     const share = Math.abs(target - this.#value);
     if (share === 0) {
-      this.run = null;
+      this.#run = null;
       this.#status = done;
-      this.notifyStatus();
+      this.#notifyStatus();
       return;
     }
-    const length = this.reducedMotion() ? 0 : this.duration * share;
+    const length = this.#reducedMotion() ? 0 : this.duration * share;
     // Started from inside a frame (a status listener restarting at the end of a run), the run
     // counts from that frame, so consecutive runs follow one another without a lost frame.
-    const run = { from: this.#value, to: target, length, startTime: this.frameTime };
-    this.run = run;
+    const run = { from: this.#value, to: target, length, startTime: this.#frameTime };
+    this.#run = run;
     this.#status = running;
-    this.notifyStatus();
+    this.#notifyStatus();
     // A status listener may have stopped, restarted or disposed the controller.
-    if (this.isCurrentRun(run)) this.frame = this.scheduler.request(this.tick);
+    if (this.#isCurrentRun(run)) this.#frame = this.#scheduler.request(this.#tick);
   }
 
-  private readonly tick = (time: number): void => {
-    this.frame = null;
-    const run = this.run;
-    if (this.disposed || run === null) return;
+  readonly #tick = (time: number): void => {
+    this.#frame = null;
+    const run = this.#run;
+    if (this.#disposed || run === null) return;
     run.startTime ??= time;
     const elapsed = Math.max(0, time - run.startTime);
     const progress = run.length === 0 ? 1 : Math.min(1, elapsed / run.length);
     this.#value = progress === 1 ? run.to : run.from + (run.to - run.from) * progress;
     if (progress === 1) {
-      this.run = null;
+      this.#run = null;
       this.#status = run.to === 1 ? "completed" : "dismissed";
     } else {
-      this.frame = this.scheduler.request(this.tick);
+      this.#frame = this.#scheduler.request(this.#tick);
     }
-    this.frameTime = time;
+    this.#frameTime = time;
     try {
-      this.notify();
-      this.notifyStatus();
+      this.#notify();
+      this.#notifyStatus();
     } finally {
-      this.frameTime = null;
+      this.#frameTime = null;
     }
   };
 
-  private isCurrentRun(run: object): boolean {
-    return !this.disposed && this.run === run && this.frame === null;
+  #isCurrentRun(run: object): boolean {
+    return !this.#disposed && this.#run === run && this.#frame === null;
   }
 
-  private cancelFrame(): void {
-    if (this.frame !== null) {
-      this.scheduler.cancel(this.frame);
-      this.frame = null;
+  #cancelFrame(): void {
+    if (this.#frame !== null) {
+      this.#scheduler.cancel(this.#frame);
+      this.#frame = null;
     }
   }
 
-  private notify(): void {
-    for (const fn of [...this.listeners]) {
-      if (this.disposed) return;
+  #notify(): void {
+    for (const fn of [...this.#listeners]) {
+      if (this.#disposed) return;
       fn();
     }
   }
 
-  private notifyStatus(): void {
-    if (this.#status === this.lastReportedStatus) return;
-    this.lastReportedStatus = this.#status;
+  #notifyStatus(): void {
+    if (this.#status === this.#lastReportedStatus) return;
+    this.#lastReportedStatus = this.#status;
     const status = this.#status;
-    for (const fn of [...this.statusListeners]) {
-      if (this.disposed) return;
+    for (const fn of [...this.#statusListeners]) {
+      if (this.#disposed) return;
       fn(status);
     }
   }

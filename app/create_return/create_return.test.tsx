@@ -80,7 +80,7 @@ function setUpStore() {
       return true;
     },
   });
-  store.start();
+  store.attach();
   return { ...host, navigator, store, opened };
 }
 
@@ -133,7 +133,7 @@ describe("CreateReturnStore", () => {
       });
       const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
       const store = new CreateReturnStore({ host: fake.client, navigator, routeKey });
-      store.start();
+      store.attach();
       const result = store.createReturnTicket();
       await vi.advanceTimersByTimeAsync(slowAnswerMs);
       expect(store.getSnapshot().waitingLong).toBe(true);

@@ -85,18 +85,20 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
   const route = useRoute();
   const [store] = useState(() => new CreateReturnStore({ host, navigator, routeKey: route.key }));
   const { agreedToPolicy, ticketRequest, waitingLong } = useStore(store);
-  useEffect(() => {
-    store.start();
-  }, [store]);
+  useEffect(() => store.attach(), [store]);
+  // Stable handlers, so the body's controls are not drawn again for a new function each time.
+  const setAgreement = useCallback((agreed: boolean) => store.setAgreement(agreed), [store]);
+  const openPolicy = useCallback(() => store.openPolicy(), [store]);
+  const startReturn = useCallback(() => store.startReturn(), [store]);
   useWillPop(useCallback(() => store.onWillPop(), [store]));
   return (
     <div className={styles.page} data-page-key={pageKey}>
       <CreateReturnBody
         agreed={agreedToPolicy}
         policyUrl={store.policyUrl}
-        onAgreementChanged={store.setAgreement}
-        onPolicyLinkTapped={store.openPolicy}
-        onStartRma={agreedToPolicy ? store.startReturn : null}
+        onAgreementChanged={setAgreement}
+        onPolicyLinkTapped={openPolicy}
+        onStartRma={agreedToPolicy ? startReturn : null}
         requesting={ticketRequest === "requesting"}
         waitingLong={waitingLong}
       />

@@ -1,5 +1,7 @@
 import { launchUrl, Store, type Navigator, type Value } from "toolkit";
 import { returnsPolicyUrl } from "../config";
+import { homeRoute, returnMainRoute } from "../routes";
+import type { HostCall } from "../host/host_calls";
 import type { HostClient } from "../host/host_client";
 import { slowAnswerMs } from "../slow_answer";
 
@@ -57,25 +59,32 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
     this.policyUrl = options.policyUrl ?? returnsPolicyUrl;
   }
 
-  /** Installs the host-call handler; it replaces whatever handler was installed before. */
-  start(): void {
-    this.#host.setHandler(this.handleHostCall);
+  /**
+   * For the page's mount effect: installs the host-call handler (it replaces whatever handler
+   * was installed before) and returns the release. The handler stays after the release, until
+   * the next page installs its own: taking it out could take out that page's.
+   */
+  attach(): () => void {
+    this.#host.setHandler((call) => this.handleHostCall(call));
+    return () => {
+      // Nothing to undo: see above.
+    };
   }
 
   /** The check box was toggled. */
-  readonly setAgreement = (agreed: boolean): void => {
+  setAgreement(agreed: boolean): void {
     if (agreed === this.getSnapshot().agreedToPolicy) return;
     this.update((s) => ({ ...s, agreedToPolicy: agreed }));
-  };
+  }
 
   /**
    * The press action of "Create New Return": starts the call and does not wait for it. A host
    * fault (an answer of the wrong kind) has already ended the request and left the screen as
    * it was, so nothing is left to do with it here.
    */
-  readonly startReturn = (): void => {
+  startReturn(): void {
     this.createReturnTicket().catch(() => undefined);
-  };
+  }
 
   /**
    * Asks the host for a new ticket; one request at a time, since each call the host takes is
@@ -114,7 +123,7 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   /** The host made the ticket: "/main" takes this screen's place, while it is on top. */
   #openReturn(): void {
     if (this.#navigator.isCurrent(this.#routeKey)) {
-      void this.#navigator.pushReplacementNamed("/main");
+      void this.#navigator.pushReplacementNamed(returnMainRoute);
     }
   }
 
@@ -123,30 +132,30 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   }
 
   /** Every call from the host is answered with null at once. */
-  readonly handleHostCall = (method: string): Value => {
-    if (method === "goBack") this.#goBack();
+  handleHostCall(call: HostCall): Value {
+    if (call.method === "goBack") this.#goBack();
     return null;
-  };
+  }
 
   /** The system back action: hands control back as "goBack" does, and refuses the plain pop. */
-  readonly onWillPop = (): boolean => {
+  onWillPop(): boolean {
     this.#goBack();
     return false;
-  };
+  }
 
   /** Opens the returns policy in the device's browser; the screen neither waits nor changes. */
-  readonly openPolicy = (): void => {
+  openPolicy(): void {
     try {
       this.#openUrl(this.policyUrl);
     } catch {
       // A browser that cannot open the page changes nothing here.
     }
-  };
+  }
 
   #goBack(): void {
     const onStack = this.#navigator.getSnapshot().some((entry) => entry.key === this.#routeKey);
     if (!onStack) return;
-    this.#navigator.popUntil("/");
+    this.#navigator.popUntil(homeRoute);
     this.#host.popToNative();
   }
 }

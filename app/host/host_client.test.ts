@@ -57,7 +57,7 @@ describe("calls to the host", () => {
   const entry = ReturnItem.fresh(device);
   it.each<[string, (c: HostClient) => unknown, Value]>([
     ["getTicketOwner", (c) => c.getTicketOwner(), null],
-    ["getDevice", (c) => c.getDevices(), null],
+    ["getDevice", (c) => c.getDevice(), null],
     ["getReturnItem", (c) => c.getReturnItem(device), "d1"],
     ["getReturnItem", (c) => c.getReturnItem(new Device()), null],
     ["setCurrDeviceIndex", (c) => c.setCurrDeviceIndex(2), 2],
@@ -88,7 +88,7 @@ describe("answers read into records", () => {
   type Read = (c: HostClient) => Promise<unknown>;
   const reads: Record<string, Read> = {
     getTicketOwner: (c) => c.getTicketOwner(),
-    getDevice: (c) => c.getDevices(),
+    getDevice: (c) => c.getDevice(),
     getReturnItem: (c) => c.getReturnItem(new Device({ id: "d1" })),
     addReturn: (c) => c.addReturn(ReturnItem.fresh(new Device({ id: "d1" }))),
     searchUser: (c) => c.searchUser("a"),
@@ -327,7 +327,7 @@ describe("createHostClient", () => {
     win.parent = win;
     const client = createHostClient(win);
     expect(decodeEnvelope(sent[0] ?? "")).toMatchObject({ kind: "ready", channel: channelName });
-    const devices = client.getDevices();
+    const devices = client.getDevice();
     const call = decodeEnvelope(sent[1] ?? "");
     const id = call !== null && "id" in call ? call.id : 0;
     win.tessalBridge.receive(
@@ -338,7 +338,7 @@ describe("createHostClient", () => {
 
   it("reads every call as failed when the window offers no sink", async () => {
     const client = createHostClient(window);
-    await expect(client.getDevices()).rejects.toBeInstanceOf(NoHandlerError);
+    await expect(client.getDevice()).rejects.toBeInstanceOf(NoHandlerError);
     await expect(client.createReturnTicket()).resolves.toBeNull();
     await expect(client.channel.invokeMethod("getDevice")).rejects.toBeInstanceOf(NoHandlerError);
   });

@@ -6,14 +6,12 @@ import {
   type CallOptions,
   type Value,
 } from "toolkit/channel";
+import { decodeHostCall, type HostCallHandler } from "./host_calls";
 import { Device } from "./records/device";
 import { kindOf, RecordReadError } from "./records/read";
 import { ReturnItem } from "./records/return_item";
 import { User } from "./records/user";
 import { channelName, searchUserParam, type ModuleToHostMethod } from "./protocol";
-
-/** Handles a call from the host; what it returns (null if nothing) is the answer. */
-export type HostCallHandler = (method: string, args: Value) => Value | Promise<Value>;
 
 /**
  * The typed calls of the host channel. Each call that waits for an answer reads it into
@@ -60,10 +58,12 @@ export class HostClient {
     return answer === null ? null : User.fromMap(answer);
   }
 
-  /** The devices in the order they are walked, or null; a failed call rejects. */
-  async getDevices(signal?: AbortSignal): Promise<readonly Device[] | null> {
-    const method: ModuleToHostMethod = "getDevice";
-    const answer = await this.channel.invokeMethod(method, null, { signal });
+  /**
+   * The devices in the order they are walked (the call's name is singular, its answer the whole
+   * list), or null; a failed call rejects.
+   */
+  async getDevice(signal?: AbortSignal): Promise<readonly Device[] | null> {
+    const answer = await this.#invoke("getDevice", null, { signal });
     if (answer === null) return null;
     if (!Array.isArray(answer)) {
       throw new RecordReadError("", "a list of device maps or null", kindOf(answer));
@@ -76,10 +76,9 @@ export class HostClient {
    * call (notImplemented); any other failure rejects.
    */
   async getReturnItem(device: Device, signal?: AbortSignal): Promise<ReturnItem | null> {
-    const method: ModuleToHostMethod = "getReturnItem";
     let answer: Value;
     try {
-      answer = await this.channel.invokeMethod(method, device.id, { signal });
+      answer = await this.#invoke("getReturnItem", device.id, { signal });
     } catch (e) {
       if (e instanceof NoHandlerError && e.reason === "notImplemented") return null;
       throw e;
@@ -139,14 +138,24 @@ export class HostClient {
     return answer;
   }
 
-  /** Fills the one handler slot, replacing the one before; with none the host gets notImplemented. */
+  /**
+   * Fills the one handler slot, replacing the one before; with none the host gets
+   * notImplemented. The handler hears each call decoded (see `decodeHostCall`).
+   */
   setHandler(handler: HostCallHandler | null): void {
-    this.channel.setMethodCallHandler(handler);
+    this.channel.setMethodCallHandler(
+      handler === null ? null : (method, args) => handler(decodeHostCall(method, args)),
+    );
+  }
+
+  /** The one way a call is sent, so every method name is checked against the protocol. */
+  #invoke(method: ModuleToHostMethod, args: Value, options?: CallOptions): Promise<Value> {
+    return this.channel.invokeMethod(method, args, options);
   }
 
   /** The answer, with a failed call read as no answer; anything else propagates. */
   #ask(method: ModuleToHostMethod, args: Value = null, options?: CallOptions): Promise<Value> {
-    return HostClient.#failedAsNull(this.channel.invokeMethod(method, args, options));
+    return HostClient.#failedAsNull(this.#invoke(method, args, options));
   }
 
   static async #failedAsNull(call: Promise<Value>): Promise<Value> {
@@ -159,7 +168,7 @@ export class HostClient {
   }
 
   #fireAndForget(method: ModuleToHostMethod, args: Value): void {
-    this.channel.invokeMethod(method, args).catch(() => {
+    this.#invoke(method, args).catch(() => {
       // Nothing waits for this answer, and a failed one changes nothing for the module.
     });
   }

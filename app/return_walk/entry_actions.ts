@@ -1,18 +1,16 @@
 import type { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
+import { deviceTypes, evidenceBatteryModel } from "../host/records/device_models";
+import { reasonCodes } from "./return_reasons";
 
 /**
  * The named changes of one entry, each a pure function from the entry to the next one. The page
  * store applies them to the entry shown; nothing else writes an entry.
  */
 
-/** The return reason codes in menu order ("Other", "Battery/Power", ...). */
-export const reasonCodes: readonly number[] = [0, 5, 6, 7, 8];
-
-/** The reason menu's option at `position` was tapped, and is now marked (`selected`) or not. */
-export function selectReason(entry: ReturnItem, position: number, selected: boolean): ReturnItem {
-  const code = reasonCodes[position];
-  return entry.with({ returnReasonIndex: selected && code !== undefined ? code : null });
+/** The return reason chosen, by its code, or none. */
+export function setReason(entry: ReturnItem, code: number | null): ReturnItem {
+  return entry.with({ returnReasonIndex: code });
 }
 
 /** "Evidence Recovery" answered; "No" puts the number and the owner back as in a fresh entry. */
@@ -30,9 +28,19 @@ export function setDamaged(entry: ReturnItem, yes: boolean): ReturnItem {
   return entry.with({ isDamaged: yes });
 }
 
-/** The wheel turned to `wheelIndex`; 0 is "Not Specified". */
-export function setRecoverNumber(entry: ReturnItem, wheelIndex: number): ReturnItem {
-  return entry.with({ evidenceRecoverNumber: wheelIndex === 0 ? null : wheelIndex });
+/** The number of videos to recover, or null for "Not Specified". */
+export function setRecoverNumber(entry: ReturnItem, count: number | null): ReturnItem {
+  return entry.with({ evidenceRecoverNumber: count });
+}
+
+/** The number a turn of the wheel to `wheelIndex` stands for; 0 is "Not Specified". */
+export function wheelCount(wheelIndex: number): number | null {
+  return wheelIndex === 0 ? null : wheelIndex;
+}
+
+/** The reason code of the menu's option at `position`, or null for a position off the menu. */
+export function reasonAt(position: number): number | null {
+  return reasonCodes[position] ?? null;
 }
 
 export function setEvidenceOwner(entry: ReturnItem, owner: User): ReturnItem {
@@ -64,9 +72,9 @@ export function reasonPosition(entry: ReturnItem): number | null {
 export function asksEvidenceRecovery(entry: ReturnItem): boolean {
   const device = entry.device;
   return (
-    device.type === "zelk_cam" ||
-    device.type === "zelk_tessal" ||
-    device.model === "zelk_kv9_battery"
+    device.type === deviceTypes.camera ||
+    device.type === deviceTypes.dock ||
+    device.model === evidenceBatteryModel
   );
 }
 

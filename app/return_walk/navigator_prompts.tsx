@@ -2,9 +2,10 @@ import type { ReactNode } from "react";
 import type { Navigator } from "toolkit";
 import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
+import { searchRoute } from "../routes";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
 import { NumberSheet, numberLabel } from "./number_sheet";
-import { swollenBatteryText } from "./return_device_main_page_store";
+import { swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts } from "./return_prompts";
 
 /**
@@ -70,7 +71,7 @@ export class NavigatorPrompts implements ReturnPrompts {
   }
 
   async searchUser(signal?: AbortSignal): Promise<User | null> {
-    const picked = await this.#closedBy(signal, this.#navigator.pushNamed("/search"));
+    const picked = await this.#closedBy(signal, this.#navigator.pushNamed(searchRoute));
     return picked instanceof User ? picked : null;
   }
 

@@ -103,7 +103,7 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
             {phase === "unavailable" ? (
               <PrimaryButton label={tryAgainLabel} onPressed={() => store.retryLoad()} />
             ) : null}
-            <AccentButton label={closeLabel} onPressed={() => store.close()} />
+            <AccentButton label={closeLabel} onPressed={() => store.handBack()} />
           </div>
         </div>
       );

@@ -10,10 +10,11 @@ import {
   type Value,
 } from "toolkit";
 import { completeEntry, deviceMap, FakeHost, hold, reply } from "../host/fake_host";
+import { decodeHostCall } from "../host/host_calls";
 import { HostClient } from "../host/host_client";
 import { channelName } from "../host/protocol";
 import { User } from "../host/records/user";
-import { asksEvidenceRecovery, isComplete, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, isComplete, reasonAt, reasonPosition } from "./entry_actions";
 import {
   isInputValid,
   isShownTaken,
@@ -288,10 +289,10 @@ function openRun(s: fc.Scheduler, p: Plan) {
     setHandler(
       handler === null
         ? null
-        : (method, args) => {
-            handling.method = method;
+        : (call) => {
+            handling.method = call.method === "unknown" ? call.name : call.method;
             try {
-              return handler(method, args);
+              return handler(call);
             } finally {
               handling.method = null;
             }
@@ -594,7 +595,7 @@ function act(run: Run, action: UserAction): void {
       return;
     case "reason": {
       const chosen = reasonPosition(shown(store)) === action.position;
-      store.selectReason(action.position, !chosen);
+      store.setReason(chosen ? null : reasonAt(action.position));
       return;
     }
     case "search":
@@ -603,7 +604,7 @@ function act(run: Run, action: UserAction): void {
     case "recovery": {
       if (!asksEvidenceRecovery(shown(store))) return;
       const chosen = (shown(store).needRecover ? 1 : 0) === action.position;
-      store.selectEvidenceRecovery(action.position, !chosen);
+      store.setEvidenceRecovery(action.position === 1 && !chosen);
       return;
     }
   }
@@ -834,7 +835,7 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         // Changed since it was taken: sent again.
         void page.host.callModule("goBack");
         await flush();
-        page.store.selectDamage(1, true);
+        page.store.setDamaged(true);
         await confirm(page);
         expect(handedOver(page.host)).toEqual(['"d1"', '"d2"', '"d2"']);
       },
@@ -910,7 +911,7 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         page.host.onSend = (method, args) => {
           if (method !== "setCurrDeviceIndex") return;
           told.push(args);
-          if (args === 2) page.store.handleHostCall("goBack", null);
+          if (args === 2) page.store.handleHostCall(decodeHostCall("goBack", null));
         };
         await confirm(page);
         page.host.onSend = null;
@@ -926,7 +927,9 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         await flush();
         page.host.onSend = (method, args) => {
           if (method === "setCurrDeviceIndex" && args === 2) {
-            page.store.handleHostCall("deviceNoLongerSupport", { errorMsg: "Retired" });
+            page.store.handleHostCall(
+              decodeHostCall("deviceNoLongerSupport", { errorMsg: "Retired" }),
+            );
           }
         };
         await confirm(page);

@@ -27,7 +27,7 @@ import {
   somethingWentWrongText,
   swollenBatteryText,
 } from "./return_device_main_page_store";
-import { asksEvidenceRecovery, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, reasonPosition, wheelCount } from "./entry_actions";
 import { TestPrompts } from "./test_prompts";
 
 const Empty = () => null;
@@ -266,8 +266,8 @@ describe("load chain", () => {
     const { store, navigator } = openPage(host);
     await settle();
     expect(store.getSnapshot().phase).toBe(phase);
-    store.close();
-    store.close();
+    store.handBack();
+    store.handBack();
     store.retryLoad();
     await settle();
     expect(host.callsOf("popToNative")).toHaveLength(1);
@@ -385,13 +385,13 @@ describe("how long the page waits for the host", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await expect(handOver).resolves.toBe(false);
     expect(store.getSnapshot().handingOver).toEqual([]);
-    if (moved) store.selectDamage(1, true);
+    if (moved) store.setDamaged(true);
 
     host.held.shift()?.release(reply(true));
     await vi.advanceTimersByTimeAsync(10);
     expect(shown(store).device.id).toBe(after);
     if (moved) {
-      store.selectDamage(0, true);
+      store.setDamaged(false);
       await expect(store.addToReturn()).resolves.toBe(true);
       expect(shown(store).device.id).toBe("d2");
     }
@@ -497,7 +497,7 @@ describe("walking the devices", () => {
     const host = three();
     const { store, navigator } = await loadedPage(host);
     await settled(store.addToReturn());
-    store.selectDamage(1, true);
+    store.setDamaged(true);
     await settled(store.addToReturn());
     expect(store.getSnapshot().currIndex).toBe(2);
 
@@ -579,11 +579,11 @@ describe("form operations", () => {
 
   it("stores the code of the tapped reason, and none when the tap cleared it", async () => {
     const { store } = await page(null);
-    store.selectReason(1, true);
+    store.setReason(5);
     expect(shown(store).returnReasonIndex).toBe(5);
-    store.selectReason(4, true);
+    store.setReason(8);
     expect(shown(store).returnReasonIndex).toBe(8);
-    store.selectReason(4, false);
+    store.setReason(null);
     expect(shown(store).returnReasonIndex).toBeNull();
   });
 
@@ -617,7 +617,7 @@ describe("form operations", () => {
 
   it("clears the number and gives the evidence back to the assignee when recovery turns off", async () => {
     const { store, navigator } = await page(null);
-    store.selectEvidenceRecovery(1, true);
+    store.setEvidenceRecovery(true);
     store.setRecoverNumber(3);
     const search = store.showSearchUser();
     navigator.pop(new User({ firstName: "Other" }));
@@ -625,7 +625,7 @@ describe("form operations", () => {
     expect(shown(store).needRecover).toBe(true);
 
     // Tapping "Yes" again clears it just as "No" does.
-    store.selectEvidenceRecovery(1, false);
+    store.setEvidenceRecovery(false);
     expect(shown(store).needRecover).toBe(false);
     expect(shown(store).evidenceRecoverNumber).toBeNull();
     expect(shown(store).evidenceOwner).toMatchObject(ann);
@@ -633,19 +633,19 @@ describe("form operations", () => {
 
   it("leaves no evidence owner when the device has no assignee", async () => {
     const { store } = await page(null, deviceMap("d1", { owner: null }));
-    store.selectEvidenceRecovery(1, true);
-    store.selectEvidenceRecovery(0, true);
+    store.setEvidenceRecovery(true);
+    store.setEvidenceRecovery(false);
     expect(shown(store).evidenceOwner).toBeNull();
   });
 
   it("sets damage from the tapped option", async () => {
     const { store } = await page(null);
-    store.selectDamage(1, true);
+    store.setDamaged(true);
     expect(shown(store).isDamaged).toBe(true);
-    store.selectDamage(1, false);
+    store.setDamaged(false);
     expect(shown(store).isDamaged).toBe(false);
-    store.selectDamage(1, true);
-    store.selectDamage(0, true);
+    store.setDamaged(true);
+    store.setDamaged(false);
     expect(shown(store).isDamaged).toBe(false);
   });
 
@@ -653,9 +653,9 @@ describe("form operations", () => {
     const { store } = await page(null);
     const seen: unknown[] = [];
     store.subscribe(() => seen.push(store.getSnapshot()));
-    store.setRecoverNumber(4);
+    store.setRecoverNumber(wheelCount(4));
     expect(shown(store).evidenceRecoverNumber).toBe(4);
-    store.setRecoverNumber(0);
+    store.setRecoverNumber(wheelCount(0));
     expect(shown(store).evidenceRecoverNumber).toBeNull();
     expect(seen).toHaveLength(2);
   });
@@ -874,7 +874,7 @@ describe("calls from the host", () => {
     await expect(settled(store.addToReturn())).resolves.toBe(true);
     expect(shown(store).device.id).toBe("d2");
     await ask(host, "goBack");
-    store.selectDamage(1, true);
+    store.setDamaged(true);
     await settled(store.addToReturn());
     expect(host.callsOf("addReturn").map((c) => (c.args as { force: Value }).force)).toEqual([
       true,
@@ -981,12 +981,12 @@ describe("every entry sent is the one the user saw", () => {
     const host = three();
     host.answers.set("addReturn", hold);
     const { store } = await loadedPage(host);
-    store.selectReason(0, true);
+    store.setReason(0);
     void store.addToReturn();
     await settle();
     const before = shown(store);
-    store.selectReason(4, true);
-    store.selectDamage(1, true);
+    store.setReason(8);
+    store.setDamaged(true);
     store.noteController.textController.text = "changed while out";
     await store.noteController.save();
     expect(shown(store)).toBe(before);
@@ -994,7 +994,7 @@ describe("every entry sent is the one the user saw", () => {
     host.held.shift()?.release(reply(false));
     await settle();
     expect(sent(host)[0]).toMatchObject({ returnReasonIndex: 0, isDamaged: false, note: "one" });
-    store.selectDamage(1, true);
+    store.setDamaged(true);
     expect(shown(store).isDamaged).toBe(true);
   });
 
@@ -1161,7 +1161,7 @@ describe("every entry sent is the one the user saw", () => {
     await settle();
     expect(sent(host)).toEqual([]);
     expect(shown(page.store).force).toBe(true);
-    page.store.selectReason(1, true);
+    page.store.setReason(5);
     page.store.noteController.textController.text = "bulging case";
     await settled(page.store.addToReturn());
     expect(sent(host)).toEqual([
@@ -1180,7 +1180,7 @@ describe("every entry sent is the one the user saw", () => {
     await ask(host, "goBack");
     expect(isShownHandingOver(store.getSnapshot())).toBe(false);
     // Changed since the host took it, so it goes again.
-    store.selectDamage(1, true);
+    store.setDamaged(true);
     host.answers.set("addReturn", reply(false));
     await expect(settled(store.addToReturn())).resolves.toBe(false);
     expect(sent(host).map((e) => e["deviceId"])).toEqual(["d1", "d2", "d1"]);

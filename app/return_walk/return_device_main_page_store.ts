@@ -1,68 +1,43 @@
-import {
-  ChannelError,
-  dismissKeyboard,
-  isChannelFailure,
-  isValueMap,
-  NoHandlerError,
-  Store,
-} from "toolkit";
-import type { Navigator, Value, ValueMap } from "toolkit";
+import { dismissKeyboard, isChannelFailure, NoHandlerError, Store } from "toolkit";
+import type { Navigator, Value } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
-import { dialogTextKeys } from "../host/protocol";
-import { kindOf } from "../host/records/read";
+import type { DialogTexts, HostCall } from "../host/host_calls";
+import { swollenBatteryModel } from "../host/records/device_models";
 import { ReturnItem } from "../host/records/return_item";
-import type { User } from "../host/records/user";
 import {
   forceHandOver,
   isComplete,
   saveNote,
-  selectReason,
+  setReason,
   setDamaged,
   setEvidenceOwner,
   setEvidenceRecovery,
   setRecoverNumber,
+  wheelCount,
   wheelStart,
 } from "./entry_actions";
 import { DeviceShowing, type PressStart } from "./device_showing";
+import { HandOver } from "./hand_over";
+import { dialogMessage } from "./host_dialog_text";
+import {
+  initialSnapshot,
+  isLastDevice,
+  isShownHandingOver,
+  isShownTaken,
+  sameEntry,
+  shownEntry,
+  type ReturnPageSnapshot,
+} from "./return_page_snapshot";
 import type { ReturnPrompts } from "./return_prompts";
 import type { WalkResume } from "./walk_resume";
+import { homeRoute } from "../routes";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
+export * from "./return_page_snapshot";
+export * from "./return_page_texts";
 export { notAnsweredText, slowAnswerMs } from "../slow_answer";
-
-/**
- * Where the main return page stands:
- * - `loading`: the load chain runs; only the spinner shows;
- * - `showing`: the entries are known and the device at `currIndex` is shown;
- * - `empty`: the host gave no devices (no list, or an empty one);
- * - `unavailable`: a call of the load chain failed (an error answer, no handler, no answer in
- *   time), so the return is not known; "Try again" runs the chain anew;
- * - `failed`: an answer of the load chain had the wrong kind, so the return cannot be shown;
- * - `left`: control went back to the host; nothing more happens on this page.
- */
-export type ReturnPagePhase = "loading" | "showing" | "empty" | "unavailable" | "failed" | "left";
-
-/** What the main return page shows. Every change is a new snapshot, every entry a new value. */
-export interface ReturnPageSnapshot {
-  readonly phase: ReturnPagePhase;
-  readonly ticketOwner: User | null;
-  /** One entry per device, in the host's order; null until every entry is loaded. */
-  readonly entries: readonly ReturnItem[] | null;
-  /** Position of the device shown; null until the first is shown. */
-  readonly currIndex: number | null;
-  /** Positions of the entries whose "addReturn" waits for its answer. */
-  readonly handingOver: readonly number[];
-  /** Of those, the positions whose "addReturn" has waited longer than `slowAnswerMs`. */
-  readonly slowHandOvers: readonly number[];
-  /** The load chain has waited longer than `slowAnswerMs` for an answer. */
-  readonly slowLoad: boolean;
-  /** By position: the entry as the host took it (answered yes), or null while it took none. */
-  readonly taken: readonly (ReturnItem | null)[];
-  /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
-  readonly seen: boolean;
-}
 
 export interface ReturnDeviceMainPageOptions {
   readonly host: HostClient;
@@ -86,90 +61,12 @@ export interface ReturnDeviceMainPageOptions {
   readonly resume?: WalkResume | undefined;
 }
 
-/** Texts the page and its dialogs show. */
-export const noDevicesText = "There are no devices on this return.";
-export const loadFailedText = "This return could not be loaded.";
-export const somethingWentWrongText = "Something went wrong.";
-export const tryAgainLabel = "Try again";
-export const closeLabel = "Close";
-/** Shown beside the busy button: why the entry's controls take no edits while it is out. */
-export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
-/** Shown beside the button of an entry the host has taken as it stands. */
-export const takenText = "Added to the return.";
-
 /**
  * How long a device must have been on screen before a press on its confirmation button
  * counts: a second tap of a double tap lands on the next device well within this, and a user
  * who reads the device before confirming takes far longer.
  */
 export const deviceSeenMs = 400;
-export const swollenBatteryText =
-  "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
-  "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";
-
-/** The model that turns "deviceNoLongerSupport" into the swollen-battery question. */
-const vira2Model = "zelk_vira_2";
-
-const initialSnapshot: ReturnPageSnapshot = {
-  phase: "loading",
-  ticketOwner: null,
-  entries: null,
-  currIndex: null,
-  handingOver: [],
-  slowHandOvers: [],
-  slowLoad: false,
-  taken: [],
-  seen: false,
-};
-
-/** The entry shown, or null while none is. */
-export function shownEntry(snapshot: ReturnPageSnapshot): ReturnItem | null {
-  if (snapshot.phase !== "showing" || snapshot.entries === null || snapshot.currIndex === null) {
-    return null;
-  }
-  return snapshot.entries[snapshot.currIndex] ?? null;
-}
-
-export function isLastDevice(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.entries !== null && snapshot.currIndex === snapshot.entries.length - 1;
-}
-
-/** Whether the entry shown may be handed over. */
-export function isInputValid(snapshot: ReturnPageSnapshot): boolean {
-  const entry = shownEntry(snapshot);
-  return entry !== null && isComplete(entry);
-}
-
-/** Whether the entry shown is out with the host, and so takes no edits. */
-export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && snapshot.handingOver.includes(snapshot.currIndex);
-}
-
-/** Whether the entry shown has waited for the host's answer longer than `slowAnswerMs`. */
-export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && snapshot.slowHandOvers.includes(snapshot.currIndex);
-}
-
-/** Whether the host took the entry shown as it stands now: its button then sends nothing. */
-export function isShownTaken(snapshot: ReturnPageSnapshot): boolean {
-  const entry = shownEntry(snapshot);
-  const taken = snapshot.currIndex === null ? null : snapshot.taken[snapshot.currIndex];
-  return entry !== null && taken !== null && taken !== undefined && sameEntry(entry, taken);
-}
-
-/** Whether two entries would reach the host as the same map. */
-function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
-  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
-}
-
-/** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */
-export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
-  const entry = shownEntry(snapshot);
-  if (entry === null || snapshot.entries === null || snapshot.currIndex === null) return "";
-  const position = `Device ${snapshot.currIndex + 1} of ${snapshot.entries.length}`;
-  const name = entry.device.name ?? entry.device.serial;
-  return name === null || name === "" ? position : `${position}: ${boundedText(name)}`;
-}
 
 /**
  * The store of the main return page: loads the ticket owner, the devices and their entries,
@@ -295,7 +192,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   start(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
-    this.#host.setHandler((method, args) => this.handleHostCall(method, args));
+    this.#host.setHandler((call) => this.handleHostCall(call));
     this.#stopResume = this.#resume?.follow(this) ?? null;
     this.#runLoad();
   }
@@ -310,7 +207,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   }
 
   /** "Close" on a message page: hands control back to the host. */
-  close(): void {
+  handBack(): void {
     this.#popToNative();
   }
 
@@ -395,7 +292,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (!this.#isLive()) return;
     this.update((s) => ({ ...s, ticketOwner: owner }));
 
-    const devices = await this.#host.getDevices(signal);
+    const devices = await this.#host.getDevice(signal);
     if (!this.#isLive()) return;
     if (devices === null || devices.length === 0) {
       this.update((s) => ({ ...s, phase: "empty" }));
@@ -680,7 +577,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.dismissKeyboard();
     this.update((s) => ({ ...s, phase: "left" }));
     this.#showing?.end();
-    this.#navigator.popUntil("/");
+    this.#navigator.popUntil(homeRoute);
     this.#host.popToNative();
   }
 
@@ -695,24 +592,24 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   // ---- form actions -----------------------------------------------------------------------
 
-  /** The reason menu's option at `position` was tapped; `selected` is its mark after the tap. */
-  selectReason(position: number, selected: boolean): void {
-    this.#changeShown((entry) => selectReason(entry, position, selected));
+  /** The return reason chosen, by its code, or none (its option unmarked). */
+  setReason(code: number | null): void {
+    this.#changeShown((entry) => setReason(entry, code));
   }
 
-  /** "Evidence Recovery" tapped: position 1 is "Yes", 0 is "No". */
-  selectEvidenceRecovery(position: number, selected: boolean): void {
-    this.#changeShown((entry) => setEvidenceRecovery(entry, position === 1 && selected));
+  /** "Evidence Recovery" answered yes or no. */
+  setEvidenceRecovery(yes: boolean): void {
+    this.#changeShown((entry) => setEvidenceRecovery(entry, yes));
   }
 
-  /** "External Damage" tapped: position 1 is "Yes", 0 is "No". */
-  selectDamage(position: number, selected: boolean): void {
-    this.#changeShown((entry) => setDamaged(entry, position === 1 && selected));
+  /** "External Damage" answered yes or no. */
+  setDamaged(yes: boolean): void {
+    this.#changeShown((entry) => setDamaged(entry, yes));
   }
 
-  /** The wheel turned to `wheelIndex`; 0 is "Not Specified". */
-  setRecoverNumber(wheelIndex: number): void {
-    this.#changeShown((entry) => setRecoverNumber(entry, wheelIndex));
+  /** The number of videos to recover, or null for "Not Specified". */
+  setRecoverNumber(count: number | null): void {
+    this.#changeShown((entry) => setRecoverNumber(entry, count));
   }
 
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
@@ -725,7 +622,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     await this.#prompts.numberOfVideos(
       wheelStart(entry),
       (index) => {
-        if (!signal.aborted) this.setRecoverNumber(index);
+        if (!signal.aborted) this.setRecoverNumber(wheelCount(index));
       },
       signal,
     );
@@ -745,22 +642,22 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   // ---- calls from the host ----------------------------------------------------------------
 
   /** The page's handler of host calls; answers null once it has acted. */
-  handleHostCall(method: string, args: Value): Value {
+  handleHostCall(call: HostCall): Value {
     if (!this.#isLive()) return null;
-    switch (method) {
+    switch (call.method) {
       case "showErrorDialog":
-        if (isValueMap(args)) void this.#showErrorDialog(dialogMessage(args));
+        if (call.texts !== null) void this.#showErrorDialog(dialogMessage(call.texts));
         return null;
       case "showLoginDialog":
-        if (isValueMap(args)) void this.#showLoginDialog(dialogMessage(args));
+        if (call.texts !== null) void this.#showLoginDialog(dialogMessage(call.texts));
         return null;
       case "goBack":
         this.#goBack();
         return null;
       case "deviceNoLongerSupport":
-        this.#onDeviceNoLongerSupported(args);
+        this.#onDeviceNoLongerSupported(call.texts);
         return null;
-      default:
+      case "unknown":
         return null;
     }
   }
@@ -786,19 +683,19 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * (its back end refuses it), else about the device shown. Its dialog closes with the device
    * on screen, and its answers act on the entry it is about.
    */
-  #onDeviceNoLongerSupported(args: Value): void {
+  #onDeviceNoLongerSupported(texts: DialogTexts): void {
     const showing = this.#showing;
     const entries = this.getSnapshot().entries;
     if (this.#shown() === null || showing === null || entries === null) return;
     const position = this.#handOvers.at(-1)?.position ?? showing.index;
     const entry = entries[position];
     if (entry === undefined) return;
-    if (entry.device.model === vira2Model) {
+    if (entry.device.model === swollenBatteryModel) {
       void this.#askSwollenBattery(position, entry, showing);
       return;
     }
-    if (!isValueMap(args)) return;
-    const message = boundedText(dialogMessage(args));
+    if (texts === null) return;
+    const message = boundedText(dialogMessage(texts));
     void this.#prompts.hostError(message, showing.signal).then((answer) => {
       if (answer === "skip") this.#skipIfShown(position, showing);
     });
@@ -833,65 +730,4 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     // Sent now, beside a plain hand-over still out: waiting for its answer could stall.
     if (!forcedOut) void this.#handOver(position, showing);
   }
-}
-
-/**
- * One "addReturn" out with the host: the entry as sent, where it stands, the showing it was
- * sent from, and whether it has waited longer than `slowAnswerMs`.
- */
-class HandOver {
-  readonly position: number;
-  readonly entry: ReturnItem;
-  readonly from: DeviceShowing;
-  #waitingLong = false;
-  #timer: ReturnType<typeof setTimeout> | null;
-
-  constructor(position: number, entry: ReturnItem, from: DeviceShowing, onSlow: () => void) {
-    this.position = position;
-    this.entry = entry;
-    this.from = from;
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.#waitingLong = true;
-      onSlow();
-    }, slowAnswerMs);
-  }
-
-  get waitingLong(): boolean {
-    return this.#waitingLong;
-  }
-
-  stopClock(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#waitingLong = false;
-  }
-}
-
-/**
- * The text a host dialog shows: the message, or the title when there is no message, or
- * "Something went wrong." when there is neither (an empty text counts as none). A text of
- * another kind is the host's mistake: the call is answered with an error and no dialog opens.
- */
-function dialogMessage(args: ValueMap): string {
-  const title = readText(args, dialogTextKeys.title);
-  const message = readText(args, dialogTextKeys.message);
-  return nonEmpty(message) ?? nonEmpty(title) ?? somethingWentWrongText;
-}
-
-function nonEmpty(text: string | null): string | null {
-  return text === null || text.trim() === "" ? null : text;
-}
-
-function readText(args: ValueMap, key: string): string | null {
-  const value = args[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  throw new ChannelError("invalidArgument", `"${key}" must be text, not ${describe(value)}`);
-}
-
-/** "a map", "a list", "a number"... for the error message. */
-function describe(value: Value): string {
-  const kind = kindOf(value);
-  return kind === "null" ? kind : `a ${kind}`;
 }

@@ -2,10 +2,10 @@ import type { ReactNode } from "react";
 import pictureKeys from "virtual:device-pictures";
 import { HostText, textRoles } from "tessal_ui";
 import type { Device } from "../host/records/device";
+import { cartridgeModelKey as cartridgeKey } from "../host/records/device_models";
 import { UserDisplayText } from "./user_display_text";
 import styles from "./return_device_profile_section.module.css";
 
-const cartridgeKey = "zelk_kv9_cartridge";
 const pictures: ReadonlySet<string> = new Set(pictureKeys);
 
 /**

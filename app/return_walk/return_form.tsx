@@ -21,7 +21,8 @@ import {
   textRoles,
 } from "tessal_ui";
 import type { User } from "../host/records/user";
-import { asksEvidenceRecovery, completesWithNote, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, completesWithNote, reasonAt, reasonPosition } from "./entry_actions";
+import { returnReasonLabels } from "./return_reasons";
 import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
@@ -40,15 +41,6 @@ import {
   type ReturnPageSnapshot,
 } from "./return_device_main_page_store";
 import styles from "./return_form.module.css";
-
-/** The reason labels in menu order; the codes they store are the entry's reason codes. */
-export const returnReasonLabels: readonly string[] = [
-  "Other",
-  "Battery/Power",
-  "Docking/Sync",
-  "Switches/Buttons",
-  "Firmware",
-];
 
 const requiredHint = "*Required";
 const damageHint = "The product was dropped, damaged or exposed to moisture";
@@ -237,7 +229,9 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
         defaultTileTitle="Select Reason"
         displayList={returnReasonItems()}
         initialSelection={selection}
-        onItemSelected={(index, option) => store.selectReason(index, option.isSelected === true)}
+        onItemSelected={(index, option) =>
+          store.setReason(option.isSelected === true ? reasonAt(index) : null)
+        }
       />
       {reasonHint}
     </div>
@@ -254,9 +248,7 @@ const EvidenceRow = memo(function EvidenceRow({ store }: { store: FormStore }): 
       defaultTileTitle="No"
       displayList={yesNoItems(needRecover)}
       initialSelection={needRecover ? 1 : 0}
-      onItemSelected={(index, option) =>
-        store.selectEvidenceRecovery(index, option.isSelected === true)
-      }
+      onItemSelected={(index, option) => store.setEvidenceRecovery(isYes(index, option))}
     />
   );
 });
@@ -311,7 +303,7 @@ const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): Reac
         defaultTileTitle="No"
         displayList={yesNoItems(isDamaged)}
         initialSelection={isDamaged ? 1 : 0}
-        onItemSelected={(index, option) => store.selectDamage(index, option.isSelected === true)}
+        onItemSelected={(index, option) => store.setDamaged(isYes(index, option))}
       />
       <Hint text={damageHint} />
     </div>
@@ -448,6 +440,11 @@ function returnReasonItems(): ExpandableSelectionMenuItem[] {
 }
 
 /** "No" at position 0 and "Yes" at 1, the one matching `yes` marked. */
+/** Whether a tap on a yes/no menu leaves "Yes" marked: position 1 is "Yes", 0 is "No". */
+function isYes(index: number, option: ExpandableSelectionMenuItem): boolean {
+  return index === 1 && option.isSelected === true;
+}
+
 function yesNoItems(yes: boolean): ExpandableSelectionMenuItem[] {
   return [
     new ExpandableSelectionMenuItem({ title: "No", isSelected: !yes }),

@@ -1,5 +1,6 @@
 import type { Navigator } from "toolkit";
 import type { User } from "../host/records/user";
+import { searchRoute } from "../routes";
 import { closedBy } from "./navigator_prompts";
 import type { ReturnPrompts } from "./return_prompts";
 
@@ -89,7 +90,7 @@ export class TestPrompts implements ReturnPrompts {
   }
 
   async searchUser(signal?: AbortSignal): Promise<User | null> {
-    const shown = this.#navigator.pushNamed<User>("/search");
+    const shown = this.#navigator.pushNamed<User>(searchRoute);
     this.#record("searchUser", null, null, [], () => undefined, signal);
     return (await closedBy(this.#navigator, signal, shown)) ?? null;
   }

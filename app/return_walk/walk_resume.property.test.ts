@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Navigator, type Value } from "toolkit";
 import { deviceMap, FakeHost } from "../host/fake_host";
+import { reasonAt } from "./entry_actions";
 import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
 import { memoryStorage, type ResumeStorage } from "./resume_storage";
 import { TestPrompts } from "./test_prompts";
@@ -84,13 +85,13 @@ function seen(store: ReturnDeviceMainPageStore) {
 async function act(store: ReturnDeviceMainPageStore, host: FakeHost, a: Action): Promise<void> {
   switch (a.kind) {
     case "reason":
-      store.selectReason(a.position, true);
+      store.setReason(reasonAt(a.position));
       return;
     case "damage":
-      store.selectDamage(a.yes ? 1 : 0, true);
+      store.setDamaged(a.yes);
       return;
     case "recovery":
-      store.selectEvidenceRecovery(a.yes ? 1 : 0, true);
+      store.setEvidenceRecovery(a.yes);
       return;
     case "number":
       store.setRecoverNumber(a.wheel);

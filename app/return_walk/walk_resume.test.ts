@@ -74,7 +74,7 @@ function type(page: Page, text: string): void {
 
 /** Fills the entry shown and hands it over; the host takes it and the next device shows. */
 async function handOver(page: Page, note: string): Promise<void> {
-  page.store.selectReason(1, true);
+  page.store.setReason(5);
   type(page, note);
   const taken = page.store.addToReturn();
   await settle();
@@ -99,8 +99,8 @@ describe("a walk whose page went away", () => {
     const before = await openPage(host, storage);
     await handOver(before, "first done");
     expect(index(before)).toBe(1);
-    before.store.selectDamage(1, true);
-    before.store.selectEvidenceRecovery(1, true);
+    before.store.setDamaged(true);
+    before.store.setEvidenceRecovery(true);
     before.store.setRecoverNumber(3);
     type(before, "half a no");
     // Written at the keystroke itself: a page in the background runs no timers.
@@ -131,7 +131,7 @@ describe("a walk whose page went away", () => {
     const host = ticketHost();
     const before = await openPage(host, storage);
     await handOver(before, "first");
-    before.store.selectDamage(1, true);
+    before.store.setDamaged(true);
     const back = host.callModule("goBack");
     await settle();
     await back;
@@ -153,7 +153,7 @@ describe("a walk whose page went away", () => {
     const storage = memoryStorage();
     const host = ticketHost({ d1: completeEntry("stored") });
     const before = await openPage(host, storage);
-    before.store.selectDamage(1, true);
+    before.store.setDamaged(true);
     // Another phone changed the entry since.
     host.stored["d1"] = completeEntry("from another phone");
 
@@ -170,7 +170,7 @@ describe("a walk whose page went away", () => {
     const storage = memoryStorage();
     const host = ticketHost();
     const before = await openPage(host, storage);
-    before.store.selectReason(1, true);
+    before.store.setReason(5);
     type(before, "sent");
     // The host took it; the page went before the answer came.
     host.stored["d1"] = { ...shown(before).toMap(), note: "sent" };
@@ -218,7 +218,7 @@ describe("a walk whose page went away", () => {
     const storage = memoryStorage();
     const host = ticketHost({ d1: completeEntry("short") });
     const before = await openPage(host, storage);
-    before.store.selectDamage(1, true);
+    before.store.setDamaged(true);
     type(before, "x".repeat(maxKeptNoteLength + 1));
     const texts = [...storage.texts.values()].join("");
     expect(texts.length).toBeLessThan(10_000);
@@ -234,7 +234,7 @@ describe("a walk whose page went away", () => {
     const storage = memoryStorage();
     const host = ticketHost();
     const before = await openPage(host, storage);
-    before.store.selectDamage(1, true);
+    before.store.setDamaged(true);
     const after = await openPage(host, storage);
     expect(after.resume.getSnapshot()).not.toBeNull();
     await handOver(after, "now");
@@ -251,7 +251,7 @@ describe("which ticket a record belongs to", () => {
     const storage = memoryStorage();
     const before = await openPage(ticketHost(), storage);
     await handOver(before, "one");
-    before.store.selectDamage(1, true);
+    before.store.setDamaged(true);
 
     const after = await openPage(ticketHost({}, other), storage);
     expect(index(after)).toBe(0);
@@ -266,7 +266,7 @@ describe("which ticket a record belongs to", () => {
     for (const host of tickets) {
       clock.now += 1000;
       const page = await openPage(host, storage, clock);
-      page.store.selectDamage(1, true);
+      page.store.setDamaged(true);
     }
     expect(keptKeys(storage)).toHaveLength(maxKeptTickets);
     expect((await openPage(tickets[0] ?? fail(), storage)).resume.getSnapshot()).toBeNull();
@@ -311,7 +311,7 @@ describe("storage that fails", () => {
     const host = ticketHost();
     const page = await openPage(host, storage);
     expect(index(page)).toBe(0);
-    page.store.selectDamage(1, true);
+    page.store.setDamaged(true);
     type(page, "typed");
     await handOver(page, "one");
     expect(index(page)).toBe(1);
@@ -344,7 +344,7 @@ describe("storage that fails", () => {
     const page = await openPage(ticketHost(), storage);
     expect(index(page)).toBe(0);
     expect(shown(page).note).toBe("");
-    page.store.selectDamage(1, true);
+    page.store.setDamaged(true);
     expect(shown(page).isDamaged).toBe(true);
   });
 
@@ -352,7 +352,7 @@ describe("storage that fails", () => {
     const storage = memoryStorage();
     const host = ticketHost();
     const before = await openPage(host, storage);
-    before.store.selectDamage(1, true);
+    before.store.setDamaged(true);
     const key = keptKeys(storage)[0] ?? fail();
     const record = JSON.parse(storage.texts.get(key) ?? fail()) as { kept: unknown[] };
     record.kept.push({ position: 7, base: "x", entry: {} });

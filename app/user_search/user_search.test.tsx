@@ -91,12 +91,12 @@ function setUpStore() {
   const picked = navigator.pushNamed<User>("/search");
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
   const store = new UserSearchStore({ host: host.client, navigator, routeKey });
-  store.open();
+  const release = store.attach();
   /** Puts a text into the field as typing does, with the cursor at its end. */
   const type = (text: string): void => {
     store.field.value = { text, selection: { start: text.length, end: text.length } };
   };
-  return { ...host, navigator, store, picked, type };
+  return { ...host, navigator, store, picked, type, release };
 }
 
 describe("UserSearchStore", () => {
@@ -257,10 +257,10 @@ describe("UserSearchStore", () => {
   });
 
   it("sends no waiting text once closed and leaves no timer behind", async () => {
-    const { store, type, sent } = setUpStore();
+    const { type, sent, release } = setUpStore();
     type("Lee");
     await wait(100);
-    store.close();
+    release();
     await wait(1000);
     expect(sent).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
@@ -270,21 +270,21 @@ describe("UserSearchStore", () => {
   });
 
   it("searches again after being set up anew once closed", async () => {
-    const { store, sent } = setUpStore();
-    store.close();
-    store.open();
+    const { store, sent, release } = setUpStore();
+    release();
+    store.attach();
     store.field.value = { text: "Lee", selection: { start: 3, end: 3 } };
     await wait(350);
     expect(sent).toEqual(["Lee"]);
   });
 
   it("drops an answer that arrives after the page closed", async () => {
-    const { store, searches } = setUpStore();
+    const { store, searches, release } = setUpStore();
     store.search("Lee");
     await deliver();
     const notified = vi.fn();
     store.subscribe(notified);
-    store.close();
+    release();
     searches[0]?.reply([ann]);
     await deliver();
     expect(notified).not.toHaveBeenCalled();

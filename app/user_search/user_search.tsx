@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useState, type ReactNode } from "react";
+import { Fragment, memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import { useNavigator, useRoute, useStore } from "toolkit";
 import {
   boundedText,
@@ -211,22 +211,20 @@ export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode
   const route = useRoute();
   const [store] = useState(() => new UserSearchStore({ host, navigator, routeKey: route.key }));
   const snapshot = useStore(store);
-  useEffect(() => {
-    store.open();
-    return () => {
-      store.close();
-    };
-  }, [store]);
+  useEffect(() => store.attach(), [store]);
+  // Stable handlers, so the bar and the rows are not drawn again for a new function each time.
+  const clear = useCallback(() => store.clear(), [store]);
+  const pick = useCallback((user: User) => store.pick(user), [store]);
   return (
     <div className={styles.page} data-page-key={pageKey}>
       <main className={styles.content}>
-        <SearchBar controller={store.field} value={snapshot.field} onClear={store.clear} />
+        <SearchBar controller={store.field} value={snapshot.field} onClear={clear} />
         <div className={styles.resultArea}>
           <Results
             isSearching={snapshot.isSearching}
             waitingLong={snapshot.waitingLong}
             users={snapshot.users}
-            onPicked={store.pick}
+            onPicked={pick}
           />
         </div>
       </main>

@@ -67,8 +67,21 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
     return this.#field;
   }
 
-  /** Sets up the field's change listener and the pipeline from the field to the host. */
-  open(): void {
+  /**
+   * For the page's mount effect: sets up the field's change listener and the pipeline from the
+   * field to the host, and returns the release, which closes the page.
+   */
+  attach(): () => void {
+    this.#openPage();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#closePage();
+    };
+  }
+
+  #openPage(): void {
     if (this.#open) return;
     this.#open = true;
     if (this.#closed) {
@@ -99,7 +112,7 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
    * dropped. The pipeline is unsubscribed before the subject completes, since completing it
    * first would flush the waiting text to the host.
    */
-  close(): void {
+  #closePage(): void {
     if (!this.#open) return;
     this.#open = false;
     this.#closed = true;
@@ -137,16 +150,16 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
   }
 
   /** A row's texts were tapped: the page is popped with that very user. */
-  readonly pick = (user: User): void => {
+  pick(user: User): void {
     // A second tap after the pop must not pop the page below.
     if (!this.#navigator.isCurrent(this.#routeKey)) return;
     this.#navigator.pop(user);
-  };
+  }
 
   /** The close icon was tapped. */
-  readonly clear = (): void => {
+  clear(): void {
     this.#field.value = { text: "", selection: { start: 0, end: 0 } };
-  };
+  }
 
   /** Ends the loading state and shows `users`. */
   #showResult(users: readonly User[]): void {

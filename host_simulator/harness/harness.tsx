@@ -27,6 +27,7 @@ import {
   type HarnessSnapshot,
   type StartRoute,
 } from "./harness_controller";
+import { reasonLabel } from "../../app/return_walk/return_reasons";
 import styles from "./harness.module.css";
 
 // Everything the host or the module sent is shown as text: React escapes it, and nothing here
@@ -615,14 +616,6 @@ const LogRow = memo(function LogRow({ entry: e }: { entry: LogEntry }): ReactNod
   );
 });
 
-const reasonLabels: Readonly<Record<number, string>> = {
-  0: "Other",
-  5: "Battery/Power",
-  6: "Docking/Sync",
-  7: "Switches/Buttons",
-  8: "Firmware",
-};
-
 function field(entry: Value, key: string): Value {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
   return (entry as { readonly [key: string]: Value })[key] ?? null;
@@ -658,9 +651,7 @@ const TicketRow = memo(function TicketRow({
       <td>
         {device === undefined ? JSON.stringify(deviceId) : `${device.serial} (${device.model})`}
       </td>
-      <td>
-        {typeof reason === "number" ? `${String(reason)} ${reasonLabels[reason] ?? "?"}` : ""}
-      </td>
+      <td>{typeof reason === "number" ? `${String(reason)} ${reasonLabel(reason) ?? "?"}` : ""}</td>
       <td>{`${yesNo(field(r.entry, "needRecover"))}${typeof count === "number" ? `, ${String(count)} videos` : ""}`}</td>
       <td>{ownerName}</td>
       <td>{yesNo(field(r.entry, "isDamaged"))}</td>

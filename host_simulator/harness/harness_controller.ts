@@ -1,4 +1,5 @@
 import { Listenable, type Value } from "toolkit";
+import { createReturnRoute, homeRoute, returnMainRoute, searchRoute } from "../../app/routes";
 import { scenarios, type Scenario, type ScenarioKey } from "../scenarios";
 import {
   HostSimulator,
@@ -8,7 +9,7 @@ import {
 } from "../simulator";
 
 /** The routes a host can start the module on, in the order the harness offers them. */
-export const startRoutes = ["/main", "/createReturn", "/", "/search"] as const;
+export const startRoutes = [returnMainRoute, createReturnRoute, homeRoute, searchRoute] as const;
 export type StartRoute = (typeof startRoutes)[number];
 
 export const frameSizes = {
@@ -27,7 +28,7 @@ export interface HarnessConfig {
 }
 
 export const defaultConfig: HarnessConfig = {
-  route: "/main",
+  route: returnMainRoute,
   scenarioKey: "threeDevices",
   size: "phone",
   latency: {},

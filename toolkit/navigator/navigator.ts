@@ -33,8 +33,8 @@ export class Route implements RouteEntry {
   /** Values kept by `usePageStorage` for components of this route. */
   readonly storage = new Map<string, unknown>();
   readonly willPopHandlers = new Set<WillPopHandler>();
-  private resolvePromise!: (value: unknown) => void;
-  private settled = false;
+  #resolvePromise!: (value: unknown) => void;
+  #settled = false;
 
   constructor(
     readonly key: number,
@@ -46,15 +46,15 @@ export class Route implements RouteEntry {
     readonly label: string | null = null,
   ) {
     this.promise = new Promise((resolve) => {
-      this.resolvePromise = resolve;
+      this.#resolvePromise = resolve;
     });
   }
 
   /** Resolves the route's promise once; later calls do nothing. */
   settle(value: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.resolvePromise(value);
+    if (this.#settled) return;
+    this.#settled = true;
+    this.#resolvePromise(value);
   }
 }
 
@@ -107,55 +107,55 @@ function activeElement(): Element | null {
  * popped; `pop` and the back action do nothing when it is the only one.
  */
 export class Navigator extends Listenable {
-  private readonly routes: RouteTable;
-  private stack: readonly Route[];
-  private nextKey = 1;
-  private readonly id: string;
+  readonly #routes: RouteTable;
+  #stack: readonly Route[];
+  #nextKey = 1;
+  readonly #id: string;
 
-  private readonly win: Window | null;
+  readonly #win: Window | null;
   /** Route key of each history entry we made, by depth (forward entries included). */
-  private historyKeys: number[] = [];
-  private historyDepth = 0;
+  #historyKeys: number[] = [];
+  #historyDepth = 0;
   /** Our `go` under way, and the depth it left from. */
-  private goPending: { timer: ReturnType<typeof setTimeout>; from: number } | null = null;
+  #goPending: { timer: ReturnType<typeof setTimeout>; from: number } | null = null;
   /** System back actions are handled one after the other. */
-  private backChain: Promise<unknown> = Promise.resolve();
-  private disposed = false;
+  #backChain: Promise<unknown> = Promise.resolve();
+  #disposed = false;
 
   constructor(options: NavigatorOptions) {
     super();
-    this.routes = options.routes;
-    this.id = `n${String(++instanceCount)}-${Math.random().toString(36).slice(2, 10)}`;
+    this.#routes = options.routes;
+    this.#id = `n${String(++instanceCount)}-${Math.random().toString(36).slice(2, 10)}`;
     if (options.initialStack.length === 0) {
       throw new Error("Navigator: the initial stack needs at least one route");
     }
-    this.stack = options.initialStack.map((name) => {
-      const build = this.builderFor(name);
+    this.#stack = options.initialStack.map((name) => {
+      const build = this.#builderFor(name);
       if (build === null) throw new Error(`Navigator: no route named "${name}"`);
-      return this.makeRoute(name, "page", build, null);
+      return this.#makeRoute(name, "page", build, null);
     });
     const win = options.window ?? (typeof window === "undefined" ? null : window);
-    this.win = options.history === false ? null : win;
-    if (this.win) {
-      const bottom = this.stack[0];
+    this.#win = options.history === false ? null : win;
+    if (this.#win) {
+      const bottom = this.#stack[0];
       if (bottom) {
-        this.win.history.replaceState(this.historyState(0, bottom.key), "");
-        this.historyKeys = [bottom.key];
+        this.#win.history.replaceState(this.#historyState(0, bottom.key), "");
+        this.#historyKeys = [bottom.key];
       }
-      this.win.addEventListener("popstate", this.onPopState);
-      this.syncHistory();
+      this.#win.addEventListener("popstate", this.#onPopState);
+      this.#syncHistory();
     }
   }
 
   /** The stack from the bottom to the top; a new array after every change. */
-  readonly getSnapshot = (): readonly Route[] => this.stack;
+  readonly getSnapshot = (): readonly Route[] => this.#stack;
 
   /** Pushes the named page; resolves with the value it is popped with. Unknown names reject. */
   pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    const build = this.builderFor(name);
+    const build = this.#builderFor(name);
     if (build === null) return Promise.reject(new Error(`Navigator: no route named "${name}"`));
-    const route = this.makeRoute(name, "page", build, activeElement());
-    this.setStack([...this.stack, route]);
+    const route = this.#makeRoute(name, "page", build, activeElement());
+    this.#setStack([...this.#stack, route]);
     return route.promise as Promise<T | undefined>;
   }
 
@@ -164,20 +164,20 @@ export class Navigator extends Listenable {
    * Unknown names reject and change nothing.
    */
   pushReplacementNamed<T = unknown>(name: string): Promise<T | undefined> {
-    const build = this.builderFor(name);
+    const build = this.#builderFor(name);
     if (build === null) return Promise.reject(new Error(`Navigator: no route named "${name}"`));
-    const old = this.stack.at(-1);
-    const route = this.makeRoute(name, "page", build, old?.returnFocus ?? activeElement());
-    this.setStack([...this.stack.slice(0, -1), route]);
+    const old = this.#stack.at(-1);
+    const route = this.#makeRoute(name, "page", build, old?.returnFocus ?? activeElement());
+    this.#setStack([...this.#stack.slice(0, -1), route]);
     old?.settle(undefined);
     return route.promise as Promise<T | undefined>;
   }
 
   /** Pops the top-most route (page, dialog or sheet) with `value`; nothing when it is the last. */
   pop(value?: unknown): void {
-    const top = this.stack.at(-1);
-    if (top === undefined || this.stack.length <= 1) return;
-    this.setStack(this.stack.slice(0, -1));
+    const top = this.#stack.at(-1);
+    if (top === undefined || this.#stack.length <= 1) return;
+    this.#setStack(this.#stack.slice(0, -1));
     top.settle(value);
   }
 
@@ -188,15 +188,15 @@ export class Navigator extends Listenable {
    */
   popUntil(name: string): void {
     let keep = 1;
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      if (this.stack[i]?.name === name) {
+    for (let i = this.#stack.length - 1; i >= 0; i--) {
+      if (this.#stack[i]?.name === name) {
         keep = i + 1;
         break;
       }
     }
-    if (keep >= this.stack.length) return;
-    const popped = this.stack.slice(keep).reverse();
-    this.setStack(this.stack.slice(0, keep));
+    if (keep >= this.#stack.length) return;
+    const popped = this.#stack.slice(keep).reverse();
+    this.#setStack(this.#stack.slice(0, keep));
     for (const route of popped) route.settle(undefined);
   }
 
@@ -206,16 +206,16 @@ export class Navigator extends Listenable {
    * not on the stack. For an owner that closes what it opened once it no longer applies.
    */
   removeRoute(key: number): void {
-    const index = this.stack.findIndex((r) => r.key === key);
+    const index = this.#stack.findIndex((r) => r.key === key);
     if (index <= 0) return;
-    const route = this.stack[index];
-    this.setStack(this.stack.filter((r) => r.key !== key));
+    const route = this.#stack[index];
+    this.#setStack(this.#stack.filter((r) => r.key !== key));
     route?.settle(undefined);
   }
 
   /** Whether the route with this key is the top-most one. */
   isCurrent(key: number): boolean {
-    return this.stack.at(-1)?.key === key;
+    return this.#stack.at(-1)?.key === key;
   }
 
   /**
@@ -226,8 +226,8 @@ export class Navigator extends Listenable {
     build: () => ReactNode,
     options: { label: string },
   ): Promise<T | undefined> {
-    const route = this.makeRoute("", "dialog", build, activeElement(), options.label);
-    this.setStack([...this.stack, route]);
+    const route = this.#makeRoute("", "dialog", build, activeElement(), options.label);
+    this.#setStack([...this.#stack, route]);
     return route.promise as Promise<T | undefined>;
   }
 
@@ -236,8 +236,8 @@ export class Navigator extends Listenable {
     build: () => ReactNode,
     options: { label: string },
   ): Promise<T | undefined> {
-    const route = this.makeRoute("", "sheet", build, activeElement(), options.label);
-    this.setStack([...this.stack, route]);
+    const route = this.#makeRoute("", "sheet", build, activeElement(), options.label);
+    this.#setStack([...this.#stack, route]);
     return route.promise as Promise<T | undefined>;
   }
 
@@ -247,10 +247,10 @@ export class Navigator extends Listenable {
    * and the promise rejects with its error.
    */
   maybePop(): Promise<boolean> {
-    const top = this.stack.at(-1);
-    if (top === undefined || this.stack.length <= 1) return Promise.resolve(false);
-    return this.askWillPop(top).then((ok) => {
-      if (!ok || this.stack.at(-1) !== top) return false;
+    const top = this.#stack.at(-1);
+    if (top === undefined || this.#stack.length <= 1) return Promise.resolve(false);
+    return this.#askWillPop(top).then((ok) => {
+      if (!ok || this.#stack.at(-1) !== top) return false;
       this.pop();
       return true;
     });
@@ -258,17 +258,17 @@ export class Navigator extends Listenable {
 
   /** Stops following the history and drops every listener. The stack stays as it is. */
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.win?.removeEventListener("popstate", this.onPopState);
-    if (this.goPending) clearTimeout(this.goPending.timer);
-    this.goPending = null;
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#win?.removeEventListener("popstate", this.#onPopState);
+    if (this.#goPending) clearTimeout(this.#goPending.timer);
+    this.#goPending = null;
     super.dispose();
   }
 
   /** @internal The route records of the snapshot. */
   stackRoutes(): readonly Route[] {
-    return this.stack;
+    return this.#stack;
   }
 
   /** @internal The system back action aimed at one route (a dialog's Escape); ignored unless on top. */
@@ -279,30 +279,30 @@ export class Navigator extends Listenable {
 
   /** @internal */
   routeFor(key: number): Route | undefined {
-    return this.stack.find((r) => r.key === key);
+    return this.#stack.find((r) => r.key === key);
   }
 
-  private builderFor(name: string): (() => ReactNode) | null {
-    return Object.hasOwn(this.routes, name) ? (this.routes[name] ?? null) : null;
+  #builderFor(name: string): (() => ReactNode) | null {
+    return Object.hasOwn(this.#routes, name) ? (this.#routes[name] ?? null) : null;
   }
 
-  private makeRoute(
+  #makeRoute(
     name: string,
     kind: RouteKind,
     build: () => ReactNode,
     returnFocus: Element | null,
     label: string | null = null,
   ): Route {
-    return new Route(this.nextKey++, name, kind, build, returnFocus, label);
+    return new Route(this.#nextKey++, name, kind, build, returnFocus, label);
   }
 
-  private setStack(next: readonly Route[]): void {
-    this.stack = next;
+  #setStack(next: readonly Route[]): void {
+    this.#stack = next;
     this.notifyListeners();
-    this.syncHistory();
+    this.#syncHistory();
   }
 
-  private askWillPop(route: Route): Promise<boolean> {
+  #askWillPop(route: Route): Promise<boolean> {
     const handlers = [...route.willPopHandlers];
     // Without async handlers the decision is made now, so the pop lands in the same task.
     const results: (boolean | Promise<boolean>)[] = [];
@@ -322,101 +322,101 @@ export class Navigator extends Listenable {
 
   // ---- history mirror ----
 
-  private historyState(depth: number, key: number): unknown {
-    const current: unknown = this.win?.history.state;
+  #historyState(depth: number, key: number): unknown {
+    const current: unknown = this.#win?.history.state;
     const base = typeof current === "object" && current !== null ? current : {};
-    const mark: HistoryMark = { navigator: this.id, depth, key };
+    const mark: HistoryMark = { navigator: this.#id, depth, key };
     return { ...base, [stateMark]: mark };
   }
 
-  private markOf(state: unknown): HistoryMark | null {
+  #markOf(state: unknown): HistoryMark | null {
     if (typeof state !== "object" || state === null) return null;
     const mark = (state as Record<string, unknown>)[stateMark];
     if (typeof mark !== "object" || mark === null) return null;
     const m = mark as Partial<HistoryMark>;
-    if (m.navigator !== this.id || typeof m.depth !== "number" || typeof m.key !== "number") {
+    if (m.navigator !== this.#id || typeof m.depth !== "number" || typeof m.key !== "number") {
       return null;
     }
     return m as HistoryMark;
   }
 
   /** Brings the history in line with the stack, one step at a time (a `go` waits for popstate). */
-  private syncHistory(): void {
-    const win = this.win;
-    if (!win || this.disposed || this.goPending) return;
-    const keys = this.mirroredKeys();
+  #syncHistory(): void {
+    const win = this.#win;
+    if (!win || this.#disposed || this.#goPending) return;
+    const keys = this.#mirroredKeys();
     const top = keys.length - 1;
-    const h = this.historyDepth;
+    const h = this.#historyDepth;
     let common = 0;
-    while (common <= Math.min(h, top) && this.historyKeys[common] === keys[common]) common++;
+    while (common <= Math.min(h, top) && this.#historyKeys[common] === keys[common]) common++;
 
     if (common === h + 1 || (common === h && top >= h)) {
       if (common === h) {
-        win.history.replaceState(this.historyState(h, keys[h] ?? 0), "");
-        this.historyKeys[h] = keys[h] ?? 0;
+        win.history.replaceState(this.#historyState(h, keys[h] ?? 0), "");
+        this.#historyKeys[h] = keys[h] ?? 0;
       }
       for (let d = h + 1; d <= top; d++) {
         const key = keys[d] ?? 0;
-        win.history.pushState(this.historyState(d, key), "");
-        this.historyKeys.length = d;
-        this.historyKeys.push(key);
-        this.historyDepth = d;
+        win.history.pushState(this.#historyState(d, key), "");
+        this.#historyKeys.length = d;
+        this.#historyKeys.push(key);
+        this.#historyDepth = d;
       }
       return;
     }
     const target = Math.min(common, top);
-    this.goPending = { timer: setTimeout(this.onGoTimeout, goTimeoutMs), from: h };
+    this.#goPending = { timer: setTimeout(this.#onGoTimeout, goTimeoutMs), from: h };
     win.history.go(target - h);
   }
 
   /** The route keys the history entries stand for: the first route's, then the top ones. */
-  private mirroredKeys(): number[] {
-    const keys = this.stack.map((r) => r.key);
+  #mirroredKeys(): number[] {
+    const keys = this.#stack.map((r) => r.key);
     if (keys.length <= historyEntriesAbove + 1) return keys;
     return [keys[0] ?? 0, ...keys.slice(-historyEntriesAbove)];
   }
 
   /** Our `go` brought no popstate (history shared with a parent frame, say): read where we are. */
-  private readonly onGoTimeout = (): void => {
-    const pending = this.goPending;
-    const win = this.win;
+  readonly #onGoTimeout = (): void => {
+    const pending = this.#goPending;
+    const win = this.#win;
     if (!pending || !win) return;
-    this.goPending = null;
-    const mark = this.markOf(win.history.state);
+    this.#goPending = null;
+    const mark = this.#markOf(win.history.state);
     if (mark && mark.depth !== pending.from) {
-      this.historyDepth = mark.depth;
+      this.#historyDepth = mark.depth;
     } else {
       // The go did not move: asking again would not either. Take this entry over for the top
       // route, at the depth the stack has now, and carry on from there.
-      const keys = this.mirroredKeys();
+      const keys = this.#mirroredKeys();
       const depth = Math.min(pending.from, keys.length - 1);
       const key = keys[depth] ?? 0;
-      win.history.replaceState(this.historyState(depth, key), "");
-      this.historyKeys = keys.slice(0, depth + 1);
-      this.historyDepth = depth;
+      win.history.replaceState(this.#historyState(depth, key), "");
+      this.#historyKeys = keys.slice(0, depth + 1);
+      this.#historyDepth = depth;
     }
-    this.syncHistory();
+    this.#syncHistory();
   };
 
-  private readonly onPopState = (event: PopStateEvent): void => {
-    if (this.disposed) return;
-    const mark = this.markOf(event.state);
-    if (this.goPending) {
-      clearTimeout(this.goPending.timer);
-      this.goPending = null;
-      if (mark) this.historyDepth = mark.depth;
-      this.syncHistory();
+  readonly #onPopState = (event: PopStateEvent): void => {
+    if (this.#disposed) return;
+    const mark = this.#markOf(event.state);
+    if (this.#goPending) {
+      clearTimeout(this.#goPending.timer);
+      this.#goPending = null;
+      if (mark) this.#historyDepth = mark.depth;
+      this.#syncHistory();
       return;
     }
     if (!mark) return;
-    const steps = this.historyDepth - mark.depth;
-    this.historyDepth = mark.depth;
+    const steps = this.#historyDepth - mark.depth;
+    this.#historyDepth = mark.depth;
     if (steps <= 0) {
       // Forward into entries of routes that are gone: undo it.
-      this.syncHistory();
+      this.#syncHistory();
       return;
     }
-    this.backChain = this.backChain.then(async () => {
+    this.#backChain = this.#backChain.then(async () => {
       for (let i = 0; i < steps; i++) {
         let popped = false;
         try {
@@ -427,7 +427,7 @@ export class Navigator extends Listenable {
         if (!popped) break;
       }
       // A refusal leaves the stack as it was; this restores the history entry.
-      this.syncHistory();
+      this.#syncHistory();
     });
   };
 }

@@ -216,6 +216,26 @@ describe("ReturnItem", () => {
     });
   });
 
+  it("keeps every field but the ones changed when an entry is changed", () => {
+    const d = device();
+    const full = ReturnItem.fromDynamic(
+      {
+        evidenceOwner: ann,
+        isDamaged: true,
+        needRecover: true,
+        evidenceRecoverNumber: 3,
+        returnReasonIndex: 5,
+        note: "cracked",
+        force: true,
+      },
+      d,
+    );
+    const changed = full?.with({ note: "bent" });
+    expect(changed?.device).toBe(d);
+    expect(changed?.toMap()).toEqual({ ...full?.toMap(), note: "bent" });
+    expect(full?.note).toBe("cracked");
+  });
+
   it.each<[string, Record<string, Value>, Partial<Record<string, Value>>]>([
     ["force missing is written as null, not no", {}, { force: null }],
     ["force no stays no", { force: false }, { force: false }],

@@ -4,39 +4,11 @@ import { MapReader } from "./read";
 import { User, type UserMap } from "./user";
 import type { entryKeys } from "../protocol";
 
-/** The map sent with "addReturn", keys in the order of `entryKeys`. */
-export type ReturnItemMap = {
-  [K in (typeof entryKeys)[number]]: ReturnItemFields[K];
-};
-
-type ReturnItemFields = {
-  deviceId: string | null;
-  returnReasonIndex: number | null;
-  needRecover: boolean;
-  isDamaged: boolean;
-  note: string | null;
-  evidenceRecoverNumber: number | null;
-  evidenceOwner: UserMap | null;
-  force: boolean | null;
-};
-
-export interface ReturnItemInit {
-  device: Device;
-  isDamaged?: boolean;
-  needRecover?: boolean;
-  evidenceRecoverNumber?: number | null;
-  evidenceOwner?: User | null;
-  returnReasonIndex?: number | null;
-  note?: string | null;
-  force?: boolean | null;
-}
-
 /**
- * The entry the user fills in for one device and that is handed to the host. Immutable: a
- * change is a new entry made by `with`, so a view that shows one field sees when it changed.
+ * What an entry holds beside its device. The record's fields, its defaults, its reading and its
+ * map are all checked against this one list, so a field added here cannot be dropped on the way.
  */
-export class ReturnItem {
-  readonly device: Device;
+export interface ReturnItemValues {
   readonly isDamaged: boolean;
   readonly needRecover: boolean;
   readonly evidenceRecoverNumber: number | null;
@@ -44,30 +16,62 @@ export class ReturnItem {
   readonly returnReasonIndex: number | null;
   readonly note: string | null;
   readonly force: boolean | null;
+}
+
+/** Each value an entry takes when it is not given. */
+const unset: ReturnItemValues = {
+  isDamaged: false,
+  needRecover: false,
+  evidenceRecoverNumber: null,
+  evidenceOwner: null,
+  returnReasonIndex: null,
+  note: null,
+  force: null,
+};
+
+type EntryKey = (typeof entryKeys)[number];
+
+/** The map sent with "addReturn", keys in the order of `entryKeys`. */
+export type ReturnItemMap = {
+  [K in EntryKey]: K extends "deviceId"
+    ? string | null
+    : K extends "evidenceOwner"
+      ? UserMap | null
+      : K extends keyof ReturnItemValues
+        ? ReturnItemValues[K]
+        : never;
+};
+
+export type ReturnItemInit = { readonly device: Device } & Partial<ReturnItemValues>;
+
+type ReturnItemFields = { readonly device: Device } & ReturnItemValues;
+
+/** A base whose instances carry the fields they are built with, as their own properties. */
+function recordOf<T extends object>(): new (fields: T) => Readonly<T> {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: T) => Readonly<T>;
+}
+
+/**
+ * The entry the user fills in for one device and that is handed to the host. Immutable: a
+ * change is a new entry made by `with`, so a view that shows one field sees when it changed.
+ */
+export class ReturnItem extends recordOf<ReturnItemFields>() {
+  /** What this entry was built with, for `with` to start from. */
+  readonly #fields: ReturnItemFields;
 
   constructor(init: ReturnItemInit) {
-    this.device = init.device;
-    this.isDamaged = init.isDamaged ?? false;
-    this.needRecover = init.needRecover ?? false;
-    this.evidenceRecoverNumber = init.evidenceRecoverNumber ?? null;
-    this.evidenceOwner = init.evidenceOwner ?? null;
-    this.returnReasonIndex = init.returnReasonIndex ?? null;
-    this.note = init.note ?? null;
-    this.force = init.force ?? null;
+    const fields = { ...unset, ...init };
+    super(fields);
+    this.#fields = fields;
   }
 
   /** The entry for a device the host has none for; the assignee receives the evidence. */
   static fresh(device: Device): ReturnItem {
-    return new ReturnItem({
-      device,
-      isDamaged: false,
-      needRecover: false,
-      evidenceRecoverNumber: null,
-      evidenceOwner: device.owner,
-      returnReasonIndex: null,
-      note: "",
-      force: false,
-    });
+    return new ReturnItem({ device, evidenceOwner: device.owner, note: "", force: false });
   }
 
   /**
@@ -78,8 +82,7 @@ export class ReturnItem {
   static fromDynamic(data: Value, device: Device): ReturnItem | null {
     if (data === null) return null;
     const read = MapReader.of(data, "a return entry map or null");
-    return new ReturnItem({
-      device,
+    const values: ReturnItemValues = {
       evidenceOwner: read.nested("evidenceOwner", "a user map", (m) => User.fromMap(m)),
       isDamaged: read.yesNo("isDamaged") ?? false,
       needRecover: read.yesNo("needRecover") ?? false,
@@ -87,12 +90,13 @@ export class ReturnItem {
       returnReasonIndex: read.whole("returnReasonIndex"),
       note: read.text("note"),
       force: read.yesNo("force"),
-    });
+    };
+    return new ReturnItem({ device, ...values });
   }
 
   /** This entry with `changes` applied; the device stays. */
-  with(changes: Omit<ReturnItemInit, "device">): ReturnItem {
-    return new ReturnItem({ ...this.#fields(), ...changes });
+  with(changes: Partial<ReturnItemValues>): ReturnItem {
+    return new ReturnItem({ ...this.#fields, ...changes });
   }
 
   /** The map for "addReturn", its keys in the order of `entryKeys`. */
@@ -105,19 +109,6 @@ export class ReturnItem {
       note: this.note,
       evidenceRecoverNumber: this.evidenceRecoverNumber,
       evidenceOwner: this.evidenceOwner?.toMap() ?? null,
-      force: this.force,
-    };
-  }
-
-  #fields(): ReturnItemInit {
-    return {
-      device: this.device,
-      isDamaged: this.isDamaged,
-      needRecover: this.needRecover,
-      evidenceRecoverNumber: this.evidenceRecoverNumber,
-      evidenceOwner: this.evidenceOwner,
-      returnReasonIndex: this.returnReasonIndex,
-      note: this.note,
       force: this.force,
     };
   }

@@ -1,0 +1,98 @@
+import { boundedText } from "tessal_ui";
+import type { ReturnItem } from "../host/records/return_item";
+import type { User } from "../host/records/user";
+import { isComplete } from "./entry_actions";
+
+/**
+ * Where the main return page stands:
+ * - `loading`: the load chain runs; only the spinner shows;
+ * - `showing`: the entries are known and the device at `currIndex` is shown;
+ * - `empty`: the host gave no devices (no list, or an empty one);
+ * - `unavailable`: a call of the load chain failed (an error answer, no handler, no answer in
+ *   time), so the return is not known; "Try again" runs the chain anew;
+ * - `failed`: an answer of the load chain had the wrong kind, so the return cannot be shown;
+ * - `left`: control went back to the host; nothing more happens on this page.
+ */
+export type ReturnPagePhase = "loading" | "showing" | "empty" | "unavailable" | "failed" | "left";
+
+/** What the main return page shows. Every change is a new snapshot, every entry a new value. */
+export interface ReturnPageSnapshot {
+  readonly phase: ReturnPagePhase;
+  readonly ticketOwner: User | null;
+  /** One entry per device, in the host's order; null until every entry is loaded. */
+  readonly entries: readonly ReturnItem[] | null;
+  /** Position of the device shown; null until the first is shown. */
+  readonly currIndex: number | null;
+  /** Positions of the entries whose "addReturn" waits for its answer. */
+  readonly handingOver: readonly number[];
+  /** Of those, the positions whose "addReturn" has waited longer than `slowAnswerMs`. */
+  readonly slowHandOvers: readonly number[];
+  /** The load chain has waited longer than `slowAnswerMs` for an answer. */
+  readonly slowLoad: boolean;
+  /** By position: the entry as the host took it (answered yes), or null while it took none. */
+  readonly taken: readonly (ReturnItem | null)[];
+  /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
+  readonly seen: boolean;
+}
+
+/** The snapshot of a page that has loaded nothing yet. */
+export const initialSnapshot: ReturnPageSnapshot = {
+  phase: "loading",
+  ticketOwner: null,
+  entries: null,
+  currIndex: null,
+  handingOver: [],
+  slowHandOvers: [],
+  slowLoad: false,
+  taken: [],
+  seen: false,
+};
+
+/** The entry shown, or null while none is. */
+export function shownEntry(snapshot: ReturnPageSnapshot): ReturnItem | null {
+  if (snapshot.phase !== "showing" || snapshot.entries === null || snapshot.currIndex === null) {
+    return null;
+  }
+  return snapshot.entries[snapshot.currIndex] ?? null;
+}
+
+export function isLastDevice(snapshot: ReturnPageSnapshot): boolean {
+  return snapshot.entries !== null && snapshot.currIndex === snapshot.entries.length - 1;
+}
+
+/** Whether the entry shown may be handed over. */
+export function isInputValid(snapshot: ReturnPageSnapshot): boolean {
+  const entry = shownEntry(snapshot);
+  return entry !== null && isComplete(entry);
+}
+
+/** Whether the entry shown is out with the host, and so takes no edits. */
+export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
+  return snapshot.currIndex !== null && snapshot.handingOver.includes(snapshot.currIndex);
+}
+
+/** Whether the entry shown has waited for the host's answer longer than `slowAnswerMs`. */
+export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
+  return snapshot.currIndex !== null && snapshot.slowHandOvers.includes(snapshot.currIndex);
+}
+
+/** Whether the host took the entry shown as it stands now: its button then sends nothing. */
+export function isShownTaken(snapshot: ReturnPageSnapshot): boolean {
+  const entry = shownEntry(snapshot);
+  const taken = snapshot.currIndex === null ? null : snapshot.taken[snapshot.currIndex];
+  return entry !== null && taken !== null && taken !== undefined && sameEntry(entry, taken);
+}
+
+/** Whether two entries would reach the host as the same map. */
+export function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
+  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+}
+
+/** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */
+export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
+  const entry = shownEntry(snapshot);
+  if (entry === null || snapshot.entries === null || snapshot.currIndex === null) return "";
+  const position = `Device ${snapshot.currIndex + 1} of ${snapshot.entries.length}`;
+  const name = entry.device.name ?? entry.device.serial;
+  return name === null || name === "" ? position : `${position}: ${boundedText(name)}`;
+}

@@ -1,0 +1,13 @@
+/** Texts the main return page and its dialogs show. */
+export const noDevicesText = "There are no devices on this return.";
+export const loadFailedText = "This return could not be loaded.";
+export const somethingWentWrongText = "Something went wrong.";
+export const tryAgainLabel = "Try again";
+export const closeLabel = "Close";
+/** Shown beside the busy button: why the entry's controls take no edits while it is out. */
+export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
+/** Shown beside the button of an entry the host has taken as it stands. */
+export const takenText = "Added to the return.";
+export const swollenBatteryText =
+  "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
+  "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";
