@@ -299,21 +299,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
           },
     );
   };
-  const navigator = new Navigator({
-    routes: { "/": () => null, "/main": () => null, "/search": () => null },
-    initialStack: ["/", "/main"],
-    history: false,
-  });
-  const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
-  const prompts = new TestPrompts(navigator);
-  // The page's clock follows the faked timers, so a device is seen once time has passed.
-  const store = new ReturnDeviceMainPageStore({
-    host,
-    navigator,
-    prompts,
-    routeKey,
-    now: () => Date.now(),
-  });
+  const { navigator, prompts, store, routeKey } = mainPageOn(host);
   /**
    * The device shown when each prompt was asked (null while none was); the host's own error
    * dialog is about no device and left out.
@@ -764,8 +750,8 @@ describe("the main return page under any order of answers, host calls and user a
   }, 300_000);
 });
 
-/** A page on "/main" above "/" over a fake host, on the faked clock; started. */
-function scriptedPage(host: FakeHost, focusScope?: () => ParentNode | null) {
+/** The main page's store on "/main" above "/", on the faked clock; not started. */
+function mainPageOn(host: HostClient, focusScope?: () => ParentNode | null) {
   const navigator = new Navigator({
     routes: { "/": () => null, "/main": () => null, "/search": () => null },
     initialStack: ["/", "/main"],
@@ -773,16 +759,23 @@ function scriptedPage(host: FakeHost, focusScope?: () => ParentNode | null) {
   });
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
   const prompts = new TestPrompts(navigator);
+  // The page's clock follows the faked timers, so a device is seen once time has passed.
   const store = new ReturnDeviceMainPageStore({
-    host: host.client,
+    host,
     navigator,
     prompts,
     routeKey,
     focusScope,
     now: () => Date.now(),
   });
-  store.start();
-  return { host, navigator, prompts, store };
+  return { navigator, prompts, store, routeKey };
+}
+
+/** A page on "/main" above "/" over a fake host, on the faked clock; started. */
+function scriptedPage(host: FakeHost, focusScope?: () => ParentNode | null) {
+  const page = mainPageOn(host.client, focusScope);
+  page.store.start();
+  return { host, ...page };
 }
 
 type Scripted = ReturnType<typeof scriptedPage>;
