@@ -33,18 +33,13 @@ class FakeWindow extends EventTarget {
   constructor(initialState: unknown = null) {
     super();
     this.entries = [initialState];
-    const win = this;
-    this.history = {
-      get state() {
-        return win.entries[win.at];
+    this.history = Object.defineProperties(
+      { go: this.go, pushState: this.pushState, replaceState: this.replaceState },
+      {
+        state: { get: () => this.entries[this.at] },
+        length: { get: () => this.entries.length },
       },
-      get length() {
-        return win.entries.length;
-      },
-      go: this.go,
-      pushState: this.pushState,
-      replaceState: this.replaceState,
-    } as unknown as History;
+    ) as unknown as History;
   }
 
   /** The back (or forward) button: the browser moves, then fires popstate. */
@@ -117,9 +112,11 @@ describe("the entries a mirror keeps", () => {
   it("takes over the entry it starts on, keeping what others stored there", () => {
     const win = new FakeWindow({ hostPage: "returns" });
     mirrorOf(win);
-    expect(win.entries).toEqual([
-      { hostPage: "returns", tessalNavigator: expect.objectContaining({ depth: 0, key: 1 }) },
-    ]);
+    expect(win.entries).toHaveLength(1);
+    expect(win.entries[0]).toMatchObject({
+      hostPage: "returns",
+      tessalNavigator: { depth: 0, key: 1 },
+    });
   });
 
   it.each<{
