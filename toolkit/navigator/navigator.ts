@@ -103,11 +103,9 @@ export class Navigator extends Listenable {
     if (options.initialStack.length === 0) {
       throw new Error("Navigator: the initial stack needs at least one route");
     }
-    this.#stack = options.initialStack.map((name) => {
-      const build = this.#builderFor(name);
-      if (build === null) throw new Error(`Navigator: no route named "${name}"`);
-      return this.#makeRoute(name, "page", build, null);
-    });
+    this.#stack = options.initialStack.map((name) =>
+      this.#makeRoute(name, "page", this.#builderOrThrow(name), null),
+    );
     const win = options.window ?? (typeof window === "undefined" ? null : window);
     if (options.history !== false && win !== null) {
       this.#history = new HistoryMirror({
