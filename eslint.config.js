@@ -5,13 +5,22 @@ import reactHooks from "eslint-plugin-react-hooks";
 import testingLibrary from "eslint-plugin-testing-library";
 import globals from "globals";
 
+/**
+ * What the navigator's view takes of it beyond its public face: for that folder alone, never
+ * part of the toolkit's API.
+ */
+const navigatorInside = {
+  group: ["**/navigator/route_access", "**/navigator/route_access.*"],
+  message: "route_access is for the navigator's own folder; use the Navigator's public methods.",
+};
+
 /** Layers point one way only: app -> tessal_ui -> toolkit. */
 const layer = (files, forbidden, message) => ({
   files,
   rules: {
     "no-restricted-imports": [
       "error",
-      { patterns: [{ group: forbidden, message }] },
+      { patterns: [{ group: forbidden, message }, navigatorInside] },
     ],
   },
 });
@@ -82,6 +91,10 @@ export default tseslint.config(
       "host_check uses toolkit by its package name and of the app only app/host/protocol and app/host/records.",
     ),
     ignores: ["host_check/**/*.test.ts", "host_check/**/*.test.tsx"],
+  },
+  {
+    files: ["e2e/**", "webkit/**", "bench/**", "host_simulator/**", "scripts/**", "*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [navigatorInside] }] },
   },
   {
     files: ["**/*.test.tsx", "**/*.test.ts"],

@@ -123,7 +123,7 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
   /** The host made the ticket: "/main" takes this screen's place, while it is on top. */
   #openReturn(): void {
     if (this.#navigator.isCurrent(this.#routeKey)) {
-      void this.#navigator.pushReplacementNamed(returnMainRoute);
+      this.#navigator.pushReplacementNamed(returnMainRoute);
     }
   }
 

@@ -100,6 +100,32 @@ describe("the dialogs", () => {
     expect(dialog).toHaveAccessibleDescription(/^Cam 2\s*If you are experiencing/);
   });
 
+  it.each([
+    { when: "pressed twice before it is gone", cover: false, left: ["/", "/search"], got: "retry" },
+    {
+      when: "pressed while another dialog covers it",
+      cover: true,
+      left: ["/", "/search", "Error", "Login required"],
+      got: "none yet",
+    },
+  ])("a button $when closes its own dialog at most", async ({ cover, left, got }) => {
+    const { prompts, navigator } = openPrompts();
+    await ask(() => prompts.searchUser());
+    const { answer } = await ask(() => prompts.hostError("Busy"));
+    let answered: unknown = "none yet";
+    void answer.then((a) => (answered = a));
+    const dialog = screen.getByRole("alertdialog", { name: "Error" });
+    const retry = within(dialog).getByRole("button", { name: "Retry" });
+    if (cover) await ask(() => prompts.loginRequired("Log in again."));
+    await act(async () => {
+      retry.click();
+      retry.click();
+      await Promise.resolve();
+    });
+    expect(navigator.getSnapshot().map((r) => r.label ?? r.name)).toEqual(left);
+    expect(answered).toBe(got);
+  });
+
   it("answers null when the dialog is closed another way", async () => {
     const { prompts, navigator } = openPrompts();
     const { answer } = await ask(() => prompts.hostError("Busy"));

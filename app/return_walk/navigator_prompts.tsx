@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { Navigator } from "toolkit";
+import type { Navigator, PushedRoute } from "toolkit";
 import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
 import { searchRoute } from "../routes";
@@ -8,11 +8,15 @@ import { NumberSheet, numberLabel } from "./number_sheet";
 import { swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts } from "./return_prompts";
 
+/** Makes the press handler of a button that answers its dialog with `value`. */
+type Answer<T> = (value: T) => () => void;
+
 /**
  * The main page's prompts as routes on the navigator: each dialog and the sheet is pushed and
- * awaited, and a button pops its route with the answer. A route closed any other way (the
- * system back action, the host's "goBack", its signal aborting) answers null; an aborted
- * signal removes the route wherever it stands on the stack.
+ * awaited, and a button pops its own route with the answer (a press that comes when the route
+ * is gone or covered closes nothing else). A route closed any other way (the system back action,
+ * the host's "goBack", its signal aborting) answers null; an aborted signal removes the route
+ * wherever it stands on the stack.
  */
 export class NavigatorPrompts implements ReturnPrompts {
   readonly #navigator: Navigator;
@@ -22,16 +26,15 @@ export class NavigatorPrompts implements ReturnPrompts {
   }
 
   async hostError(message: string, signal?: AbortSignal): Promise<"retry" | "skip" | null> {
-    const pop = (answer: "retry" | "skip") => () => this.#navigator.pop(answer);
-    return this.#dialog<"retry" | "skip">(signal, "Error", message, [
-      <AccentButton key="accent" label="Retry" onPressed={pop("retry")} />,
-      <DialogFlatButton key="skip" label="Skip" fill="error" onPressed={pop("skip")} />,
+    return this.#dialog<"retry" | "skip">(signal, "Error", message, (answer) => [
+      <AccentButton key="accent" label="Retry" onPressed={answer("retry")} />,
+      <DialogFlatButton key="skip" label="Skip" fill="error" onPressed={answer("skip")} />,
     ]);
   }
 
   async loginRequired(message: string): Promise<"ok" | null> {
-    return this.#dialog<"ok">(undefined, "Login required", message, [
-      <AccentButton key="accent" label="Ok" onPressed={() => this.#navigator.pop("ok")} />,
+    return this.#dialog<"ok">(undefined, "Login required", message, (answer) => [
+      <AccentButton key="accent" label="Ok" onPressed={answer("ok")} />,
     ]);
   }
 
@@ -39,14 +42,13 @@ export class NavigatorPrompts implements ReturnPrompts {
     device: string,
     signal?: AbortSignal,
   ): Promise<"skip" | "sendAnyway" | null> {
-    const pop = (answer: "skip" | "sendAnyway") => () => this.#navigator.pop(answer);
     return this.#dialog<"skip" | "sendAnyway">(
       signal,
       "Swollen battery",
       swollenBatteryText,
-      [
-        <DialogFlatButton key="no" label="No" fill="secondary" onPressed={pop("sendAnyway")} />,
-        <DialogFlatButton key="yes" label="Yes" fill="error" onPressed={pop("skip")} />,
+      (answer) => [
+        <DialogFlatButton key="no" label="No" fill="secondary" onPressed={answer("sendAnyway")} />,
+        <DialogFlatButton key="yes" label="Yes" fill="error" onPressed={answer("skip")} />,
       ],
       device,
     );
@@ -62,16 +64,16 @@ export class NavigatorPrompts implements ReturnPrompts {
         <NumberSheet
           initialItem={initialItem}
           onValueChanged={onTurn}
-          onDone={() => this.#navigator.pop()}
+          onDone={() => this.#navigator.popRoute(shown.key)}
         />
       ),
       { label: numberLabel },
     );
-    await this.#closedBy(signal, shown);
+    await closedBy(shown, signal);
   }
 
   async searchUser(signal?: AbortSignal): Promise<User | null> {
-    const picked = await this.#closedBy(signal, this.#navigator.pushNamed(searchRoute));
+    const picked = await closedBy(this.#navigator.pushNamed(searchRoute), signal);
     return picked instanceof User ? picked : null;
   }
 
@@ -79,45 +81,37 @@ export class NavigatorPrompts implements ReturnPrompts {
     signal: AbortSignal | undefined,
     label: string,
     message: string,
-    actions: ReactNode[],
+    actions: (answer: Answer<T>) => ReactNode[],
     subject?: string,
   ): Promise<T | null> {
+    // A button is pressed only once its dialog is drawn, so `shown` is there by then.
+    const answer: Answer<T> = (value) => () => this.#navigator.popRoute(shown.key, value);
     const shown = this.#navigator.showDialog<T>(
-      () => <ErrorDialog message={message} actions={actions} subject={subject} />,
+      () => <ErrorDialog message={message} actions={actions(answer)} subject={subject} />,
       { label },
     );
-    return (await this.#closedBy(signal, shown)) ?? null;
-  }
-
-  /**
-   * The answer of the route just pushed; when `signal` aborts first, the route is removed and
-   * the answer is undefined, whatever it is popped with later.
-   */
-  async #closedBy<T>(signal: AbortSignal | undefined, shown: Promise<T>): Promise<T | undefined> {
-    return closedBy(this.#navigator, signal, shown);
+    return (await closedBy(shown, signal)) ?? null;
   }
 }
 
 /**
- * Waits for the route on top of `navigator` (just pushed) to answer. When `signal` aborts first
- * (or has already), the route is taken off the stack and the answer is undefined.
+ * Waits for the route of `shown` to answer. When `signal` aborts first (or has already), the
+ * route is taken off the stack and the answer is undefined, whatever it is popped with later.
  */
 export async function closedBy<T>(
-  navigator: Navigator,
+  shown: PushedRoute<T>,
   signal: AbortSignal | undefined,
-  shown: Promise<T>,
 ): Promise<T | undefined> {
-  const key = navigator.getSnapshot().at(-1)?.key;
-  if (signal === undefined || key === undefined) return shown;
+  if (signal === undefined) return shown.result;
   let removed = false;
   const remove = (): void => {
     removed = true;
-    navigator.removeRoute(key);
+    shown.remove();
   };
   if (signal.aborted) remove();
   else signal.addEventListener("abort", remove, { once: true });
   try {
-    const answer = await shown;
+    const answer = await shown.result;
     return wasRemoved() ? undefined : answer;
   } finally {
     signal.removeEventListener("abort", remove);

@@ -316,7 +316,10 @@ function openRun(s: fc.Scheduler, p: Plan) {
   };
   // As the page component does: it answers the system back action, and is disposed once its
   // route has left the stack.
-  navigator.routeFor(routeKey)?.willPopHandlers.add(() => store.onWillPop());
+  navigator
+    .getSnapshot()
+    .find((r) => r.key === routeKey)
+    ?.willPopHandlers.add(() => store.onWillPop());
   navigator.subscribe(() => {
     if (!navigator.getSnapshot().some((r) => r.key === routeKey)) store.dispose();
   });

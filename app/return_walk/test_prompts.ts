@@ -1,4 +1,4 @@
-import type { Navigator } from "toolkit";
+import type { Navigator, PushedRoute } from "toolkit";
 import type { User } from "../host/records/user";
 import { searchRoute } from "../routes";
 import { closedBy } from "./navigator_prompts";
@@ -24,7 +24,7 @@ export interface AskedPrompt {
 /**
  * The main page's prompts for tests of its store: each question stands on a route of the real
  * navigator, as on the page, so that whatever closes routes closes it too; a test answers it by
- * pressing one of its buttons, which pops the route with that button's answer.
+ * pressing one of its buttons, which pops that question's route with the button's answer.
  */
 export class TestPrompts implements ReturnPrompts {
   readonly #navigator: Navigator;
@@ -49,7 +49,7 @@ export class TestPrompts implements ReturnPrompts {
     const top = this.top;
     const answer = top?.buttons[index];
     if (top === null || answer === undefined) return;
-    this.#navigator.pop(answer === "done" ? undefined : answer);
+    this.#navigator.popRoute(top.routeKey, answer === "done" ? undefined : answer);
   }
 
   /** Presses the top-most question's button that answers `answer`. */
@@ -85,14 +85,14 @@ export class TestPrompts implements ReturnPrompts {
     const shown = this.#navigator.showModalBottomSheet(() => null, {
       label: "Number of videos for recovery",
     });
-    this.#record("numberOfVideos", null, initialItem, ["done"], onTurn, signal);
-    await closedBy(this.#navigator, signal, shown);
+    this.#record(shown, "numberOfVideos", null, initialItem, ["done"], onTurn, signal);
+    await closedBy(shown, signal);
   }
 
   async searchUser(signal?: AbortSignal): Promise<User | null> {
     const shown = this.#navigator.pushNamed<User>(searchRoute);
-    this.#record("searchUser", null, null, [], () => undefined, signal);
-    return (await closedBy(this.#navigator, signal, shown)) ?? null;
+    this.#record(shown, "searchUser", null, null, [], () => undefined, signal);
+    return (await closedBy(shown, signal)) ?? null;
   }
 
   async #dialog<T extends string>(
@@ -103,11 +103,12 @@ export class TestPrompts implements ReturnPrompts {
     signal: AbortSignal | undefined,
   ): Promise<T | null> {
     const shown = this.#navigator.showDialog<T>(() => null, { label });
-    this.#record(kind, message, null, buttons, () => undefined, signal);
-    return (await closedBy(this.#navigator, signal, shown)) ?? null;
+    this.#record(shown, kind, message, null, buttons, () => undefined, signal);
+    return (await closedBy(shown, signal)) ?? null;
   }
 
   #record(
+    shown: PushedRoute<unknown>,
     kind: AskedPrompt["kind"],
     message: string | null,
     initialItem: number | null,
@@ -115,7 +116,7 @@ export class TestPrompts implements ReturnPrompts {
     turn: (wheelIndex: number) => void,
     signal: AbortSignal | undefined,
   ): void {
-    const routeKey = this.#navigator.getSnapshot().at(-1)?.key ?? -1;
+    const routeKey = shown.key;
     const asked = { kind, routeKey, message, signal: signal ?? null, initialItem, buttons, turn };
     this.#open.set(routeKey, asked);
     this.asked.push(asked);

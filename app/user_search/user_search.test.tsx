@@ -88,8 +88,7 @@ afterEach(() => {
 function setUpStore() {
   const host = connectHost();
   const navigator = new Navigator({ routes, initialStack: ["/", "/main"], history: false });
-  const picked = navigator.pushNamed<User>("/search");
-  const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
+  const { result: picked, key: routeKey } = navigator.pushNamed<User>("/search");
   const store = new UserSearchStore({ host: host.client, navigator, routeKey });
   const release = store.attach();
   /** Puts a text into the field as typing does, with the cursor at its end. */
@@ -352,7 +351,7 @@ describe("UserSearch", () => {
       </TessalTheme>,
     );
     act(() => {
-      picked = navigator.pushNamed<User>("/search");
+      picked = navigator.pushNamed<User>("/search").result;
     });
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     return { ...host, ...view, navigator, picked, user };

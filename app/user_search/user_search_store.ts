@@ -152,8 +152,7 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
   /** A row's texts were tapped: the page is popped with that very user. */
   pick(user: User): void {
     // A second tap after the pop must not pop the page below.
-    if (!this.#navigator.isCurrent(this.#routeKey)) return;
-    this.#navigator.pop(user);
+    this.#navigator.popRoute(this.#routeKey, user);
   }
 
   /** The close icon was tapped. */

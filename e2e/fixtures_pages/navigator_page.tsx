@@ -1,7 +1,7 @@
 // A page for browser tests that drives the toolkit navigator directly, without the app.
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { Navigator, NavigatorView, useNavigator, useWillPop } from "toolkit";
+import { Navigator, NavigatorView, useNavigator, useWillPop, type PushedRoute } from "toolkit";
 
 function Stack(): ReactNode {
   const nav = useNavigator();
@@ -16,8 +16,8 @@ function Result(props: { value: string }): ReactNode {
 function Home(): ReactNode {
   const nav = useNavigator();
   const [result, setResult] = useState("none");
-  const show = (p: Promise<unknown>): void => {
-    void p.then((v) => {
+  const show = (shown: PushedRoute<unknown>): void => {
+    void shown.result.then((v) => {
       setResult(String(v));
     });
   };
@@ -43,7 +43,7 @@ function Home(): ReactNode {
         onClick={() => {
           // One over the other, more than the browser keeps history entries for.
           for (let i = 1; i <= 60; i++) {
-            void nav.showDialog(() => <DialogContent />, { label: `Question ${String(i)}` });
+            nav.showDialog(() => <DialogContent />, { label: `Question ${String(i)}` });
           }
         }}
       >

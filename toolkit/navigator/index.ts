@@ -1,6 +1,7 @@
 export { Navigator, Route } from "./navigator";
 export type {
   NavigatorOptions,
+  PushedRoute,
   RouteEntry,
   RouteKind,
   RouteTable,

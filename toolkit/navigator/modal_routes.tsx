@@ -9,7 +9,9 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
 } from "react";
-import { reportUncaught, type Navigator, type Route } from "./navigator";
+import type { Navigator, Route } from "./navigator";
+import { reportUncaught } from "./report_uncaught";
+import { backFor, routeFor } from "./route_access";
 import styles from "./navigator.module.css";
 
 /** A drag that ends further down than this share of the sheet's height closes it. */
@@ -67,9 +69,9 @@ function useModalDialog(navigator: Navigator, route: Route) {
     if (dialog === null) return undefined;
     openModal(dialog);
     const back = (): void => {
-      navigator.backFor(route.key).then(
+      backFor(navigator, route.key).then(
         (popped) => {
-          if (!popped && navigator.routeFor(route.key) !== undefined && !dialog.open) {
+          if (!popped && routeFor(navigator, route.key) !== undefined && !dialog.open) {
             openModal(dialog);
           }
         },
@@ -83,7 +85,7 @@ function useModalDialog(navigator: Navigator, route: Route) {
       back();
     };
     const onClose = (): void => {
-      if (navigator.routeFor(route.key) !== undefined) back();
+      if (routeFor(navigator, route.key) !== undefined) back();
     };
     dialog.addEventListener("cancel", onCancel);
     dialog.addEventListener("close", onClose);
@@ -200,7 +202,7 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
   );
 
   const back = (onRefused?: () => void): void => {
-    navigator.backFor(route.key).then(
+    backFor(navigator, route.key).then(
       (popped) => {
         if (!popped) onRefused?.();
       },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator, historyEntriesAbove, type RouteTable } from "./navigator";
+import { historyEntriesAbove } from "./history_mirror";
+import { Navigator, type RouteTable } from "./navigator";
 
 const routes: RouteTable = {
   "/": () => null,
@@ -61,13 +62,13 @@ async function run(nav: Navigator, steps: readonly Step[]): Promise<Outcome[]> {
     void p.then((value) => (outcomes[i] = { value }));
   };
   for (const step of steps) {
-    const top = nav.stackRoutes().at(-1);
+    const top = nav.getSnapshot().at(-1);
     switch (step[0]) {
       case "push":
-        track(nav.pushNamed(step[1]));
+        track(nav.pushNamed(step[1]).result);
         break;
       case "replace":
-        track(nav.pushReplacementNamed(step[1]));
+        track(nav.pushReplacementNamed(step[1]).result);
         break;
       case "popUntil":
         nav.popUntil(step[1]);
@@ -77,7 +78,7 @@ async function run(nav: Navigator, steps: readonly Step[]): Promise<Outcome[]> {
         else nav.pop();
         break;
       case "dialog":
-        track(nav.showDialog(() => null, { label: "Question" }));
+        track(nav.showDialog(() => null, { label: "Question" }).result);
         break;
       case "back":
         history.back();
@@ -265,9 +266,9 @@ describe("Navigator operation sequences (history mirrored)", () => {
 
   it("after a refused back the restored entry serves the next back", async () => {
     const nav = make();
-    const pushed = nav.pushNamed("/a");
+    const pushed = nav.pushNamed("/a").result;
     await settle();
-    const top = nav.stackRoutes().at(-1);
+    const top = nav.getSnapshot().at(-1);
     let refuse = true;
     top?.willPopHandlers.add(() => !refuse);
     history.back();
@@ -286,7 +287,7 @@ describe("Navigator operation sequences (history mirrored)", () => {
     vi.stubGlobal("reportError", reported);
     const nav = make(["/", "/a"]);
     nav
-      .stackRoutes()
+      .getSnapshot()
       .at(-1)
       ?.willPopHandlers.add(() => {
         throw new Error("broken handler");
@@ -301,10 +302,10 @@ describe("Navigator operation sequences (history mirrored)", () => {
 
   it("a pop leaves no forward entry that a later push would keep", async () => {
     const nav = make();
-    void nav.pushNamed("/a");
+    nav.pushNamed("/a");
     nav.pop();
     await settle();
-    void nav.pushNamed("/b");
+    nav.pushNamed("/b");
     await settle();
     history.back();
     await settle();
@@ -317,7 +318,7 @@ describe("history kept short", () => {
   it("a deep stack adds no more entries than the back action needs, and each back pops one", async () => {
     const before = history.length;
     const nav = make();
-    for (let i = 0; i < 60; i++) void nav.showDialog(() => null, { label: `dialog ${i}` });
+    for (let i = 0; i < 60; i++) nav.showDialog(() => null, { label: `dialog ${i}` });
     await settle();
     // Forward entries left by earlier tests may linger; what counts is what this stack added.
     expect(history.length - before).toBeLessThanOrEqual(historyEntriesAbove);
@@ -353,7 +354,7 @@ describe("history kept short", () => {
     }) as unknown as Window;
     const nav = new Navigator({ routes, initialStack: ["/"], window: win });
     open.push(nav);
-    void nav.pushNamed("/a");
+    nav.pushNamed("/a");
     nav.pop();
     expect(go).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(60_000);
@@ -361,24 +362,24 @@ describe("history kept short", () => {
     expect(vi.getTimerCount()).toBe(0);
     const markAt = () => (entries[at] as { tessalNavigator?: Mark }).tessalNavigator;
     expect(markAt()).toMatchObject({ depth: 0, key: nav.getSnapshot()[0]?.key });
-    void nav.pushNamed("/b");
+    nav.pushNamed("/b");
     expect(markAt()).toMatchObject({ depth: 1, key: nav.getSnapshot()[1]?.key });
     vi.useRealTimers();
   });
 });
 
-describe("removeRoute", () => {
-  it("takes a route off from under others with no result, and history follows the new top", async () => {
+describe("the handle of a pushed or shown route", () => {
+  it("remove takes the route off from under others with no result, and history follows the new top", async () => {
     const nav = make(["/", "/a"]);
     const sheet = nav.showModalBottomSheet(() => null, { label: "sheet" });
     const dialog = nav.showDialog(() => null, { label: "dialog" });
     await settle();
-    const [, , sheetRoute, dialogRoute] = nav.getSnapshot();
-    nav.removeRoute(sheetRoute?.key ?? -1);
-    await expect(sheet).resolves.toBeUndefined();
+    expect(nav.getSnapshot().map((r) => r.key)).toEqual([1, 2, sheet.key, dialog.key]);
+    sheet.remove();
+    await expect(sheet.result).resolves.toBeUndefined();
     expect(nav.getSnapshot().map((r) => r.label)).toEqual([null, null, "dialog"]);
-    nav.removeRoute(dialogRoute?.key ?? -1);
-    await expect(dialog).resolves.toBeUndefined();
+    dialog.remove();
+    await expect(dialog.result).resolves.toBeUndefined();
     await settle();
     expect(names(nav)).toEqual(["/", "/a"]);
     expectHistoryMirrors(nav);
@@ -387,12 +388,54 @@ describe("removeRoute", () => {
     expect(names(nav)).toEqual(["/"]);
   });
 
-  it("leaves the bottom route and unknown keys alone", () => {
-    const nav = make(["/", "/a"], false);
-    const bottom = nav.getSnapshot()[0]?.key ?? -1;
-    nav.removeRoute(bottom);
-    nav.removeRoute(999);
-    expect(names(nav)).toEqual(["/", "/a"]);
+  it("remove after the route has gone changes nothing, nor its answer", async () => {
+    const nav = make(["/"], false);
+    const first = nav.pushNamed("/a");
+    nav.pop("picked");
+    const second = nav.pushNamed("/b");
+    first.remove();
+    first.remove();
+    expect(names(nav)).toEqual(["/", "/b"]);
+    await expect(first.result).resolves.toBe("picked");
+    second.remove();
+    expect(names(nav)).toEqual(["/"]);
+  });
+
+  it("remove leaves the bottom route alone, replaced or not", () => {
+    const nav = make(["/"], false);
+    const bottom = nav.pushReplacementNamed("/a");
+    bottom.remove();
+    expect(names(nav)).toEqual(["/a"]);
+  });
+
+  it.each<{ name: string; answered: "top" | "covered" | "gone"; stack: string[]; value: unknown }>([
+    { name: "pops its route when it is on top", answered: "top", stack: ["/"], value: "yes" },
+    {
+      name: "closes nothing while a route covers it",
+      answered: "covered",
+      stack: ["/", "/a", "/b"],
+      value: "pending",
+    },
+    {
+      name: "closes nothing once its route has gone",
+      answered: "gone",
+      stack: ["/", "/b"],
+      value: undefined,
+    },
+  ])("popRoute $name", async ({ answered, stack, value }) => {
+    const nav = make(["/"], false);
+    const shown = nav.pushNamed("/a");
+    let outcome: unknown = "pending";
+    void shown.result.then((v) => (outcome = v));
+    if (answered === "covered") nav.pushNamed("/b");
+    if (answered === "gone") {
+      nav.pop();
+      nav.pushNamed("/b");
+    }
+    nav.popRoute(shown.key, "yes");
+    await settle();
+    expect(names(nav)).toEqual(stack);
+    expect(outcome).toBe(value);
   });
 });
 
@@ -400,18 +443,19 @@ describe("Navigator without history", () => {
   it("keeps the stack alone and leaves window.history untouched", async () => {
     history.replaceState({ other: true }, "");
     const nav = make(["/", "/a"], false);
-    const pushed = nav.pushNamed("/b");
+    const pushed = nav.pushNamed("/b").result;
     expect(history.state).toEqual({ other: true });
     expect(names(nav)).toEqual(["/", "/a", "/b"]);
     nav.pop("x");
     await expect(pushed).resolves.toBe("x");
   });
 
-  it("rejects unknown route names and changes nothing", async () => {
+  it("refuses unknown route names and changes nothing", () => {
     const nav = make(["/"], false);
-    await expect(nav.pushNamed("/missing")).rejects.toThrow('no route named "/missing"');
-    await expect(nav.pushReplacementNamed("toString")).rejects.toThrow("no route named");
+    expect(() => nav.pushNamed("/missing")).toThrow('no route named "/missing"');
+    expect(() => nav.pushReplacementNamed("toString")).toThrow("no route named");
     expect(names(nav)).toEqual(["/"]);
+    expect(nav.pushNamed("/a").key).toBe(2);
   });
 
   it.each([[[]], [["/", "/missing"]]])("refuses the initial stack %j", (stack) => {
@@ -421,8 +465,8 @@ describe("Navigator without history", () => {
   it("maybePop is the back action: refused by a handler, never on the last route", async () => {
     const nav = make(["/"], false);
     await expect(nav.maybePop()).resolves.toBe(false);
-    const pushed = nav.pushNamed("/a");
-    const route = nav.stackRoutes().at(-1);
+    const pushed = nav.pushNamed("/a").result;
+    const route = nav.getSnapshot().at(-1);
     route?.willPopHandlers.add(() => true);
     route?.willPopHandlers.add(() => false);
     await expect(nav.maybePop()).resolves.toBe(false);
@@ -435,7 +479,7 @@ describe("Navigator without history", () => {
   it("a back handler that throws refuses and reports the error", async () => {
     const nav = make(["/", "/a"], false);
     nav
-      .stackRoutes()
+      .getSnapshot()
       .at(-1)
       ?.willPopHandlers.add(() => {
         throw new Error("broken handler");
@@ -448,7 +492,7 @@ describe("Navigator without history", () => {
     const nav = make(["/", "/a", "/b"], false);
     let decide!: (ok: boolean) => void;
     nav
-      .stackRoutes()
+      .getSnapshot()
       .at(-1)
       ?.willPopHandlers.add(() => new Promise<boolean>((r) => (decide = r)));
     const asked = nav.maybePop();
@@ -463,7 +507,7 @@ describe("Navigator without history", () => {
     const [bottom, top] = nav.getSnapshot();
     expect(bottom && nav.isCurrent(bottom.key)).toBe(false);
     expect(top && nav.isCurrent(top.key)).toBe(true);
-    void nav.showModalBottomSheet(() => null, { label: "Sheet" });
+    nav.showModalBottomSheet(() => null, { label: "Sheet" });
     expect(top && nav.isCurrent(top.key)).toBe(false);
     const keys = nav.getSnapshot().map((r) => r.key);
     expect(new Set(keys).size).toBe(keys.length);
@@ -475,10 +519,10 @@ describe("Navigator without history", () => {
     const seen: (readonly unknown[])[] = [];
     const off = nav.subscribe(() => seen.push(nav.getSnapshot()));
     const first = nav.getSnapshot();
-    void nav.pushNamed("/a");
+    nav.pushNamed("/a");
     nav.pop();
     off();
-    void nav.pushNamed("/b");
+    nav.pushNamed("/b");
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(first);
     expect(nav.getSnapshot()).toBe(nav.getSnapshot());

@@ -23,7 +23,7 @@ function Counter(props: { name: string; next?: string }): ReactNode {
         {props.name} count {count}
       </button>
       {props.next !== undefined && (
-        <button onClick={() => void nav.pushNamed(props.next ?? "")}>open {props.next}</button>
+        <button onClick={() => nav.pushNamed(props.next ?? "")}>open {props.next}</button>
       )}
       <span>
         {props.name} current {String(route.isCurrent())}
@@ -192,7 +192,7 @@ describe("dialog routes", () => {
     const { nav } = setup();
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = nav.showDialog(() => <DialogBody />, { label: "Error" });
+      result = nav.showDialog(() => <DialogBody />, { label: "Error" }).result;
     });
     const dialog = screen.getByRole("alertdialog", { name: "Error" });
     expect(within(dialog).getByText("hello from above")).toBeInTheDocument();
@@ -208,14 +208,14 @@ describe("dialog routes", () => {
     }
     const { nav } = setup();
     act(() => {
-      void nav.showDialog(() => <Described />, { label: "Error" });
+      nav.showDialog(() => <Described />, { label: "Error" });
     });
     expect(screen.getByRole("alertdialog", { name: "Error" })).toHaveAccessibleDescription(
       "The entry was not added.",
     );
     act(() => {
       nav.pop();
-      void nav.showDialog(() => <p>plain</p>, { label: "Plain" });
+      nav.showDialog(() => <p>plain</p>, { label: "Plain" });
     });
     expect(screen.getByRole("alertdialog", { name: "Plain" })).not.toHaveAttribute(
       "aria-describedby",
@@ -227,7 +227,7 @@ describe("dialog routes", () => {
     const opener = screen.getByRole("button", { name: "home count 0" });
     await user.click(opener);
     act(() => {
-      void nav.showDialog(() => <DialogBody />, { label: "Error" });
+      nav.showDialog(() => <DialogBody />, { label: "Error" });
     });
     expect(screen.getByRole("button", { name: "Ok" })).toHaveFocus();
     expect(page("home")).toHaveAttribute("inert");
@@ -242,7 +242,7 @@ describe("dialog routes", () => {
     const { nav } = setup();
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = nav.showDialog(() => <DialogBody />, { label: "Error" });
+      result = nav.showDialog(() => <DialogBody />, { label: "Error" }).result;
     });
     const cancel = new Event("cancel", { cancelable: true });
     await act(async () => {
@@ -257,7 +257,7 @@ describe("dialog routes", () => {
   it("keeps a dialog whose content refuses the back, and a click on it does nothing", async () => {
     const { nav, user } = setup();
     act(() => {
-      void nav.showDialog(() => <DialogBody refuse />, { label: "Question" });
+      nav.showDialog(() => <DialogBody refuse />, { label: "Question" });
     });
     const dialog = screen.getByRole("alertdialog", { name: "Question" });
     await act(async () => {
@@ -277,7 +277,7 @@ describe("dialog routes", () => {
     async ({ refuse, stays }) => {
       const { nav } = setup();
       act(() => {
-        void nav.showDialog(() => <DialogBody refuse={refuse} />, { label: "Question" });
+        nav.showDialog(() => <DialogBody refuse={refuse} />, { label: "Question" });
       });
       const dialog = screen.getByRole("alertdialog", { name: "Question" });
       dialog.removeAttribute("open");
@@ -291,8 +291,8 @@ describe("dialog routes", () => {
   it("stacks dialogs; each pop closes the top-most one", () => {
     const { nav } = setup();
     act(() => {
-      void nav.showDialog(() => <p>first</p>, { label: "First" });
-      void nav.showDialog(() => <p>second</p>, { label: "Second" });
+      nav.showDialog(() => <p>first</p>, { label: "First" });
+      nav.showDialog(() => <p>second</p>, { label: "Second" });
     });
     expect(screen.getAllByRole("alertdialog")).toHaveLength(2);
     act(() => {
@@ -311,7 +311,7 @@ function placeSheet(sheet: HTMLElement): void {
 function showSheet(nav: Navigator, content: ReactNode = <p>wheel</p>) {
   let result: Promise<unknown> = Promise.resolve();
   act(() => {
-    result = nav.showModalBottomSheet(() => content, { label: "Number of videos" });
+    result = nav.showModalBottomSheet(() => content, { label: "Number of videos" }).result;
   });
   const sheet = screen.getByRole("dialog", { name: "Number of videos" });
   placeSheet(sheet);
@@ -436,7 +436,7 @@ describe("page storage", () => {
     // A fresh entry of the same route starts empty.
     act(() => {
       nav.pop();
-      void nav.pushNamed("/s");
+      nav.pushNamed("/s");
     });
     expect(screen.getByRole("button", { name: "remembered 0" })).toBeInTheDocument();
   });

@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HistoryMirror, historyEntriesAbove } from "./history_mirror";
+
+interface Mark {
+  depth: number;
+  key: number;
+}
+
+/**
+ * A window's session history as a browser keeps it: entries with their states, the one we are
+ * on, `go` moving a task later and then firing popstate (unless told the history is stuck, as
+ * when it is shared with a parent frame), and the user's back and forward buttons.
+ */
+class FakeWindow extends EventTarget {
+  entries: unknown[];
+  at = 0;
+  stuck = false;
+  readonly go = vi.fn((delta: number) => {
+    setTimeout(() => {
+      if (this.stuck) return;
+      this.#traverse(delta);
+    }, 0);
+  });
+  readonly pushState = vi.fn((state: unknown) => {
+    this.entries.length = ++this.at;
+    this.entries.push(structuredClone(state));
+  });
+  readonly replaceState = vi.fn((state: unknown) => {
+    this.entries[this.at] = structuredClone(state);
+  });
+  readonly history: History;
+
+  constructor(initialState: unknown = null) {
+    super();
+    this.entries = [initialState];
+    this.history = Object.defineProperties(
+      { go: this.go, pushState: this.pushState, replaceState: this.replaceState },
+      {
+        state: { get: () => this.entries[this.at] },
+        length: { get: () => this.entries.length },
+      },
+    ) as unknown as History;
+  }
+
+  /** The back (or forward) button: the browser moves, then fires popstate. */
+  press(delta: number): void {
+    this.#traverse(delta);
+  }
+
+  /** The mark of each entry, from the first. */
+  marks(): (Mark | null)[] {
+    return this.entries.map((state) => {
+      const mark = (state as { tessalNavigator?: Mark } | null)?.tessalNavigator;
+      return mark ? { depth: mark.depth, key: mark.key } : null;
+    });
+  }
+
+  #traverse(delta: number): void {
+    const to = this.at + delta;
+    if (to < 0 || to >= this.entries.length) return;
+    this.at = to;
+    this.dispatchEvent(Object.assign(new Event("popstate"), { state: this.entries[to] }));
+  }
+}
+
+/** A stack of route keys beside its mirror, changed the way the navigator changes it. */
+function mirrorOf(win: FakeWindow, initial: readonly number[] = [1]) {
+  const keys = [...initial];
+  let refuse: boolean | Error = false;
+  const back = vi.fn(() => {
+    if (refuse instanceof Error) return Promise.reject(refuse);
+    if (refuse || keys.length <= 1) return Promise.resolve(false);
+    stack.pop();
+    return Promise.resolve(true);
+  });
+  const mirror = new HistoryMirror({ window: win as unknown as Window, keys: () => keys, back });
+  mirrors.push(mirror);
+  const stack = {
+    keys,
+    back,
+    mirror,
+    push(key: number) {
+      keys.push(key);
+      mirror.sync();
+    },
+    pop() {
+      keys.pop();
+      mirror.sync();
+    },
+    refuseBack(how: boolean | Error) {
+      refuse = how;
+    },
+  };
+  return stack;
+}
+
+let mirrors: HistoryMirror[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  for (const mirror of mirrors) mirror.dispose();
+  mirrors = [];
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Lets the traversals asked for arrive, and the back actions they start settle. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("the entries a mirror keeps", () => {
+  it("takes over the entry it starts on, keeping what others stored there", () => {
+    const win = new FakeWindow({ hostPage: "returns" });
+    mirrorOf(win);
+    expect(win.entries).toHaveLength(1);
+    expect(win.entries[0]).toMatchObject({
+      hostPage: "returns",
+      tessalNavigator: { depth: 0, key: 1 },
+    });
+  });
+
+  it.each<{
+    name: string;
+    initial: number[];
+    change: (s: ReturnType<typeof mirrorOf>) => void;
+    marks: Mark[];
+  }>([
+    {
+      name: "a push adds the entry of the new top",
+      initial: [1],
+      change: (s) => s.push(2),
+      marks: [
+        { depth: 0, key: 1 },
+        { depth: 1, key: 2 },
+      ],
+    },
+    {
+      name: "a push above the kept entries takes the top entry over",
+      initial: [1, 2],
+      change: (s) => s.push(3),
+      marks: [
+        { depth: 0, key: 1 },
+        { depth: 1, key: 3 },
+      ],
+    },
+    {
+      name: "a pop that leaves routes above the first takes the top entry over",
+      initial: [1, 2, 3],
+      change: (s) => s.pop(),
+      marks: [
+        { depth: 0, key: 1 },
+        { depth: 1, key: 2 },
+      ],
+    },
+    {
+      name: "an initial stack above the first route gets its entry",
+      initial: [1, 2, 3, 4],
+      change: () => undefined,
+      marks: [
+        { depth: 0, key: 1 },
+        { depth: 1, key: 4 },
+      ],
+    },
+  ])("$name, without a traversal", ({ initial, change, marks }) => {
+    const win = new FakeWindow();
+    change(mirrorOf(win, initial));
+    expect(historyEntriesAbove).toBe(1);
+    expect(win.marks()).toEqual(marks);
+    expect(win.at).toBe(marks.length - 1);
+    expect(win.go).not.toHaveBeenCalled();
+  });
+
+  it("a pop to the first route goes back, and that popstate is no back action", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop();
+    expect(win.go).toHaveBeenCalledExactlyOnceWith(-1);
+    await settle();
+    expect(win.at).toBe(0);
+    expect(win.marks()[0]).toEqual({ depth: 0, key: 1 });
+    expect(stack.back).not.toHaveBeenCalled();
+  });
+
+  it("changes made while a go is under way wait for its popstate, then apply at once", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop();
+    stack.push(3);
+    stack.push(4);
+    expect(win.pushState).toHaveBeenCalledTimes(1); // route 2's, before the pop
+    await settle();
+    expect(win.go).toHaveBeenCalledTimes(1);
+    expect(win.marks()).toEqual([
+      { depth: 0, key: 1 },
+      { depth: 1, key: 4 },
+    ]);
+    expect(win.at).toBe(1);
+    expect(stack.back).not.toHaveBeenCalled();
+  });
+
+  it("a go that brings no popstate is not asked again: the entry it is on serves the top", async () => {
+    const win = new FakeWindow();
+    win.stuck = true;
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(win.go).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(win.marks()[win.at]).toEqual({ depth: 0, key: 1 });
+    stack.push(3);
+    expect(win.marks()[win.at]).toEqual({ depth: 1, key: 3 });
+    expect(win.go).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a history back", () => {
+  it("is one system back action; the stack then has the entry it needs", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2, 3]);
+    win.press(-1);
+    await settle();
+    expect(stack.back).toHaveBeenCalledTimes(1);
+    expect(stack.keys).toEqual([1, 2]);
+    // Route 2 lies above the first, so it gets the entry back.
+    expect(win.marks()).toEqual([
+      { depth: 0, key: 1 },
+      { depth: 1, key: 2 },
+    ]);
+    expect(win.at).toBe(1);
+  });
+
+  it.each<[string, boolean | Error]>([
+    ["refused", true],
+    ["whose handler throws", new Error("broken handler")],
+  ])("%s keeps the route and restores its entry", async (_, how) => {
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.refuseBack(how);
+    win.press(-1);
+    await settle();
+    expect(stack.keys).toEqual([1, 2]);
+    expect(win.marks()).toEqual([
+      { depth: 0, key: 1 },
+      { depth: 1, key: 2 },
+    ]);
+    expect(win.at).toBe(1);
+    expect(reported.mock.calls).toEqual(how instanceof Error ? [[how]] : []);
+    // The restored entry serves the next back.
+    stack.refuseBack(false);
+    win.press(-1);
+    await settle();
+    expect(stack.keys).toEqual([1]);
+    expect(win.at).toBe(0);
+  });
+
+  it("forward into the entry of a route that has gone is undone", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop();
+    await settle();
+    win.press(1);
+    await settle();
+    expect(win.at).toBe(0);
+    expect(win.go).toHaveBeenLastCalledWith(-1);
+    expect(stack.back).not.toHaveBeenCalled();
+    expect(stack.keys).toEqual([1]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no state", null],
+    ["another page's state", { hostPage: "list" }],
+    ["another mirror's mark", { tessalNavigator: { navigator: "other", depth: 0, key: 1 } }],
+  ])("to an entry with %s is not ours: nothing happens", async (_, state) => {
+    // The page the module was opened from is an entry before ours.
+    const win = new FakeWindow(state);
+    win.entries.push(null);
+    win.at = 1;
+    const stack = mirrorOf(win, [1, 2]);
+    const calls = win.pushState.mock.calls.length + win.replaceState.mock.calls.length;
+    win.press(-2); // as from the back button's list of pages
+    await settle();
+    expect(stack.back).not.toHaveBeenCalled();
+    expect(win.pushState.mock.calls.length + win.replaceState.mock.calls.length).toBe(calls);
+    expect(win.go).not.toHaveBeenCalled();
+  });
+});
+
+describe("a disposed mirror", () => {
+  it("follows no popstate, drops the go it waited for and changes no entry", async () => {
+    const win = new FakeWindow();
+    win.stuck = true;
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop();
+    stack.mirror.dispose();
+    win.stuck = false;
+    win.press(-1);
+    stack.push(4);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stack.back).not.toHaveBeenCalled();
+    expect(win.replaceState).toHaveBeenCalledTimes(1);
+    expect(win.pushState).toHaveBeenCalledTimes(1);
+  });
+});
