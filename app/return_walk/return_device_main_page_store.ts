@@ -94,7 +94,7 @@ export const deviceSeenMs = 400;
  * - The system back action is refused in every phase: backward navigation comes from the host.
  * - Every "addReturn" carries the entry the user saw, complete: a press first saves the text
  *   in the notes field (a tapped button need not take the focus, as in WebKit), and is ignored
- *   when the entry is then incomplete. While an entry's "addReturn" is out (`handingOver`) the
+ *   when the entry is then incomplete. While an entry's "addReturn" is out (`handOvers`) the
  *   entry takes no edits (the form shows its controls read-only and says why), and further
  *   presses for it are ignored. A yes moves on only if the same showing of that device is
  *   still on screen; a yes that comes after the channel's bound moves on while that entry is
