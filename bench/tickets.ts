@@ -1,5 +1,15 @@
 import type { Value } from "toolkit";
+import { returnReasons } from "../app/return_walk/return_reasons";
 import { ticketOf, type Scenario } from "../host_simulator/scenarios";
+
+/** The reason every complete bench entry gives: "Battery/Power". */
+const benchReason = returnReasons[1].code;
+
+/**
+ * The reason options a timed tap chooses, by label: the first unless it is chosen already
+ * (a tap on the chosen option would clear it), then the second, the stored entries' own.
+ */
+export const tappedReasons = [returnReasons[2].label, returnReasons[1].label] as const;
 
 /**
  * A ticket of `n` devices whose entries the host already holds complete (reason, note,
@@ -13,7 +23,7 @@ export function completeTicket(n: number): Scenario {
   for (const device of base.devices) {
     storedEntries[device.id] = {
       deviceId: device.id,
-      returnReasonIndex: 5,
+      returnReasonIndex: benchReason,
       needRecover: true,
       isDamaged: false,
       note: "Checked on the bench.",

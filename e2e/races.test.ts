@@ -138,6 +138,30 @@ test.describe("taps across a change of device", () => {
     expect(addReturns(host).map((e) => e["note"])).toEqual(["first stored"]);
     await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
   });
+
+  test("a goBack while a note is being typed keeps it with its device and drops the keyboard", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", { scenario: twoStored() });
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await confirmButton(page).tap();
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await notes(page).tap();
+    await notes(page).fill("typed on the second");
+    await expect(notes(page)).toBeFocused();
+
+    await host.callModule("goBack");
+    await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
+    await expect(notes(page)).not.toBeFocused();
+    await expect(notes(page)).toHaveValue("first stored");
+    // The first device went as it stands: the press moves on without a call.
+    await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+    await confirmButton(page).tap();
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await expect(notes(page)).toHaveValue("typed on the second");
+    expect(addReturns(host)).toHaveLength(1);
+  });
 });
 
 /** `count` devices of one model, each complete from an entry the host holds. */

@@ -9,8 +9,10 @@ import {
   type Transport,
   type Value,
 } from "toolkit";
+import { returnReasons } from "../return_walk/return_reasons";
 import { HostClient } from "./host_client";
 import { channelName } from "./protocol";
+import { deviceTypes, type DeviceModel } from "./records/device_models";
 
 /** How the host answers one call. */
 export type HostAnswer =
@@ -52,7 +54,13 @@ export const userMap = (id: string, firstName: string, lastName: string, badge: 
 
 export const ann = userMap("u-ann", "Ann", "Lee", "B-17");
 
-/** A device map; the assignee is Ann unless `owner` says otherwise. */
+/** The model of a device unless a test names another. */
+const defaultModel: DeviceModel = "zelk_kv9_cartridge";
+
+/**
+ * A device map; the assignee is Ann unless `owner` says otherwise. Its type is the camera's
+ * unless told, whatever the model, so that the form asks about evidence recovery.
+ */
 export function deviceMap(
   id: string,
   fields: { model?: string; type?: string; name?: string; owner?: Value } = {},
@@ -60,8 +68,8 @@ export function deviceMap(
   return {
     id,
     serial: `SN-${id}`,
-    model: fields.model ?? "zelk_kv9_cartridge",
-    type: fields.type ?? "zelk_cam",
+    model: fields.model ?? defaultModel,
+    type: fields.type ?? deviceTypes.camera,
     name: fields.name ?? `Device ${id}`,
     ownerId: "u-ann",
     status: "assigned",
@@ -70,9 +78,12 @@ export function deviceMap(
   };
 }
 
+/** The reason of a complete stored entry: "Battery/Power". */
+const storedReason = returnReasons[1].code;
+
 /** A stored entry that is complete: reason, note, no evidence recovery. */
 export function completeEntry(note: string): { [key: string]: Value } {
-  return { returnReasonIndex: 5, note, needRecover: false, isDamaged: false };
+  return { returnReasonIndex: storedReason, note, needRecover: false, isDamaged: false };
 }
 
 export class FakeHost {

@@ -7,7 +7,8 @@ export interface PressStart {
 /**
  * One showing of a device: each time a device comes on screen, even the same one again, is a
  * new one. What was begun for a showing (a press, a prompt, a hand-over's move onward) acts
- * only while that showing is the one on screen; `end` closes what was opened for it.
+ * only while that showing is the one on screen; `end` closes what was opened for it. The page's
+ * snapshot holds the one on screen.
  */
 export class DeviceShowing {
   /** Position of the device shown. */

@@ -1,9 +1,18 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { MouseEvent } from "react";
-import { useNavigator, useRoute, useStoreSelector, useWillPop } from "toolkit";
+import type { MouseEvent, RefObject } from "react";
+import {
+  dismissKeyboard,
+  useNavigator,
+  useRoute,
+  useStoreSelector,
+  useWillPop,
+  type Subscribable,
+} from "toolkit";
 import { AccentButton, PrimaryButton, TessalProgressSpinner, textRoles } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
+import type { DeviceShowing } from "./device_showing";
 import { NavigatorPrompts } from "./navigator_prompts";
+import { leaveThrough } from "./page_leave";
 import {
   closeLabel,
   deviceAnnouncement,
@@ -12,6 +21,7 @@ import {
   notAnsweredText,
   ReturnDeviceMainPageStore,
   tryAgainLabel,
+  type ReturnPageSnapshot,
 } from "./return_device_main_page_store";
 import { ReturnForm } from "./return_form";
 import { ResumeLine } from "./resume_line";
@@ -34,33 +44,20 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   const route = useRoute();
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const scrollPending = useRef(false);
   const [resume] = useState(() => new WalkResume({ storage: pageStorage() }));
   const [store] = useState(
     () =>
       new ReturnDeviceMainPageStore({
         resume,
         host,
-        navigator,
         prompts: new NavigatorPrompts(navigator),
-        routeKey: route.key,
-        focusScope: () => rootRef.current,
-        // Done once the next render is in the document: scrolling now would lay out the
-        // device that is leaving, and the new one would need a layout of its own again.
-        scrollToTop: () => {
-          scrollPending.current = true;
-        },
+        leave: leaveThrough(navigator, route.key),
       }),
   );
   const phase = useStoreSelector(store, (s) => s.phase);
   const slowLoad = useStoreSelector(store, (s) => s.slowLoad);
   const announcement = useStoreSelector(store, deviceAnnouncement);
-  useLayoutEffect(() => {
-    if (!scrollPending.current) return;
-    scrollPending.current = false;
-    const list = listRef.current;
-    if (list !== null) list.scrollTop = 0;
-  });
+  useShowingReaction(store, listRef, rootRef);
   // In the commit rather than after the paint: the first host call is what the page waits on.
   useLayoutEffect(() => store.attach(), [store]);
   useWillPop(useCallback(() => store.onWillPop(), [store]));
@@ -68,7 +65,7 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   const onBodyTap = (event: MouseEvent<HTMLDivElement>): void => {
     const target = event.target;
     if (target instanceof Element && target.closest(controls) !== null) return;
-    store.dismissKeyboard();
+    dismissKeyboard(rootRef.current ?? undefined);
   };
 
   let body: ReactNode = null;
@@ -134,4 +131,28 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
       </div>
     </div>
   );
+}
+
+/**
+ * What the page does when another device is shown: the list starts at its top, and a step
+ * back to the device before takes the focus from the notes field (the store has saved its text
+ * into the entry it was typed on). Done in the commit that draws the new device: scrolling
+ * before it would lay out the device that is leaving, and the new one would need a layout of
+ * its own again.
+ */
+function useShowingReaction(
+  store: Subscribable<ReturnPageSnapshot>,
+  listRef: RefObject<HTMLElement | null>,
+  rootRef: RefObject<HTMLElement | null>,
+): void {
+  const showing = useStoreSelector(store, (s) => s.showing);
+  const before = useRef<DeviceShowing | null>(null);
+  useLayoutEffect(() => {
+    const last = before.current;
+    before.current = showing;
+    if (showing === null || showing === last) return;
+    const list = listRef.current;
+    if (list !== null) list.scrollTop = 0;
+    if (last !== null && showing.index < last.index) dismissKeyboard(rootRef.current ?? undefined);
+  }, [showing, listRef, rootRef]);
 }

@@ -18,10 +18,12 @@ import { asksEvidenceRecovery, isComplete, reasonAt, reasonPosition } from "./en
 import {
   isInputValid,
   isShownTaken,
+  positionsHandingOver,
   type PressStart,
   ReturnDeviceMainPageStore,
   shownEntry,
 } from "./return_device_main_page_store";
+import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
 
 // The store of the main return page against a host whose every answer, and every call
@@ -300,6 +302,8 @@ function openRun(s: fc.Scheduler, p: Plan) {
     );
   };
   const { navigator, prompts, store, routeKey } = mainPageOn(host);
+  /** The page's release, once it is attached. */
+  const mount: { release: (() => void) | null } = { release: null };
   /**
    * The device shown when each prompt was asked (null while none was); the host's own error
    * dialog is about no device and left out.
@@ -314,14 +318,14 @@ function openRun(s: fc.Scheduler, p: Plan) {
     start: null,
     deviceId: null,
   };
-  // As the page component does: it answers the system back action, and is disposed once its
+  // As the page component does: it answers the system back action, and is released once its
   // route has left the stack.
   navigator
     .getSnapshot()
     .find((r) => r.key === routeKey)
     ?.willPopHandlers.add(() => store.onWillPop());
   navigator.subscribe(() => {
-    if (!navigator.getSnapshot().some((r) => r.key === routeKey)) store.dispose();
+    if (!navigator.getSnapshot().some((r) => r.key === routeKey)) mount.release?.();
   });
 
   const devices = deviceMaps(p);
@@ -494,6 +498,7 @@ function openRun(s: fc.Scheduler, p: Plan) {
     prompts,
     routeKey,
     store,
+    mount,
     received,
     hostCallsOpen,
     callModule,
@@ -697,7 +702,7 @@ describe("the main return page under any order of answers, host calls and user a
         };
 
         startEvents(false);
-        run.store.start();
+        run.mount.release = run.store.attach();
         await flush();
         startEvents(run.store.getSnapshot().phase !== "loading");
         while (s.count() > 0) {
@@ -739,7 +744,7 @@ describe("the main return page under any order of answers, host calls and user a
           faults.push(`host calls unanswered: ${[...hostCallsOpen.values()].join()}`);
         // Busy only where the host never answered.
         const neverAnswered = [...run.unanswered].map((id) => run.openHandOvers.get(id)?.deviceId);
-        for (const position of store.isClosed ? [] : store.getSnapshot().handingOver) {
+        for (const position of store.isClosed ? [] : positionsHandingOver(store.getSnapshot())) {
           const deviceId = store.getSnapshot().entries?.[position]?.device.id;
           if (!neverAnswered.includes(JSON.stringify(deviceId ?? null)))
             faults.push("still handing over at rest");
@@ -753,8 +758,8 @@ describe("the main return page under any order of answers, host calls and user a
   }, 300_000);
 });
 
-/** The main page's store on "/main" above "/", on the faked clock; not started. */
-function mainPageOn(host: HostClient, focusScope?: () => ParentNode | null) {
+/** The main page's store on "/main" above "/", on the faked clock; not attached. */
+function mainPageOn(host: HostClient) {
   const navigator = new Navigator({
     routes: { "/": () => null, "/main": () => null, "/search": () => null },
     initialStack: ["/", "/main"],
@@ -765,19 +770,17 @@ function mainPageOn(host: HostClient, focusScope?: () => ParentNode | null) {
   // The page's clock follows the faked timers, so a device is seen once time has passed.
   const store = new ReturnDeviceMainPageStore({
     host,
-    navigator,
     prompts,
-    routeKey,
-    focusScope,
+    leave: leaveThrough(navigator, routeKey),
     now: () => Date.now(),
   });
   return { navigator, prompts, store, routeKey };
 }
 
-/** A page on "/main" above "/" over a fake host, on the faked clock; started. */
-function scriptedPage(host: FakeHost, focusScope?: () => ParentNode | null) {
-  const page = mainPageOn(host.client, focusScope);
-  page.store.start();
+/** A page on "/main" above "/" over a fake host, on the faked clock; attached. */
+function scriptedPage(host: FakeHost) {
+  const page = mainPageOn(host.client);
+  page.store.attach();
   return { host, ...page };
 }
 
@@ -872,7 +875,6 @@ describe("the device shown changing under a host call, a save or a dialog's clos
             devices: [deviceMap("d1"), deviceMap("d2")],
             entries: { d1: completeEntry("old one"), d2: completeEntry("two") },
           }),
-          () => scope,
         );
         // The field saves when it is left, as the page's field does.
         field.addEventListener("blur", () => void page.store.noteController.save());

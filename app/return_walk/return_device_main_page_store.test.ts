@@ -21,6 +21,8 @@ import {
   isLastDevice,
   isShownHandingOver,
   isShownWaitingLong,
+  positionsHandingOver,
+  positionsWaitingLong,
   ReturnDeviceMainPageStore,
   slowAnswerMs,
   shownEntry,
@@ -28,6 +30,7 @@ import {
   swollenBatteryText,
 } from "./return_device_main_page_store";
 import { asksEvidenceRecovery, reasonPosition, wheelCount } from "./entry_actions";
+import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
 
 const Empty = () => null;
@@ -37,31 +40,27 @@ interface Page {
   navigator: Navigator;
   store: ReturnDeviceMainPageStore;
   prompts: TestPrompts;
-  scrolls: { count: number };
+  /** Releases the page, as its unmount does. */
+  release: () => void;
 }
 
-/** A page on "/main" above "/", with its host; started unless told otherwise. */
-function openPage(host: FakeHost, options: { start?: boolean; now?: () => number } = {}): Page {
+/** A page on "/main" above "/", with its host; attached unless told otherwise. */
+function openPage(host: FakeHost, options: { attach?: boolean; now?: () => number } = {}): Page {
   const navigator = new Navigator({
     routes: { "/": Empty, "/main": Empty, "/search": Empty },
     initialStack: ["/", "/main"],
     history: false,
   });
   const routeKey = navigator.getSnapshot().at(-1)?.key ?? -1;
-  const scrolls = { count: 0 };
   const prompts = new TestPrompts(navigator);
   const store = new ReturnDeviceMainPageStore({
     host: host.client,
-    navigator,
     prompts,
-    routeKey,
-    scrollToTop: () => {
-      scrolls.count++;
-    },
+    leave: leaveThrough(navigator, routeKey),
     now: options.now,
   });
-  if (options.start !== false) store.start();
-  return { host, navigator, store, prompts, scrolls };
+  const release = options.attach === false ? () => undefined : store.attach();
+  return { host, navigator, store, prompts, release };
 }
 
 /** Lets every envelope and answer in flight arrive. */
@@ -294,18 +293,18 @@ describe("load chain", () => {
   it("ignores answers that arrive after the page was closed", async () => {
     const host = new FakeHost({ devices: [deviceMap("d1")] });
     host.answers.set("getDevice", hold);
-    const { store } = openPage(host);
+    const { store, release } = openPage(host);
     await settle();
-    store.dispose();
+    release();
     host.held[0]?.release(reply([deviceMap("d1")]));
     await settle();
     expect(host.methods).toEqual(["getTicketOwner", "getDevice"]);
     expect(store.getSnapshot().entries).toBeNull();
   });
 
-  it("does nothing with the host before it is started", async () => {
+  it("does nothing with the host before it is attached", async () => {
     const host = new FakeHost();
-    openPage(host, { start: false });
+    openPage(host, { attach: false });
     await settle();
     expect(host.calls).toEqual([]);
     expect(await ask(host, "goBack")).toEqual({ kind: "notImplemented" });
@@ -359,10 +358,10 @@ describe("how long the page waits for the host", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(shown(store).device.id).toBe("d2");
     expect(isShownWaitingLong(store.getSnapshot())).toBe(false);
-    expect(store.getSnapshot().slowHandOvers).toEqual([0]);
+    expect(positionsWaitingLong(store.getSnapshot())).toEqual([0]);
     host.held.shift()?.release(reply(false));
     await settle();
-    expect(store.getSnapshot().slowHandOvers).toEqual([]);
+    expect(positionsWaitingLong(store.getSnapshot())).toEqual([]);
   });
 
   it.each<[string, boolean, string]>([
@@ -384,7 +383,7 @@ describe("how long the page waits for the host", () => {
     const handOver = store.addToReturn();
     await vi.advanceTimersByTimeAsync(1000);
     await expect(handOver).resolves.toBe(false);
-    expect(store.getSnapshot().handingOver).toEqual([]);
+    expect(positionsHandingOver(store.getSnapshot())).toEqual([]);
     if (moved) store.setDamaged(true);
 
     host.held.shift()?.release(reply(true));
@@ -421,16 +420,19 @@ describe("walking the devices", () => {
     expect(host.callsOf("setCurrDeviceIndex")).toHaveLength(1);
   });
 
-  it("shows the next device from the top with its note after a yes", async () => {
+  it("shows the next device as a new showing with its note after a yes", async () => {
     const page = await loadedPage(three());
-    const { store, host, scrolls } = page;
-    expect(scrolls.count).toBe(1);
+    const { store, host } = page;
+    const first = store.getSnapshot().showing;
+    expect(first?.index).toBe(0);
     expect(store.noteController.value).toBe("one");
     await settled(store.addToReturn());
     expect(store.getSnapshot().currIndex).toBe(1);
     expect(shown(store).device.id).toBe("d2");
     expect(store.noteController.value).toBe("two");
-    expect(scrolls.count).toBe(2);
+    // The page's cue to show it from the top; what was opened for the first one is closed.
+    expect(store.getSnapshot().showing).toMatchObject({ index: 1, ended: false });
+    expect(first?.ended).toBe(true);
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
     expect(isLastDevice(store.getSnapshot())).toBe(false);
   });
@@ -459,7 +461,7 @@ describe("walking the devices", () => {
     await expect(settled(store.addToReturn())).resolves.toBe(false);
     expect(store.getSnapshot().currIndex).toBe(0);
     expect(shown(store).toMap()).toEqual(before);
-    expect(store.getSnapshot().handingOver).toEqual([]);
+    expect(positionsHandingOver(store.getSnapshot())).toEqual([]);
     expect(host.callsOf("setCurrDeviceIndex")).toHaveLength(1);
   });
 
@@ -468,14 +470,14 @@ describe("walking the devices", () => {
     host.answers.set("addReturn", hold);
     const { store } = await loadedPage(host);
     const first = store.addToReturn();
-    expect(store.getSnapshot().handingOver).toEqual([0]);
+    expect(positionsHandingOver(store.getSnapshot())).toEqual([0]);
     await expect(store.addToReturn()).resolves.toBe(false);
     await settle();
     expect(host.callsOf("addReturn")).toHaveLength(1);
 
     host.held[0]?.release(reply(true));
     await expect(settled(first)).resolves.toBe(true);
-    expect(store.getSnapshot().handingOver).toEqual([]);
+    expect(positionsHandingOver(store.getSnapshot())).toEqual([]);
     expect(shown(store).device.id).toBe("d2");
   });
 
@@ -518,6 +520,35 @@ describe("walking the devices", () => {
     await settle();
     expect(host.callsOf("popToNative")).toHaveLength(1);
   });
+
+  it.each<[string, number, (page: Page) => Promise<unknown>, string]>([
+    ["a goBack steps back", 1, (p) => ask(p.host, "goBack"), "showing"],
+    ["a goBack leaves", 0, (p) => ask(p.host, "goBack"), "left"],
+    [
+      "the login dialog's Ok leaves",
+      0,
+      async (p) => {
+        await ask(p.host, "showLoginDialog", { errorMsg: "Log in" });
+        p.prompts.answer("ok");
+        await settle();
+      },
+      "left",
+    ],
+  ])(
+    "saves the text typed in the notes field into its own entry when %s",
+    async (_, from, move, phase) => {
+      const page = await loadedPage(three());
+      const { store } = page;
+      if (from === 1) await settled(store.addToReturn());
+      // Typed, never left: the store leaves the field itself before it moves.
+      store.noteController.textController.text = "typed here";
+      await move(page);
+      expect(store.getSnapshot().phase).toBe(phase);
+      expect(store.getSnapshot().entries?.map((e) => e.note)).toEqual(
+        ["one", "two", "three"].map((note, i) => (i === from ? "typed here" : note)),
+      );
+    },
+  );
 
   it.each<[string, (page: Page) => Promise<unknown>]>([
     ["the number sheet", (p) => Promise.resolve(void p.store.showNumberPicker())],
@@ -961,8 +992,8 @@ describe("calls from the host", () => {
   });
 
   it("answers calls after the page closed and does nothing", async () => {
-    const { host, navigator, store } = await loadedPage(three());
-    store.dispose();
+    const { host, navigator, release } = await loadedPage(three());
+    release();
     for (const method of ["showErrorDialog", "showLoginDialog", "goBack"]) {
       expect(await ask(host, method, { errorMsg: "x" })).toEqual({
         kind: "reply",
@@ -1176,7 +1207,7 @@ describe("every entry sent is the one the user saw", () => {
     host.answers.set("addReturn", hold);
     void store.addToReturn();
     await settle();
-    expect(store.getSnapshot().handingOver).toEqual([1]);
+    expect(positionsHandingOver(store.getSnapshot())).toEqual([1]);
     await ask(host, "goBack");
     expect(isShownHandingOver(store.getSnapshot())).toBe(false);
     // Changed since the host took it, so it goes again.
@@ -1188,7 +1219,7 @@ describe("every entry sent is the one the user saw", () => {
     // The channel's bound ends the wait as a failure: the entry is free to be sent again.
     host.held.shift()?.release(noHandler);
     await settle();
-    expect(store.getSnapshot().handingOver).toEqual([]);
+    expect(positionsHandingOver(store.getSnapshot())).toEqual([]);
   });
 
   it("shows a bounded prefix of a huge host text and sends the whole of it", async () => {

@@ -1,5 +1,5 @@
-import { dismissKeyboard, isChannelFailure, NoHandlerError, Store } from "toolkit";
-import type { Navigator, Value } from "toolkit";
+import { isChannelFailure, NoHandlerError, Store } from "toolkit";
+import type { Value } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
 import type { DialogTexts, HostCall } from "../host/host_calls";
@@ -18,10 +18,12 @@ import {
   wheelStart,
 } from "./entry_actions";
 import { DeviceShowing, type PressStart } from "./device_showing";
-import { HandOver } from "./hand_over";
+import type { HandOver } from "./hand_over";
 import { dialogMessage } from "./host_dialog_text";
+import type { PageLeave } from "./page_leave";
 import {
   initialSnapshot,
+  isHandingOver,
   isLastDevice,
   isShownHandingOver,
   isShownTaken,
@@ -31,25 +33,20 @@ import {
 } from "./return_page_snapshot";
 import type { ReturnPrompts } from "./return_prompts";
 import type { WalkResume } from "./walk_resume";
-import { homeRoute } from "../routes";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
+export type { PageLeave } from "./page_leave";
 export * from "./return_page_snapshot";
 export * from "./return_page_texts";
 export { notAnsweredText, slowAnswerMs } from "../slow_answer";
 
 export interface ReturnDeviceMainPageOptions {
   readonly host: HostClient;
-  readonly navigator: Navigator;
   /** Asks the user; the page opens its dialogs, its sheet and the user search. */
   readonly prompts: ReturnPrompts;
-  /** Key of the page's own route, to tell whether something lies above it. */
-  readonly routeKey: number;
-  /** The page's root element, whose text fields lose the focus on `dismissKeyboard`. */
-  readonly focusScope?: (() => ParentNode | null) | undefined;
-  /** Brings the form's list back to its top without animation (nothing when not attached). */
-  readonly scrollToTop?: (() => void) | undefined;
+  /** Tells whether something lies above the page, closes it, and leaves the page. */
+  readonly leave: PageLeave;
   /** The page's clock in ms (monotonic: `performance.now`), unless a test gives its own. */
   readonly now?: (() => number) | undefined;
   /**
@@ -72,7 +69,9 @@ export const deviceSeenMs = 400;
  * The store of the main return page: loads the ticket owner, the devices and their entries,
  * walks through the devices one by one, hands each entry to the host and answers the host's
  * calls into the page. It runs without a DOM; the page creates it once, reads it with
- * `useStore`, and calls `attach` when it mounts. What it asks the user goes through `prompts`.
+ * `useStore`, and calls `attach` when it mounts. What it asks the user goes through `prompts`,
+ * and the way off the route stack through `leave`. Its snapshot is all it keeps of the page; a
+ * new `showing` in it is the page's cue to show that device from the top.
  *
  * Decisions where the page had a free hand:
  * - "getDevice" without a list or with an empty one shows "There are no devices on this
@@ -90,11 +89,12 @@ export const deviceSeenMs = 400;
  *   host's back end refuses an entry it was just sent), else the device shown; while no device
  *   is shown it is answered and ignored. "Skip" while no device is shown only closes its dialog.
  * - A page closed before its load chain ends ignores the late answers; a host call after the
- *   page was closed or left is answered with null and does nothing.
+ *   page was closed or left is answered with null and does nothing. Closed and left are one
+ *   end: from either on, nothing that was under way acts any more.
  * - The system back action is refused in every phase: backward navigation comes from the host.
  * - Every "addReturn" carries the entry the user saw, complete: a press first saves the text
  *   in the notes field (a tapped button need not take the focus, as in WebKit), and is ignored
- *   when the entry is then incomplete. While an entry's "addReturn" is out (`handingOver`) the
+ *   when the entry is then incomplete. While an entry's "addReturn" is out (`handOvers`) the
  *   entry takes no edits (the form shows its controls read-only and says why), and further
  *   presses for it are ignored. A yes moves on only if the same showing of that device is
  *   still on screen; a yes that comes after the channel's bound moves on while that entry is
@@ -125,6 +125,9 @@ export const deviceSeenMs = 400;
  * - The page records a change before it tells the host ("setCurrDeviceIndex", "addReturn",
  *   "popToNative"), so a host that calls back while the message is still being sent meets the
  *   page as the message says.
+ * - The text in the notes field is saved into the entry shown before the host's "goBack" acts
+ *   and before the page is left, as leaving the field would: a note typed on one device never
+ *   lands on another.
  * - An entry without a note shows an empty notes field, and keeps its note absent until text is
  *   saved. Each device shown starts the notes controller from its own note, so a note that
  *   equals the one saved on the device before is still saved into this entry.
@@ -137,35 +140,24 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly noteController: SavingTextController;
 
   readonly #host: HostClient;
-  readonly #navigator: Navigator;
   readonly #prompts: ReturnPrompts;
-  readonly #routeKey: number;
-  readonly #focusScope: () => ParentNode | null;
-  readonly #scrollToTop: () => void;
+  readonly #leave: PageLeave;
   readonly #now: () => number;
   readonly #loadBoundMs: number;
   readonly #resume: WalkResume | null;
-  #stopResume: (() => void) | null = null;
-  /** The "addReturn" calls waiting for their answer, oldest first. */
-  readonly #handOvers: HandOver[] = [];
-  /** The device on screen; null until the first is shown. */
-  #showing: DeviceShowing | null = null;
-  /** Closes what outlives a change of device (the host's error dialog) when the page goes. */
-  readonly #life = new AbortController();
-  /** The load chain that runs, if one does. */
-  #loadRun: AbortController | null = null;
-  #started = false;
-  #closed = false;
-  #attached = 0;
+  /**
+   * Aborts when the page ends, left or released: the one end after which nothing acts. Closes
+   * what outlives a change of device (the host's error dialog), the load chain and the clocks.
+   */
+  readonly #end = new AbortController();
+  /** How many mounts hold the page; null until the first one starts it. */
+  #mounts: number | null = null;
 
   constructor(options: ReturnDeviceMainPageOptions) {
     super(initialSnapshot);
     this.#host = options.host;
-    this.#navigator = options.navigator;
     this.#prompts = options.prompts;
-    this.#routeKey = options.routeKey;
-    this.#focusScope = options.focusScope ?? (() => null);
-    this.#scrollToTop = options.scrollToTop ?? (() => undefined);
+    this.#leave = options.leave;
     this.#now = options.now ?? (() => performance.now());
     this.#loadBoundMs = options.loadBoundMs ?? options.host.channel.callTimeoutMs;
     this.#resume = options.resume ?? null;
@@ -177,31 +169,94 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     });
   }
 
-  /** True once the page has been disposed. */
+  /** True once the page was left or released: it acts on nothing any more. */
   get isClosed(): boolean {
-    return this.#closed;
+    return this.#end.signal.aborted;
   }
 
   // ---- lifecycle --------------------------------------------------------------------------
 
   /**
-   * What the page does when it is created: installs the host-call handler and starts the load
-   * chain. Kept out of the constructor so that building the store has no effect on the host
-   * (React may build and drop one while rendering). Runs once.
+   * For the page's mount effect. The first attach installs the host-call handler and starts the
+   * load chain (kept out of the constructor, so that building the store has no effect on the
+   * host: React may build and drop one while rendering). Returns the release; once the last
+   * mount has released the page, it ends for good. A remount within the same task (a
+   * development double mount) keeps the page alive.
    */
-  start(): void {
-    if (this.#started || this.#closed) return;
-    this.#started = true;
+  attach(): () => void {
+    if (this.#mounts === null) {
+      this.#mounts = 1;
+      this.#start();
+    } else {
+      this.#mounts++;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#mounts = (this.#mounts ?? 1) - 1;
+      queueMicrotask(() => {
+        if (this.#mounts === 0) this.#release();
+      });
+    };
+  }
+
+  #start(): void {
+    if (this.isClosed) return;
     this.#host.setHandler((call) => this.handleHostCall(call));
-    this.#stopResume = this.#resume?.follow(this) ?? null;
+    if (this.#resume !== null) this.#untilEnd(this.#resume.follow(this));
     this.#runLoad();
+  }
+
+  /** Ends the page and releases the notes controller. The host-call handler stays, inert. */
+  #release(): void {
+    this.#finish();
+    super.dispose();
+    this.noteController.dispose();
+  }
+
+  /** The one end of the page: the showing on screen and everything begun for the page close. */
+  #finish(): void {
+    if (this.isClosed) return;
+    this.getSnapshot().showing?.end();
+    this.#end.abort();
+  }
+
+  /** Runs `stop` when the page ends (at once if it has); gives what forgets it again. */
+  #untilEnd(stop: () => void): () => void {
+    const signal = this.#end.signal;
+    if (signal.aborted) {
+      stop();
+      return () => undefined;
+    }
+    signal.addEventListener("abort", stop, { once: true });
+    return () => {
+      signal.removeEventListener("abort", stop);
+    };
+  }
+
+  /**
+   * Runs `work` after `ms` unless the page ends first; gives what stops it. A wait beyond what
+   * a timer holds (Infinity) never runs.
+   */
+  #after(ms: number, work: () => void): () => void {
+    if (ms > 2 ** 31 - 1) return () => undefined;
+    const timer = setTimeout(() => {
+      forget();
+      work();
+    }, ms);
+    const forget = this.#untilEnd(() => {
+      clearTimeout(timer);
+    });
+    return () => {
+      clearTimeout(timer);
+      forget();
+    };
   }
 
   /** "Try again" on the page that says the return could not be loaded; once at a time. */
   retryLoad(): void {
-    if (!this.#isLive() || this.#loadRun !== null || this.getSnapshot().phase !== "unavailable") {
-      return;
-    }
+    if (!this.#isLive() || this.getSnapshot().phase !== "unavailable") return;
     this.update((s) => ({ ...s, phase: "loading" }));
     this.#runLoad();
   }
@@ -214,19 +269,19 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /**
    * Runs the load chain within one bound for all of its steps; when the bound passes, every
    * call still out is given up (a late answer is dropped) and the page says it could not load.
+   * The chain runs only while the phase is `loading`, so that phase is what keeps it to one run.
    */
   #runLoad(): void {
     const run = new AbortController();
-    this.#loadRun = run;
-    const bound =
-      this.#loadBoundMs > 2 ** 31 - 1
-        ? null
-        : setTimeout(() => {
-            run.abort(new NoHandlerError("getReturnItem", { reason: "timeout" }));
-          }, this.#loadBoundMs);
-    const slow = setTimeout(() => {
-      if (this.#isLive() && this.#loadRun === run) this.update((s) => ({ ...s, slowLoad: true }));
-    }, slowAnswerMs);
+    const stopBound = this.#after(this.#loadBoundMs, () => {
+      run.abort(new NoHandlerError("getReturnItem", { reason: "timeout" }));
+    });
+    const stopSlow = this.#after(slowAnswerMs, () => {
+      if (this.getSnapshot().phase === "loading") this.update((s) => ({ ...s, slowLoad: true }));
+    });
+    const forget = this.#untilEnd(() => {
+      run.abort();
+    });
     this.#load(run.signal)
       .catch((e: unknown) => {
         // The chain stops here; the page says so instead of spinning.
@@ -235,49 +290,16 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         this.update((s) => ({ ...s, phase }));
       })
       .finally(() => {
-        if (bound !== null) clearTimeout(bound);
-        clearTimeout(slow);
-        if (this.#loadRun === run) this.#loadRun = null;
-        if (!this.#closed && this.getSnapshot().slowLoad) {
-          this.update((s) => ({ ...s, slowLoad: false }));
-        }
+        stopBound();
+        stopSlow();
+        forget();
+        if (this.getSnapshot().slowLoad) this.update((s) => ({ ...s, slowLoad: false }));
       });
-  }
-
-  /**
-   * For the page's mount effect: starts the page and returns its release. A remount within the
-   * same task (a development double mount) keeps the page alive.
-   */
-  attach(): () => void {
-    this.#attached++;
-    this.start();
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.#attached--;
-      queueMicrotask(() => {
-        if (this.#attached === 0) this.dispose();
-      });
-    };
-  }
-
-  /** Releases the notes controller. The host-call handler stays installed but does nothing. */
-  override dispose(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#showing?.end();
-    this.#life.abort();
-    this.#loadRun?.abort();
-    for (const handOver of this.#handOvers) handOver.stopClock();
-    this.#stopResume?.();
-    super.dispose();
-    this.noteController.dispose();
   }
 
   /** True while this page may still act on answers and host calls. */
   #isLive(): boolean {
-    return !this.#closed && this.getSnapshot().phase !== "left";
+    return !this.isClosed;
   }
 
   /** The entry shown while the page may act on it, else null. */
@@ -327,10 +349,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * nothing changed.
    */
   #changeAt(position: number, change: (entry: ReturnItem) => ReturnItem, whileOut = false): void {
-    const { entries } = this.getSnapshot();
+    const snapshot = this.getSnapshot();
+    const entries = snapshot.entries;
     const entry = entries?.[position];
     if (this.#shown() === null || entries === null || entry === undefined) return;
-    if (!whileOut && this.#isOut(position)) return;
+    if (!whileOut && isHandingOver(snapshot, position)) return;
     const next = change(entry);
     if (next === entry) return;
     this.update((s) => ({
@@ -345,47 +368,40 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (position !== null) this.#changeAt(position, change);
   }
 
-  #isOut(position: number): boolean {
-    return this.#handOvers.some((h) => h.position === position);
-  }
-
   /**
-   * Shows the device at `index`: records it (a new showing, the notes field, the list at its
-   * top), then tells the host.
+   * Shows the device at `index`: records it (a new showing, the notes field started from its
+   * note), then tells the host.
    */
   #reloadDevice(index: number): void {
-    const entry = this.getSnapshot().entries?.[index];
+    const before = this.getSnapshot();
+    const entry = before.entries?.[index];
     if (entry === undefined) return;
-    this.#showing?.end();
+    before.showing?.end();
     const showing: DeviceShowing = new DeviceShowing(
-      this.#showing,
+      before.showing,
       index,
       this.#now(),
       deviceSeenMs,
       () => {
-        if (this.#isLive() && this.#showing === showing) {
-          this.update((s) => ({ ...s, seen: true }));
-        }
+        if (this.#stillShowing(showing)) this.update((s) => ({ ...s, seen: true }));
       },
     );
-    this.#showing = showing;
     // The controller skips a save equal to the text it saved last; starting it from this
     // entry's note moves that mark, so a note typed here that equals the one saved on the
     // device before still reaches this entry.
     this.noteController.startFrom(entry.note ?? "");
-    this.#scrollToTop();
-    this.update((s) => ({ ...s, currIndex: index, seen: false }));
+    this.update((s) => ({ ...s, currIndex: index, showing, seen: false }));
     this.#host.setCurrDeviceIndex(index + 1);
   }
 
   /** Whether `showing` is still the one on screen. */
   #stillShowing(showing: DeviceShowing | null): showing is DeviceShowing {
-    return showing !== null && this.#shown() !== null && this.#showing === showing;
+    return showing !== null && this.#shown() !== null && this.getSnapshot().showing === showing;
   }
 
   /** Marks where a press on the confirmation button begins (its pointer down). */
   beginPress(): PressStart {
-    return { showing: this.#showing?.serial ?? 0, at: this.#now() };
+    return { showing: this.getSnapshot().showing?.serial ?? 0, at: this.#now() };
   }
 
   /**
@@ -397,12 +413,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * as it stands is not sent again: the press moves on (true).
    */
   addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
-    const showing = this.#showing;
+    const showing = this.getSnapshot().showing;
     if (
       this.#shown() === null ||
       showing === null ||
       !showing.accepts(press, deviceSeenMs) ||
-      this.#isOut(showing.index)
+      isHandingOver(this.getSnapshot(), showing.index)
     ) {
       return Promise.resolve(false);
     }
@@ -426,6 +442,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   }
 
   /**
+   * The notes field is left before the device shown changes or the page goes, as a tap
+   * elsewhere would leave it: its text is saved into the entry it was typed on.
+   */
+  #leaveNotesField(): void {
+    void this.noteController.save();
+  }
+
+  /**
    * Sends the entry at `position` if it is complete, from the showing `from`: a yes moves on
    * only while that showing is on screen and shows that entry. The hand-over is recorded
    * before it is sent.
@@ -433,19 +457,19 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   #handOver(position: number, from: DeviceShowing): Promise<boolean> {
     const entry = this.getSnapshot().entries?.[position];
     if (entry === undefined || !isComplete(entry)) return Promise.resolve(false);
-    const handOver = new HandOver(position, entry, from, () => {
-      if (this.#closed) return;
-      this.update((s) => ({ ...s, slowHandOvers: this.#slowPositions() }));
-    });
-    this.#handOvers.push(handOver);
-    this.update((s) => ({
-      ...s,
-      handingOver: s.handingOver.includes(position) ? s.handingOver : [...s.handingOver, position],
-    }));
+    const handOver: HandOver = { position, entry, from };
+    this.update((s) => ({ ...s, handOvers: [...s.handOvers, handOver] }));
     return this.#sendHandOver(handOver);
   }
 
   async #sendHandOver(handOver: HandOver): Promise<boolean> {
+    const stopClock = this.#after(slowAnswerMs, () => {
+      this.update((s) =>
+        s.handOvers.includes(handOver)
+          ? { ...s, slowHandOvers: [...s.slowHandOvers, handOver] }
+          : s,
+      );
+    });
     let taken: boolean;
     try {
       const answer = await this.#host.addReturn(handOver.entry, () => {
@@ -453,9 +477,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       });
       taken = answer === true;
     } finally {
+      stopClock();
       this.#settle(handOver);
     }
-    if (!taken || this.#closed) return false;
+    if (!taken || !this.#isLive()) return false;
     this.#recordTaken(handOver);
     // The page may have moved meanwhile (goBack, skip): move on only from the same showing.
     const from = handOver.from;
@@ -466,22 +491,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** The hand-over has its answer (or none will come in time): its entry is free again. */
   #settle(handOver: HandOver): void {
-    handOver.stopClock();
-    const at = this.#handOvers.indexOf(handOver);
-    if (at >= 0) this.#handOvers.splice(at, 1);
-    if (this.#closed) return;
-    const position = handOver.position;
-    const stillOut = this.#isOut(position);
     this.update((s) => ({
       ...s,
-      handingOver: stillOut ? s.handingOver : s.handingOver.filter((p) => p !== position),
-      slowHandOvers: this.#slowPositions(),
+      handOvers: s.handOvers.filter((h) => h !== handOver),
+      slowHandOvers: s.slowHandOvers.filter((h) => h !== handOver),
     }));
-  }
-
-  #slowPositions(): number[] {
-    const positions = this.#handOvers.filter((h) => h.waitingLong).map((h) => h.position);
-    return [...new Set(positions)];
   }
 
   /**
@@ -523,17 +537,18 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   discardResumedChanges(): void {
     if (this.#resume === null || !this.#isLive()) return;
     const original = this.#resume.discard();
-    const { entries, currIndex } = this.getSnapshot();
+    const snapshot = this.getSnapshot();
+    const { entries, currIndex } = snapshot;
     if (entries === null) return;
     const next = entries.map((entry, position) =>
-      this.#isOut(position) ? entry : (original.get(position) ?? entry),
+      isHandingOver(snapshot, position) ? entry : (original.get(position) ?? entry),
     );
     const shown = currIndex === null ? undefined : next[currIndex];
     if (
       shown !== undefined &&
       currIndex !== null &&
       original.has(currIndex) &&
-      !this.#isOut(currIndex)
+      !isHandingOver(snapshot, currIndex)
     ) {
       this.noteController.startFrom(shown.note ?? "");
     }
@@ -557,9 +572,9 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    */
   #goBack(): void {
     if (!this.#isLive()) return;
-    this.dismissKeyboard();
-    if (!this.#navigator.isCurrent(this.#routeKey)) {
-      this.#navigator.pop();
+    this.#leaveNotesField();
+    if (!this.#leave.isOnTop()) {
+      this.#leave.closeTop();
       return;
     }
     const { phase, currIndex } = this.getSnapshot();
@@ -573,16 +588,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Leaves the module: back to "/", then "popToNative". At most once. */
   #popToNative(): void {
     if (!this.#isLive()) return;
-    // Leaving the field saves what it holds into the entry, while the entry is still shown.
-    this.dismissKeyboard();
+    // The field's text goes into the entry while that entry is still shown.
+    this.#leaveNotesField();
     this.update((s) => ({ ...s, phase: "left" }));
-    this.#showing?.end();
-    this.#navigator.popUntil(homeRoute);
+    this.#finish();
+    this.#leave.leaveToHome();
     this.#host.popToNative();
-  }
-
-  dismissKeyboard(): void {
-    dismissKeyboard(this.#focusScope() ?? undefined);
   }
 
   /** The system back action never closes this page. */
@@ -615,9 +626,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
   async showNumberPicker(): Promise<void> {
     const entry = this.#shown();
-    const showing = this.#showing;
+    const showing = this.getSnapshot().showing;
     if (entry === null || showing === null || isShownHandingOver(this.getSnapshot())) return;
-    this.dismissKeyboard();
     const signal = showing.signal;
     await this.#prompts.numberOfVideos(
       wheelStart(entry),
@@ -630,7 +640,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** Opens the user search; a picked user becomes the evidence owner of the entry it was for. */
   async showSearchUser(): Promise<void> {
-    const showing = this.#showing;
+    const showing = this.getSnapshot().showing;
     if (this.#shown() === null || showing === null || isShownHandingOver(this.getSnapshot())) {
       return;
     }
@@ -667,7 +677,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * shown. "Retry" only closes it; "Skip" moves past the device shown then.
    */
   async #showErrorDialog(message: string): Promise<void> {
-    const answer = await this.#prompts.hostError(boundedText(message), this.#life.signal);
+    const answer = await this.#prompts.hostError(boundedText(message), this.#end.signal);
     if (answer === "skip") this.#processNextDevice();
   }
 
@@ -684,10 +694,9 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * on screen, and its answers act on the entry it is about.
    */
   #onDeviceNoLongerSupported(texts: DialogTexts): void {
-    const showing = this.#showing;
-    const entries = this.getSnapshot().entries;
+    const { showing, entries, handOvers } = this.getSnapshot();
     if (this.#shown() === null || showing === null || entries === null) return;
-    const position = this.#handOvers.at(-1)?.position ?? showing.index;
+    const position = handOvers.at(-1)?.position ?? showing.index;
     const entry = entries[position];
     if (entry === undefined) return;
     if (entry.device.model === swollenBatteryModel) {
@@ -724,7 +733,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     }
     if (position === showing.index) this.#saveTypedNote();
     this.#changeAt(position, forceHandOver, true);
-    const forcedOut = this.#handOvers.some(
+    const forcedOut = this.getSnapshot().handOvers.some(
       (h) => h.position === position && h.entry.force === true,
     );
     // Sent now, beside a plain hand-over still out: waiting for its answer could stall.

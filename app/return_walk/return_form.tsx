@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { useStoreSelector } from "toolkit";
+import { dismissKeyboard, useStoreSelector } from "toolkit";
 import {
   boundedText,
   ExpandableSelectionMenu,
@@ -260,7 +260,8 @@ const NumberRow = memo(function NumberRow({ store }: { store: FormStore }): Reac
     <InputCard
       savingStatus={SavingStatus.NONE}
       onTap={() => {
-        store.dismissKeyboard();
+        // The tap is on this page, so the field that holds the focus, if any, is this page's.
+        dismissKeyboard();
         void store.showNumberPicker();
       }}
     >

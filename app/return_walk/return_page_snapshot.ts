@@ -1,7 +1,9 @@
 import { boundedText } from "tessal_ui";
 import type { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
+import type { DeviceShowing } from "./device_showing";
 import { isComplete } from "./entry_actions";
+import type { HandOver } from "./hand_over";
 
 /**
  * Where the main return page stands:
@@ -21,12 +23,17 @@ export interface ReturnPageSnapshot {
   readonly ticketOwner: User | null;
   /** One entry per device, in the host's order; null until every entry is loaded. */
   readonly entries: readonly ReturnItem[] | null;
-  /** Position of the device shown; null until the first is shown. */
+  /** Position of the device shown (that of `showing`); null until the first is shown. */
   readonly currIndex: number | null;
-  /** Positions of the entries whose "addReturn" waits for its answer. */
-  readonly handingOver: readonly number[];
-  /** Of those, the positions whose "addReturn" has waited longer than `slowAnswerMs`. */
-  readonly slowHandOvers: readonly number[];
+  /**
+   * The showing of the device at `currIndex`: a new one each time a device comes on screen, so
+   * the page starts its view of the device afresh when this changes. Null until the first.
+   */
+  readonly showing: DeviceShowing | null;
+  /** The "addReturn" calls waiting for their answer, oldest first. */
+  readonly handOvers: readonly HandOver[];
+  /** Of those, the ones that have waited longer than `slowAnswerMs`. */
+  readonly slowHandOvers: readonly HandOver[];
   /** The load chain has waited longer than `slowAnswerMs` for an answer. */
   readonly slowLoad: boolean;
   /** By position: the entry as the host took it (answered yes), or null while it took none. */
@@ -41,7 +48,8 @@ export const initialSnapshot: ReturnPageSnapshot = {
   ticketOwner: null,
   entries: null,
   currIndex: null,
-  handingOver: [],
+  showing: null,
+  handOvers: [],
   slowHandOvers: [],
   slowLoad: false,
   taken: [],
@@ -66,14 +74,34 @@ export function isInputValid(snapshot: ReturnPageSnapshot): boolean {
   return entry !== null && isComplete(entry);
 }
 
+/** Whether the entry at `position` is out with the host, and so takes no edits. */
+export function isHandingOver(snapshot: ReturnPageSnapshot, position: number): boolean {
+  return snapshot.handOvers.some((h) => h.position === position);
+}
+
+/** Positions of the entries out with the host, each once, in the order their calls went. */
+export function positionsHandingOver(snapshot: ReturnPageSnapshot): number[] {
+  return positionsOf(snapshot.handOvers);
+}
+
+/** Of those, the positions whose "addReturn" has waited longer than `slowAnswerMs`. */
+export function positionsWaitingLong(snapshot: ReturnPageSnapshot): number[] {
+  return positionsOf(snapshot.slowHandOvers);
+}
+
+function positionsOf(handOvers: readonly HandOver[]): number[] {
+  return [...new Set(handOvers.map((h) => h.position))];
+}
+
 /** Whether the entry shown is out with the host, and so takes no edits. */
 export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && snapshot.handingOver.includes(snapshot.currIndex);
+  return snapshot.currIndex !== null && isHandingOver(snapshot, snapshot.currIndex);
 }
 
 /** Whether the entry shown has waited for the host's answer longer than `slowAnswerMs`. */
 export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && snapshot.slowHandOvers.includes(snapshot.currIndex);
+  const position = snapshot.currIndex;
+  return position !== null && snapshot.slowHandOvers.some((h) => h.position === position);
 }
 
 /** Whether the host took the entry shown as it stands now: its button then sends nothing. */

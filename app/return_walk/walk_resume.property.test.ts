@@ -5,6 +5,7 @@ import { deviceMap, FakeHost } from "../host/fake_host";
 import { reasonAt } from "./entry_actions";
 import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
 import { memoryStorage, type ResumeStorage } from "./resume_storage";
+import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
 import { WalkResume } from "./walk_resume";
 
@@ -56,14 +57,13 @@ async function openPage(host: FakeHost, storage: ResumeStorage) {
   });
   const store = new ReturnDeviceMainPageStore({
     host: host.client,
-    navigator,
     prompts: new TestPrompts(navigator),
-    routeKey: navigator.getSnapshot().at(-1)?.key ?? -1,
+    leave: leaveThrough(navigator, navigator.getSnapshot().at(-1)?.key ?? -1),
     resume: new WalkResume({ storage }),
   });
-  store.start();
+  const release = store.attach();
   await vi.runAllTimersAsync();
-  return store;
+  return { store, release };
 }
 
 /** What the user sees: the device shown and every entry, the shown one with the field's text. */
@@ -130,18 +130,18 @@ it("a walk killed after any step comes back as it was", async () => {
       const stored: Record<string, Value> = {};
       const storage = memoryStorage();
       const host = hostOver(stored);
-      const page = await openPage(host, storage);
+      const { store: page, release } = await openPage(host, storage);
       for (const a of actions) {
         await act(page, host, a);
         if (page.getSnapshot().phase !== "showing") break;
         // The page dies here: what storage holds now is all the next page gets.
         const copy = memoryStorage(Object.fromEntries(storage.texts));
-        const again = await openPage(hostOver(stored), copy);
+        const { store: again, release: releaseAgain } = await openPage(hostOver(stored), copy);
         expect(seen(again)).toEqual(seen(page));
         expect(shownEntry(again.getSnapshot())).not.toBeNull();
-        again.dispose();
+        releaseAgain();
       }
-      page.dispose();
+      release();
     }),
   );
 });

@@ -4,11 +4,12 @@ import { completeEntry, deviceMap, FakeHost, userMap } from "../host/fake_host";
 import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
 import { maxKeptNoteLength, maxKeptTickets, recordKey, resumeKeyPrefix } from "./resume_record";
 import { guardedStorage, memoryStorage, type ResumeStorage } from "./resume_storage";
+import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
 import { resumeNoticeText, WalkResume } from "./walk_resume";
 
 // What an interrupted walk finds when the page comes back: each "page" below is a store over
-// the same storage and the same host; one that is dropped without being disposed is a page
+// the same storage and the same host; one that is dropped without being released is a page
 // whose process went away.
 
 const Empty = () => null;
@@ -48,12 +49,11 @@ async function openPage(host: FakeHost, storage: ResumeStorage, clock = { now: 1
   const resume = new WalkResume({ storage, now: () => clock.now });
   const store = new ReturnDeviceMainPageStore({
     host: host.client,
-    navigator,
     prompts: new TestPrompts(navigator),
-    routeKey: navigator.getSnapshot().at(-1)?.key ?? -1,
+    leave: leaveThrough(navigator, navigator.getSnapshot().at(-1)?.key ?? -1),
     resume,
   });
-  store.start();
+  store.attach();
   await vi.runAllTimersAsync();
   expect(store.getSnapshot().phase).toBe("showing");
   return { store, resume } satisfies Page;

@@ -13,6 +13,7 @@ import {
 } from "../env";
 import type { HostLink } from "../host_link";
 import { formatRatio, interleave, max, median, ratio, type Figure, type Row } from "../report";
+import { returnMainRoute } from "../../app/routes";
 
 const throttle = 6;
 /** Event Timing reports nothing shorter; a missing entry means "at most this". */
@@ -75,7 +76,7 @@ async function openMain(
   const link = await openPage(context, { link: true, detectForm: true, eventTiming: true });
   await link.setCpuThrottling(throttle);
   link.attach(ticketWithNote(note, options.ballast ?? null), { defaultLatency: 0 }, options.people);
-  await link.page.goto(moduleUrl(env.urls.module, "/main"));
+  await link.page.goto(moduleUrl(env.urls.module, returnMainRoute));
   await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 120_000);
   const firstForm = await link.page.evaluate<number>(
     "window.__bench.formShownAt - window.__bench.firstCallAt",

@@ -1,5 +1,6 @@
 import { completeTicket, moduleUrl, newContext, openPage, phoneLabel, type BenchEnv } from "../env";
 import { interleave, median, type Figure } from "../report";
+import { createReturnRoute } from "../../app/routes";
 
 const throttle = 6;
 const goalRatio = 1.0;
@@ -31,7 +32,7 @@ async function coldStart(env: BenchEnv, variant: Variant): Promise<number> {
     link.attach(completeTicket(1), { defaultLatency: 0 });
     const url =
       variant === "module"
-        ? moduleUrl(env.urls.module, "/createReturn")
+        ? moduleUrl(env.urls.module, createReturnRoute)
         : `${env.urls.baseline}index.html`;
     await link.page.goto(url);
     const paint = await link.page.evaluate<number | null>(firstPaint);
@@ -62,7 +63,7 @@ export async function coldStartFigure(env: BenchEnv, rounds: number): Promise<Fi
     raw: samples,
     rows: [
       {
-        label: '"/createReturn" first contentful paint',
+        label: `${JSON.stringify(createReturnRoute)} first contentful paint`,
         value,
         unit: "ms",
         baseline,

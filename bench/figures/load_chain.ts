@@ -9,6 +9,7 @@ import {
   type BenchEnv,
 } from "../env";
 import { interleave, median, slopeRatio, type Figure, type Row } from "../report";
+import { returnMainRoute } from "../../app/routes";
 
 const latency = 50;
 const throttle = 4;
@@ -75,7 +76,7 @@ async function runOnce(
     link.attach(ticket, { defaultLatency: latency });
     const url =
       variant === "module"
-        ? moduleUrl(env.urls.module, "/main")
+        ? moduleUrl(env.urls.module, returnMainRoute)
         : `${env.urls.baseline}${pages[variant]}`;
     await link.page.goto(url);
     await waitUntil(

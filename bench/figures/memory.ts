@@ -11,6 +11,7 @@ import {
 } from "../env";
 import type { HostLink } from "../host_link";
 import { checkLeak, type Figure, type MemorySnapshot, type Row } from "../report";
+import { returnMainRoute } from "../../app/routes";
 
 const megabyte = 1024 * 1024;
 const cycleCount = 50;
@@ -35,7 +36,7 @@ async function openModule(env: BenchEnv, devices: number): Promise<HostLink> {
   const link = await openPage(context, { link: true, detectForm: true });
   await link.cdp.send("Performance.enable");
   link.attach(completeTicket(devices), { defaultLatency: 0 });
-  await link.page.goto(moduleUrl(env.urls.module, "/main"));
+  await link.page.goto(moduleUrl(env.urls.module, returnMainRoute));
   await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
   return link;
 }

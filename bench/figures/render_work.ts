@@ -9,6 +9,8 @@ import {
   type BenchEnv,
 } from "../env";
 import { max, median, type Figure, type Row } from "../report";
+import { returnMainRoute } from "../../app/routes";
+import { tappedReasons } from "../tickets";
 
 const motionCount = 6;
 const keystrokeCount = 10;
@@ -48,7 +50,7 @@ async function measure(env: BenchEnv): Promise<Measured> {
     const link = await openPage(context, { link: true, detectForm: true, renders: true });
     const page = link.page;
     link.attach(completeTicket(3), { defaultLatency: 0 });
-    await page.goto(moduleUrl(env.urls.module, "/main"));
+    await page.goto(moduleUrl(env.urls.module, returnMainRoute));
     await waitUntil(page, "window.__bench.formShownAt !== null", "the form", 30_000);
     if (!(await page.evaluate<boolean>("window.__bench.markPage('ReturnMain')"))) {
       throw new Error("the main page component was not found above its page element");
@@ -67,11 +69,11 @@ async function measure(env: BenchEnv): Promise<Measured> {
 
     // A tap on a reason option: what it renders, and which components.
     await page.getByRole("button", { name: /reason for return/i }).tap();
-    const docking = page.getByRole("option", { name: "Docking/Sync" });
+    const docking = page.getByRole("option", { name: tappedReasons[0] });
     await docking.waitFor();
     const option =
       (await docking.getAttribute("aria-selected")) === "true"
-        ? page.getByRole("option", { name: "Battery/Power" })
+        ? page.getByRole("option", { name: tappedReasons[1] })
         : docking;
     const markedRows = await page.evaluate<boolean>(`(() => {
       const menu = document.querySelector('[role="listbox"][aria-label="Reason For Return"]');

@@ -11,6 +11,8 @@ import {
 } from "../env";
 import type { HostLink } from "../host_link";
 import { formatRatio, max, median, percentile, ratio, type Figure, type Row } from "../report";
+import { returnMainRoute } from "../../app/routes";
+import { tappedReasons } from "../tickets";
 
 const throttle = 6;
 /** Event Timing reports nothing shorter; a missing entry means "at most this". */
@@ -83,7 +85,7 @@ export class ModuleSession {
     });
     await link.setCpuThrottling(throttle);
     link.attach(completeTicket(devices), { defaultLatency: 0 });
-    await link.page.goto(moduleUrl(env.urls.module, "/main"));
+    await link.page.goto(moduleUrl(env.urls.module, returnMainRoute));
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
     return new ModuleSession(link, link.page);
   }
@@ -96,11 +98,11 @@ export class ModuleSession {
 
     await page.getByRole("button", { name: /reason for return/i }).tap();
     // A tap on the chosen option would clear it and leave the menu open: take the other.
-    const docking = page.getByRole("option", { name: "Docking/Sync" });
+    const docking = page.getByRole("option", { name: tappedReasons[0] });
     await docking.waitFor();
     const option =
       (await docking.getAttribute("aria-selected")) === "true"
-        ? page.getByRole("option", { name: "Battery/Power" })
+        ? page.getByRole("option", { name: tappedReasons[1] })
         : docking;
     const reason = await this.#timed("tap a reason option", () => option.tap());
     await waitUntil(page, "!document.querySelector('[role=option]')", "the reason menu to close");

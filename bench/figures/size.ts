@@ -5,6 +5,7 @@ import type { BuildOutcome } from "../build";
 import { buildFolders } from "../build";
 import { completeTicket, moduleUrl, newContext, openPage, waitUntil, type BenchEnv } from "../env";
 import { initialAssets, type Figure, type Row } from "../report";
+import { createReturnRoute, returnMainRoute } from "../../app/routes";
 
 const initialJsGoal = 90 * 1024;
 const allJsGoal = 40 * 1024;
@@ -55,7 +56,7 @@ async function smokeTest(env: BenchEnv, base: string): Promise<string | null> {
     const link = await openPage(context, { link: true, detectForm: true });
     link.page.on("pageerror", (error) => errors.push(error.message));
     link.attach(completeTicket(3), { defaultLatency: 0 });
-    await link.page.goto(moduleUrl(base, "/createReturn"));
+    await link.page.goto(moduleUrl(base, createReturnRoute));
     await link.page.getByText(/you have no active returns/i).waitFor({ timeout: 10_000 });
     const create = link.page.getByRole("button", { name: /create new return/i });
     if (!(await create.isDisabled())) return '"Create New Return" is enabled before agreeing';
@@ -63,7 +64,7 @@ async function smokeTest(env: BenchEnv, base: string): Promise<string | null> {
     if (!(await create.isEnabled())) return "the check box does not enable the button";
 
     link.attach(completeTicket(3), { defaultLatency: 0 });
-    await link.page.goto(moduleUrl(base, "/main"));
+    await link.page.goto(moduleUrl(base, returnMainRoute));
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 10_000);
     await link.page.getByRole("button", { name: /add & next/i }).click();
     await waitUntil(link.page, "(window.__bench.sent.setCurrDeviceIndex ?? 0) >= 2", "device 2");

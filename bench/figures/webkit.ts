@@ -8,8 +8,9 @@ import type { WebKitHostSetup } from "../page/webkit_host";
 import { webkitDriverPort } from "../ports";
 import { interleave, median, type Figure, type Row } from "../report";
 import { serveFolders, type StaticServer } from "../server";
-import { freshTicket } from "../tickets";
+import { freshTicket, tappedReasons } from "../tickets";
 import { responsivenessRows, type TapTiming } from "./responsiveness";
+import { createReturnRoute, returnMainRoute } from "../../app/routes";
 
 type Browser = WebdriverIO.Browser;
 
@@ -164,7 +165,7 @@ const byText = (selector: string, pattern: string): string =>
          new RegExp(${JSON.stringify(pattern)}, "i").test(e.getAttribute("aria-label") ?? e.textContent ?? "")) return e;
    }
    return null;`;
-const otherReason = `for (const name of ["Docking/Sync", "Battery/Power"]) {
+const otherReason = `for (const name of ${JSON.stringify(tappedReasons)}) {
     for (const e of document.querySelectorAll('[role="option"]')) {
       if ((e.textContent ?? "").trim() === name && e.getAttribute("aria-selected") !== "true") return e;
     }
@@ -268,7 +269,7 @@ export async function webkitFigure(env: BenchEnv, rounds: number, runs: number):
         "index.html",
         { watchFor: createReturnText, watchCall: null },
         { devices: 1, complete: true, latency: 0 },
-        "/createReturn",
+        createReturnRoute,
       ),
       baseline: pages.url(
         "baseline",
@@ -292,7 +293,7 @@ export async function webkitFigure(env: BenchEnv, rounds: number, runs: number):
     };
     const ms = (v: number | null): string => (v === null ? "n/a" : `${v.toFixed(0)} ms`);
     rows.push({
-      label: '"/createReturn" first frame with its text',
+      label: `${JSON.stringify(createReturnRoute)} first frame with its text`,
       value: seenOf(cold.module),
       unit: "ms",
       baseline: seenOf(cold.baseline),
@@ -308,7 +309,7 @@ export async function webkitFigure(env: BenchEnv, rounds: number, runs: number):
       const host: WebKitHostSetup = { devices: n, complete: false, latency };
       const probes: InstrumentConfig = { watchFor: freshTicket(n).devices[0]?.name ?? "" };
       const urls = {
-        module: pages.url("module", "index.html", probes, host, "/main"),
+        module: pages.url("module", "index.html", probes, host, returnMainRoute),
         floor: pages.url("baseline", "floor.html", probes, host),
       };
       const loads = await interleave(runs, ["module", "floor"] as const, async (variant) => {
@@ -338,7 +339,7 @@ export async function webkitFigure(env: BenchEnv, rounds: number, runs: number):
       "index.html",
       { inputFrames: true, detectForm: true },
       { devices: rounds + 3, complete: true, latency: 0 },
-      "/main",
+      returnMainRoute,
     );
     const minimalUrl = pages.url("baseline", "index.html", { inputFrames: true }, null);
     const openModule = async (): Promise<void> => {
