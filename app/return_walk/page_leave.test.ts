@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Navigator } from "toolkit";
-import { navigatorLeave } from "./navigator_leave";
+import { leaveThrough } from "./page_leave";
 
 function pageWith(above: readonly ("sheet" | "dialog")[]) {
   const navigator = new Navigator({
@@ -14,23 +14,24 @@ function pageWith(above: readonly ("sheet" | "dialog")[]) {
     else navigator.showDialog(() => null, { label: "Dialog" });
   }
   const stack = () => navigator.getSnapshot().map((r) => r.label ?? r.name);
-  return { leave: navigatorLeave(navigator, pageKey), stack };
+  return { leave: leaveThrough(navigator, pageKey), stack };
 }
 
 describe("the main page's leave port on the navigator", () => {
   it.each<[string, ("sheet" | "dialog")[], boolean, string[]]>([
-    ["closes nothing while the page is on top", [], false, ["/", "/main"]],
-    ["closes the one route above the page", ["sheet"], true, ["/", "/main"]],
-    ["closes only the top-most of two", ["sheet", "dialog"], true, ["/", "/main", "Sheet"]],
-  ])("closeAbove %s", (_, above, closed, left) => {
+    ["is on top with nothing above", [], true, ["/", "/main"]],
+    ["closes the one route above the page", ["sheet"], false, ["/", "/main"]],
+    ["closes only the top-most of two", ["sheet", "dialog"], false, ["/", "/main", "Sheet"]],
+  ])("closeTop %s", (_, above, onTop, left) => {
     const { leave, stack } = pageWith(above);
-    expect(leave.closeAbove()).toBe(closed);
+    expect(leave.isOnTop()).toBe(onTop);
+    if (!onTop) leave.closeTop();
     expect(stack()).toEqual(left);
   });
 
-  it("toHome leaves the home page alone on the stack", () => {
+  it("leaveToHome leaves the home page alone on the stack", () => {
     const { leave, stack } = pageWith(["dialog"]);
-    leave.toHome();
+    leave.leaveToHome();
     expect(stack()).toEqual(["/"]);
   });
 });
