@@ -4,6 +4,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import testingLibrary from "eslint-plugin-testing-library";
 import globals from "globals";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
 /**
  * What the navigator's view takes of it beyond its public face: for that folder alone, never
@@ -91,6 +92,17 @@ export default tseslint.config(
       "host_check uses toolkit by its package name and of the app only app/host/protocol and app/host/records.",
     ),
     ignores: ["host_check/**/*.test.ts", "host_check/**/*.test.tsx"],
+  },
+  {
+    // Imports form no cycle: each unit can be read, tested and loaded after what it uses.
+    files: ["app/**", "tessal_ui/**", "toolkit/**", "host_check/**", "host_simulator/**"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: false }] },
   },
   {
     files: ["e2e/**", "webkit/**", "bench/**", "host_simulator/**", "scripts/**", "*.ts"],
