@@ -65,32 +65,52 @@ describe("the search pipeline: debounce, then drop repeats", () => {
   it.each([
     {
       name: "only the newest text of a burst, once the field rests",
-      steps: [["a", 100], ["ab", 100], ["abc", 350]] as const,
+      steps: [
+        ["a", 100],
+        ["ab", 100],
+        ["abc", 350],
+      ] as const,
       out: ["abc"],
     },
     {
       name: "a rest of 349 ms is not a rest",
-      steps: [["a", 349], ["ab", 350]] as const,
+      steps: [
+        ["a", 349],
+        ["ab", 350],
+      ] as const,
       out: ["ab"],
     },
     {
       name: "every text that rested",
-      steps: [["a", 350], ["ab", 350]] as const,
+      steps: [
+        ["a", 350],
+        ["ab", 350],
+      ] as const,
       out: ["a", "ab"],
     },
     {
       name: "a text equal to the last one passed on is dropped, even after a rest",
-      steps: [["a", 350], ["a", 350]] as const,
+      steps: [
+        ["a", 350],
+        ["a", 350],
+      ] as const,
       out: ["a"],
     },
     {
       name: "typing a letter and deleting it within the rest sends nothing new",
-      steps: [["a", 350], ["ab", 100], ["a", 350]] as const,
+      steps: [
+        ["a", 350],
+        ["ab", 100],
+        ["a", 350],
+      ] as const,
       out: ["a"],
     },
     {
       name: "the empty text is a text like any other",
-      steps: [["a", 350], ["", 350]] as const,
+      steps: [
+        ["a", 350],
+        ["", 350],
+      ] as const,
       out: ["a", ""],
     },
   ])("passes on $name", ({ steps, out }) => {
