@@ -57,7 +57,7 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       // A second pass of compression shaves about 2 % off the gzipped code (the bundler's
       // own minifier leaves more), which is what the page loads on a slow phone.
       minify: "terser",
-      terserOptions: { compress: { passes: 2 }, ecma: 2020, module: true },
+      terserOptions: { compress: { passes: 3 }, ecma: 2020, module: true },
     },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },
