@@ -54,8 +54,8 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       // in the first script, and one stylesheet, so no chunk waits on styles of its own.
       modulePreload: false,
       cssCodeSplit: false,
-      // A second pass of compression shaves about 2 % off the gzipped code (the bundler's
-      // own minifier leaves more), which is what the page loads on a slow phone.
+      // Terser with repeated compression passes leaves the gzipped code about 2 % smaller than
+      // the bundler's own minifier, and that code is what a slow phone loads and compiles.
       minify: "terser",
       terserOptions: { compress: { passes: 3 }, ecma: 2020, module: true },
     },
