@@ -6,6 +6,7 @@ import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
 import { hostCheckPage } from "./scripts/host_check_build.ts";
 import { returnsPolicyUrl, returnsPolicyUrlVariable } from "./scripts/returns_policy_url.ts";
 import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
+import { shortClassNames } from "./scripts/short_class_names.ts";
 
 /**
  * The module's build on either runtime. The production build holds the module (index.html)
@@ -22,7 +23,7 @@ const compileHintsOn = process.env["TESSAL_COMPILE_HINTS"] !== "0";
  */
 const startModules = ["app/main.tsx"];
 
-export function configFor(which: Runtime): UserConfig {
+export function configFor(which: Runtime, command: "build" | "serve" = "build"): UserConfig {
   return {
     base: "./",
     plugins: [
@@ -39,6 +40,10 @@ export function configFor(which: Runtime): UserConfig {
         : []),
     ],
     resolve: { alias: runtimeAliases(which) },
+    // The dev server keeps the readable names (class, file hash, line) for the inspector.
+    ...(command === "build"
+      ? { css: { modules: { generateScopedName: shortClassNames(import.meta.dirname) } } }
+      : {}),
     oxc: { jsx: { runtime: "automatic", importSource: "react" } },
     build: {
       outDir: which === "react" ? "dist-react" : "dist",
@@ -49,6 +54,10 @@ export function configFor(which: Runtime): UserConfig {
       // in the first script, and one stylesheet, so no chunk waits on styles of its own.
       modulePreload: false,
       cssCodeSplit: false,
+      // Terser with repeated compression passes leaves the gzipped code about 2 % smaller than
+      // the bundler's own minifier, and that code is what a slow phone loads and compiles.
+      minify: "terser",
+      terserOptions: { compress: { passes: 3 }, ecma: 2020, module: true },
     },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },
@@ -64,4 +73,4 @@ export function configFor(which: Runtime): UserConfig {
   };
 }
 
-export default defineConfig(configFor(runtime));
+export default defineConfig(({ command }) => configFor(runtime, command));

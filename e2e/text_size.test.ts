@@ -174,14 +174,15 @@ type Rgba = readonly [number, number, number, number];
  * The text colour of `selector`'s first match, laid over the first opaque background at or
  * above it, and that background.
  */
-function colours(page: Page, selector: string): Promise<{ text: Rgba; ground: Rgba } | null> {
-  return page.evaluate((sel) => {
+async function colours(page: Page, selector: string): Promise<{ text: Rgba; ground: Rgba } | null> {
+  // The last match is the innermost where a text's element and its parent both match.
+  const match = page.locator(selector).last();
+  if ((await match.count()) === 0) return null;
+  return match.evaluate((el) => {
     const parse = (css: string): [number, number, number, number] => {
       const parts = css.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
       return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
     };
-    const el = document.querySelector(sel);
-    if (el === null) return null;
     let ground: [number, number, number, number] = [0, 0, 0, 0];
     for (let at: Element | null = el; at !== null; at = at.parentElement) {
       const bg = parse(getComputedStyle(at).backgroundColor);
@@ -191,7 +192,7 @@ function colours(page: Page, selector: string): Promise<{ text: Rgba; ground: Rg
       }
     }
     return { text: parse(getComputedStyle(el).color), ground };
-  }, selector);
+  });
 }
 
 /** WCAG contrast of a possibly translucent text colour over an opaque ground. */
@@ -209,13 +210,16 @@ function contrast(text: Rgba, ground: Rgba): number {
 }
 
 test.describe("more contrast", () => {
-  /** What is drawn at half white on the return form, by where it is. */
+  /**
+   * What is drawn at half white on the return form, by where it is: by its place and text, as
+   * the build's class names are short hashes.
+   */
   const halfWhite: readonly [string, string][] = [
-    ["a hint line", '[data-answer="reason"] p[class*="_hint_"]'],
-    ["a card's label", '[data-answer="owner"] span[class*="_summaryLabel_"]'],
+    ["a hint line", '[data-answer="reason"] p:text-is("*Required")'],
+    ["a card's label", '[data-answer="owner"] span:text-is("Recovered Evidence Owner")'],
     ["a field's floating label", '[data-answer="note"] label'],
-    ["a menu's title", '[data-answer="reason"] span[class*="_title_"] > span[class*="_title_"]'],
-    ["the device's serial", '[aria-label="Device profile"] p[class*="_serial_"]'],
+    ["a menu's title", '[data-answer="reason"] span:text-is("Reason For Return")'],
+    ["the device's serial", '[aria-label="Device profile"] h2 + p'],
     ["a profile label", '[aria-label="Device profile"] dt'],
     ["the disabled button's label", 'button[data-enabled="false"]'],
   ];

@@ -21,3 +21,5 @@ export type {
 } from "./animation";
 export { ErrorBoundary } from "./error_boundary";
 export type { ErrorBoundaryProps, ErrorFallbackProps } from "./error_boundary";
+export { Stream, Subject, debounceTime, distinctUntilChanged } from "./stream";
+export type { Operator, Subscription } from "./stream";

@@ -14,9 +14,17 @@ export interface ResumeStorage {
   keys(): readonly string[];
 }
 
-/** The page's own storage: `localStorage` of the module's origin. */
+/**
+ * The page's own storage: `localStorage` of the module's origin. A page's first use of it waits
+ * for the browser to hand the stored texts over, so it is opened once soon after, while the
+ * walk waits for the host, rather than when the loaded walk reads its record before showing.
+ */
 export function pageStorage(): ResumeStorage {
-  return guardedStorage(() => window.localStorage);
+  const storage = guardedStorage(() => window.localStorage);
+  setTimeout(() => {
+    storage.keys();
+  }, 0);
+  return storage;
 }
 
 /**

@@ -144,4 +144,6 @@ it("a walk killed after any step comes back as it was", async () => {
       release();
     }),
   );
-});
+  // Hundreds of walks, each loaded again after every step: seconds on a quiet machine, and
+  // several times that on a busy one, which the default bound of a test does not allow.
+}, 120_000);

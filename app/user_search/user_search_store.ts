@@ -1,5 +1,11 @@
-import { Subject, debounceTime, distinctUntilChanged, type Subscription } from "rxjs";
-import { Store, type Navigator } from "toolkit";
+import {
+  debounceTime,
+  distinctUntilChanged,
+  Store,
+  Subject,
+  type Navigator,
+  type Subscription,
+} from "toolkit";
 import { TextEditingController, type TextEditingValue } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
 import { RecordReadError } from "../host/records/read";
@@ -109,8 +115,7 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
 
   /**
    * Closes the page: a text still waiting in the debounce is not sent and later answers are
-   * dropped. The pipeline is unsubscribed before the subject completes, since completing it
-   * first would flush the waiting text to the host.
+   * dropped: unsubscribing the pipeline drops the text waiting in its debounce.
    */
   #closePage(): void {
     if (!this.#open) return;

@@ -496,6 +496,45 @@ describe("how long a call waits", () => {
     expect(call.settlements).toBe(1);
   });
 
+  it("ends every call still waiting under one signal, and only those, in call order", async () => {
+    const { transport, channel } = setup();
+    const controller = new AbortController();
+    const { signal } = controller;
+    const order: number[] = [];
+    const calls = [1, 2, 3].map((n) => {
+      const promise = channel.invokeMethod("getReturnItem", n, { signal });
+      promise.catch(() => order.push(n));
+      return track(promise);
+    });
+    const free = track(channel.invokeMethod("getDevice"));
+    transport.answer({ kind: "reply", id: 2, result: "second" });
+    await flush();
+    controller.abort(new Error("page closed"));
+    await flush();
+    expect(calls.map((c) => c.outcome.state)).toEqual(["rejected", "resolved", "rejected"]);
+    expect(order).toEqual([1, 3]);
+    expect(free.outcome).toEqual({ state: "pending" });
+  });
+
+  it("leaves no listener on a signal whose calls have all settled, and hears it again later", async () => {
+    const { transport, channel } = setup();
+    const controller = new AbortController();
+    const { signal } = controller;
+    const add = vi.spyOn(signal, "addEventListener");
+    const remove = vi.spyOn(signal, "removeEventListener");
+    void channel.invokeMethod("a", null, { signal });
+    void channel.invokeMethod("b", null, { signal });
+    transport.answer({ kind: "reply", id: 1, result: null });
+    transport.answer({ kind: "reply", id: 2, result: null });
+    await flush();
+    expect([add.mock.calls.length, remove.mock.calls.length]).toEqual([1, 1]);
+
+    const later = track(channel.invokeMethod("c", null, { signal }));
+    controller.abort(new Error("gone"));
+    await flush();
+    expect(rejection(later.outcome)).toEqual(new Error("gone"));
+  });
+
   it("sends nothing for a signal aborted already", async () => {
     const { transport, channel } = setup();
     const signal = AbortSignal.abort(new Error("gone"));

@@ -142,6 +142,12 @@ export class MethodChannel {
    */
   #deadlineTimer: ReturnType<typeof setTimeout> | null = null;
   #armedFor = Infinity;
+  /**
+   * The waiting calls of each caller's signal, in call order, and its one abort listener: a
+   * listener per call cost an add and a remove per host call, as much as the rest of sending
+   * one, where a load chain sends a thousand under one signal.
+   */
+  readonly #bySignal = new Map<AbortSignal, { ids: Set<number>; onAbort: () => void }>();
 
   constructor(name: string, transport: Transport | null, options?: MethodChannelOptions) {
     this.name = name;
@@ -218,16 +224,7 @@ export class MethodChannel {
       const timeoutMs = options?.timeoutMs ?? this.#callTimeoutMs;
       // Timers overflow past 2^31 - 1 ms and would fire at once; so long a wait is no limit.
       const deadline = timeoutMs <= maxTimerMs ? monotonicNow() + Math.max(0, timeoutMs) : Infinity;
-      let release: (() => void) | null = null;
-      if (signal !== undefined) {
-        const onAbort = (): void => {
-          this.#fail(id, signal.reason);
-        };
-        signal.addEventListener("abort", onAbort, { once: true });
-        release = () => {
-          signal.removeEventListener("abort", onAbort);
-        };
-      }
+      const release = signal === undefined ? null : this.#endWith(signal, id);
       const onLateReply = options?.onLateReply ?? null;
       this.#pending.set(id, { method, resolve, reject, deadline, release, onLateReply });
       if (deadline < this.#armedFor) this.#armDeadline(deadline);
@@ -276,6 +273,29 @@ export class MethodChannel {
       call.release?.();
       call.reject(new NoHandlerError(call.method, { reason: "noSink" }));
     }
+  }
+
+  /** Makes `signal` end the waiting call `id`; gives what undoes that once the call settles. */
+  #endWith(signal: AbortSignal, id: number): () => void {
+    let calls = this.#bySignal.get(signal);
+    if (calls === undefined) {
+      const ids = new Set<number>();
+      const onAbort = (): void => {
+        this.#bySignal.delete(signal);
+        for (const callId of [...ids]) this.#fail(callId, signal.reason);
+      };
+      calls = { ids, onAbort };
+      this.#bySignal.set(signal, calls);
+      signal.addEventListener("abort", onAbort, { once: true });
+    }
+    const { ids, onAbort } = calls;
+    ids.add(id);
+    return () => {
+      ids.delete(id);
+      if (ids.size > 0 || this.#bySignal.get(signal)?.ids !== ids) return;
+      this.#bySignal.delete(signal);
+      signal.removeEventListener("abort", onAbort);
+    };
   }
 
   /** The next call id; past 2^31 − 1 it starts again from 1, skipping ids still waiting. */
