@@ -37,6 +37,16 @@ function chevron(): SVGElement {
   return element;
 }
 
+/** The state the style sheet turns the colours and the chevron by. */
+function drawnState(): string | null {
+  return header().parentElement?.getAttribute("data-state") ?? null;
+}
+
+/** What frames write on the header and the chevron: nothing, the style sheet moves them. */
+function frameStyles(): string[] {
+  return [header().style.color, chevron().style.transform].filter((value) => value !== "");
+}
+
 function tile(props: Partial<ExpansionTileProps> = {}): ReactNode {
   return (
     <ExpansionTile title={<span>Reason</span>} subtitle={<span>Select</span>} {...props}>
@@ -62,10 +72,11 @@ describe("ExpansionTile", () => {
     expect(header()).toHaveAttribute("aria-expanded", "false");
     expect(screen.queryByText("Option A")).not.toBeInTheDocument();
     expect(body().style.height).toBe("0px");
-    expect(header().style.color).toBe("rgb(255, 255, 255)");
+    expect(drawnState()).toBe("closed");
 
     await user.click(header());
     expect(header()).toHaveAttribute("aria-expanded", "true");
+    expect(drawnState()).toBe("open"); // the style sheet's transitions start from here
     expect(screen.getByText("Option A")).toBeInTheDocument();
     expect(body().style.height).toBe("0px");
 
@@ -77,13 +88,24 @@ describe("ExpansionTile", () => {
     const eased = easeIn(t);
     expect(eased).toBeLessThan(t - 0.1);
     expect(parseFloat(body().style.height)).toBeCloseTo(eased * childrenHeight, 5);
-    expect(chevron().style.transform).toBe(`rotate(${0.5 * eased * 360}deg)`);
+    expect(frameStyles()).toEqual([]);
 
     advance(120);
     expect(body().style.height).toBe("auto"); // at rest open the body follows its content
-    expect(chevron().style.transform).toBe("rotate(180deg)");
-    expect(header().style.color).toBe("rgb(46, 96, 183)");
-    expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#2e60b7");
+    expect(drawnState()).toBe("open");
+    expect(frameStyles()).toEqual([]);
+  });
+
+  it("gives the style sheet the theme's colours to run between", () => {
+    render(tile());
+    // eslint-disable-next-line testing-library/no-node-access -- the tile's box has no role
+    const box = header().parentElement;
+    const colour = (name: string) => box?.style.getPropertyValue(`--tessal-tile-${name}`);
+    expect({
+      header: colour("header-closed"),
+      icon: colour("icon-closed"),
+      open: colour("accent"),
+    }).toEqual({ header: "#ffffff", icon: "#bfbfbf", open: "#2e60b7" });
   });
 
   it("takes the children's height once per run, and again for a later run after they changed", async () => {
@@ -118,9 +140,8 @@ describe("ExpansionTile", () => {
     advance(40);
     expect(screen.queryByText("Option A")).not.toBeInTheDocument();
     expect(body().style.height).toBe("0px");
-    expect(chevron().style.transform).toBe("rotate(0deg)");
-    expect(header().style.color).toBe("rgb(255, 255, 255)");
-    expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#bfbfbf");
+    expect(drawnState()).toBe("closed");
+    expect(frameStyles()).toEqual([]);
   });
 
   it("turns a running motion around from where it is, taking only the share still to go", async () => {
@@ -216,7 +237,7 @@ describe("ExpansionTile", () => {
     expect(header()).toHaveAttribute("aria-expanded", "true");
     expect(screen.getByText("Option A")).toBeInTheDocument();
     expect(body().style.height).toBe("auto");
-    expect(chevron().style.transform).toBe("rotate(180deg)");
+    expect(drawnState()).toBe("open");
     expect(ref.current?.phase).toBe("open");
 
     view.rerender(tile({ ref, initiallyExpanded: false }));

@@ -3,15 +3,15 @@ import {
   useId,
   useImperativeHandle,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type Ref,
 } from "react";
 import { AnimationController, cubicBezier, Listenable, usePageStorage } from "toolkit";
 import type { Curve, PageStorageSlot } from "toolkit";
-import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
+import { argbToCss, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
 import styles from "./expansion_tile.module.css";
 
@@ -62,37 +62,24 @@ interface TileSnapshot {
 
 interface TileElements {
   header: HTMLElement | null;
-  icon: SVGSVGElement | null;
   body: HTMLElement | null;
   inner: HTMLElement | null;
 }
 
-interface ColourRanges {
-  headerFrom: Argb;
-  headerTo: Argb;
-  iconFrom: Argb;
-  iconTo: Argb;
-}
-
 /**
- * The tile's state: its open flag, the 200 ms expansion controller and the values drawn from
- * it. Frames write straight to the tile's elements; React renders the tile only when the open
- * flag changes and once more when a closing run ends (to drop the children), never per frame.
+ * The tile's state: its open flag and the 200 ms expansion controller, whose frames write the
+ * body's height straight to the element; React renders the tile only when the open flag changes
+ * and once more when a closing run ends (to drop the children), never per frame. The colours
+ * and the chevron's turn follow the open flag in the style sheet, as transitions of the same
+ * length and curve, so no frame writes them.
  */
 export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
-  static #half: Curve | undefined;
 
   /** The standard ease-in curve, cubic (0.42, 0, 1, 1); made once, shared by all tiles. */
   static get easeInTween(): Curve {
     ExpansionTileController.#easeIn ??= cubicBezier(0.42, 0, 1, 1);
     return ExpansionTileController.#easeIn;
-  }
-
-  /** Maps 0..1 to 0..0.5 turns; made once, shared by all tiles. */
-  static get halfTween(): Curve {
-    ExpansionTileController.#half ??= (t: number) => 0.5 * t;
-    return ExpansionTileController.#half;
   }
 
   #open: boolean;
@@ -103,21 +90,15 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
    */
   #fullHeight: number | null = null;
   #controller: AnimationController | null = null;
-  readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
-  colours: ColourRanges;
+  readonly elements: TileElements = { header: null, body: null, inner: null };
   storage: PageStorageSlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
 
-  constructor(options: {
-    open: boolean;
-    storage: PageStorageSlot<boolean>;
-    colours: ColourRanges;
-  }) {
+  constructor(options: { open: boolean; storage: PageStorageSlot<boolean> }) {
     super();
     this.#open = options.open;
     this.#snapshot = { open: options.open, built: options.open };
     this.storage = options.storage;
-    this.colours = options.colours;
   }
 
   get isExpanded(): boolean {
@@ -186,9 +167,9 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.onExpansionChanged?.(open);
   }
 
-  /** Draws the current animation values onto the tile's elements. */
+  /** Draws the current height share onto the body, the one element a frame writes. */
   readonly applyFrame = (): void => {
-    const { header, icon, body, inner } = this.elements;
+    const { body, inner } = this.elements;
     const controller = this.#controller;
     const t = this.value;
     const eased = ExpansionTileController.easeInTween(t);
@@ -200,14 +181,6 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     if (!openAtRest && eased !== 0) {
       this.#fullHeight ??= inner?.offsetHeight ?? null;
       full = this.#fullHeight ?? 0;
-    }
-    const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
-    if (header !== null) {
-      header.style.color = argbToCss(lerpArgb(headerFrom, headerTo, eased));
-      header.style.setProperty("--tessal-tile-icon", argbToCss(lerpArgb(iconFrom, iconTo, eased)));
-    }
-    if (icon !== null) {
-      icon.style.transform = `rotate(${ExpansionTileController.halfTween(eased) * 360}deg)`;
     }
     if (body !== null) {
       if (openAtRest) {
@@ -243,7 +216,9 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
  * A header row that opens downwards into its children, with a 200 ms ease-in motion of the
  * children's height, a half turn of the chevron and the header's default text and icon
  * colours (towards the accent colour). The open flag is kept in the page's storage and read
- * back when the tile is created again on the same route.
+ * back when the tile is created again on the same route. The tile's `data-state` ("open" or
+ * "closed") follows the open flag; the colours and the turn are the style sheet's transitions
+ * on it, the height share the controller's frames.
  *
  * Text in `title` and `subtitle` without a colour of its own follows the header colour; icons
  * there can take the header's icon colour from the CSS variable `--tessal-tile-icon`. The
@@ -252,31 +227,22 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const theme = useTheme();
   const storage = usePageStorage<boolean>(props.storageKey);
-  const colours: ColourRanges = {
-    headerFrom: theme.textTheme.subtitle1.color,
-    headerTo: theme.accentColor,
-    iconFrom: theme.unselectedControlColor,
-    iconTo: theme.accentColor,
-  };
   const [state] = useState(
     () =>
       new ExpansionTileController({
         open: storage.read() ?? props.initiallyExpanded === true,
         storage,
-        colours,
       }),
   );
-  const latest = useRef({ storage, colours, onExpansionChanged: props.onExpansionChanged });
-  latest.current = { storage, colours, onExpansionChanged: props.onExpansionChanged };
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const bodyId = useId();
+  const { onExpansionChanged } = props;
 
   useImperativeHandle(props.ref, () => state, [state]);
 
   useLayoutEffect(() => {
-    state.storage = latest.current.storage;
-    state.colours = latest.current.colours;
-    state.onExpansionChanged = latest.current.onExpansionChanged ?? null;
+    state.storage = storage;
+    state.onExpansionChanged = onExpansionChanged ?? null;
     state.applyFrame();
   });
 
@@ -284,7 +250,17 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
 
   const hasSubtitle = props.subtitle !== undefined && props.subtitle !== null;
   return (
-    <div className={styles.tile} data-state={snapshot.open ? "open" : "closed"}>
+    <div
+      className={styles.tile}
+      data-state={snapshot.open ? "open" : "closed"}
+      style={
+        {
+          "--tessal-tile-header-closed": argbToCss(theme.textTheme.subtitle1.color),
+          "--tessal-tile-icon-closed": argbToCss(theme.unselectedControlColor),
+          "--tessal-tile-accent": argbToCss(theme.accentColor),
+        } as CSSProperties
+      }
+    >
       <button
         type="button"
         ref={(element) => {
@@ -306,9 +282,6 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
           {hasSubtitle ? <span className={styles.subtitle}>{props.subtitle}</span> : null}
         </span>
         <svg
-          ref={(element) => {
-            state.elements.icon = element;
-          }}
           className={styles.chevron}
           style={{ color: argbToCss(props.iconColor ?? defaultIconColor) }}
           viewBox="0 0 24 24"
