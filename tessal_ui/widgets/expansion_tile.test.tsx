@@ -108,6 +108,64 @@ describe("ExpansionTile", () => {
     }).toEqual({ header: "#ffffff", icon: "#bfbfbf", open: "#2e60b7" });
   });
 
+  it("hands each run's colours and turn to the engine once, timed and eased as the height", async () => {
+    const user = fakeTimerUser();
+    const ref = createRef<ExpansionTileController>();
+    const runs: { keyframes: Keyframe[]; duration: unknown; cancelled: boolean }[] = [];
+    // jsdom has neither a document timeline nor element animations: both are stood in for.
+    Object.defineProperty(document, "timeline", {
+      configurable: true,
+      value: { currentTime: 1234 },
+    });
+    const animate = vi.fn(function (keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
+      const run = { keyframes, duration: timing.duration, cancelled: false };
+      runs.push(run);
+      return {
+        startTime: null,
+        cancel: () => {
+          run.cancelled = true;
+        },
+      } as unknown as Animation;
+    });
+    Element.prototype.animate = animate;
+    try {
+      render(tile({ ref }));
+      await user.click(header());
+      expect(runs).toHaveLength(0); // not before the run's first frame
+      advance(16);
+      const turns = () => runs.map((run) => [run.keyframes.at(0), run.keyframes.at(-1)]);
+      expect(turns()).toEqual([
+        [
+          { color: "#ffffff", "--tessal-tile-icon": "#bfbfbf" },
+          { color: "#2e60b7", "--tessal-tile-icon": "#2e60b7" },
+        ],
+        [{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }],
+      ]);
+      expect(runs.map((run) => run.duration)).toEqual([200, 200]);
+      expect(animate.mock.results.map((result) => (result.value as Animation).startTime)).toEqual([
+        1234, 1234,
+      ]);
+      const middle = runs[1]?.keyframes[6];
+      expect(middle).toEqual({ transform: `rotate(${String(easeIn(0.5) * 180)}deg)` });
+
+      advance(100); // turned around part-way: the way back starts where the motion is
+      const reached = ref.current?.value ?? 0;
+      await user.click(header());
+      advance(16);
+      expect(runs.map((run) => run.cancelled)).toEqual([true, true, false, false]);
+      expect(runs[3]?.keyframes.at(0)).toEqual({
+        transform: `rotate(${String(easeIn(reached) * 180)}deg)`,
+      });
+      expect(runs[3]?.keyframes.at(-1)).toEqual({ transform: "rotate(0deg)" });
+      expect(runs[3]?.duration).toBeCloseTo(reached * 200, 5);
+      advance(400);
+      expect(runs).toHaveLength(4); // frames within a run start nothing
+    } finally {
+      Reflect.deleteProperty(Element.prototype, "animate");
+      Reflect.deleteProperty(document, "timeline");
+    }
+  });
+
   it("takes the children's height once per run, and again for a later run after they changed", async () => {
     const user = fakeTimerUser();
     const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");

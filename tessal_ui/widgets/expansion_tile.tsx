@@ -11,7 +11,7 @@ import {
 } from "react";
 import { AnimationController, cubicBezier, Listenable, usePageStorage } from "toolkit";
 import type { Curve, PageStorageSlot } from "toolkit";
-import { argbToCss, type Argb } from "../themes_and_styles";
+import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
 import styles from "./expansion_tile.module.css";
 
@@ -62,16 +62,29 @@ interface TileSnapshot {
 
 interface TileElements {
   header: HTMLElement | null;
+  icon: SVGSVGElement | null;
   body: HTMLElement | null;
   inner: HTMLElement | null;
 }
+
+/** The header's default colours, closed and open. */
+export interface TileColours {
+  readonly headerFrom: Argb;
+  readonly headerTo: Argb;
+  readonly iconFrom: Argb;
+  readonly iconTo: Argb;
+}
+
+/** Points a run's colour and turn are sampled at; the engine draws straight lines between. */
+const turnSteps = 12;
 
 /**
  * The tile's state: its open flag and the 200 ms expansion controller, whose frames write the
  * body's height straight to the element; React renders the tile only when the open flag changes
  * and once more when a closing run ends (to drop the children), never per frame. The colours
- * and the chevron's turn follow the open flag in the style sheet, as transitions of the same
- * length and curve, so no frame writes them.
+ * and the chevron's turn at rest are the style sheet's, by the tile's `data-state`; on the first
+ * frame of a run they are handed to the engine as one animation each, of the run's length, on
+ * its curve and from its start time, so no frame writes them and they keep time with the height.
  */
 export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
@@ -90,15 +103,20 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
    */
   #fullHeight: number | null = null;
   #controller: AnimationController | null = null;
-  readonly elements: TileElements = { header: null, body: null, inner: null };
+  /** The run whose colours and turn its first frame hands to the engine. */
+  #pendingTurn: { from: number; to: number } | null = null;
+  #turnAnimations: Animation[] = [];
+  readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
+  colours: TileColours;
   storage: PageStorageSlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
 
-  constructor(options: { open: boolean; storage: PageStorageSlot<boolean> }) {
+  constructor(options: { open: boolean; storage: PageStorageSlot<boolean>; colours: TileColours }) {
     super();
     this.#open = options.open;
     this.#snapshot = { open: options.open, built: options.open };
     this.storage = options.storage;
+    this.colours = options.colours;
   }
 
   get isExpanded(): boolean {
@@ -126,7 +144,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       value: this.#open ? 1 : 0,
     });
     this.#controller = controller;
-    const removeListener = controller.addListener(this.applyFrame);
+    const removeListener = controller.addListener(this.#onFrame);
     const removeStatus = controller.addStatusListener((status) => {
       // A closing run that reached 0 drops the children; an interrupted one never gets here.
       if (status === "dismissed" || status === "completed") this.#fullHeight = null;
@@ -137,6 +155,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     return () => {
       removeListener();
       removeStatus();
+      this.#cancelTurn();
       controller.dispose();
       if (this.#controller === controller) this.#controller = null;
     };
@@ -159,12 +178,60 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#open = open;
     this.#setSnapshot(open, true);
     const controller = this.#controller;
+    this.#pendingTurn = controller === null ? null : { from: controller.value, to: open ? 1 : 0 };
     if (controller !== null) {
       if (open) controller.forward();
       else controller.reverse();
     }
     this.storage.write(open);
     this.onExpansionChanged?.(open);
+  }
+
+  readonly #onFrame = (): void => {
+    const turn = this.#pendingTurn;
+    this.#pendingTurn = null;
+    if (turn !== null) this.#startTurn(turn.from, turn.to);
+    this.applyFrame();
+  };
+
+  /**
+   * On a run's first frame: the header's colours and the chevron's half turn from `from` to
+   * `to` as engine animations, sampled from the same eased value as the height and started at
+   * this frame's time, the run's start. A run that ended on its first frame (reduced motion)
+   * gets none: the style sheet's state for the open flag is already its end.
+   */
+  #startTurn(from: number, to: number): void {
+    this.#cancelTurn();
+    const { header, icon } = this.elements;
+    if (header === null || icon === null || this.value !== from) return;
+    // Without a document timeline or element animations (a DOM for tests) the state at rest shows.
+    const timeline = header.ownerDocument.timeline as DocumentTimeline | undefined;
+    const start = timeline?.currentTime ?? null;
+    if (start === null || typeof header.animate !== "function") return;
+    const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
+    const eased = Array.from({ length: turnSteps + 1 }, (_, i) =>
+      ExpansionTileController.easeInTween(from + ((to - from) * i) / turnSteps),
+    );
+    const timing = { duration: Math.abs(to - from) * expandDuration };
+    this.#turnAnimations = [
+      header.animate(
+        eased.map((e) => ({
+          color: argbToCss(lerpArgb(headerFrom, headerTo, e)),
+          "--tessal-tile-icon": argbToCss(lerpArgb(iconFrom, iconTo, e)),
+        })),
+        timing,
+      ),
+      icon.animate(
+        eased.map((e) => ({ transform: `rotate(${String(e * 180)}deg)` })),
+        timing,
+      ),
+    ];
+    for (const animation of this.#turnAnimations) animation.startTime = start;
+  }
+
+  #cancelTurn(): void {
+    for (const animation of this.#turnAnimations) animation.cancel();
+    this.#turnAnimations = [];
   }
 
   /** Draws the current height share onto the body, the one element a frame writes. */
@@ -217,8 +284,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
  * children's height, a half turn of the chevron and the header's default text and icon
  * colours (towards the accent colour). The open flag is kept in the page's storage and read
  * back when the tile is created again on the same route. The tile's `data-state` ("open" or
- * "closed") follows the open flag; the colours and the turn are the style sheet's transitions
- * on it, the height share the controller's frames.
+ * "closed") follows the open flag, and the style sheet draws the colours and the turn at rest
+ * by it.
  *
  * Text in `title` and `subtitle` without a colour of its own follows the header colour; icons
  * there can take the header's icon colour from the CSS variable `--tessal-tile-icon`. The
@@ -227,11 +294,18 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const theme = useTheme();
   const storage = usePageStorage<boolean>(props.storageKey);
+  const colours: TileColours = {
+    headerFrom: theme.textTheme.subtitle1.color,
+    headerTo: theme.accentColor,
+    iconFrom: theme.unselectedControlColor,
+    iconTo: theme.accentColor,
+  };
   const [state] = useState(
     () =>
       new ExpansionTileController({
         open: storage.read() ?? props.initiallyExpanded === true,
         storage,
+        colours,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -242,6 +316,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
 
   useLayoutEffect(() => {
     state.storage = storage;
+    state.colours = colours;
     state.onExpansionChanged = onExpansionChanged ?? null;
     state.applyFrame();
   });
@@ -255,9 +330,9 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
       data-state={snapshot.open ? "open" : "closed"}
       style={
         {
-          "--tessal-tile-header-closed": argbToCss(theme.textTheme.subtitle1.color),
-          "--tessal-tile-icon-closed": argbToCss(theme.unselectedControlColor),
-          "--tessal-tile-accent": argbToCss(theme.accentColor),
+          "--tessal-tile-header-closed": argbToCss(colours.headerFrom),
+          "--tessal-tile-icon-closed": argbToCss(colours.iconFrom),
+          "--tessal-tile-accent": argbToCss(colours.headerTo),
         } as CSSProperties
       }
     >
@@ -282,6 +357,9 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
           {hasSubtitle ? <span className={styles.subtitle}>{props.subtitle}</span> : null}
         </span>
         <svg
+          ref={(element) => {
+            state.elements.icon = element;
+          }}
           className={styles.chevron}
           style={{ color: argbToCss(props.iconColor ?? defaultIconColor) }}
           viewBox="0 0 24 24"
