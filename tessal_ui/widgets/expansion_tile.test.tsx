@@ -37,9 +37,9 @@ function chevron(): SVGElement {
   return element;
 }
 
-/** The state the style sheet turns the colours and the chevron by. */
+/** The state at rest that the style sheet draws the colours and the chevron by. */
 function drawnState(): string | null {
-  return header().parentElement?.getAttribute("data-state") ?? null;
+  return header().parentElement?.getAttribute("data-turned") ?? null;
 }
 
 /** What frames write on the header and the chevron: nothing, the style sheet moves them. */
@@ -76,7 +76,8 @@ describe("ExpansionTile", () => {
 
     await user.click(header());
     expect(header()).toHaveAttribute("aria-expanded", "true");
-    expect(drawnState()).toBe("open"); // the style sheet's transitions start from here
+    // Without engine animations (as here) the first frame draws the end at rest.
+    expect(drawnState()).toBe("closed");
     expect(screen.getByText("Option A")).toBeInTheDocument();
     expect(body().style.height).toBe("0px");
 
@@ -87,6 +88,7 @@ describe("ExpansionTile", () => {
     expect(t).toBeLessThan(0.6);
     const eased = easeIn(t);
     expect(eased).toBeLessThan(t - 0.1);
+    expect(drawnState()).toBe("open");
     expect(parseFloat(body().style.height)).toBeCloseTo(eased * childrenHeight, 5);
     expect(frameStyles()).toEqual([]);
 
@@ -111,55 +113,93 @@ describe("ExpansionTile", () => {
   it("hands each run's colours and turn to the engine once, timed and eased as the height", async () => {
     const user = fakeTimerUser();
     const ref = createRef<ExpansionTileController>();
-    const runs: { keyframes: Keyframe[]; duration: unknown; cancelled: boolean }[] = [];
+    const runs: {
+      keyframes: Keyframe[];
+      duration: unknown;
+      startTime: unknown;
+      state: "running" | "paused" | "cancelled";
+    }[] = [];
     // jsdom has neither a document timeline nor element animations: both are stood in for.
     Object.defineProperty(document, "timeline", {
       configurable: true,
-      value: { currentTime: 1234 },
+      value: {
+        get currentTime() {
+          return performance.now();
+        },
+      },
     });
-    const animate = vi.fn(function (keyframes: Keyframe[], timing: KeyframeAnimationOptions) {
-      const run = { keyframes, duration: timing.duration, cancelled: false };
+    Element.prototype.animate = function (keyframes, timing) {
+      const run = {
+        keyframes: keyframes as Keyframe[],
+        duration: (timing as KeyframeAnimationOptions).duration,
+        startTime: null as unknown,
+        state: "running" as "running" | "paused" | "cancelled",
+      };
       runs.push(run);
       return {
-        startTime: null,
+        set startTime(value: unknown) {
+          run.startTime = value;
+        },
+        pause: () => {
+          run.state = "paused";
+        },
         cancel: () => {
-          run.cancelled = true;
+          run.state = "cancelled";
         },
       } as unknown as Animation;
-    });
-    Element.prototype.animate = animate;
+    };
+    const ends = (index: number) => [runs[index]?.keyframes.at(0), runs[index]?.keyframes.at(-1)];
     try {
       render(tile({ ref }));
       await user.click(header());
-      expect(runs).toHaveLength(0); // not before the run's first frame
       advance(16);
-      const turns = () => runs.map((run) => [run.keyframes.at(0), run.keyframes.at(-1)]);
-      expect(turns()).toEqual([
+      // The run's first frame shows its start, as drawn already: it only notes the time.
+      const firstFrame = performance.now();
+      expect(runs).toHaveLength(0);
+      advance(16);
+      expect([ends(0), ends(1)]).toEqual([
         [
           { color: "#ffffff", "--tessal-tile-icon": "#bfbfbf" },
           { color: "#2e60b7", "--tessal-tile-icon": "#2e60b7" },
         ],
         [{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }],
       ]);
-      expect(runs.map((run) => run.duration)).toEqual([200, 200]);
-      expect(animate.mock.results.map((result) => (result.value as Animation).startTime)).toEqual([
-        1234, 1234,
+      expect(runs.map((run) => [run.duration, run.startTime])).toEqual([
+        [200, firstFrame],
+        [200, firstFrame],
       ]);
-      const middle = runs[1]?.keyframes[6];
-      expect(middle).toEqual({ transform: `rotate(${String(easeIn(0.5) * 180)}deg)` });
+      expect(runs[1]?.keyframes[6]).toEqual({
+        transform: `rotate(${String(easeIn(0.5) * 180)}deg)`,
+      });
+      expect(drawnState()).toBe("closed"); // the animations draw the way
 
-      advance(100); // turned around part-way: the way back starts where the motion is
+      advance(80); // turned around part-way: the way back starts where the motion is
       const reached = ref.current?.value ?? 0;
       await user.click(header());
       advance(16);
-      expect(runs.map((run) => run.cancelled)).toEqual([true, true, false, false]);
-      expect(runs[3]?.keyframes.at(0)).toEqual({
-        transform: `rotate(${String(easeIn(reached) * 180)}deg)`,
-      });
-      expect(runs[3]?.keyframes.at(-1)).toEqual({ transform: "rotate(0deg)" });
+      expect(runs.map((run) => run.state)).toEqual(["paused", "paused"]); // held for a frame
+      advance(16);
+      expect(runs.map((run) => run.state)).toEqual([
+        "cancelled",
+        "cancelled",
+        "running",
+        "running",
+      ]);
+      expect(ends(3)).toEqual([
+        { transform: `rotate(${String(easeIn(reached) * 180)}deg)` },
+        { transform: "rotate(0deg)" },
+      ]);
       expect(runs[3]?.duration).toBeCloseTo(reached * 200, 5);
       advance(400);
       expect(runs).toHaveLength(4); // frames within a run start nothing
+      // At its end the style sheet takes over, in the same frame, and the animations go.
+      expect(drawnState()).toBe("closed");
+      expect(runs.map((run) => run.state)).toEqual([
+        "cancelled",
+        "cancelled",
+        "cancelled",
+        "cancelled",
+      ]);
     } finally {
       Reflect.deleteProperty(Element.prototype, "animate");
       Reflect.deleteProperty(document, "timeline");

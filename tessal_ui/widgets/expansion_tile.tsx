@@ -61,6 +61,7 @@ interface TileSnapshot {
 }
 
 interface TileElements {
+  root: HTMLElement | null;
   header: HTMLElement | null;
   icon: SVGSVGElement | null;
   body: HTMLElement | null;
@@ -81,10 +82,13 @@ const turnSteps = 12;
 /**
  * The tile's state: its open flag and the 200 ms expansion controller, whose frames write the
  * body's height straight to the element; React renders the tile only when the open flag changes
- * and once more when a closing run ends (to drop the children), never per frame. The colours
- * and the chevron's turn at rest are the style sheet's, by the tile's `data-state`; on the first
- * frame of a run they are handed to the engine as one animation each, of the run's length, on
- * its curve and from its start time, so no frame writes them and they keep time with the height.
+ * and once more when a closing run ends (to drop the children), never per frame.
+ *
+ * The colours and the chevron's turn at rest are the style sheet's, by the tile's `data-turned`
+ * ("open" or "closed"), which changes only when a run ends. On the first frame of a run they
+ * are handed to the engine as one animation each, of the run's length, on its curve and from
+ * its start time, so no frame writes them and they keep time with the height. That frame then
+ * restyles the header with the values it already shows, not with the other end's.
  */
 export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
@@ -103,10 +107,19 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
    */
   #fullHeight: number | null = null;
   #controller: AnimationController | null = null;
-  /** The run whose colours and turn its first frame hands to the engine. */
-  #pendingTurn: { from: number; to: number } | null = null;
+  /**
+   * The run whose colours and turn go to the engine: its first frame takes its start time, its
+   * second starts the animations from that time.
+   */
+  #pendingTurn: { from: number; to: number; start: number | null } | null = null;
   #turnAnimations: Animation[] = [];
-  readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
+  readonly elements: TileElements = {
+    root: null,
+    header: null,
+    icon: null,
+    body: null,
+    inner: null,
+  };
   colours: TileColours;
   storage: PageStorageSlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
@@ -147,7 +160,10 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     const removeListener = controller.addListener(this.#onFrame);
     const removeStatus = controller.addStatusListener((status) => {
       // A closing run that reached 0 drops the children; an interrupted one never gets here.
-      if (status === "dismissed" || status === "completed") this.#fullHeight = null;
+      if (status === "dismissed" || status === "completed") {
+        this.#fullHeight = null;
+        this.#drawRest(status === "completed");
+      }
       if (status === "dismissed" && !this.#open) this.#setSnapshot(false, false);
       else if (status === "completed") this.applyFrame();
     });
@@ -178,7 +194,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#open = open;
     this.#setSnapshot(open, true);
     const controller = this.#controller;
-    this.#pendingTurn = controller === null ? null : { from: controller.value, to: open ? 1 : 0 };
+    this.#pendingTurn =
+      controller === null ? null : { from: controller.value, to: open ? 1 : 0, start: null };
     if (controller !== null) {
       if (open) controller.forward();
       else controller.reverse();
@@ -189,30 +206,52 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 
   readonly #onFrame = (): void => {
     const turn = this.#pendingTurn;
-    this.#pendingTurn = null;
-    if (turn !== null) this.#startTurn(turn.from, turn.to);
+    if (turn !== null) {
+      if (turn.start === null) this.#beginTurn(turn);
+      else {
+        this.#pendingTurn = null;
+        this.#startTurn(turn.from, turn.to, turn.start);
+      }
+    }
     this.applyFrame();
   };
 
   /**
-   * On a run's first frame: the header's colours and the chevron's half turn from `from` to
-   * `to` as engine animations, sampled from the same eased value as the height and started at
-   * this frame's time, the run's start. A run that ended on its first frame (reduced motion)
-   * gets none: the style sheet's state for the open flag is already its end.
+   * A run's first frame shows its start, which is what the colours and the turn show already
+   * (a reversed run's animations hold where they are): it only takes the start time, and the
+   * frame that answers a tap restyles no header for a motion that has not moved yet.
    */
-  #startTurn(from: number, to: number): void {
+  #beginTurn(turn: { to: number; start: number | null }): void {
+    const header = this.elements.header;
+    // Without a document timeline or element animations (a DOM for tests) the state at rest shows.
+    const timeline = header?.ownerDocument.timeline;
+    const start = timeline?.currentTime ?? null;
+    if (header === null || start === null || typeof header.animate !== "function") {
+      this.#drawRest(turn.to === 1);
+      return;
+    }
+    turn.start = Number(start);
+    for (const animation of this.#turnAnimations) animation.pause();
+  }
+
+  /**
+   * On a run's second frame: the header's colours and the chevron's half turn from `from` to
+   * `to` as engine animations, sampled from the same eased value as the height and started at
+   * the run's start, so they stand where the height does.
+   */
+  #startTurn(from: number, to: number, start: number): void {
     this.#cancelTurn();
     const { header, icon } = this.elements;
-    if (header === null || icon === null || this.value !== from) return;
-    // Without a document timeline or element animations (a DOM for tests) the state at rest shows.
-    const timeline = header.ownerDocument.timeline as DocumentTimeline | undefined;
-    const start = timeline?.currentTime ?? null;
-    if (start === null || typeof header.animate !== "function") return;
+    if (header === null || icon === null) return;
     const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
     const eased = Array.from({ length: turnSteps + 1 }, (_, i) =>
       ExpansionTileController.easeInTween(from + ((to - from) * i) / turnSteps),
     );
-    const timing = { duration: Math.abs(to - from) * expandDuration };
+    // Held at the end until the run's end draws the state at rest in the same frame.
+    const timing: KeyframeAnimationOptions = {
+      duration: Math.abs(to - from) * expandDuration,
+      fill: "forwards",
+    };
     this.#turnAnimations = [
       header.animate(
         eased.map((e) => ({
@@ -232,6 +271,13 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
   #cancelTurn(): void {
     for (const animation of this.#turnAnimations) animation.cancel();
     this.#turnAnimations = [];
+  }
+
+  /** The colours and the turn at rest, open or closed; ends the run's animations. */
+  #drawRest(open: boolean): void {
+    this.elements.root?.setAttribute("data-turned", open ? "open" : "closed");
+    this.#pendingTurn = null;
+    this.#cancelTurn();
   }
 
   /** Draws the current height share onto the body, the one element a frame writes. */
@@ -284,8 +330,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
  * children's height, a half turn of the chevron and the header's default text and icon
  * colours (towards the accent colour). The open flag is kept in the page's storage and read
  * back when the tile is created again on the same route. The tile's `data-state` ("open" or
- * "closed") follows the open flag, and the style sheet draws the colours and the turn at rest
- * by it.
+ * "closed") follows the open flag.
  *
  * Text in `title` and `subtitle` without a colour of its own follows the header colour; icons
  * there can take the header's icon colour from the CSS variable `--tessal-tile-icon`. The
@@ -326,6 +371,12 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const hasSubtitle = props.subtitle !== undefined && props.subtitle !== null;
   return (
     <div
+      ref={(element) => {
+        state.elements.root = element;
+        // Drawn at rest from the first frame; after that, only the end of a run changes it.
+        if (element !== null && !element.hasAttribute("data-turned"))
+          element.setAttribute("data-turned", state.isExpanded ? "open" : "closed");
+      }}
       className={styles.tile}
       data-state={snapshot.open ? "open" : "closed"}
       style={
