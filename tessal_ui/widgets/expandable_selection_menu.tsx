@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import type { ReactNode } from "react";
 import { useTheme } from "../tessal_theme";
 import { DropdownTile } from "./dropdown_tile";
@@ -33,7 +33,7 @@ export interface ExpandableSelectionMenuProps {
 export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): ReactNode {
   const theme = useTheme();
   const tile = useRef<ExpansionTileHandle | null>(null);
-  // The latest choice and callback, for the one tap handler that every row keeps.
+  // The latest choice and callback, read by the rows' tap handlers, which stay across draws.
   const latest = useRef({ value: props.value, onChange: props.onChange });
   useLayoutEffect(() => {
     latest.current = { value: props.value, onChange: props.onChange };
@@ -45,6 +45,15 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
   }, []);
 
   const { title, options, defaultTileTitle, value } = props;
+  // One tap handler per position, kept while the number of options stays.
+  const count = options.length;
+  const taps = useMemo(
+    () =>
+      Array.from({ length: count }, (_, index) => () => {
+        select(index);
+      }),
+    [count, select],
+  );
   const chosen = value === null ? undefined : options[value];
   return (
     <ExpansionTile
@@ -60,13 +69,7 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
         <div key="divider" className={styles.divider} />,
         <div key="options" role="listbox" aria-label={title}>
           {options.map((option, index) => (
-            <MenuRow
-              key={index}
-              index={index}
-              title={option}
-              selected={index === value}
-              onSelect={select}
-            />
+            <OptionRow key={index} title={option} selected={index === value} onTap={taps[index]} />
           ))}
         </div>,
       ]}
@@ -75,20 +78,4 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
 }
 
 /** One option; it draws again only when its title or its mark changes. */
-const MenuRow = memo(function MenuRow(props: {
-  index: number;
-  title: string;
-  selected: boolean;
-  onSelect: (index: number) => void;
-}): ReactNode {
-  const { index, onSelect } = props;
-  return (
-    <DropdownTile
-      title={props.title}
-      selected={props.selected}
-      onTap={() => {
-        onSelect(index);
-      }}
-    />
-  );
-});
+const OptionRow = memo(DropdownTile);
