@@ -430,8 +430,8 @@ const yesNo: readonly string[] = ["No", "Yes"];
 
 /**
  * A yes/no question over a stored yes/no answer. Clearing "Yes" answers no, which marks "No";
- * clearing "No" keeps the answer no but shows no mark (and the subtitle "No") until the next
- * tap: that is the one thing the row remembers, as the entry cannot hold it. Keyed by the
+ * clearing "No" keeps the answer no but shows no mark (and the subtitle "No") until the menu's
+ * next tap: that is the one thing the row remembers, as the entry cannot hold it. Keyed by the
  * device shown, so another device starts afresh.
  */
 function YesNoMenu(props: {
