@@ -38,10 +38,7 @@ export type {
   ExpansionTileProps,
   ExpansionTilePhase,
 } from "./widgets/expansion_tile";
-export {
-  ExpandableSelectionMenu,
-  ExpandableSelectionMenuItem,
-} from "./widgets/expandable_selection_menu";
+export { ExpandableSelectionMenu } from "./widgets/expandable_selection_menu";
 export type { ExpandableSelectionMenuProps } from "./widgets/expandable_selection_menu";
 export {
   NumberWheel,

@@ -425,17 +425,21 @@ describe("row 5 and the number sheet", () => {
 
 describe("row 7, external damage", () => {
   it.each([
-    { taps: ["Yes"], subtitle: "Yes", isDamaged: true },
-    { taps: ["Yes", "Yes"], subtitle: "No", isDamaged: false },
-    { taps: ["Yes", "No"], subtitle: "No", isDamaged: false },
-    { taps: ["No"], subtitle: "No", isDamaged: false },
-  ])("tapping $taps answers $subtitle", async ({ taps, subtitle, isDamaged }) => {
+    { taps: ["Yes"], subtitle: "Yes", marked: ["Yes"], isDamaged: true },
+    { taps: ["Yes", "Yes"], subtitle: "No", marked: ["No"], isDamaged: false },
+    { taps: ["Yes", "No"], subtitle: "No", marked: ["No"], isDamaged: false },
+    // The chosen No cleared: no mark, the answer still no; choosing it again marks it.
+    { taps: ["No"], subtitle: "No", marked: [], isDamaged: false },
+    { taps: ["No", "No"], subtitle: "No", marked: ["No"], isDamaged: false },
+    { taps: ["No", "Yes"], subtitle: "Yes", marked: ["Yes"], isDamaged: true },
+  ])("tapping $taps answers $subtitle", async ({ taps, subtitle, marked, isDamaged }) => {
     const { user, host } = await openForm({
       devices: [cam()],
       entries: { d1: { returnReasonIndex: 0, note: "n" } },
     });
     for (const option of taps) await choose(user, "damage", option);
     expect(subtitleOf("damage")).toBe(subtitle);
+    expect(await marksOf(user, "damage")).toEqual(marked);
     expect((await handOver(user, host))["isDamaged"]).toBe(isDamaged);
   });
 });

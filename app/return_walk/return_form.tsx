@@ -11,7 +11,6 @@ import { dismissKeyboard, useStoreSelector } from "toolkit";
 import {
   boundedText,
   ExpandableSelectionMenu,
-  ExpandableSelectionMenuItem,
   InputCard,
   isolatedPlainText,
   PrimaryButton,
@@ -49,7 +48,7 @@ const ownerLabel = "Recovered Evidence Owner";
 type FormStore = ReturnDeviceMainPageStore;
 
 /**
- * The return form: the rows about the entry shown, top to bottom. It keeps no state of its own:
+ * The return form: the rows about the entry shown, top to bottom. It keeps no answer of its own:
  * every answer goes straight into the entry through the store's actions. Each row reads only
  * the values it shows (and the position of the device shown, so that another device starts
  * its controls afresh), and is drawn again exactly when one of them changed. While the entry
@@ -227,11 +226,9 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
         key={position}
         title="Reason For Return"
         defaultTileTitle="Select Reason"
-        displayList={returnReasonItems()}
-        initialSelection={selection}
-        onItemSelected={(index, option) =>
-          store.setReason(option.isSelected === true ? reasonAt(index) : null)
-        }
+        options={returnReasonLabels}
+        value={selection}
+        onChange={(next) => store.setReason(next === null ? null : reasonAt(next))}
       />
       {reasonHint}
     </div>
@@ -242,13 +239,11 @@ const EvidenceRow = memo(function EvidenceRow({ store }: { store: FormStore }): 
   const position = useDevicePosition(store);
   const needRecover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
   return (
-    <ExpandableSelectionMenu
+    <YesNoMenu
       key={position}
       title="Evidence Recovery"
-      defaultTileTitle="No"
-      displayList={yesNoItems(needRecover)}
-      initialSelection={needRecover ? 1 : 0}
-      onItemSelected={(index, option) => store.setEvidenceRecovery(isYes(index, option))}
+      yes={needRecover}
+      onAnswer={(yes) => store.setEvidenceRecovery(yes)}
     />
   );
 });
@@ -298,13 +293,11 @@ const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): Reac
   const isDamaged = useStoreSelector(store, (s) => shownEntry(s)?.isDamaged === true);
   return (
     <div className={styles.withHint}>
-      <ExpandableSelectionMenu
+      <YesNoMenu
         key={position}
         title="External Damage"
-        defaultTileTitle="No"
-        displayList={yesNoItems(isDamaged)}
-        initialSelection={isDamaged ? 1 : 0}
-        onItemSelected={(index, option) => store.setDamaged(isYes(index, option))}
+        yes={isDamaged}
+        onAnswer={(yes) => store.setDamaged(yes)}
       />
       <Hint text={damageHint} />
     </div>
@@ -433,24 +426,34 @@ const AddToRow = memo(function AddToRow({ store }: { store: FormStore }): ReactN
   return <TessalTextInput controller={controller} label="Add To" enabled={false} />;
 });
 
-/** The five reasons in menu order, none marked. */
-function returnReasonItems(): ExpandableSelectionMenuItem[] {
-  return returnReasonLabels.map(
-    (title) => new ExpandableSelectionMenuItem({ title, isSelected: false }),
+/** "No" at position 0, "Yes" at 1. */
+const yesNo: readonly string[] = ["No", "Yes"];
+
+/**
+ * A yes/no question over a stored yes/no answer. Clearing "Yes" answers no, which marks "No";
+ * clearing "No" keeps the answer no but shows no mark (and the subtitle "No") until the menu's
+ * next tap: that is the one thing the row remembers, as the entry cannot hold it. Keyed by the
+ * device shown, so another device starts afresh.
+ */
+function YesNoMenu(props: {
+  title: string;
+  yes: boolean;
+  onAnswer: (yes: boolean) => void;
+}): ReactNode {
+  const { yes, onAnswer } = props;
+  const [noCleared, setNoCleared] = useState(false);
+  return (
+    <ExpandableSelectionMenu
+      title={props.title}
+      defaultTileTitle="No"
+      options={yesNo}
+      value={yes ? 1 : noCleared ? null : 0}
+      onChange={(next) => {
+        setNoCleared(next === null && !yes);
+        onAnswer(next === 1);
+      }}
+    />
   );
-}
-
-/** "No" at position 0 and "Yes" at 1, the one matching `yes` marked. */
-/** Whether a tap on a yes/no menu leaves "Yes" marked: position 1 is "Yes", 0 is "No". */
-function isYes(index: number, option: ExpandableSelectionMenuItem): boolean {
-  return index === 1 && option.isSelected === true;
-}
-
-function yesNoItems(yes: boolean): ExpandableSelectionMenuItem[] {
-  return [
-    new ExpandableSelectionMenuItem({ title: "No", isSelected: !yes }),
-    new ExpandableSelectionMenuItem({ title: "Yes", isSelected: yes }),
-  ];
 }
 
 /**

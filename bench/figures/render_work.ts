@@ -80,7 +80,7 @@ async function measure(env: BenchEnv): Promise<Measured> {
       const button = [...document.querySelectorAll("button")].find((b) =>
         /add & next|done add to return/i.test(b.textContent ?? ""));
       return window.__bench.markAbove("reasonRow", menu, (p) =>
-          p.title === "Reason For Return" && "displayList" in p) &&
+          p.title === "Reason For Return" && "options" in p) &&
         window.__bench.markAbove("confirmRow", button ?? null, (p) =>
           "onPressed" in p && /add & next|done add to return/i.test(String(p.label)));
     })()`);

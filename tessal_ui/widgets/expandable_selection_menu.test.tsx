@@ -1,30 +1,47 @@
-import { render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useReducer, useState } from "react";
-import { describe, expect, it, vi } from "vitest";
-import { ExpandableSelectionMenu, ExpandableSelectionMenuItem } from "./expandable_selection_menu";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeTimerUser } from "../test_support";
+import { ExpandableSelectionMenu } from "./expandable_selection_menu";
 
-const reasons = ["Other", "Battery/Power", "Docking/Sync", "Switches/Buttons", "Firmware"];
+// Every row drawn, by title: a tap should draw again only the rows whose mark changed.
+const drawn = vi.hoisted(() => [] as string[]);
+vi.mock("./dropdown_tile", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./dropdown_tile")>();
+  return {
+    DropdownTile: (props: Parameters<typeof real.DropdownTile>[0]) => {
+      drawn.push(props.title);
+      return real.DropdownTile(props);
+    },
+  };
+});
 
-type Report = (index: number, isSelected: boolean | null) => void;
+// Frozen, so that a write into the owner's options would throw.
+const reasons: readonly string[] = Object.freeze([
+  "Other",
+  "Battery/Power",
+  "Docking/Sync",
+  "Switches/Buttons",
+  "Firmware",
+]);
 
-/** An owner as the form is one: it stores each choice and rebuilds with fresh items. */
-function ControlledMenu(props: { initial: number | null; marked?: number[]; onReport?: Report }) {
+type Report = (next: number | null) => void;
+
+/** An owner as the form is one: it stores each choice and draws the menu with it. */
+function ControlledMenu(props: { initial: number | null; onReport?: Report }) {
   const [selection, setSelection] = useState(props.initial);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const items = reasons.map(
-    (title, i) => new ExpandableSelectionMenuItem({ title, isSelected: props.marked?.includes(i) }),
-  );
   return (
     <>
       <ExpandableSelectionMenu
         title="Reason For Return"
         defaultTileTitle="Select Reason"
-        displayList={items}
-        initialSelection={selection}
-        onItemSelected={(index, item) => {
-          props.onReport?.(index, item.isSelected);
-          setSelection(item.isSelected === true ? index : null);
+        options={reasons}
+        value={selection}
+        onChange={(next) => {
+          props.onReport?.(next);
+          setSelection(next);
         }}
       />
       <button type="button" onClick={rebuild}>
@@ -46,6 +63,10 @@ async function open(user: ReturnType<typeof userEvent.setup>) {
 }
 
 describe("ExpandableSelectionMenu", () => {
+  beforeEach(() => {
+    drawn.length = 0;
+  });
+
   it("starts closed, with the chosen option's title as subtitle", () => {
     render(<ControlledMenu initial={1} />);
     expect(header()).toHaveAttribute("aria-expanded", "false");
@@ -57,6 +78,7 @@ describe("ExpandableSelectionMenu", () => {
     { initial: null, why: "none" },
     { initial: 5, why: "the list's length" },
     { initial: 9, why: "beyond the list" },
+    { initial: -1, why: "below the list" },
   ])("shows the default subtitle and no mark for $why", async ({ initial }) => {
     const user = userEvent.setup();
     render(<ControlledMenu initial={initial} />);
@@ -65,21 +87,14 @@ describe("ExpandableSelectionMenu", () => {
     expect(marks()).toEqual([false, false, false, false, false]);
   });
 
-  it("shows a mark the owner set elsewhere, while the subtitle follows the selection", async () => {
-    const user = userEvent.setup();
-    render(<ControlledMenu initial={0} marked={[2]} />);
-    await open(user);
-    expect(marks()).toEqual([true, false, true, false, false]);
-    expect(within(header()).getByText("Other")).toBeInTheDocument();
-  });
-
   it("moves the mark to a newly chosen option and closes the tile", async () => {
     const user = userEvent.setup();
     const onReport = vi.fn<Report>();
     render(<ControlledMenu initial={1} onReport={onReport} />);
     await open(user);
+    expect(marks()).toEqual([false, true, false, false, false]);
     await user.click(screen.getByRole("option", { name: "Switches/Buttons" }));
-    expect(onReport.mock.calls).toEqual([[3, true]]);
+    expect(onReport.mock.calls).toEqual([[3]]);
     expect(header()).toHaveAttribute("aria-expanded", "false");
     expect(within(header()).getByText("Switches/Buttons")).toBeInTheDocument();
     await open(user);
@@ -92,10 +107,26 @@ describe("ExpandableSelectionMenu", () => {
     render(<ControlledMenu initial={1} onReport={onReport} />);
     await open(user);
     await user.click(screen.getByRole("option", { name: "Battery/Power" }));
-    expect(onReport.mock.calls).toEqual([[1, false]]);
+    expect(onReport.mock.calls).toEqual([[null]]);
     expect(header()).toHaveAttribute("aria-expanded", "true");
     expect(within(header()).getByText("Select Reason")).toBeInTheDocument();
     expect(marks()).toEqual([false, false, false, false, false]);
+  });
+
+  it("takes Enter and Space on an option as a tap", async () => {
+    const user = userEvent.setup();
+    const onReport = vi.fn<Report>();
+    render(<ControlledMenu initial={null} onReport={onReport} />);
+    await open(user);
+    screen.getByRole("option", { name: "Firmware" }).focus();
+    await user.keyboard(" ");
+    expect(onReport.mock.calls).toEqual([[4]]);
+    expect(header()).toHaveAttribute("aria-expanded", "false");
+    expect(header()).toHaveFocus(); // the closing body gives the focus to the header
+    await user.keyboard("{Enter}");
+    screen.getByRole("option", { name: "Firmware" }).focus();
+    await user.keyboard("{Enter}");
+    expect(onReport.mock.calls).toEqual([[4], [null]]);
   });
 
   it("stays open across a rebuild by its owner", async () => {
@@ -107,37 +138,58 @@ describe("ExpandableSelectionMenu", () => {
     expect(marks()).toHaveLength(5);
   });
 
-  it("has written the marks into the owner's items when it reports the tapped item", async () => {
+  it("draws again only the rows whose mark changed", async () => {
+    // Fake timers hold the closing motion, so the rows are still there to be drawn again.
+    vi.useFakeTimers();
+    try {
+      const user = fakeTimerUser();
+      render(<ControlledMenu initial={1} />);
+      await open(user);
+      act(() => {
+        vi.advanceTimersByTime(400);
+      });
+      drawn.length = 0;
+      await user.click(screen.getByRole("button", { name: "Rebuild" }));
+      expect(drawn).toEqual([]);
+      await user.click(screen.getByRole("option", { name: "Switches/Buttons" }));
+      expect(drawn).toEqual(["Battery/Power", "Switches/Buttons"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shows only what its owner gives: a tap the owner ignores is reported, nothing more", async () => {
     const user = userEvent.setup();
-    const items = ["No", "Yes"].map((title) => new ExpandableSelectionMenuItem({ title }));
-    let marksAtCallback: (boolean | null)[] = [];
-    const onItemSelected = vi.fn(() => {
-      marksAtCallback = items.map((item) => item.isSelected);
-    });
+    const onChange = vi.fn<Report>();
+    const options = Object.freeze(["No", "Yes"]);
     render(
       <ExpandableSelectionMenu
         title="External Damage"
         defaultTileTitle="No"
-        displayList={items}
-        initialSelection={0}
-        onItemSelected={onItemSelected}
+        options={options}
+        value={0}
+        onChange={onChange}
       />,
     );
-    expect(items[0]?.isSelected).toBe(true); // the build marks the selection
-    await user.click(screen.getByRole("button", { name: /External Damage/ }));
+    const damage = screen.getByRole("button", { name: /External Damage/ });
+    await user.click(damage);
     await user.click(screen.getByRole("option", { name: "Yes" }));
-    expect(onItemSelected).toHaveBeenCalledWith(1, items[1]);
-    expect(marksAtCallback).toEqual([false, true]);
+    expect(onChange.mock.calls).toEqual([[1]]);
+    expect(options).toEqual(["No", "Yes"]);
+    // The choice closes the tile; the mark and the subtitle stay the owner's.
+    expect(damage).toHaveAttribute("aria-expanded", "false");
+    await user.click(damage);
+    expect(screen.getByRole("option", { name: "No" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("option", { name: "Yes" })).toHaveAttribute("aria-selected", "false");
   });
 
-  it("follows a new selection given by the owner", () => {
-    const items = () => reasons.map((title) => new ExpandableSelectionMenuItem({ title }));
-    const menu = (initialSelection: number | null) => (
+  it("follows a new value given by the owner", () => {
+    const menu = (value: number | null) => (
       <ExpandableSelectionMenu
         title="Reason For Return"
         defaultTileTitle="Select Reason"
-        displayList={items()}
-        initialSelection={initialSelection}
+        options={reasons}
+        value={value}
       />
     );
     const { rerender } = render(menu(null));

@@ -37,6 +37,16 @@ function chevron(): SVGElement {
   return element;
 }
 
+/** The state at rest that the style sheet draws the colours and the chevron by. */
+function drawnState(): string | null {
+  return header().parentElement?.getAttribute("data-turned") ?? null;
+}
+
+/** What frames write on the header and the chevron: nothing, the style sheet moves them. */
+function frameStyles(): string[] {
+  return [header().style.color, chevron().style.transform].filter((value) => value !== "");
+}
+
 function tile(props: Partial<ExpansionTileProps> = {}): ReactNode {
   return (
     <ExpansionTile title={<span>Reason</span>} subtitle={<span>Select</span>} {...props}>
@@ -62,10 +72,12 @@ describe("ExpansionTile", () => {
     expect(header()).toHaveAttribute("aria-expanded", "false");
     expect(screen.queryByText("Option A")).not.toBeInTheDocument();
     expect(body().style.height).toBe("0px");
-    expect(header().style.color).toBe("rgb(255, 255, 255)");
+    expect(drawnState()).toBe("closed");
 
     await user.click(header());
     expect(header()).toHaveAttribute("aria-expanded", "true");
+    // Without engine animations (as here) the first frame draws the end at rest.
+    expect(drawnState()).toBe("closed");
     expect(screen.getByText("Option A")).toBeInTheDocument();
     expect(body().style.height).toBe("0px");
 
@@ -76,14 +88,122 @@ describe("ExpansionTile", () => {
     expect(t).toBeLessThan(0.6);
     const eased = easeIn(t);
     expect(eased).toBeLessThan(t - 0.1);
+    expect(drawnState()).toBe("open");
     expect(parseFloat(body().style.height)).toBeCloseTo(eased * childrenHeight, 5);
-    expect(chevron().style.transform).toBe(`rotate(${0.5 * eased * 360}deg)`);
+    expect(frameStyles()).toEqual([]);
 
     advance(120);
     expect(body().style.height).toBe("auto"); // at rest open the body follows its content
-    expect(chevron().style.transform).toBe("rotate(180deg)");
-    expect(header().style.color).toBe("rgb(46, 96, 183)");
-    expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#2e60b7");
+    expect(drawnState()).toBe("open");
+    expect(frameStyles()).toEqual([]);
+  });
+
+  it("gives the style sheet the theme's colours to run between", () => {
+    render(tile());
+    // eslint-disable-next-line testing-library/no-node-access -- the tile's box has no role
+    const box = header().parentElement;
+    const colour = (name: string) => box?.style.getPropertyValue(`--tessal-tile-${name}`);
+    expect({
+      header: colour("header-closed"),
+      icon: colour("icon-closed"),
+      open: colour("accent"),
+    }).toEqual({ header: "#ffffff", icon: "#bfbfbf", open: "#2e60b7" });
+  });
+
+  it("hands each run's colours and turn to the engine once, timed and eased as the height", async () => {
+    const user = fakeTimerUser();
+    const ref = createRef<ExpansionTileController>();
+    const runs: {
+      keyframes: Keyframe[];
+      duration: unknown;
+      startTime: unknown;
+      state: "running" | "paused" | "cancelled";
+    }[] = [];
+    // jsdom has neither a document timeline nor element animations: both are stood in for.
+    Object.defineProperty(document, "timeline", {
+      configurable: true,
+      value: {
+        get currentTime() {
+          return performance.now();
+        },
+      },
+    });
+    Element.prototype.animate = function (keyframes, timing) {
+      const run = {
+        keyframes: keyframes as Keyframe[],
+        duration: (timing as KeyframeAnimationOptions).duration,
+        startTime: null as unknown,
+        state: "running" as "running" | "paused" | "cancelled",
+      };
+      runs.push(run);
+      return {
+        set startTime(value: unknown) {
+          run.startTime = value;
+        },
+        pause: () => {
+          run.state = "paused";
+        },
+        cancel: () => {
+          run.state = "cancelled";
+        },
+      } as unknown as Animation;
+    };
+    const ends = (index: number) => [runs[index]?.keyframes.at(0), runs[index]?.keyframes.at(-1)];
+    try {
+      render(tile({ ref }));
+      await user.click(header());
+      advance(16);
+      // The run's first frame shows its start, as drawn already: it only notes the time.
+      const firstFrame = performance.now();
+      expect(runs).toHaveLength(0);
+      advance(16);
+      expect([ends(0), ends(1)]).toEqual([
+        [
+          { color: "#ffffff", "--tessal-tile-icon": "#bfbfbf" },
+          { color: "#2e60b7", "--tessal-tile-icon": "#2e60b7" },
+        ],
+        [{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }],
+      ]);
+      expect(runs.map((run) => [run.duration, run.startTime])).toEqual([
+        [200, firstFrame],
+        [200, firstFrame],
+      ]);
+      expect(runs[1]?.keyframes[6]).toEqual({
+        transform: `rotate(${String(easeIn(0.5) * 180)}deg)`,
+      });
+      expect(drawnState()).toBe("closed"); // the animations draw the way
+
+      advance(80); // turned around part-way: the way back starts where the motion is
+      const reached = ref.current?.value ?? 0;
+      await user.click(header());
+      advance(16);
+      expect(runs.map((run) => run.state)).toEqual(["paused", "paused"]); // held for a frame
+      advance(16);
+      expect(runs.map((run) => run.state)).toEqual([
+        "cancelled",
+        "cancelled",
+        "running",
+        "running",
+      ]);
+      expect(ends(3)).toEqual([
+        { transform: `rotate(${String(easeIn(reached) * 180)}deg)` },
+        { transform: "rotate(0deg)" },
+      ]);
+      expect(runs[3]?.duration).toBeCloseTo(reached * 200, 5);
+      advance(400);
+      expect(runs).toHaveLength(4); // frames within a run start nothing
+      // At its end the style sheet takes over, in the same frame, and the animations go.
+      expect(drawnState()).toBe("closed");
+      expect(runs.map((run) => run.state)).toEqual([
+        "cancelled",
+        "cancelled",
+        "cancelled",
+        "cancelled",
+      ]);
+    } finally {
+      Reflect.deleteProperty(Element.prototype, "animate");
+      Reflect.deleteProperty(document, "timeline");
+    }
   });
 
   it("takes the children's height once per run, and again for a later run after they changed", async () => {
@@ -118,9 +238,8 @@ describe("ExpansionTile", () => {
     advance(40);
     expect(screen.queryByText("Option A")).not.toBeInTheDocument();
     expect(body().style.height).toBe("0px");
-    expect(chevron().style.transform).toBe("rotate(0deg)");
-    expect(header().style.color).toBe("rgb(255, 255, 255)");
-    expect(header().style.getPropertyValue("--tessal-tile-icon")).toBe("#bfbfbf");
+    expect(drawnState()).toBe("closed");
+    expect(frameStyles()).toEqual([]);
   });
 
   it("turns a running motion around from where it is, taking only the share still to go", async () => {
@@ -216,7 +335,7 @@ describe("ExpansionTile", () => {
     expect(header()).toHaveAttribute("aria-expanded", "true");
     expect(screen.getByText("Option A")).toBeInTheDocument();
     expect(body().style.height).toBe("auto");
-    expect(chevron().style.transform).toBe("rotate(180deg)");
+    expect(drawnState()).toBe("open");
     expect(ref.current?.phase).toBe("open");
 
     view.rerender(tile({ ref, initiallyExpanded: false }));

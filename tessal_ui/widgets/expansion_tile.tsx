@@ -3,9 +3,9 @@ import {
   useId,
   useImperativeHandle,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type Ref,
 } from "react";
@@ -61,38 +61,42 @@ interface TileSnapshot {
 }
 
 interface TileElements {
+  root: HTMLElement | null;
   header: HTMLElement | null;
   icon: SVGSVGElement | null;
   body: HTMLElement | null;
   inner: HTMLElement | null;
 }
 
-interface ColourRanges {
-  headerFrom: Argb;
-  headerTo: Argb;
-  iconFrom: Argb;
-  iconTo: Argb;
+/** The header's default colours, closed and open. */
+export interface TileColours {
+  readonly headerFrom: Argb;
+  readonly headerTo: Argb;
+  readonly iconFrom: Argb;
+  readonly iconTo: Argb;
 }
 
+/** Points a run's colour and turn are sampled at; the engine draws straight lines between. */
+const turnSteps = 12;
+
 /**
- * The tile's state: its open flag, the 200 ms expansion controller and the values drawn from
- * it. Frames write straight to the tile's elements; React renders the tile only when the open
- * flag changes and once more when a closing run ends (to drop the children), never per frame.
+ * The tile's state: its open flag and the 200 ms expansion controller, whose frames write the
+ * body's height straight to the element; React renders the tile only when the open flag changes
+ * and once more when a closing run ends (to drop the children), never per frame.
+ *
+ * The colours and the chevron's turn at rest are the style sheet's, by the tile's `data-turned`
+ * ("open" or "closed"), which changes only when a run ends. On the first frame of a run they
+ * are handed to the engine as one animation each, of the run's length, on its curve and from
+ * its start time, so no frame writes them and they keep time with the height. That frame then
+ * restyles the header with the values it already shows, not with the other end's.
  */
 export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
-  static #half: Curve | undefined;
 
   /** The standard ease-in curve, cubic (0.42, 0, 1, 1); made once, shared by all tiles. */
   static get easeInTween(): Curve {
     ExpansionTileController.#easeIn ??= cubicBezier(0.42, 0, 1, 1);
     return ExpansionTileController.#easeIn;
-  }
-
-  /** Maps 0..1 to 0..0.5 turns; made once, shared by all tiles. */
-  static get halfTween(): Curve {
-    ExpansionTileController.#half ??= (t: number) => 0.5 * t;
-    return ExpansionTileController.#half;
   }
 
   #open: boolean;
@@ -103,16 +107,24 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
    */
   #fullHeight: number | null = null;
   #controller: AnimationController | null = null;
-  readonly elements: TileElements = { header: null, icon: null, body: null, inner: null };
-  colours: ColourRanges;
+  /**
+   * The run whose colours and turn go to the engine: its first frame takes its start time, its
+   * second starts the animations from that time.
+   */
+  #pendingTurn: { from: number; to: number; start: number | null } | null = null;
+  #turnAnimations: Animation[] = [];
+  readonly elements: TileElements = {
+    root: null,
+    header: null,
+    icon: null,
+    body: null,
+    inner: null,
+  };
+  colours: TileColours;
   storage: PageStorageSlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
 
-  constructor(options: {
-    open: boolean;
-    storage: PageStorageSlot<boolean>;
-    colours: ColourRanges;
-  }) {
+  constructor(options: { open: boolean; storage: PageStorageSlot<boolean>; colours: TileColours }) {
     super();
     this.#open = options.open;
     this.#snapshot = { open: options.open, built: options.open };
@@ -145,10 +157,13 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       value: this.#open ? 1 : 0,
     });
     this.#controller = controller;
-    const removeListener = controller.addListener(this.applyFrame);
+    const removeListener = controller.addListener(this.#onFrame);
     const removeStatus = controller.addStatusListener((status) => {
       // A closing run that reached 0 drops the children; an interrupted one never gets here.
-      if (status === "dismissed" || status === "completed") this.#fullHeight = null;
+      if (status === "dismissed" || status === "completed") {
+        this.#fullHeight = null;
+        this.#drawRest(status === "completed");
+      }
       if (status === "dismissed" && !this.#open) this.#setSnapshot(false, false);
       else if (status === "completed") this.applyFrame();
     });
@@ -156,6 +171,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     return () => {
       removeListener();
       removeStatus();
+      this.#cancelTurn();
       controller.dispose();
       if (this.#controller === controller) this.#controller = null;
     };
@@ -178,6 +194,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#open = open;
     this.#setSnapshot(open, true);
     const controller = this.#controller;
+    this.#pendingTurn =
+      controller === null ? null : { from: controller.value, to: open ? 1 : 0, start: null };
     if (controller !== null) {
       if (open) controller.forward();
       else controller.reverse();
@@ -186,9 +204,85 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.onExpansionChanged?.(open);
   }
 
-  /** Draws the current animation values onto the tile's elements. */
+  readonly #onFrame = (): void => {
+    const turn = this.#pendingTurn;
+    if (turn !== null) {
+      if (turn.start === null) this.#beginTurn(turn);
+      else {
+        this.#pendingTurn = null;
+        this.#startTurn(turn.from, turn.to, turn.start);
+      }
+    }
+    this.applyFrame();
+  };
+
+  /**
+   * A run's first frame shows its start, which is what the colours and the turn show already
+   * (a reversed run's animations hold where they are): it only takes the start time, and the
+   * frame that answers a tap restyles no header for a motion that has not moved yet.
+   */
+  #beginTurn(turn: { to: number; start: number | null }): void {
+    const header = this.elements.header;
+    // Without a document timeline or element animations (a DOM for tests) the state at rest shows.
+    const timeline = header?.ownerDocument.timeline;
+    const start = timeline?.currentTime ?? null;
+    if (header === null || start === null || typeof header.animate !== "function") {
+      this.#drawRest(turn.to === 1);
+      return;
+    }
+    turn.start = Number(start);
+    for (const animation of this.#turnAnimations) animation.pause();
+  }
+
+  /**
+   * On a run's second frame: the header's colours and the chevron's half turn from `from` to
+   * `to` as engine animations, sampled from the same eased value as the height and started at
+   * the run's start, so they stand where the height does.
+   */
+  #startTurn(from: number, to: number, start: number): void {
+    this.#cancelTurn();
+    const { header, icon } = this.elements;
+    if (header === null || icon === null) return;
+    const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
+    const eased = Array.from({ length: turnSteps + 1 }, (_, i) =>
+      ExpansionTileController.easeInTween(from + ((to - from) * i) / turnSteps),
+    );
+    // Held at the end until the run's end draws the state at rest in the same frame.
+    const timing: KeyframeAnimationOptions = {
+      duration: Math.abs(to - from) * expandDuration,
+      fill: "forwards",
+    };
+    this.#turnAnimations = [
+      header.animate(
+        eased.map((e) => ({
+          color: argbToCss(lerpArgb(headerFrom, headerTo, e)),
+          "--tessal-tile-icon": argbToCss(lerpArgb(iconFrom, iconTo, e)),
+        })),
+        timing,
+      ),
+      icon.animate(
+        eased.map((e) => ({ transform: `rotate(${String(e * 180)}deg)` })),
+        timing,
+      ),
+    ];
+    for (const animation of this.#turnAnimations) animation.startTime = start;
+  }
+
+  #cancelTurn(): void {
+    for (const animation of this.#turnAnimations) animation.cancel();
+    this.#turnAnimations = [];
+  }
+
+  /** The colours and the turn at rest, open or closed; ends the run's animations. */
+  #drawRest(open: boolean): void {
+    this.elements.root?.setAttribute("data-turned", open ? "open" : "closed");
+    this.#pendingTurn = null;
+    this.#cancelTurn();
+  }
+
+  /** Draws the current height share onto the body, the one element a frame writes. */
   readonly applyFrame = (): void => {
-    const { header, icon, body, inner } = this.elements;
+    const { body, inner } = this.elements;
     const controller = this.#controller;
     const t = this.value;
     const eased = ExpansionTileController.easeInTween(t);
@@ -200,14 +294,6 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     if (!openAtRest && eased !== 0) {
       this.#fullHeight ??= inner?.offsetHeight ?? null;
       full = this.#fullHeight ?? 0;
-    }
-    const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
-    if (header !== null) {
-      header.style.color = argbToCss(lerpArgb(headerFrom, headerTo, eased));
-      header.style.setProperty("--tessal-tile-icon", argbToCss(lerpArgb(iconFrom, iconTo, eased)));
-    }
-    if (icon !== null) {
-      icon.style.transform = `rotate(${ExpansionTileController.halfTween(eased) * 360}deg)`;
     }
     if (body !== null) {
       if (openAtRest) {
@@ -243,7 +329,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
  * A header row that opens downwards into its children, with a 200 ms ease-in motion of the
  * children's height, a half turn of the chevron and the header's default text and icon
  * colours (towards the accent colour). The open flag is kept in the page's storage and read
- * back when the tile is created again on the same route.
+ * back when the tile is created again on the same route. The tile's `data-state` ("open" or
+ * "closed") follows the open flag.
  *
  * Text in `title` and `subtitle` without a colour of its own follows the header colour; icons
  * there can take the header's icon colour from the CSS variable `--tessal-tile-icon`. The
@@ -252,7 +339,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const theme = useTheme();
   const storage = usePageStorage<boolean>(props.storageKey);
-  const colours: ColourRanges = {
+  const colours: TileColours = {
     headerFrom: theme.textTheme.subtitle1.color,
     headerTo: theme.accentColor,
     iconFrom: theme.unselectedControlColor,
@@ -266,17 +353,16 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
         colours,
       }),
   );
-  const latest = useRef({ storage, colours, onExpansionChanged: props.onExpansionChanged });
-  latest.current = { storage, colours, onExpansionChanged: props.onExpansionChanged };
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const bodyId = useId();
+  const { onExpansionChanged } = props;
 
   useImperativeHandle(props.ref, () => state, [state]);
 
   useLayoutEffect(() => {
-    state.storage = latest.current.storage;
-    state.colours = latest.current.colours;
-    state.onExpansionChanged = latest.current.onExpansionChanged ?? null;
+    state.storage = storage;
+    state.colours = colours;
+    state.onExpansionChanged = onExpansionChanged ?? null;
     state.applyFrame();
   });
 
@@ -284,7 +370,23 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
 
   const hasSubtitle = props.subtitle !== undefined && props.subtitle !== null;
   return (
-    <div className={styles.tile} data-state={snapshot.open ? "open" : "closed"}>
+    <div
+      ref={(element) => {
+        state.elements.root = element;
+        // Drawn at rest from the first frame; after that, only the end of a run changes it.
+        if (element !== null && !element.hasAttribute("data-turned"))
+          element.setAttribute("data-turned", state.isExpanded ? "open" : "closed");
+      }}
+      className={styles.tile}
+      data-state={snapshot.open ? "open" : "closed"}
+      style={
+        {
+          "--tessal-tile-header-closed": argbToCss(colours.headerFrom),
+          "--tessal-tile-icon-closed": argbToCss(colours.iconFrom),
+          "--tessal-tile-accent": argbToCss(colours.headerTo),
+        } as CSSProperties
+      }
+    >
       <button
         type="button"
         ref={(element) => {
