@@ -36,6 +36,8 @@ interface OpenModal {
   readonly barrier: HTMLElement;
   readonly dialog: HTMLDialogElement;
   readonly back: () => void;
+  /** Whether its route is the navigator's top-most one: only then does it hold the focus. */
+  readonly isCurrent: () => boolean;
 }
 
 /**
@@ -46,6 +48,12 @@ interface OpenModal {
  * in, and the page beneath turns inert a frame later (see the navigator's view).
  */
 const openModals: OpenModal[] = [];
+
+/** The top-most open modal, while its route is also the top-most route. */
+function holdingModal(): OpenModal | undefined {
+  const top = openModals.at(-1);
+  return top?.isCurrent() === true ? top : undefined;
+}
 
 function tabStops(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(focusable)].filter(
@@ -63,7 +71,7 @@ function focusInside(dialog: HTMLDialogElement, last = false): void {
 
 /** Tab and Shift+Tab go round the top-most modal's tab stops; Escape is its back action. */
 function onDocumentKeyDown(event: KeyboardEvent): void {
-  const top = openModals.at(-1);
+  const top = holdingModal();
   if (top === undefined || event.defaultPrevented) return;
   if (event.key === "Escape") {
     if (event.isComposing) return;
@@ -89,7 +97,7 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
 
 /** Focus that lands outside the top-most modal (a script's focus on the page) goes back in. */
 function onDocumentFocusIn(event: FocusEvent): void {
-  const top = openModals.at(-1);
+  const top = holdingModal();
   if (top === undefined || !(event.target instanceof Node)) return;
   if (top.barrier.contains(event.target)) return;
   focusInside(top.dialog);
@@ -161,6 +169,7 @@ function useModalDialog(navigator: Navigator, route: Route) {
       back: () => {
         navigator.backFor(route.key).catch(reportUncaught);
       },
+      isCurrent: () => navigator.isCurrent(route.key),
     };
     // On top first, so that the focus moving in is not taken for focus that left another.
     addModal(modal);
