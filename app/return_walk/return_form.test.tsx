@@ -549,6 +549,7 @@ describe("the hand-over lock", () => {
   const complete = { returnReasonIndex: 0, note: "Ready" };
   /* eslint-disable testing-library/no-node-access -- the lock is an inert attribute above the rows */
   const reasonLocked = () => get("reason").closest("[inert]") !== null;
+  const confirmLocked = () => get("confirm").closest("[inert]") !== null;
   /** Whether any answer row is under an inert block: read while the rows change under it. */
   const lockDrawn = () => document.querySelector("[inert] [data-answer]") !== null;
   /* eslint-enable testing-library/no-node-access */
@@ -563,8 +564,8 @@ describe("the hand-over lock", () => {
     expect(get("confirm")).toHaveAttribute("aria-busy", "true");
     await waitFor(() => expect(reasonLocked()).toBe(true));
     expect(get("notes")).toHaveAttribute("readonly");
-    // The button's row and the row above the rows stay live.
-    expect(get("confirm").closest("[inert]")).toBeNull();
+    // The button's row stays live.
+    expect(confirmLocked()).toBe(false);
 
     act(() => {
       host.held[0]?.release(reply(true));
