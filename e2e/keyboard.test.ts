@@ -123,3 +123,37 @@ test("Escape closes the sheet and a dialog, and the focus comes back where it wa
   await expect(dialog).toHaveCount(0);
   await expect(number).toBeFocused();
 });
+
+test("Tab and Shift+Tab go round the open sheet, and the page behind takes no focus", async ({
+  page,
+  openModule,
+}) => {
+  await openModule("/main", { scenario: scenarios.oneDevice });
+  const recovery = page.getByRole("button", { name: /^Evidence Recovery/ });
+  await tabTo(page, recovery);
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByRole("option", { name: "Yes", exact: true }));
+  await page.keyboard.press(" ");
+  await tabTo(page, page.getByRole("button", { name: /^Number of videos for recovery/ }));
+  await page.keyboard.press(" ");
+  const sheet = page.getByRole("dialog", { name: "Number of videos for recovery" });
+  await expect(sheet).toBeVisible();
+  const focusInSheet = () =>
+    page.evaluate(() => document.activeElement?.closest("dialog")?.getAttribute("aria-label"));
+  for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    expect(await focusInSheet(), key).toBe("Number of videos for recovery");
+  }
+  // Drawn under the sheet, the page turns inert; a script's focus on it goes back in.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelector('[data-page-key="ReturnMain"]')?.closest("[inert]") != null,
+      ),
+    )
+    .toBe(true);
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-page-key="ReturnMain"] button')?.focus(),
+  );
+  expect(await focusInSheet()).toBe("Number of videos for recovery");
+});

@@ -110,6 +110,16 @@ describe("a tap through a dialog that closed", () => {
     expect(heard(retry, click(2))).toBe(true);
   });
 
+  it("counts a tap on the dimmed layer around a dialog as a tap on that dialog", () => {
+    const { under, dialog } = setUp();
+    const barrier = document.createElement("div");
+    barrier.append(dialog);
+    document.body.append(barrier);
+    barrier.dispatchEvent(click(1));
+    barrier.remove();
+    expect(heard(under, click(2))).toBe(false);
+  });
+
   it("leaves a double tap alone while the dialog stays open", () => {
     const { skip } = setUp();
     skip.dispatchEvent(click(1));

@@ -40,6 +40,15 @@ export function ignoreHeldKeys(win: Window): () => void {
 }
 
 /**
+ * The dialog a tap fell on: the one it is inside, or the one whose barrier (the dimmed layer
+ * around the box, which holds it) it hit.
+ */
+function dialogAt(target: EventTarget | null): Element | null {
+  if (!(target instanceof Element)) return null;
+  return target.closest("dialog") ?? target.querySelector(":scope > dialog[open]");
+}
+
+/**
  * Keeps a tap that began on a dialog from landing on what lies under it: when a tap inside a
  * dialog closed it, the second tap of that double tap (a click the browser counts as the second
  * or later at that spot, `detail` 2 and up) is stopped before any control sees it, unless it
@@ -57,7 +66,7 @@ export function shieldClosedDialogTaps(win: Window): () => void {
     if (tap === null || event.detail < 2) return;
     if (tap.dialog.isConnected && tap.dialog.hasAttribute("open")) return;
     // A dialog that came since (the host raised another) takes the tap as its own.
-    const onDialog = event.target instanceof Element ? event.target.closest("dialog") : null;
+    const onDialog = dialogAt(event.target);
     if (onDialog !== null && !tap.under.includes(onDialog)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -66,7 +75,7 @@ export function shieldClosedDialogTaps(win: Window): () => void {
     onMouse(event);
     if (event.detail !== 1) return;
     // Only a pointer's first click is a tap that may close a dialog; a key's (detail 0) is none.
-    const dialog = event.target instanceof Element ? event.target.closest("dialog") : null;
+    const dialog = dialogAt(event.target);
     lastTap =
       dialog === null
         ? null

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Navigator, type Value } from "toolkit";
@@ -551,18 +551,32 @@ describe("rows 8 and 9, notes and confirmation", () => {
 
 describe("the hand-over lock", () => {
   const complete = { returnReasonIndex: 0, note: "Ready" };
-  /* eslint-disable testing-library/no-node-access -- the lock is the inert attribute of a row */
-  const lockedRows = () => document.querySelectorAll("[data-locked]").length;
+  /* eslint-disable testing-library/no-node-access -- the lock is an inert attribute above the rows */
   const reasonLocked = () => get("reason").closest("[inert]") !== null;
+  const confirmLocked = () => get("confirm").closest("[inert]") !== null;
+  /** Whether any answer row is under an inert block: read while the rows change under it. */
+  const lockDrawn = () => document.querySelector("[inert] [data-answer]") !== null;
   /* eslint-enable testing-library/no-node-access */
 
   it("locks the answer rows once the press is drawn, while the host has the entry", async () => {
-    const { user, host } = await openForm({ devices: [cam(), cam()], entries: { d1: complete } });
+    const { user, host } = await openForm({
+      devices: [cam(), cam({ name: "Second camera" })],
+      entries: { d1: complete },
+    });
     host.answers.set("addReturn", { hold: true });
     await handOver(user, host);
     expect(get("confirm")).toHaveAttribute("aria-busy", "true");
     await waitFor(() => expect(reasonLocked()).toBe(true));
     expect(get("notes")).toHaveAttribute("readonly");
+    // The button's row stays live.
+    expect(confirmLocked()).toBe(false);
+
+    act(() => {
+      host.held[0]?.release(reply(true));
+    });
+    await screen.findAllByText("Second camera");
+    expect(lockDrawn()).toBe(false);
+    expect(get("notes")).not.toHaveAttribute("readonly");
   });
 
   it("never draws the lock for a host that answers before the next frame", async () => {
@@ -570,16 +584,16 @@ describe("the hand-over lock", () => {
       devices: [cam(), cam({ name: "Second camera" })],
       entries: { d1: complete },
     });
-    let seen = 0;
+    let seen = false;
     const observer = new MutationObserver(() => {
-      seen = Math.max(seen, lockedRows());
+      seen ||= lockDrawn();
     });
     observer.observe(document.body, { subtree: true, attributes: true, childList: true });
     await handOver(user, host);
     await screen.findAllByText("Second camera");
     await new Promise((r) => setTimeout(r, 50));
     observer.disconnect();
-    expect(seen).toBe(0);
+    expect(seen).toBe(false);
     expect(reasonLocked()).toBe(false);
   });
 });

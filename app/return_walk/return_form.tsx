@@ -1,5 +1,7 @@
 import {
+  createContext,
   memo,
+  use,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -57,7 +59,6 @@ type FormStore = ReturnDeviceMainPageStore;
  */
 export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore }): ReactNode {
   const shape = useStoreSelector(store, formShape);
-  const locked = useLockAfterFrame(useStoreSelector(store, isShownHandingOver));
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
       <PositionRow store={store} />
@@ -65,30 +66,32 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
       <ReturnDisplayCell>
         <AddToRow store={store} />
       </ReturnDisplayCell>
-      <ReturnDisplayCell locked={locked} answer="reason">
-        <ReasonRow store={store} />
-      </ReturnDisplayCell>
-      {shape.evidence ? (
-        <ReturnDisplayCell locked={locked}>
-          <EvidenceRow store={store} />
+      <HandOverLock store={store}>
+        <ReturnDisplayCell answer="reason">
+          <ReasonRow store={store} />
         </ReturnDisplayCell>
-      ) : null}
-      {shape.recover ? (
-        <>
-          <ReturnDisplayCell locked={locked}>
-            <NumberRow store={store} />
+        {shape.evidence ? (
+          <ReturnDisplayCell>
+            <EvidenceRow store={store} />
           </ReturnDisplayCell>
-          <ReturnDisplayCell locked={locked} answer="owner">
-            <OwnerRow store={store} />
-          </ReturnDisplayCell>
-        </>
-      ) : null}
-      <ReturnDisplayCell locked={locked}>
-        <DamageRow store={store} />
-      </ReturnDisplayCell>
-      <ReturnDisplayCell locked={locked} answer="note">
-        <NotesRow controller={store.noteController} enabled={!locked} />
-      </ReturnDisplayCell>
+        ) : null}
+        {shape.recover ? (
+          <>
+            <ReturnDisplayCell>
+              <NumberRow store={store} />
+            </ReturnDisplayCell>
+            <ReturnDisplayCell answer="owner">
+              <OwnerRow store={store} />
+            </ReturnDisplayCell>
+          </>
+        ) : null}
+        <ReturnDisplayCell>
+          <DamageRow store={store} />
+        </ReturnDisplayCell>
+        <ReturnDisplayCell answer="note">
+          <NotesRow controller={store.noteController} />
+        </ReturnDisplayCell>
+      </HandOverLock>
       <ReturnDisplayCell>
         <ConfirmRow store={store} />
       </ReturnDisplayCell>
@@ -96,32 +99,70 @@ export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore
   );
 });
 
+/** Whether the hand-over lock is drawn on the answer rows around. */
+const LockContext = createContext(false);
+
+/**
+ * The answer rows, locked while their entry is out with the host: one `inert` attribute on the
+ * block that holds them (read-only, out of the tab order), and one rule on that block dims
+ * them. A change of the lock draws this block and the notes field again, not the form.
+ */
+const HandOverLock = memo(function HandOverLock(props: {
+  store: FormStore;
+  children: ReactNode;
+}): ReactNode {
+  const locked = useLockAfterFrame(props.store);
+  return (
+    <LockContext value={locked}>
+      <div className={styles.lockable} inert={locked}>
+        {props.children}
+      </div>
+    </LockContext>
+  );
+});
+
 /**
  * The hand-over lock as the rows show it: on from the frame after the one that shows the
  * press (the busy button), off at once. The store takes no edit of an entry that is out
- * with the host, from the press on; dimming and locking every row restyles the whole form,
- * which the frame that answers the tap need not wait for, and a host that answers before the
- * next frame leaves it undrawn: the next device then comes in the one commit that ends the
- * hand-over.
+ * with the host, from the press on; locking the rows restyles each element in them, which
+ * the frame that answers the tap need not wait for, and a host that answers before the next
+ * frame leaves it undrawn. The store is watched here rather than through a selector, so that
+ * a hand-over whose lock is never drawn draws nothing for it, neither at the press nor in the
+ * commit that shows the next device.
  */
-function useLockAfterFrame(locked: boolean): boolean {
+function useLockAfterFrame(store: FormStore): boolean {
   const [drawn, setDrawn] = useState(false);
   useLayoutEffect(() => {
-    if (!locked) return undefined;
-    // A task queued from the next frame's callbacks runs once that frame is drawn.
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        setDrawn(true);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-      setDrawn(false);
+    // Set while the entry shown is out: the wait for the frame, or the lock drawn after it.
+    let pending: (() => void) | null = null;
+    const follow = (): void => {
+      if (!isShownHandingOver(store.getSnapshot())) {
+        pending?.();
+        pending = null;
+        setDrawn(false);
+        return;
+      }
+      if (pending !== null) return;
+      // A task queued from the next frame's callbacks runs once that frame is drawn.
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          setDrawn(true);
+        }, 0);
+      });
+      pending = () => {
+        cancelAnimationFrame(frame);
+        if (timer !== null) clearTimeout(timer);
+      };
     };
-  }, [locked]);
-  return locked && drawn;
+    follow();
+    const unsubscribe = store.subscribe(follow);
+    return () => {
+      unsubscribe();
+      pending?.();
+    };
+  }, [store]);
+  return drawn;
 }
 
 /** Which optional rows show, as one comparable value. */
@@ -147,24 +188,14 @@ function useDevicePosition(store: FormStore): number | null {
   return useStoreSelector(store, (s) => s.currIndex);
 }
 
-/**
- * One row of the form, with the fixed gap above it that spaces the rows evenly; `locked` makes
- * it inert while its entry is out with the host.
- */
+/** One row of the form, with the fixed gap above it that spaces the rows evenly. */
 function ReturnDisplayCell(props: {
   children: ReactNode;
-  locked?: boolean;
   /** The answer this row gives, for a refused press to bring into view. */
   answer?: MissingAnswer;
 }): ReactNode {
-  const locked = props.locked === true;
   return (
-    <div
-      className={locked ? `${styles.cell} ${styles.locked}` : styles.cell}
-      inert={locked}
-      data-locked={locked ? "true" : undefined}
-      data-answer={props.answer}
-    >
+    <div className={styles.cell} data-answer={props.answer}>
       {props.children}
     </div>
   );
@@ -306,14 +337,13 @@ const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): Reac
 
 const NotesRow = memo(function NotesRow({
   controller,
-  enabled,
 }: {
   controller: SavingTextController;
-  enabled: boolean;
 }): ReactNode {
+  const locked = use(LockContext);
   return (
     <div className={styles.withHint}>
-      <TessalTextInput controller={controller} label="Additional Notes" enabled={enabled} />
+      <TessalTextInput controller={controller} label="Additional Notes" enabled={!locked} />
       {notesHint}
     </div>
   );

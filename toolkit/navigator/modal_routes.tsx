@@ -11,7 +11,7 @@ import {
 } from "react";
 import type { Navigator, Route } from "./navigator";
 import { reportUncaught } from "./report_uncaught";
-import { backFor, routeFor } from "./route_access";
+import { backFor } from "./route_access";
 import styles from "./navigator.module.css";
 
 /** A drag that ends further down than this share of the sheet's height closes it. */
@@ -29,79 +29,164 @@ interface ModalRouteProps {
   children: ReactNode;
 }
 
-/** Opens `dialog` modally (top layer, page behind inert) and makes sure the focus is inside. */
-function openModal(dialog: HTMLDialogElement): void {
-  if (!dialog.open) {
-    if (typeof dialog.showModal === "function") {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute("open", "");
-      }
-    } else {
-      dialog.setAttribute("open", "");
+/** What can take the focus; tab stops are those of it that Tab reaches. */
+const focusable =
+  "[autofocus], button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+/** A modal route that is open: its barrier (the dimmed layer), its box and its back action. */
+interface OpenModal {
+  readonly barrier: HTMLElement;
+  readonly dialog: HTMLDialogElement;
+  readonly back: () => void;
+  /** Whether its route is the navigator's top-most one: only then does it hold the focus. */
+  readonly isCurrent: () => boolean;
+}
+
+/**
+ * The modal routes open now, lowest first. Only the top-most one holds the focus and answers
+ * Escape. A modal dialog would do this itself, but it makes the whole document inert at once,
+ * which restyles every element of the page in the frame that should show the sheet. Here the
+ * taps beside the box end on its barrier, Tab and any focus that lands outside are brought back
+ * in, and the page beneath turns inert a frame later (see the navigator's view).
+ */
+const openModals: OpenModal[] = [];
+
+/** The top-most open modal, while its route is also the top-most route. */
+function holdingModal(): OpenModal | undefined {
+  const top = openModals.at(-1);
+  return top?.isCurrent() === true ? top : undefined;
+}
+
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(focusable)].filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      el.closest("[inert]") === null &&
+      (typeof el.checkVisibility !== "function" || el.checkVisibility()),
+  );
+}
+
+function focusInside(dialog: HTMLDialogElement, last = false): void {
+  const stops = tabStops(dialog);
+  (stops.at(last ? -1 : 0) ?? dialog).focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab go round the top-most modal's tab stops; Escape is its back action. */
+function onDocumentKeyDown(event: KeyboardEvent): void {
+  const top = holdingModal();
+  if (top === undefined || event.defaultPrevented) return;
+  if (event.key === "Escape") {
+    if (event.isComposing) return;
+    event.preventDefault();
+    top.back();
+    return;
+  }
+  if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+  const { dialog } = top;
+  const stops = tabStops(dialog);
+  const active = dialog.ownerDocument.activeElement;
+  const first = stops[0];
+  const last = stops.at(-1);
+  const wraps =
+    first === undefined ||
+    last === undefined ||
+    !(active instanceof Node && dialog.contains(active)) ||
+    (event.shiftKey ? active === first || active === dialog : active === last);
+  if (!wraps) return;
+  event.preventDefault();
+  focusInside(dialog, event.shiftKey);
+}
+
+/** Focus that lands outside the top-most modal (a script's focus on the page) goes back in. */
+function onDocumentFocusIn(event: FocusEvent): void {
+  const top = holdingModal();
+  if (top === undefined || !(event.target instanceof Node)) return;
+  if (top.barrier.contains(event.target)) return;
+  focusInside(top.dialog);
+}
+
+function addModal(modal: OpenModal): void {
+  if (openModals.length === 0) {
+    const doc = modal.barrier.ownerDocument;
+    doc.addEventListener("keydown", onDocumentKeyDown);
+    doc.addEventListener("focusin", onDocumentFocusIn, true);
+  }
+  openModals.push(modal);
+}
+
+function removeModal(modal: OpenModal): void {
+  const at = openModals.indexOf(modal);
+  if (at >= 0) openModals.splice(at, 1);
+  if (openModals.length === 0) {
+    const doc = modal.barrier.ownerDocument;
+    doc.removeEventListener("keydown", onDocumentKeyDown);
+    doc.removeEventListener("focusin", onDocumentFocusIn, true);
+  }
+}
+
+/**
+ * Shows the barrier with its dialog in the top layer, over every page, and makes sure the
+ * focus is inside. The top layer comes from a manual popover, which unlike a modal dialog
+ * leaves the rest of the document as it is; where popovers are missing, the barrier's own
+ * fixed position and stacking order keep it on top.
+ */
+function openModal(barrier: HTMLElement, dialog: HTMLDialogElement): void {
+  if (!dialog.open) dialog.setAttribute("open", "");
+  if (typeof barrier.showPopover === "function" && !barrier.matches(":popover-open")) {
+    try {
+      barrier.popover = "manual";
+      barrier.showPopover();
+    } catch {
+      barrier.removeAttribute("popover");
     }
   }
   if (!dialog.contains(dialog.ownerDocument.activeElement)) {
-    const first = dialog.querySelector<HTMLElement>(
-      "[autofocus], button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])",
-    );
+    const first = dialog.querySelector<HTMLElement>(focusable);
     (first ?? dialog).focus({ preventScroll: true });
   }
 }
 
-function closeModal(dialog: HTMLDialogElement): void {
-  if (!dialog.open) return;
-  if (typeof dialog.close === "function") dialog.close();
-  else dialog.removeAttribute("open");
+function closeModal(barrier: HTMLElement, dialog: HTMLDialogElement): void {
+  if (typeof barrier.hidePopover === "function" && barrier.matches(":popover-open")) {
+    barrier.hidePopover();
+  }
+  dialog.removeAttribute("open");
 }
 
 /**
- * Shared wiring of a modal route on `<dialog>`: opened with `showModal()` on mount, Escape (the
- * `cancel` event) prevented and turned into the system back action for this route, closed on
- * unmount. Should the browser close the dialog by itself (it does so on a repeated Escape without
- * user activation), that too is a back action; a refusal shows the dialog again.
+ * Shared wiring of a modal route: a barrier over the page (the dimmed layer that takes the taps
+ * beside the box) with the `<dialog>` box in it, shown on mount and closed on unmount. Escape is
+ * the system back action for this route, and Tab stays inside while it is the top-most one.
  */
 function useModalDialog(navigator: Navigator, route: Route) {
-  const ref = useRef<HTMLDialogElement>(null);
+  const barrierRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return undefined;
-    openModal(dialog);
-    const back = (): void => {
-      backFor(navigator, route.key).then(
-        (popped) => {
-          if (!popped && routeFor(navigator, route.key) !== undefined && !dialog.open) {
-            openModal(dialog);
-          }
-        },
-        (e: unknown) => {
-          reportUncaught(e);
-        },
-      );
+    const barrier = barrierRef.current;
+    const dialog = dialogRef.current;
+    if (barrier === null || dialog === null) return undefined;
+    const modal: OpenModal = {
+      barrier,
+      dialog,
+      back: () => {
+        backFor(navigator, route.key).catch(reportUncaught);
+      },
+      isCurrent: () => navigator.isCurrent(route.key),
     };
-    const onCancel = (event: Event): void => {
-      event.preventDefault();
-      back();
-    };
-    const onClose = (): void => {
-      if (routeFor(navigator, route.key) !== undefined) back();
-    };
-    dialog.addEventListener("cancel", onCancel);
-    dialog.addEventListener("close", onClose);
+    // On top first, so that the focus moving in is not taken for focus that left another.
+    addModal(modal);
+    openModal(barrier, dialog);
     return () => {
-      dialog.removeEventListener("cancel", onCancel);
-      dialog.removeEventListener("close", onClose);
-      closeModal(dialog);
+      removeModal(modal);
+      closeModal(barrier, dialog);
     };
   }, [navigator, route]);
-  return ref;
+  return { barrierRef, dialogRef };
 }
 
-/** Whether a point lies outside the element's box, that is, on the dialog's backdrop. */
-function isOutside(el: Element, x: number, y: number): boolean {
-  const r = el.getBoundingClientRect();
-  return x < r.left || x > r.right || y < r.top || y > r.bottom;
+/** A press on the barrier itself keeps the focus where it is, inside the dialog. */
+function keepFocus(event: ReactMouseEvent<HTMLElement>): void {
+  if (event.target === event.currentTarget) event.preventDefault();
 }
 
 /** Lets the content of a dialog route name the element that describes the dialog. */
@@ -130,22 +215,24 @@ export function useDialogDescriptionId(): string {
  * dialog accepts (pop with no value) unless its content refuses with `useWillPop`.
  */
 export function DialogRoute(props: ModalRouteProps): ReactNode {
-  const { navigator, route, children } = props;
-  const ref = useModalDialog(navigator, route);
+  const { navigator, route, current, children } = props;
+  const { barrierRef, dialogRef } = useModalDialog(navigator, route);
   const [describedBy, setDescribedBy] = useState<string | null>(null);
   return (
-    <dialog
-      ref={ref}
-      className={styles.dialog}
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={route.label ?? undefined}
-      aria-describedby={describedBy ?? undefined}
-      tabIndex={-1}
-      data-route-key={route.key}
-    >
-      <DescriptionContext value={setDescribedBy}>{children}</DescriptionContext>
-    </dialog>
+    <div ref={barrierRef} className={styles.barrier} inert={!current} onMouseDown={keepFocus}>
+      <dialog
+        ref={dialogRef}
+        className={styles.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={route.label ?? undefined}
+        aria-describedby={describedBy ?? undefined}
+        tabIndex={-1}
+        data-route-key={route.key}
+      >
+        <DescriptionContext value={setDescribedBy}>{children}</DescriptionContext>
+      </dialog>
+    </div>
   );
 }
 
@@ -188,8 +275,8 @@ interface Drag {
  * field or in a scrolling area inside the sheet is left to that content.
  */
 export function SheetRoute(props: ModalRouteProps): ReactNode {
-  const { navigator, route, children } = props;
-  const ref = useModalDialog(navigator, route);
+  const { navigator, route, current, children } = props;
+  const { barrierRef, dialogRef: ref } = useModalDialog(navigator, route);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -230,7 +317,6 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
     swallowClick.current = false;
     const sheet = ref.current;
     if (sheet === null || !event.isPrimary || event.button !== 0) return;
-    if (isOutside(sheet, event.clientX, event.clientY)) return;
     if (belongsToContent(event.target, sheet)) return;
     drag.current = {
       pointerId: event.pointerId,
@@ -286,32 +372,37 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
     if (d.dragging) snapBack();
   };
 
-  const onClick = (event: ReactMouseEvent<HTMLDialogElement>): void => {
+  // Clicks inside the sheet bubble here too; only one on the barrier itself is a back action.
+  const onBarrierClick = (event: ReactMouseEvent<HTMLDivElement>): void => {
     if (swallowClick.current) {
       swallowClick.current = false;
       return;
     }
-    const sheet = ref.current;
-    // A click on the backdrop is reported on the dialog itself, outside its box.
-    if (sheet === null || event.target !== sheet) return;
-    if (isOutside(sheet, event.clientX, event.clientY)) back();
+    if (event.target === event.currentTarget) back();
   };
 
   return (
-    <dialog
-      ref={ref}
-      className={styles.sheet}
-      aria-modal="true"
-      aria-label={route.label ?? undefined}
-      tabIndex={-1}
-      data-route-key={route.key}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onClick={onClick}
+    <div
+      ref={barrierRef}
+      className={styles.barrier}
+      inert={!current}
+      onMouseDown={keepFocus}
+      onClick={onBarrierClick}
     >
-      {children}
-    </dialog>
+      <dialog
+        ref={ref}
+        className={styles.sheet}
+        aria-modal="true"
+        aria-label={route.label ?? undefined}
+        tabIndex={-1}
+        data-route-key={route.key}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+      >
+        {children}
+      </dialog>
+    </div>
   );
 }

@@ -84,6 +84,19 @@ const page = (key: string): HTMLElement => {
 /** Lets the navigator act on a back decision (a promise). */
 const decided = (): Promise<void> => act(() => Promise.resolve());
 
+/** Lets the frame after this commit be drawn, and the task it queued run. */
+const frameDrawn = (): Promise<void> =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      }),
+  );
+
+/** The dimmed layer that holds a dialog box, where taps beside the box land. */
+// eslint-disable-next-line testing-library/no-node-access -- the barrier has no role of its own
+const barrierOf = (dialog: HTMLElement): HTMLElement => dialog.parentElement ?? dialog;
+
 async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -230,63 +243,96 @@ describe("dialog routes", () => {
       nav.showDialog(() => <DialogBody />, { label: "Error" });
     });
     expect(screen.getByRole("button", { name: "Ok" })).toHaveFocus();
-    expect(page("home")).toHaveAttribute("inert");
+    // The page beneath stays drawn; it turns inert once the frame with the dialog is drawn.
     expect(page("home")).toBeVisible();
+    expect(page("home")).not.toHaveAttribute("inert");
+    await frameDrawn();
+    expect(page("home")).toHaveAttribute("inert");
     act(() => {
       nav.pop();
     });
+    expect(page("home")).not.toHaveAttribute("inert");
     expect(opener).toHaveFocus();
   });
 
-  it("turns Escape (cancel) into a back: pops with no value and prevents the native close", async () => {
+  it("keeps the page live when the dialog goes before its frame is drawn", async () => {
+    const { nav } = setup();
+    act(() => {
+      nav.showDialog(() => <DialogBody />, { label: "Error" });
+    });
+    act(() => {
+      nav.pop();
+    });
+    await frameDrawn();
+    expect(page("home")).not.toHaveAttribute("inert");
+  });
+
+  it("turns Escape into a back: pops with no value", async () => {
     const { nav } = setup();
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
       result = nav.showDialog(() => <DialogBody />, { label: "Error" }).result;
     });
-    const cancel = new Event("cancel", { cancelable: true });
-    await act(async () => {
-      screen.getByRole("alertdialog").dispatchEvent(cancel);
-      await Promise.resolve();
+    const handled = !fireEvent.keyDown(screen.getByRole("button", { name: "Ok" }), {
+      key: "Escape",
     });
-    expect(cancel.defaultPrevented).toBe(true);
+    await decided();
+    expect(handled).toBe(true);
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
-  it("keeps a dialog whose content refuses the back, and a click on it does nothing", async () => {
+  it("keeps a dialog whose content refuses the back, and a tap beside it does nothing", async () => {
     const { nav, user } = setup();
     act(() => {
       nav.showDialog(() => <DialogBody refuse />, { label: "Question" });
     });
     const dialog = screen.getByRole("alertdialog", { name: "Question" });
-    await act(async () => {
-      dialog.dispatchEvent(new Event("cancel", { cancelable: true }));
-      await Promise.resolve();
-    });
-    await user.click(dialog);
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await decided();
+    await user.click(barrierOf(dialog));
     expect(screen.getByRole("alertdialog", { name: "Question" })).toBeInTheDocument();
     expect(nav.getSnapshot()).toHaveLength(2);
   });
 
-  it.each([
-    { refuse: false, stays: false },
-    { refuse: true, stays: true },
-  ])(
-    "a dialog the browser closes by itself is a back (refused: $refuse)",
-    async ({ refuse, stays }) => {
-      const { nav } = setup();
-      act(() => {
-        nav.showDialog(() => <DialogBody refuse={refuse} />, { label: "Question" });
-      });
-      const dialog = screen.getByRole("alertdialog", { name: "Question" });
-      dialog.removeAttribute("open");
-      fireEvent(dialog, new Event("close"));
-      await decided();
-      expect(nav.getSnapshot()).toHaveLength(stays ? 2 : 1);
-      if (stays) expect(dialog).toHaveAttribute("open");
-    },
-  );
+  it("keeps Tab and any focus inside the top-most dialog", async () => {
+    function TwoButtons(): ReactNode {
+      return (
+        <div>
+          <button>First</button>
+          <button>Last</button>
+        </div>
+      );
+    }
+    const { nav, user } = setup();
+    act(() => {
+      nav.showDialog(() => <p>beneath</p>, { label: "Beneath" });
+      nav.showDialog(() => <TwoButtons />, { label: "Question" });
+    });
+    const first = screen.getByRole("button", { name: "First" });
+    const last = screen.getByRole("button", { name: "Last" });
+    expect(first).toHaveFocus();
+    await user.tab();
+    expect(last).toHaveFocus();
+    await user.tab();
+    expect(first).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(last).toHaveFocus();
+    // A script's focus on the page, or on the dialog beneath, goes back in.
+    act(() => {
+      screen.getByRole("button", { name: "home count 0", hidden: true }).focus();
+    });
+    expect(first).toHaveFocus();
+    expect(
+      barrierOf(screen.getByRole("alertdialog", { name: "Beneath", hidden: true })),
+    ).toHaveAttribute("inert");
+    act(() => {
+      nav.pop();
+    });
+    const beneath = screen.getByRole("alertdialog", { name: "Beneath" });
+    expect(barrierOf(beneath)).not.toHaveAttribute("inert");
+    expect(beneath).toHaveFocus();
+  });
 
   it("stacks dialogs; each pop closes the top-most one", () => {
     const { nav } = setup();
@@ -319,7 +365,13 @@ function showSheet(nav: Navigator, content: ReactNode = <p>wheel</p>) {
 }
 
 /** A drag from `fromY` to `toY` in two moves, each `stepMs` apart (event times follow Date). */
-async function drag(target: HTMLElement, fromY: number, toY: number, stepMs = 200): Promise<void> {
+async function drag(
+  target: HTMLElement,
+  fromY: number,
+  toY: number,
+  stepMs = 200,
+  clickOn: HTMLElement = target,
+): Promise<void> {
   vi.useFakeTimers({ toFake: ["Date"] });
   const at = { pointerId: 1, isPrimary: true, clientX: 100 };
   fireEvent.pointerDown(target, { ...at, button: 0, clientY: fromY });
@@ -329,7 +381,7 @@ async function drag(target: HTMLElement, fromY: number, toY: number, stepMs = 20
   fireEvent.pointerMove(target, { ...at, clientY: toY });
   fireEvent.pointerUp(target, { ...at, button: 0, clientY: toY });
   // The click that follows a drag must not count as a tap on the dimmed area.
-  fireEvent.click(target, { clientX: 100, clientY: toY });
+  fireEvent.click(clickOn, { clientX: 100, clientY: toY });
   vi.useRealTimers();
   await decided();
 }
@@ -342,7 +394,7 @@ describe("bottom sheet routes", () => {
     fireEvent.click(sheet, { clientX: 100, clientY: 700 });
     await decided();
     expect(nav.getSnapshot()).toHaveLength(2);
-    fireEvent.click(sheet, { clientX: 100, clientY: 200 });
+    fireEvent.click(barrierOf(sheet), { clientX: 100, clientY: 200 });
     await decided();
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -359,6 +411,13 @@ describe("bottom sheet routes", () => {
     await drag(sheet, 560, toY, stepMs);
     expect(nav.getSnapshot()).toHaveLength(closes ? 1 : 2);
     if (!closes) expect(sheet.style.transform).toBe("");
+  });
+
+  it("takes the click after a drag that ends beside the sheet for no tap on the dimmed area", async () => {
+    const { nav } = setup();
+    const { sheet } = showSheet(nav);
+    await drag(sheet, 560, 600, 200, barrierOf(sheet));
+    expect(nav.getSnapshot()).toHaveLength(2);
   });
 
   it("leaves a drag that starts in a scrolling area to that area", async () => {

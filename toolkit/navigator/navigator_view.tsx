@@ -117,6 +117,21 @@ function PageRoute(props: {
   useLayoutEffect(() => {
     if (navigator.isCurrent(route.key)) focusWithoutScroll(root.current);
   }, [navigator, route]);
+  // Inert below the top. A page under a dialog or sheet is still drawn, and making it inert
+  // restyles every element in it: that waits until the frame that shows the dialog is drawn,
+  // while the dialog keeps the taps and the focus off the page. Set here rather than rendered,
+  // so the page route is not drawn again for it.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (el === null) return undefined;
+    if (current || !visible) {
+      el.toggleAttribute("inert", !current);
+      return undefined;
+    }
+    return afterNextFrame(() => {
+      el.toggleAttribute("inert", true);
+    });
+  }, [current, visible]);
   return (
     <div
       ref={root}
@@ -125,11 +140,22 @@ function PageRoute(props: {
       data-route-name={route.name}
       tabIndex={-1}
       hidden={!visible}
-      inert={!current}
     >
       {children}
     </div>
   );
+}
+
+/** Runs `run` in a task queued from the next frame's callbacks, once that frame is drawn. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 /** The navigator of the NavigatorView above; throws when there is none. */
