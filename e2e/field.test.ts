@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
-import { expect, hitBoxes, scenarios, test } from "./fixtures";
+import { expect, expectMenuOpen, hitBoxes, scenarios, test } from "./fixtures";
 
 // What a user in the field meets with a slow or failing host, code that does not arrive, and a
 // module opened the wrong way.
@@ -180,6 +180,7 @@ test.describe("targets a thumb can hit", () => {
     await expectThumbSized(page, "return form");
     await page.getByRole("button", { name: /^Reason For Return/ }).tap();
     await expect(page.getByRole("option", { name: "Other" })).toBeVisible();
+    await expectMenuOpen(page, "Reason For Return");
     await expectThumbSized(page, "return form with a menu open");
 
     await page.getByRole("button", { name: /^Number of videos for recovery/ }).tap();

@@ -20,7 +20,7 @@
  * nobody asked). A test that provokes such a message on purpose names it with
  * `pageGuard.allow(/pattern/)` or `openModule(route, { allowErrors: [/pattern/] })`.
  */
-import { expect, test as base, type FrameLocator, type Page } from "@playwright/test";
+import { expect, test as base, type FrameLocator, type Locator, type Page } from "@playwright/test";
 import {
   HostSimulator,
   scenarios,
@@ -287,6 +287,47 @@ export function hitBoxes(page: Page): Promise<HitBox[]> {
 }
 
 /**
+ * Longer than the browser's double-tap interval (300 ms on Android, 400 ms on desktop
+ * Chromium): two taps at one spot closer together than that are one double tap.
+ */
+const doubleTapInterval = 500;
+
+/**
+ * Taps `button`, which closes `dialog`, and waits until the dialog is gone and the next tap can
+ * no longer count as the second tap of this one. A second tap at the same spot within the
+ * double-tap interval is kept off whatever lay under the dialog (the module's guard against a
+ * double tap falling through), so a control drawn where the button was takes no tap that soon.
+ * A user's next tap of their own comes after that interval; so does the test's.
+ */
+export async function tapToClose(dialog: Locator, button: Locator): Promise<void> {
+  await button.tap();
+  await expect(dialog).toHaveCount(0);
+  await button.page().waitForTimeout(doubleTapInterval);
+}
+
+/**
+ * Waits until the selection menu `title` stands open: its tile has finished opening, so the
+ * region it controls shows the whole list of options. Right after the tap the options are laid
+ * out already but clipped by the tile's body, which grows over the next frames.
+ */
+export async function expectMenuOpen(scope: Page | FrameLocator, title: string): Promise<void> {
+  const menu = scope.getByRole("button", { name: new RegExp(`^${title}`) });
+  await expect(menu).toHaveAttribute("aria-expanded", "true");
+  const region = scope.locator(`[id="${(await menu.getAttribute("aria-controls")) ?? ""}"]`);
+  await expect
+    .poll(() =>
+      region.evaluate((body) => {
+        const list = body.querySelector('[role="listbox"]');
+        if (list === null) return false;
+        const shown = body.getBoundingClientRect();
+        const whole = list.getBoundingClientRect();
+        return whole.height > 0 && whole.top >= shown.top && whole.bottom <= shown.bottom + 0.5;
+      }),
+    )
+    .toBe(true);
+}
+
+/**
  * Opens a selection menu and picks one of its options once the tile has finished opening: a
  * press aimed while the tile still grows can land on the option's neighbour. `press` is "tap"
  * on the touch pages and "click" where the page has no touch (the harness).
@@ -299,7 +340,7 @@ export async function chooseOption(
 ): Promise<void> {
   const menu = scope.getByRole("button", { name: new RegExp(`^${title}`) });
   await menu[press]();
-  await expect(menu).toHaveAttribute("aria-expanded", "true");
+  await expectMenuOpen(scope, title);
   const target = scope.getByRole("listbox", { name: title }).getByRole("option", { name: option });
   let last: number | null = null;
   await expect

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import type { DeviceMap, Scenario, UserMap } from "../host_simulator";
 import { channelName } from "../app/host/protocol";
-import { expect, test } from "./fixtures";
+import { expect, tapToClose, test } from "./fixtures";
 
 // What the module lets in: its Content-Security-Policy, host texts that carry markup or script,
 // and messages posted into its frame by anyone but its host.
@@ -219,8 +219,8 @@ test.describe("host texts are shown as text", () => {
         await expect(host.callModule(method, args)).resolves.toBeNull();
         await expect(dialog.getByText(text, { exact: true })).toBeVisible();
         expect(await injections(page)).toEqual([]);
-        await dialog.getByRole("button", { name: "Retry" }).tap();
-        await expect(dialog).toHaveCount(0);
+        // The owner row lies under the button for some of these texts.
+        await tapToClose(dialog, dialog.getByRole("button", { name: "Retry" }));
       }
 
       await owner.tap();

@@ -28,6 +28,9 @@ describe("WebKit", () => {
   async function choose(title: string, option: string): Promise<void> {
     const menu = await wk.byRole("button", new RegExp(`^${title}`));
     await wk.tap(menu);
+    await wk.until(`${title} to open`, async () =>
+      (await read.attribute(menu, "aria-expanded")) === "true" ? true : null,
+    );
     await wk.tap(await wk.byRole("option", option));
     await wk.until(`${title} to close`, async () =>
       (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
@@ -277,6 +280,9 @@ describe("WebKit, a walk reloaded half-way", () => {
   async function choose(title: string, option: string): Promise<void> {
     const menu = await wk.byRole("button", new RegExp(`^${title}`));
     await wk.tap(menu);
+    await wk.until(`${title} to open`, async () =>
+      (await read.attribute(menu, "aria-expanded")) === "true" ? true : null,
+    );
     await wk.tap(await wk.byRole("option", option));
     await wk.until(`${title} to close`, async () =>
       (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,

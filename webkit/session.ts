@@ -198,6 +198,24 @@ export function useWebKit() {
         element as unknown as HTMLElement,
       );
       if (scrolled) await this.settled(element);
+      // Drawn where the tap lands: an option of a tile still opening is laid out already but
+      // clipped, and a tap at its centre would fall on what lies under the tile.
+      await until("the element to take a tap at its centre", async () => {
+        const hit = await session().execute(
+          (e: HTMLElement) => {
+            const box = e.getBoundingClientRect();
+            const at = document.elementFromPoint(
+              box.left + box.width / 2,
+              box.top + box.height / 2,
+            );
+            return (
+              at !== null && (at === e || e.contains(at) || (at as HTMLLabelElement).control === e)
+            );
+          },
+          element as unknown as HTMLElement,
+        );
+        return hit ? true : null;
+      });
       await session()
         .action("pointer", { parameters: { pointerType: "touch" } })
         .move({ origin: element })
@@ -212,16 +230,27 @@ export function useWebKit() {
       return session().$(selector).isExisting();
     },
 
-    /** Waits until the element stops moving (a tile growing, a sheet sliding in). */
+    /**
+     * Waits until the element stops moving (a tile growing, a sheet sliding in): until its box
+     * is the same on three animation frames in a row (a motion's first frame may not move it
+     * yet). Reads a while apart are not enough: on a busy machine the page may draw no frame
+     * between them, and a motion seems to stand still.
+     */
     async settled(element: WdioElement): Promise<void> {
-      let last = "";
       await until("the element to come to rest", async () => {
-        const box = await session().execute(
-          (e: HTMLElement) => JSON.stringify(e.getBoundingClientRect()),
+        const resting = await session().execute(
+          (e: HTMLElement) =>
+            new Promise<boolean>((done) => {
+              const boxes: string[] = [];
+              const sample = (): void => {
+                boxes.push(JSON.stringify(e.getBoundingClientRect()));
+                if (boxes.length < 3) requestAnimationFrame(sample);
+                else done(e.isConnected && boxes.every((box) => box === boxes[0]));
+              };
+              requestAnimationFrame(sample);
+            }),
           element as unknown as HTMLElement,
         );
-        const resting = box === last;
-        last = box;
         return resting ? true : null;
       });
     },
