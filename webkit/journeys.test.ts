@@ -21,21 +21,27 @@ const cameraFirst: Scenario = {
 
 const announcement = '[aria-live="polite"]';
 
+/** Opens a menu and taps one of its options once the tile has finished opening. */
+async function chooseIn(
+  wk: ReturnType<typeof useWebKit>,
+  title: string,
+  option: string,
+): Promise<void> {
+  const menu = await wk.byRole("button", new RegExp(`^${title}`));
+  await wk.tap(menu);
+  await wk.until(`${title} to open`, async () =>
+    (await read.attribute(menu, "aria-expanded")) === "true" ? true : null,
+  );
+  await wk.tap(await wk.byRole("option", option));
+  await wk.until(`${title} to close`, async () =>
+    (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
+  );
+}
+
 describe("WebKit", () => {
   const wk = useWebKit();
 
-  /** Opens a menu and taps one of its options once the tile has finished opening. */
-  async function choose(title: string, option: string): Promise<void> {
-    const menu = await wk.byRole("button", new RegExp(`^${title}`));
-    await wk.tap(menu);
-    await wk.until(`${title} to open`, async () =>
-      (await read.attribute(menu, "aria-expanded")) === "true" ? true : null,
-    );
-    await wk.tap(await wk.byRole("option", option));
-    await wk.until(`${title} to close`, async () =>
-      (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
-    );
-  }
+  const choose = (title: string, option: string) => chooseIn(wk, title, option);
 
   async function deviceShown(): Promise<string> {
     return read.text(await wk.browser.$(announcement).getElement());
@@ -277,17 +283,7 @@ describe("WebKit, a walk reloaded half-way", () => {
   /** What the host's back end holds, across the pages it loads. */
   const backEnd: Record<string, unknown> = {};
 
-  async function choose(title: string, option: string): Promise<void> {
-    const menu = await wk.byRole("button", new RegExp(`^${title}`));
-    await wk.tap(menu);
-    await wk.until(`${title} to open`, async () =>
-      (await read.attribute(menu, "aria-expanded")) === "true" ? true : null,
-    );
-    await wk.tap(await wk.byRole("option", option));
-    await wk.until(`${title} to close`, async () =>
-      (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
-    );
-  }
+  const choose = (title: string, option: string) => chooseIn(wk, title, option);
 
   async function position(): Promise<string> {
     return read.text(await wk.shown('[data-testid="device-position"]'));
