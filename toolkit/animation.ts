@@ -59,6 +59,21 @@ export function prefersReducedMotion(): boolean {
 }
 
 /** Where frames come from. The default is `requestAnimationFrame`; tests inject their own. */
+/**
+ * Runs `run` in a task queued from the next frame's callbacks, once that frame is drawn: for
+ * work that the frame answering an input need not wait for. Gives what cancels it.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 export interface FrameScheduler {
   /** Calls `callback` once at the next frame with the frame's time in ms. */
   request(callback: (time: number) => void): number;

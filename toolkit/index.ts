@@ -8,6 +8,7 @@ export { ignoreHeldKeys, shieldClosedDialogTaps } from "./input_guards";
 export { launchUrl, safeHttpsUrl } from "./url_launcher";
 export {
   AnimationController,
+  afterNextFrame,
   cubicBezier,
   prefersReducedMotion,
   animationFrameScheduler,

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { dismissKeyboard, useStoreSelector } from "toolkit";
+import { afterNextFrame, dismissKeyboard, useStoreSelector } from "toolkit";
 import {
   boundedText,
   ExpandableSelectionMenu,
@@ -143,17 +143,9 @@ function useLockAfterFrame(store: FormStore): boolean {
         return;
       }
       if (pending !== null) return;
-      // A task queued from the next frame's callbacks runs once that frame is drawn.
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => {
-          setDrawn(true);
-        }, 0);
+      pending = afterNextFrame(() => {
+        setDrawn(true);
       });
-      pending = () => {
-        cancelAnimationFrame(frame);
-        if (timer !== null) clearTimeout(timer);
-      };
     };
     follow();
     const unsubscribe = store.subscribe(follow);

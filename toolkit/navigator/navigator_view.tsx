@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { afterNextFrame } from "../animation";
 import { focusWithoutScroll } from "../focus";
 import { NavigatorContext, RouteContext, type RouteContextValue } from "./context";
 import { DialogRoute, SheetRoute } from "./modal_routes";
@@ -144,18 +145,6 @@ function PageRoute(props: {
       {children}
     </div>
   );
-}
-
-/** Runs `run` in a task queued from the next frame's callbacks, once that frame is drawn. */
-function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
 }
 
 /** The navigator of the NavigatorView above; throws when there is none. */
