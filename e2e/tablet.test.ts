@@ -32,7 +32,14 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const text = [...element.childNodes].some(
         (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
       );
-      const fill = !fills.has(style.backgroundColor);
+      // The dimmed layer behind a dialog covers the whole window on purpose.
+      const layer =
+        style.position === "fixed" &&
+        box.left <= 0 &&
+        box.top <= 0 &&
+        box.right >= width &&
+        box.bottom >= root.clientHeight;
+      const fill = !layer && !fills.has(style.backgroundColor);
       const picture = element instanceof HTMLImageElement;
       if ((text || fill || picture) && (box.left < left || box.right > right)) {
         const name = element.getAttribute("aria-label") ?? element.textContent.slice(0, 30);

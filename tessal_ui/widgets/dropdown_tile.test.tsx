@@ -27,15 +27,20 @@ describe("DropdownTile", () => {
     expect(checkMarks()).toBe(marks);
   });
 
-  it("reports taps and Enter or Space", async () => {
+  it("reports taps and Enter or Space; a tap leaves the focus where it was", async () => {
     const user = userEvent.setup();
     const onTap = vi.fn();
     render(
       <div role="listbox" aria-label="Reason">
+        <button type="button">Header</button>
         <DropdownTile title="Other" onTap={onTap} />
       </div>,
     );
+    const header = screen.getByRole("button", { name: "Header" });
+    header.focus();
     await user.click(screen.getByRole("option", { name: "Other" }));
+    expect(header).toHaveFocus();
+    await user.tab();
     expect(screen.getByRole("option", { name: "Other" })).toHaveFocus();
     await user.keyboard("{Enter} ");
     expect(onTap).toHaveBeenCalledTimes(3);

@@ -1,7 +1,15 @@
-import type { KeyboardEvent, ReactNode } from "react";
+import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
 import { cx } from "../class_names";
 import { textRoles } from "../text_roles";
 import styles from "./dropdown_tile.module.css";
+
+/**
+ * A press keeps the focus where it was (the menu's header), as a tap on iOS does: the focus
+ * would otherwise jump onto a row that is about to close away, and back to the header.
+ */
+function keepFocus(event: MouseEvent<HTMLDivElement>): void {
+  event.preventDefault();
+}
 
 /**
  * One option row of a drop-down list: the title at its start and, only when `selected` is
@@ -28,6 +36,7 @@ export function DropdownTile(props: {
       aria-selected={selected}
       aria-disabled={onTap === null ? true : undefined}
       tabIndex={0}
+      onMouseDown={keepFocus}
       onClick={() => onTap?.()}
       onKeyDown={onKeyDown}
     >

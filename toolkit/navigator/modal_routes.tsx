@@ -125,32 +125,17 @@ function removeModal(modal: OpenModal): void {
 }
 
 /**
- * Shows the barrier with its dialog in the top layer, over every page, and makes sure the
- * focus is inside. The top layer comes from a manual popover, which unlike a modal dialog
- * leaves the rest of the document as it is; where popovers are missing, the barrier's own
- * fixed position and stacking order keep it on top.
+ * Shows the dialog in its barrier and makes sure the focus is inside. The barrier is a fixed
+ * layer at the top of the navigator's stacking order, over every page: nothing else shares the
+ * document, so the top layer (a modal dialog or a popover) would add nothing but its cost, a
+ * restyle in the frame that should show the box.
  */
-function openModal(barrier: HTMLElement, dialog: HTMLDialogElement): void {
+function openModal(dialog: HTMLDialogElement): void {
   if (!dialog.open) dialog.setAttribute("open", "");
-  if (typeof barrier.showPopover === "function" && !barrier.matches(":popover-open")) {
-    try {
-      barrier.popover = "manual";
-      barrier.showPopover();
-    } catch {
-      barrier.removeAttribute("popover");
-    }
-  }
   if (!dialog.contains(dialog.ownerDocument.activeElement)) {
     const first = dialog.querySelector<HTMLElement>(focusable);
     (first ?? dialog).focus({ preventScroll: true });
   }
-}
-
-function closeModal(barrier: HTMLElement, dialog: HTMLDialogElement): void {
-  if (typeof barrier.hidePopover === "function" && barrier.matches(":popover-open")) {
-    barrier.hidePopover();
-  }
-  dialog.removeAttribute("open");
 }
 
 /**
@@ -175,10 +160,10 @@ function useModalDialog(navigator: Navigator, route: Route) {
     };
     // On top first, so that the focus moving in is not taken for focus that left another.
     addModal(modal);
-    openModal(barrier, dialog);
+    openModal(dialog);
     return () => {
       removeModal(modal);
-      closeModal(barrier, dialog);
+      dialog.removeAttribute("open");
     };
   }, [navigator, route]);
   return { barrierRef, dialogRef };
