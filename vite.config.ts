@@ -3,6 +3,7 @@ import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
 import { compileHints, preloadStartChunks } from "./scripts/compile_hints_plugin.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
+import { plainDynamicImports } from "./scripts/plain_dynamic_imports.ts";
 import { hostCheckPage } from "./scripts/host_check_build.ts";
 import { returnsPolicyUrl, returnsPolicyUrlVariable } from "./scripts/returns_policy_url.ts";
 import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
@@ -33,6 +34,7 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       // Read from the environment of the build, never at run time.
       returnsPolicyUrl(process.env[returnsPolicyUrlVariable]),
       preloadStartChunks(startModules),
+      plainDynamicImports(),
       ...(compileHintsOn ? [compileHints(startModules)] : []),
       // The shipped build only: the React build is there to compare the module.
       ...(which === "preact"
@@ -50,8 +52,9 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       emptyOutDir: true,
       target: "es2022",
       rolldownOptions: { input: "index.html" },
-      // The page names the module's code itself (preloadStartChunks): no preload helper or polyfill
-      // in the first script, and one stylesheet, so no chunk waits on styles of its own.
+      // The page names the module's code itself (preloadStartChunks): no preload helper
+      // (plainDynamicImports) or polyfill in the first script, and one stylesheet, so no chunk
+      // waits on styles of its own.
       modulePreload: false,
       cssCodeSplit: false,
       // Terser with repeated compression passes leaves the gzipped code about 2 % smaller than
