@@ -22,7 +22,7 @@ import {
   textRoles,
 } from "tessal_ui";
 import type { User } from "../host/records/user";
-import { asksEvidenceRecovery, completesWithNote, reasonAt, reasonPosition } from "./entry_actions";
+import { asksEvidenceRecovery, reasonAt, reasonPosition } from "./entry_actions";
 import { returnReasonLabels } from "./return_reasons";
 import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
@@ -352,26 +352,30 @@ const NotesRow = memo(function NotesRow({
  */
 const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): ReactNode {
   const last = useStoreSelector(store, isLastDevice);
-  const entry = useStoreSelector(store, shownEntry);
+  const typedSome = useTypedTextFilled(store.noteController);
+  // What the entry still lacks, not the entry: an answer that keeps it as complete as it was
+  // (another reason) does not draw the row.
+  const missing = useStoreSelector(store, (s) => {
+    const entry = shownEntry(s);
+    return entry === null ? noEntry : firstMissingAnswer(entry, typedSome);
+  });
   const seen = useStoreSelector(store, (s) => s.seen);
   const busy = useStoreSelector(store, isShownHandingOver);
   const waitingLong = useStoreSelector(store, isShownWaitingLong);
   const taken = useStoreSelector(store, isShownTaken);
-  const typedSome = useTypedTextFilled(store.noteController);
-  const valid = entry !== null && completesWithNote(entry, typedSome);
+  const valid = missing === null;
   const position = useDevicePosition(store);
   const pressStart = useRef<PressStart | null>(null);
   const byPointer = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
   // A refused press on this showing: its line stays while an answer is still missing.
   const [refusedAt, setRefusedAt] = useState<number | null>(null);
-  const missing = entry === null ? null : firstMissingAnswer(entry, typedSome);
   const missingText =
-    refusedAt !== null && refusedAt === position && missing !== null && !busy
+    refusedAt !== null && refusedAt === position && missing !== null && missing !== noEntry && !busy
       ? missingAnswerText[missing]
       : "";
   const onRefused = (): void => {
-    if (missing === null || rowRef.current === null) return;
+    if (missing === null || missing === noEntry || rowRef.current === null) return;
     setRefusedAt(position);
     showAnswer(rowRef.current, missing);
   };
@@ -427,6 +431,9 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
     </div>
   );
 });
+
+/** No entry shown: nothing to press for. */
+const noEntry = "no entry";
 
 /**
  * Whether the field now holds any text, which typing changes without a save. Only that decides
