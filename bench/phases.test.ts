@@ -146,10 +146,23 @@ describe("phasesOf", () => {
       measured: "keyup",
       expected: {
         "wait to the first listener": 18,
-        // the second run of key events: a frame came between
-        "key events #2": 1,
+        "key events": 1,
         "next frame / keyup to the next frame": 19,
         "next frame / next frame: animation callbacks": 1,
+      },
+    },
+    {
+      name: "a second frame between, amid the pointer events: the same rows, the runs added up",
+      events: tapEvents,
+      frames: [frame(105.2, 105.2, 105.4), ...tapFrames],
+      total: 45,
+      measured: "click",
+      expected: {
+        "pointer and touch events": 2.5,
+        "frame between": 5.4,
+        "frame between / pointerdown to the frame between": 0.2,
+        "frame between to the pointer and touch events": 0.1,
+        "frame between to the mouse events": 8,
       },
     },
     {
@@ -272,6 +285,19 @@ describe("phaseRows", () => {
       ]),
     ]);
     expect(rows.map((r) => r.name)).toEqual(["a", "b", "c"]);
+  });
+
+  it("orders two phases as the rounds that have both order them, wherever each starts", () => {
+    const rows = phaseRows([
+      round([
+        { name: "p", group: null, ms: 100 },
+        { name: "x", group: null, ms: 1 },
+        { name: "y", group: null, ms: 1 },
+      ]),
+      round([{ name: "y", group: null, ms: 1 }]),
+      round([{ name: "y", group: null, ms: 1 }]),
+    ]);
+    expect(rows.map((r) => r.name)).toEqual(["p", "x", "y"]);
   });
 
   it("shows a group of one phase as its sum alone", () => {

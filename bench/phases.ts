@@ -158,12 +158,10 @@ export function phasesOf(records: PhaseRecords): InteractionPhases | null {
   const first = events[0]?.start ?? from;
   const onTheWay = frames.filter((f) => f.observedAt > first && f.observedAt <= to);
   onTheWay.forEach((f, i) => {
-    const label =
-      i === onTheWay.length - 1
-        ? "next frame"
-        : onTheWay.length > 2
-          ? `frame between #${String(i + 1)}`
-          : "frame between";
+    // A tap's pointer and touch events are followed by one frame at most times, by none or
+    // two at others: every frame before the last is the frame between, so the rows of one
+    // interaction keep their names from round to round.
+    const label = i === onTheWay.length - 1 ? "next frame" : "frame between";
     const start = frameStart(f);
     // An update that ran no animation callbacks (one forced by a hit test, say) shows only
     // its report: when it began is not known.
@@ -178,29 +176,6 @@ export function phasesOf(records: PhaseRecords): InteractionPhases | null {
   });
   items.sort((a, b) => a.start - b.start || (a.kind === "frame" ? -1 : 1));
 
-  // Each run of events of one family with no frame between them is a group; a frame's pieces
-  // and the wait before it are the frame's group.
-  const groups: string[] = [];
-  items.forEach((item, i) => {
-    const before = items[i - 1];
-    const previousGroup = groups[i - 1];
-    if (
-      item.kind === "event" &&
-      before?.kind === "event" &&
-      before.family === item.family &&
-      previousGroup !== undefined
-    ) {
-      groups.push(previousGroup);
-    } else if (item.kind === "frame") {
-      groups.push(item.family);
-    } else {
-      const taken = new Set(
-        groups.filter((g) => g === item.family || g.startsWith(`${item.family} #`)),
-      );
-      groups.push(taken.size === 0 ? item.family : `${item.family} #${String(taken.size + 1)}`);
-    }
-  });
-
   const segments: Segment[] = [];
   let cursor = from;
   const add = (name: string, group: string | null, until: number): void => {
@@ -209,9 +184,11 @@ export function phasesOf(records: PhaseRecords): InteractionPhases | null {
     cursor = end;
   };
   let previous: { item: Item; group: string } | null = null;
-  for (const [i, item] of items.entries()) {
+  // The events of one family, and a frame with the wait before it, are a group; a group met
+  // again later in a round (pointer events after a frame between) adds up into one row.
+  for (const item of items) {
     if (cursor >= to) break;
-    const group = groups[i] ?? item.family;
+    const group = item.family;
     // Wholly before the time stamp the measure starts at (a key's later event is measured).
     if (item.end <= from) continue;
     if (previous === null) add("wait to the first listener", null, item.start);
@@ -248,13 +225,15 @@ interface Tally {
   readonly values: number[];
   /** Where it starts, ms after the time stamp, in each round it occurs in. */
   readonly offsets: number[];
+  /** Its place among the phases of each round it occurs in, by round. */
+  readonly places: Map<number, number>;
   readonly children: Map<string, Tally>;
 }
 
 const tally = (map: Map<string, Tally>, name: string): Tally => {
   let found = map.get(name);
   if (found === undefined) {
-    found = { name, values: [], offsets: [], children: new Map() };
+    found = { name, values: [], offsets: [], places: new Map(), children: new Map() };
     map.set(name, found);
   }
   return found;
@@ -266,24 +245,37 @@ const tally = (map: Map<string, Tally>, name: string): Tally => {
  */
 export function phaseRows(rounds: readonly InteractionPhases[]): PhaseRow[] {
   const top = new Map<string, Tally>();
-  for (const round of rounds) {
-    // A name met twice in a round (it should not be) adds up, so each round gives one value.
+  rounds.forEach((round, r) => {
+    // A name met twice in a round adds up, so each round gives one value.
     const sums = new Map<Tally, number>();
-    const note = (t: Tally, ms: number, offset: number): void => {
-      if (!sums.has(t)) t.offsets.push(offset);
+    const note = (t: Tally, ms: number, offset: number, place: number): void => {
+      if (!sums.has(t)) {
+        t.offsets.push(offset);
+        t.places.set(r, place);
+      }
       sums.set(t, (sums.get(t) ?? 0) + ms);
     };
     let offset = 0;
-    for (const segment of round.segments) {
+    round.segments.forEach((segment, place) => {
       const row = tally(top, segment.group ?? segment.name);
-      note(row, segment.ms, offset);
-      if (segment.group !== null) note(tally(row.children, segment.name), segment.ms, offset);
+      note(row, segment.ms, offset, place);
+      if (segment.group !== null)
+        note(tally(row.children, segment.name), segment.ms, offset, place);
       offset += segment.ms;
-    }
+    });
     for (const [t, ms] of sums) t.values.push(ms);
-  }
+  });
+  // Two phases met in the same rounds go in the order those rounds have them in most; the
+  // others by where they start (times vary too much from round to round to order by alone).
   const ordered = (map: Map<string, Tally>): Tally[] =>
-    [...map.values()].sort((a, b) => (median(a.offsets) ?? 0) - (median(b.offsets) ?? 0));
+    [...map.values()].sort((a, b) => {
+      let votes = 0;
+      for (const [r, place] of a.places) {
+        const other = b.places.get(r);
+        if (other !== undefined) votes += Math.sign(place - other);
+      }
+      return votes !== 0 ? votes : (median(a.offsets) ?? 0) - (median(b.offsets) ?? 0);
+    });
   const row = (t: Tally, group: Tally | null): PhaseRow => {
     const values = [
       ...t.values,
