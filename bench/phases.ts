@@ -183,24 +183,23 @@ export function phasesOf(records: PhaseRecords): InteractionPhases | null {
     segments.push({ name, group, ms: end - cursor });
     cursor = end;
   };
-  let previous: { item: Item; group: string } | null = null;
   // The events of one family, and a frame with the wait before it, are a group; a group met
   // again later in a round (pointer events after a frame between) adds up into one row.
+  let previous: Item | null = null;
   for (const item of items) {
     if (cursor >= to) break;
-    const group = item.family;
     // Wholly before the time stamp the measure starts at (a key's later event is measured).
     if (item.end <= from) continue;
+    const group = item.family;
     if (previous === null) add("wait to the first listener", null, item.start);
     else if (item.kind === "frame")
-      add(`${previous.item.label} to the ${item.label}`, group, item.start);
-    else if (previous.item.kind === "frame")
-      add(`${previous.item.label} to the ${group}`, null, item.start);
-    else if (previous.group === group)
-      add(`between ${previous.item.label} and ${item.label}`, group, item.start);
-    else add(`between the ${previous.group} and the ${group}`, null, item.start);
+      add(`${previous.label} to the ${item.label}`, group, item.start);
+    else if (previous.kind === "frame") add(`${previous.label} to the ${group}`, null, item.start);
+    else if (previous.family === group)
+      add(`between ${previous.label} and ${item.label}`, group, item.start);
+    else add(`between the ${previous.family} and the ${group}`, null, item.start);
     for (const piece of item.pieces) add(piece.name, group, piece.to);
-    previous = { item, group };
+    previous = item;
   }
 
   return { totalMs: to - from, measured: measured.event.type, segments, bounded };
