@@ -97,7 +97,7 @@ describe("phasesOf", () => {
       bounded: ["mouseup"],
     },
     {
-      name: "or where the task posted at its start ran, when that came first",
+      name: "or where the probe's next posted task ran, when that came first",
       events: [ev("keydown", 100, 101, null, 103), ev("keyup", 110, 111, 112)],
       frames: [frame(120, 121, 122)],
       total: 22,

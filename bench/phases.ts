@@ -14,7 +14,7 @@ export interface PhaseEvent {
   readonly start: number;
   /** The last bubble listener on window; null when the event never got there. */
   readonly end: number | null;
-  /** When a task posted at its start ran: after the task that dispatched it. */
+  /** When the probe's next posted task ran after its start: after the task that dispatched it. */
   readonly taskMark: number | null;
 }
 
@@ -106,7 +106,7 @@ export function phasesOf(records: PhaseRecords): InteractionPhases | null {
     f.callbacksStart ?? f.observedAt;
 
   // An event that stopped propagating ends no later than the next event's start, the task
-  // posted at its start or the next frame, whichever came first.
+  // the probe posted that ran next or the next frame, whichever came first.
   const bounded: string[] = [];
   const ends = events.map((e, i) => {
     const next = events[i + 1]?.start ?? Infinity;

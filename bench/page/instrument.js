@@ -112,10 +112,11 @@
   // below ends on, read with performance.now alone (no tracer). Per trusted input event: its
   // dispatch, from the first capture listener on window (this one, installed before any page
   // script) to the last bubble listener on window (one added during the capture, so it comes
-  // after all others), and a task posted at its start. Per frame after an input: the start
-  // and end of its animation callbacks (the page's are wrapped to be timed) and the report of
-  // a ResizeObserver, which comes after its style and layout. An event that stops propagating
-  // never reaches the bubble listener; the reader bounds its end by what follows it.
+  // after all others), and when the probe's next posted task ran after it. Per frame after
+  // an input: the start and end of its animation callbacks (the page's are wrapped to be
+  // timed) and the report of a ResizeObserver, which comes after its style and layout. An event
+  // that stops propagating never reaches the bubble listener; the reader bounds its end by what
+  // follows it.
   bench.phaseEvents = [];
   bench.phaseFrames = [];
   if (config.phases) {
@@ -177,14 +178,17 @@
       });
       observer.observe(document.documentElement);
     };
-    // Posted tasks run in order: each mark goes to the oldest record still waiting for one.
-    const marks = [];
+    // One posted task at a time: it runs after the task that posted it and after any task in
+    // which an event came before it ran, so its time bounds the end of every one of them.
+    let marks = [];
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
-      const record = marks.shift();
-      if (record === undefined) return;
-      record.taskMark = performance.now();
-      record.unlisten();
+      const now = performance.now();
+      for (const record of marks) {
+        record.taskMark = now;
+        record.unlisten();
+      }
+      marks = [];
     };
     for (const type of types) {
       window.addEventListener(
@@ -200,8 +204,8 @@
           };
           record.unlisten = () => window.removeEventListener(type, bubble);
           window.addEventListener(type, bubble, { passive: true });
+          if (marks.length === 0) channel.port2.postMessage(null);
           marks.push(record);
-          channel.port2.postMessage(null);
           bench.phaseEvents.push(record);
           if (pending === null) awaitFrame();
         },
