@@ -31,9 +31,12 @@ async function buildOne(
   }
 }
 
-/** The module alone, as `npm run build` makes it. */
-export function buildModule(): Promise<BuildOutcome> {
-  return buildOne("module", "vite.config.ts");
+/** The module and the baseline pages: what the profile drives. */
+export async function buildModuleAndBaseline(): Promise<BuildOutcome[]> {
+  return [
+    await buildOne("module", "vite.config.ts"),
+    await buildOne("baseline", "bench/vite.baseline.config.ts"),
+  ];
 }
 
 /**

@@ -45,6 +45,11 @@ export interface InstrumentConfig {
   readonly watchCall?: string | null;
   /** Times every input event to the end of the next frame after it. */
   readonly inputFrames?: boolean;
+  /**
+   * Records each input event's dispatch and the frames after it, for the profile's phases
+   * (never in a figure's page: its listeners and timed frame callbacks cost time of their own).
+   */
+  readonly phases?: boolean;
 }
 
 const bindingName = "__benchToHost";

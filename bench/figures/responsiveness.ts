@@ -9,7 +9,7 @@ import {
   waitUntil,
   type BenchEnv,
 } from "../env";
-import type { HostLink } from "../host_link";
+import type { HostLink, InstrumentConfig } from "../host_link";
 import { formatRatio, max, median, percentile, ratio, type Figure, type Row } from "../report";
 import { returnMainRoute } from "../../app/routes";
 import { tappedReasons } from "../tickets";
@@ -75,13 +75,19 @@ export class ModuleSession {
     readonly page: Page,
   ) {}
 
-  static async open(env: BenchEnv, devices: number): Promise<ModuleSession> {
+  /** `probes` adds in-page probes beyond the figure's own (the profile's phases). */
+  static async open(
+    env: BenchEnv,
+    devices: number,
+    probes: InstrumentConfig = {},
+  ): Promise<ModuleSession> {
     const context = await newContext(env);
     const link = await openPage(context, {
       link: true,
       detectForm: true,
       eventTiming: true,
       inputFrames: true,
+      ...probes,
     });
     await link.setCpuThrottling(throttle);
     link.attach(completeTicket(devices), { defaultLatency: 0 });
@@ -155,9 +161,12 @@ export class ModuleSession {
   }
 }
 
-export async function openBaseline(env: BenchEnv): Promise<HostLink> {
+export async function openBaseline(
+  env: BenchEnv,
+  probes: InstrumentConfig = {},
+): Promise<HostLink> {
   const context = await newContext(env);
-  const link = await openPage(context, { eventTiming: true, inputFrames: true });
+  const link = await openPage(context, { eventTiming: true, inputFrames: true, ...probes });
   await link.setCpuThrottling(throttle);
   await link.page.goto(`${env.urls.baseline}index.html`);
   await link.page.getByRole("button").waitFor();

@@ -7,6 +7,8 @@
   const config = window.__benchConfig ?? {};
   const bench = { config };
   Object.defineProperty(window, "__bench", { value: bench });
+  // The bench's own frames: never timed as the page's when the page's are wrapped (phases).
+  const nextFrame = window.requestAnimationFrame.bind(window);
 
   // ---- Host transport ------------------------------------------------------------------
   // Only cheap string work here: the load chain is timed with this code in its path.
@@ -105,6 +107,123 @@
     requestAnimationFrame(check);
   }
 
+  // ---- Phases of an input (bench:profile only) -------------------------------------------
+  // Where an interaction's time goes between its input's time stamp and the frame the measure
+  // below ends on, read with performance.now alone (no tracer). Per trusted input event: its
+  // dispatch, from the first capture listener on window (this one, installed before any page
+  // script) to the last bubble listener on window (one added during the capture, so it comes
+  // after all others), and when the probe's next posted task ran after it. Per frame after
+  // an input: the start and end of its animation callbacks (the page's are wrapped to be
+  // timed) and the report of a ResizeObserver, which comes after its style and layout. An event
+  // that stops propagating never reaches the bubble listener; the reader bounds its end by what
+  // follows it.
+  bench.phaseEvents = [];
+  bench.phaseFrames = [];
+  if (config.phases) {
+    const types = [
+      "pointerover",
+      "pointerenter",
+      "pointerdown",
+      "gotpointercapture",
+      "touchstart",
+      "pointerup",
+      "lostpointercapture",
+      "touchend",
+      "pointerout",
+      "pointerleave",
+      "mouseover",
+      "mouseenter",
+      "mousemove",
+      "mousedown",
+      "mouseup",
+      "click",
+      "keydown",
+      "keypress",
+      "beforeinput",
+      "input",
+      "keyup",
+    ];
+    // The frame the probe waits for: made at the first event after the last one reported.
+    let pending = null;
+    const noteCallback = (time, start, end) => {
+      if (pending === null || (pending.time !== null && pending.time !== time)) return;
+      pending.time = time;
+      if (pending.callbacksStart === null || start < pending.callbacksStart)
+        pending.callbacksStart = start;
+      if (pending.callbacksEnd === null || end > pending.callbacksEnd) pending.callbacksEnd = end;
+    };
+    const pageFrame = window.requestAnimationFrame;
+    window.requestAnimationFrame = function requestAnimationFrame(callback) {
+      return pageFrame.call(window, (time) => {
+        const start = performance.now();
+        try {
+          callback(time);
+        } finally {
+          noteCallback(time, start, performance.now());
+        }
+      });
+    };
+    const awaitFrame = () => {
+      const frame = { time: null, callbacksStart: null, callbacksEnd: null, observedAt: null };
+      pending = frame;
+      nextFrame((time) => {
+        const now = performance.now();
+        noteCallback(time, now, now);
+      });
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        frame.observedAt = performance.now();
+        if (pending === frame) pending = null;
+        bench.phaseFrames.push(frame);
+      });
+      observer.observe(document.documentElement);
+    };
+    // One posted task at a time: it runs after the task that posted it and after any task in
+    // which an event came before it ran, so its time bounds the end of every one of them.
+    let marks = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      for (const record of marks) {
+        record.taskMark = now;
+        record.unlisten();
+      }
+      marks = [];
+    };
+    for (const type of types) {
+      window.addEventListener(
+        type,
+        (event) => {
+          if (!event.isTrusted) return;
+          const start = performance.now();
+          const record = { type, stamp: event.timeStamp, start, end: null, taskMark: null };
+          const bubble = (e) => {
+            if (e !== event) return;
+            record.end = performance.now();
+            record.unlisten();
+          };
+          record.unlisten = () => window.removeEventListener(type, bubble);
+          window.addEventListener(type, bubble, { passive: true });
+          if (marks.length === 0) channel.port2.postMessage(null);
+          marks.push(record);
+          bench.phaseEvents.push(record);
+          if (pending === null) awaitFrame();
+        },
+        { capture: true, passive: true },
+      );
+    }
+  }
+  /** The records since `since`, taken out of the page (plain data). */
+  bench.takePhases = (since) => {
+    const events = bench.phaseEvents
+      .filter((e) => e.start >= since)
+      .map(({ type, stamp, start, end, taskMark }) => ({ type, stamp, start, end, taskMark }));
+    const frames = bench.phaseFrames.filter((f) => (f.callbacksStart ?? f.observedAt) >= since);
+    bench.phaseEvents = [];
+    bench.phaseFrames = [];
+    return { events, frames };
+  };
+
   // ---- Input to next frame -------------------------------------------------------------
   // From an input event's time stamp to the next frame after it, up to that frame's layout: a
   // ResizeObserver made at the event reports in the next rendering update, after its
@@ -183,7 +302,7 @@
     new Promise((resolve) => {
       const step = (left) => {
         if (left === 0) resolve(performance.now());
-        else requestAnimationFrame(() => step(left - 1));
+        else nextFrame(() => step(left - 1));
       };
       step(count);
     });
