@@ -38,10 +38,11 @@ export interface TapTiming {
 }
 
 /**
- * Runs `action` and times the input events it caused. Entries arrive after the frame that
- * follows the event, hence the frames and the pause before reading.
+ * Runs `action` once the page is at rest and times the input events it caused. Entries arrive
+ * after the frame that follows the event, hence the frames and the pause before reading.
  */
 export async function timed(page: Page, action: () => Promise<void>): Promise<TapTiming> {
+  await page.evaluate("window.__bench.rest()");
   const since = await page.evaluate<number>("window.__bench.now()");
   await action();
   await page.evaluate("window.__bench.frames(3)");

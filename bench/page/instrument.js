@@ -306,6 +306,26 @@
       };
       step(count);
     });
+  /**
+   * Resolves once the page is at rest: no engine animation running (a sheet sliding in, a
+   * tile's colours turning, which last as long as its height motion) for two frames in a row,
+   * or after `limit` ms. A timed input then meets the page as a user's next tap does, not the
+   * last frames of the motion its setup started.
+   */
+  bench.rest = (limit = 2000) =>
+    new Promise((resolve) => {
+      const end = performance.now() + limit;
+      let quiet = 0;
+      const check = () => {
+        const running = document
+          .getAnimations()
+          .some((a) => a.playState === "running" || a.playState === "pending");
+        quiet = running ? 0 : quiet + 1;
+        if (quiet >= 2 || performance.now() > end) resolve(performance.now());
+        else nextFrame(check);
+      };
+      nextFrame(check);
+    });
 
   // ---- Renders ---------------------------------------------------------------------------
   // Two runtimes, one record: `rendered(node, parentOf)` for every component that rendered,
