@@ -27,6 +27,10 @@ const goCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { goCalls: number }).goCalls);
 
 test.describe("history mirror in Chromium", () => {
+  // Each case makes 60 round trips through dialogs, about 25 s on a quiet machine: the budget
+  // follows the work, so a busy machine slows the case without failing it.
+  test.describe.configure({ timeout: 120_000 });
+
   test.beforeEach(async ({ page }) => {
     await countGoCalls(page);
     await page.goto(fixturePage);
