@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { register } from "node:module";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { measuredInputTypes } from "./input_types";
 import type { HostSettings, HostSimulator, Scenario, UserMap } from "../host_simulator/index";
 
 // The simulated host imports the toolkit by its package name, and the toolkit's index also
@@ -52,6 +53,11 @@ export interface InstrumentConfig {
   readonly phases?: boolean;
 }
 
+/** The in-page part's config as JSON: what `config` asks for, and the input types it times. */
+export function pageConfig(config: InstrumentConfig): string {
+  return JSON.stringify({ ...config, inputTypes: measuredInputTypes });
+}
+
 const bindingName = "__benchToHost";
 
 /**
@@ -87,7 +93,7 @@ export class HostLink {
       });
     }
     await page.addInitScript({
-      content: `window.__benchConfig = ${JSON.stringify(config)};\n${instrumentSource}`,
+      content: `window.__benchConfig = ${pageConfig(config)};\n${instrumentSource}`,
     });
     return link;
   }

@@ -3,6 +3,7 @@
  * probe): where the time between an input's time stamp and the frame the responsiveness
  * measure ends on goes, cut into contiguous pieces that add up to that measure.
  */
+import { measuredInputTypes } from "./input_types";
 import { median, percentile } from "./report";
 
 /** One trusted input event as the page saw it (times on the page's clock, ms). */
@@ -33,19 +34,8 @@ export interface PhaseRecords {
   readonly frames: readonly PhaseFrame[];
 }
 
-/** The event types the responsiveness measure times (`inputFrames` in `page/instrument.js`). */
-export const measuredTypes: ReadonlySet<string> = new Set([
-  "pointerdown",
-  "pointerup",
-  "touchstart",
-  "touchend",
-  "mousedown",
-  "mouseup",
-  "click",
-  "keydown",
-  "keyup",
-  "input",
-]);
+/** The event types the responsiveness measure times. */
+export const measuredTypes: ReadonlySet<string> = new Set(measuredInputTypes);
 
 export interface Segment {
   readonly name: string;

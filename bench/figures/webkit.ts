@@ -3,7 +3,7 @@ import { findWebKit } from "../../scripts/find_webkit";
 import { bundlePageScript, startWebKitDriver } from "../../webkit/driver";
 import { buildFolders, repoRoot } from "../build";
 import type { BenchEnv } from "../env";
-import { instrumentSource, type InstrumentConfig } from "../host_link";
+import { instrumentSource, pageConfig, type InstrumentConfig } from "../host_link";
 import type { WebKitHostSetup } from "../page/webkit_host";
 import { webkitDriverPort } from "../ports";
 import { interleave, median, type Figure, type Row } from "../report";
@@ -45,7 +45,7 @@ class WebKitPages {
   ): string {
     const query = new URLSearchParams();
     if (route !== undefined) query.set("initialRoute", route);
-    query.set("probes", JSON.stringify(probes));
+    query.set("probes", pageConfig(probes));
     if (host !== null) query.set("bench", JSON.stringify(host));
     return `${this.server.url(mount)}${page}?${query.toString()}`;
   }

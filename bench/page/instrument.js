@@ -233,19 +233,8 @@
   // pieces (WebKit has no Event Timing), so the two read alike.
   bench.inputs = [];
   if (config.inputFrames) {
-    const types = [
-      "pointerdown",
-      "pointerup",
-      "touchstart",
-      "touchend",
-      "mousedown",
-      "mouseup",
-      "click",
-      "keydown",
-      "keyup",
-      "input",
-    ];
-    for (const type of types) {
+    // The list comes from the bench (`input_types.ts`), which reads the records by it.
+    for (const type of config.inputTypes ?? []) {
       window.addEventListener(
         type,
         (event) => {
