@@ -111,6 +111,8 @@ export class ModuleSession {
       (await docking.getAttribute("aria-selected")) === "true"
         ? page.getByRole("option", { name: tappedReasons[1] })
         : docking;
+    // Brought into view untimed: a tap a user makes comes after any scroll to its target.
+    await option.scrollIntoViewIfNeeded();
     const reason = await this.#timed("tap a reason option", () => option.tap());
     await waitUntil(page, "!document.querySelector('[role=option]')", "the reason menu to close");
 
@@ -122,6 +124,7 @@ export class ModuleSession {
     await page.evaluate("document.activeElement?.blur()");
 
     const card = page.getByRole("button", { name: /number of videos/i });
+    await card.scrollIntoViewIfNeeded();
     const sheet = await this.#timed("open the number sheet", () => card.tap());
     const wheel = page.getByRole("spinbutton");
     await wheel.waitFor();
@@ -134,6 +137,7 @@ export class ModuleSession {
 
     const shown = await page.evaluate<number>("window.__bench.sent.setCurrDeviceIndex ?? 0");
     const confirm = page.getByRole("button", { name: /add & next/i });
+    await confirm.scrollIntoViewIfNeeded();
     const addNext = await this.#timed('tap "Add & Next" (host answers at once)', () =>
       confirm.tap(),
     );
