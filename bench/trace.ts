@@ -1,5 +1,5 @@
 /** Reading a Chromium trace: where the main thread's time went around one interaction. */
-
+import { measuredInputTypes } from "./input_types";
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url?: string };
@@ -81,17 +81,8 @@ export function sampledFunctions(
   return out;
 }
 
-const inputTypes = new Set([
-  "pointerdown",
-  "pointerup",
-  "touchstart",
-  "touchend",
-  "mousedown",
-  "mouseup",
-  "click",
-  "keydown",
-  "keyup",
-]);
+// The span runs over the input events the page's measure times.
+const inputTypes: ReadonlySet<string> = new Set(measuredInputTypes);
 const paintNames = new Set(["Paint", "PaintImage", "Layerize", "Commit"]);
 
 /**
