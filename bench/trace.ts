@@ -1,5 +1,6 @@
 /** Reading a Chromium trace: where the main thread's time went around one interaction. */
 import { measuredInputTypes } from "./input_types";
+
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url?: string };
