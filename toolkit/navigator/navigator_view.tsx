@@ -18,7 +18,7 @@ import styles from "./navigator.module.css";
 /**
  * Renders the navigator's stack. Pages below the top-most page stay mounted, so their state lives
  * on, but are hidden; every route below the top is inert. Dialogs and sheets render in this tree
- * (contexts reach them) and show in the top layer over the page beneath them.
+ * (contexts reach them) and show in a fixed layer over the page beneath them.
  *
  * Focus: a new page takes it on its root (tabIndex -1), a dialog or sheet on itself or its first
  * control; when routes are popped, it goes back to what had it before the lowest popped one came.
