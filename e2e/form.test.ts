@@ -325,3 +325,26 @@ test("a press on the greyed button brings the first missing answer into view and
   await expect(page.getByText("Add a note.")).toBeVisible();
   expect(host.callsTo("addReturn")).toHaveLength(0);
 });
+
+test("a tap on an option leaves the focus on the menu's header, never on the closing row", async ({
+  page,
+  openModule,
+}) => {
+  await openModule("/main", { scenario: walk });
+  const header = form(page).menu("Reason For Return");
+  await page.evaluate(() => {
+    const seen = window as unknown as { optionFocused: boolean };
+    seen.optionFocused = false;
+    document.addEventListener("focusin", (event) => {
+      if (event.target instanceof Element && event.target.getAttribute("role") === "option") {
+        seen.optionFocused = true;
+      }
+    });
+  });
+  await chooseOption(page, "Reason For Return", "Other");
+  await expect(header).toHaveAttribute("aria-expanded", "false");
+  await expect(header).toBeFocused();
+  expect(
+    await page.evaluate(() => (window as unknown as { optionFocused: boolean }).optionFocused),
+  ).toBe(false);
+});

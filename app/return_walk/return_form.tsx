@@ -364,6 +364,7 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   const waitingLong = useStoreSelector(store, isShownWaitingLong);
   const taken = useStoreSelector(store, isShownTaken);
   const valid = missing === null;
+  const lacking = missing === noEntry ? null : missing;
   const position = useDevicePosition(store);
   const pressStart = useRef<PressStart | null>(null);
   const byPointer = useRef(false);
@@ -371,13 +372,13 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   // A refused press on this showing: its line stays while an answer is still missing.
   const [refusedAt, setRefusedAt] = useState<number | null>(null);
   const missingText =
-    refusedAt !== null && refusedAt === position && missing !== null && missing !== noEntry && !busy
-      ? missingAnswerText[missing]
+    refusedAt !== null && refusedAt === position && lacking !== null && !busy
+      ? missingAnswerText[lacking]
       : "";
   const onRefused = (): void => {
-    if (missing === null || missing === noEntry || rowRef.current === null) return;
+    if (lacking === null || rowRef.current === null) return;
     setRefusedAt(position);
-    showAnswer(rowRef.current, missing);
+    showAnswer(rowRef.current, lacking);
   };
   const onPressed = (): void => {
     const press = (byPointer.current ? pressStart.current : null) ?? store.beginPress();
