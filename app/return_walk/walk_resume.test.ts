@@ -103,7 +103,9 @@ describe("a walk whose page went away", () => {
     before.store.setEvidenceRecovery(true);
     before.store.setRecoverNumber(3);
     type(before, "half a no");
-    // Written at the keystroke itself: a page in the background runs no timers.
+    // Written before the task of the keystroke ends, with no timer: a page in the background
+    // runs no timers.
+    await Promise.resolve();
     expect([...storage.texts.values()].join("")).toContain("half a no");
 
     const after = await openPage(host, storage);
@@ -239,6 +241,39 @@ describe("a walk whose page went away", () => {
     expect(after.resume.getSnapshot()).not.toBeNull();
     await handOver(after, "now");
     expect(after.resume.getSnapshot()).toBeNull();
+  });
+});
+
+describe("when the record is written", () => {
+  it("writes the changes of one turn once, with all of them, before any timer", async () => {
+    const storage = memoryStorage();
+    const written: string[] = [];
+    const counting: ResumeStorage = {
+      ...storage,
+      write: (key, text) => {
+        written.push(text);
+        return storage.write(key, text);
+      },
+    };
+    const page = await openPage(ticketHost(), counting);
+    written.length = 0;
+    page.store.setDamaged(true);
+    page.store.setEvidenceRecovery(true);
+    type(page, "all at once");
+    expect(written).toEqual([]);
+    await Promise.resolve();
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain("all at once");
+    expect(written[0]).toContain('"isDamaged":true');
+  });
+
+  it("writes what is pending when it stops following the walk", async () => {
+    const storage = memoryStorage();
+    const page = await openPage(ticketHost(), storage);
+    const stop = page.resume.follow(page.store);
+    type(page, "typed as it closed");
+    stop();
+    expect([...storage.texts.values()].join("")).toContain("typed as it closed");
   });
 });
 

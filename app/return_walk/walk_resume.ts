@@ -158,15 +158,28 @@ export class WalkResume extends Listenable {
 
   /**
    * Follows the walk: every change of its entries, of the device shown and of the text in the
-   * notes field is written at once. Gives the unsubscribe.
+   * notes field is written within the task that made it. The changes of one turn are written
+   * once, when it ends: a hand-over's answer moves to the next device, its note and its index
+   * together, and each of those would otherwise write the whole record again. A microtask, not
+   * a timer: a page sent to the background runs no more timers, but it ends the task it is in.
+   * Gives the unsubscribe, which writes what is still pending first.
    */
   follow(source: WalkSource): () => void {
-    const write = (): void => {
+    let pending = false;
+    const flush = (): void => {
+      if (!pending) return;
+      pending = false;
       this.#write(source);
+    };
+    const write = (): void => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(flush);
     };
     const stopWalk = source.subscribe(write);
     const stopText = source.noteController.textController.subscribe(write);
     return () => {
+      flush();
       stopWalk();
       stopText();
     };
