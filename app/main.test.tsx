@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { channelName } from "./host/protocol";
 import { startHost } from "./host/start_host";
 import {
+  firstDrawWaitMs,
   initialStackFor,
   loadSearchPage,
   main,
@@ -42,6 +43,9 @@ function start(search: string): RunningModule {
   return running;
 }
 
+/** On "/main" with no answer from the host, the module is drawn once its wait has passed. */
+const firstDraw = () => act(() => new Promise((r) => setTimeout(r, firstDrawWaitMs + 20)));
+
 /* eslint-disable testing-library/no-node-access -- pages are found by their data-page-key */
 const pageKeys = (): (string | null)[] =>
   [...document.querySelectorAll("[data-page-key]")].map((el) => el.getAttribute("data-page-key"));
@@ -63,6 +67,7 @@ describe("main", () => {
 
   it("on /main stacks the main page over the home page; popUntil('/') leaves home", async () => {
     const app = start("?initialRoute=%2Fmain");
+    await firstDraw();
     expect(app.navigator.getSnapshot().map((r) => r.name)).toEqual(["/", "/main"]);
     expect(shownPage()).toBe("ReturnMain");
     act(() => {
@@ -83,8 +88,10 @@ describe("main", () => {
     ["?initialRoute=toString", "Home"],
   ])("%s shows the page keyed %s on its root", async (search, key) => {
     start(search);
-    // The search page's code arrives on its own; the other pages draw at once.
+    // The search page's code arrives on its own, and the main page waits for its first answer
+    // (none comes here); the other pages draw at once.
     if (key === "Search") await act(() => loadSearchPage());
+    if (key === "ReturnMain") await firstDraw();
     expect(shownPage()).toBe(key);
     // The key sits on the page component's own root, directly inside its route.
     // eslint-disable-next-line testing-library/no-node-access
@@ -103,18 +110,25 @@ describe("the host channel at start", () => {
   const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
   const answersTo = (id: number) => sent.filter((e) => e.id === id && e.kind !== "call");
 
-  it("on /main sends the load chain's first call before the module is drawn, and only once", async () => {
-    history.replaceState(null, "", "/index.html?initialRoute=%2Fmain");
-    const early = startHost(window.location.search);
-    expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner"]);
-    const owner = sent[1];
-    act(() => {
-      running = main({ early });
-    });
-    receive({ kind: "reply", id: owner?.id, result: null });
-    await settle();
-    expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner", "getDevice"]);
-  });
+  it.each<[string, object]>([
+    ["an owner", { kind: "reply", result: null }],
+    ["an error", { kind: "error", code: "E", message: "no", details: null }],
+    ["notImplemented", { kind: "notImplemented" }],
+  ])(
+    "on /main sends the chain's first call before the module is drawn, and the second, once, after %s",
+    async (_answer, envelope) => {
+      history.replaceState(null, "", "/index.html?initialRoute=%2Fmain");
+      const early = startHost(window.location.search);
+      expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner"]);
+      const owner = sent[1];
+      act(() => {
+        running = main({ early });
+      });
+      receive({ ...envelope, id: owner?.id });
+      await settle();
+      expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner", "getDevice"]);
+    },
+  );
 
   it.each([
     ["", "the first page answers none", "notImplemented"],
@@ -130,10 +144,38 @@ describe("the host channel at start", () => {
       act(() => {
         running = main({ early });
       });
-      await settle();
+      await firstDraw();
       expect(answersTo(7).map((e) => e.kind)).toEqual([answer]);
     },
   );
+
+  it("on /main draws the module as soon as the chain's second call is out, not before", async () => {
+    history.replaceState(null, "", "/index.html?initialRoute=%2Fmain");
+    const early = startHost(window.location.search);
+    act(() => {
+      running = main({ early });
+    });
+    expect(pageKeys()).toEqual([]);
+    receive({ kind: "reply", id: sent[1]?.id, result: null });
+    // Within the same task as the answer, well before the wait would have ended.
+    await act(() => Promise.resolve());
+    expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner", "getDevice"]);
+    expect(shownPage()).toBe("ReturnMain");
+  });
+
+  it("on /main draws the module after its wait when the first answer is slow", async () => {
+    history.replaceState(null, "", "/index.html?initialRoute=%2Fmain");
+    const early = startHost(window.location.search);
+    act(() => {
+      running = main({ early });
+    });
+    await settle();
+    expect(pageKeys()).toEqual([]);
+    await firstDraw();
+    expect(shownPage()).toBe("ReturnMain");
+    // The chain keeps its order: no "getDevice" before the owner's answer.
+    expect(sent.map((e) => e.method ?? e.kind)).toEqual(["ready", "getTicketOwner"]);
+  });
 
   it("answers at once once the first screen is drawn", async () => {
     start("");

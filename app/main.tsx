@@ -283,6 +283,32 @@ export interface RunningModule {
 }
 
 /**
+ * How long the first draw may wait for the load chain's second call to go out (see `main`).
+ * Past it the module is drawn anyway, so a slow first answer still shows the spinner early.
+ */
+export const firstDrawWaitMs = 100;
+
+/**
+ * Runs `render` once `ready` settles or `waitMs` has passed, whichever comes first. Gives what
+ * cancels it.
+ */
+function renderAfter(ready: Promise<void>, waitMs: number, render: () => void): () => void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    render();
+  };
+  const timer = setTimeout(once, waitMs);
+  void ready.then(once, once);
+  return () => {
+    done = true;
+    clearTimeout(timer);
+  };
+}
+
+/**
  * Starts the module in `#root`: reads `initialRoute` from the address, builds the stack and
  * renders `MyApp` over the host channel that the module's first script started
  * (`options.early`; started here without it). The pages install their handlers themselves; a
@@ -297,7 +323,10 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
     initialStack: initialStackFor(readInitialRoute(window.location.search)),
   });
   const early = options.early ?? startHost(window.location.search);
-  const host = new HostClient(early.channel, { ticketOwner: early.ticketOwner });
+  const host = new HostClient(early.channel, {
+    ticketOwner: early.ticketOwner,
+    devices: early.devices,
+  });
   const hostUnreachable = early.unreachable;
   // The page's static text for a module opened the wrong way (from a file), which never gets
   // this far; a module that starts has no use for it.
@@ -305,14 +334,23 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
   const root = createRoot(container);
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
-  root.render(
-    <MyApp
-      host={host}
-      navigator={navigator}
-      hostUnreachable={hostUnreachable}
-      textScale={readTextScale(window.location.search)}
-    />,
-  );
+  let stopped = false;
+  const render = (): void => {
+    if (stopped) return;
+    root.render(
+      <MyApp
+        host={host}
+        navigator={navigator}
+        hostUnreachable={hostUnreachable}
+        textScale={readTextScale(window.location.search)}
+      />,
+    );
+  };
+  // On "/main" the first draw waits for the load chain's second call to go out: drawing takes
+  // longer than the first answer takes to come, and the answer would wait for it.
+  let cancelRender = (): void => undefined;
+  if (early.devices === null) render();
+  else cancelRender = renderAfter(early.devicesSent, firstDrawWaitMs, render);
   const stopSearchPageLoad = loadSearchPageOnFirstInput();
   // A held key or a double tap through a closing dialog presses one control once.
   const stopKeyGuard = ignoreHeldKeys(window);
@@ -322,6 +360,8 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
     host,
     root,
     stop: () => {
+      stopped = true;
+      cancelRender();
       stopSearchPageLoad();
       stopKeyGuard();
       stopTapShield();

@@ -25,7 +25,7 @@ afterEach(() => {
  * `earlyOwner` a "getTicketOwner" is sent on the channel before the client is made, as the
  * module's first script does.
  */
-function connect(earlyOwner = false) {
+function connect(earlyOwner = false, earlyDevices = false) {
   vi.useFakeTimers();
   const [moduleSide, hostSide] = createMemoryTransportPair();
   const received: Envelope[] = [];
@@ -40,7 +40,9 @@ function connect(earlyOwner = false) {
   channel.start();
   const ticketOwner = earlyOwner ? channel.invokeMethod("getTicketOwner") : null;
   ticketOwner?.catch(() => undefined);
-  const client = new HostClient(channel, { ticketOwner });
+  const devices = earlyDevices ? channel.invokeMethod("getDevice") : null;
+  devices?.catch(() => undefined);
+  const client = new HostClient(channel, { ticketOwner, devices });
   const host = {
     received,
     calls: () => received.filter((e) => e.kind === "call"),
@@ -278,6 +280,62 @@ describe("a ticket owner asked for before the client", () => {
         }
       } finally {
         process.off("unhandledRejection", unhandled);
+      }
+    },
+  );
+});
+
+describe("the device list asked for before the client", () => {
+  it("is one call, whose answer the first getDevice takes; the next asks anew", async () => {
+    const { client, host } = connect(true, true);
+    await host.deliver();
+    host.send({ channel: channelName, kind: "reply", id: 2, result: [{ id: "d1" }] });
+    await host.deliver();
+    const taken = client.getDevice();
+    await host.deliver();
+    expect((await taken)?.map((d) => d.id)).toEqual(["d1"]);
+    expect(host.calls().map((c) => c.method)).toEqual([
+      "getTicketOwner",
+      "getDevice",
+    ]);
+    const again = client.getDevice();
+    await host.deliver();
+    expect(host.calls()).toHaveLength(3);
+    host.send({ channel: channelName, kind: "reply", id: 3, result: null });
+    await host.deliver();
+    expect(await again).toBeNull();
+  });
+
+  it("rejects as a call of its own would when it failed", async () => {
+    const { client, host } = connect(true, true);
+    await host.deliver();
+    host.send({
+      channel: channelName,
+      kind: "error",
+      id: 2,
+      code: "E",
+      message: "no",
+      details: null,
+    });
+    await host.deliver();
+    await expect(client.getDevice()).rejects.toSatisfy(isChannelFailure);
+  });
+
+  it.each<[string, (c: HostClient, signal: AbortSignal) => Promise<unknown>]>([
+    ["getTicketOwner", (c, signal) => c.getTicketOwner(signal)],
+    ["getDevice", (c, signal) => c.getDevice(signal)],
+  ])(
+    "%s: an abort ends the wait with the signal's reason, before or while it waits",
+    async (_name, ask) => {
+      const reason = new Error("the page went");
+      for (const before of [true, false]) {
+        const { client, host } = connect(true, true);
+        await host.deliver();
+        const run = new AbortController();
+        if (before) run.abort(reason);
+        const waiting = ask(client, run.signal);
+        run.abort(reason);
+        await expect(waiting).rejects.toBe(reason);
       }
     },
   );

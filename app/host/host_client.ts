@@ -35,16 +35,21 @@ export interface HostClientOptions {
    * instead of sending another.
    */
   readonly ticketOwner?: Promise<Value> | null;
+  /** A "getDevice" sent the same way, after it: the first `getDevice` takes its answer. */
+  readonly devices?: Promise<Value> | null;
 }
 
 export class HostClient {
   readonly channel: MethodChannel;
   /** The early "getTicketOwner", for the first to ask; null once taken or when none. */
   #earlyOwner: Promise<Value> | null;
+  /** The early "getDevice", likewise. */
+  #earlyDevices: Promise<Value> | null;
 
   constructor(channel: MethodChannel, options: HostClientOptions = {}) {
     this.channel = channel;
     this.#earlyOwner = options.ticketOwner ?? null;
+    this.#earlyDevices = options.devices ?? null;
   }
 
   /** The ticket owner, or null. `signal` ends the wait (see `CallOptions`). */
@@ -54,7 +59,7 @@ export class HostClient {
     const answer =
       early === null
         ? await this.#ask("getTicketOwner", null, { signal })
-        : await HostClient.#failedAsNull(early);
+        : await HostClient.#failedAsNull(untilAborted(early, signal));
     return answer === null ? null : User.fromMap(answer);
   }
 
@@ -63,7 +68,11 @@ export class HostClient {
    * list), or null; a failed call rejects.
    */
   async getDevice(signal?: AbortSignal): Promise<readonly Device[] | null> {
-    const answer = await this.#invoke("getDevice", null, { signal });
+    const early = this.#earlyDevices;
+    this.#earlyDevices = null;
+    const answer = await (early === null
+      ? this.#invoke("getDevice", null, { signal })
+      : untilAborted(early, signal));
     if (answer === null) return null;
     if (!Array.isArray(answer)) {
       throw new RecordReadError("", "a list of device maps or null", kindOf(answer));
@@ -172,6 +181,24 @@ export class HostClient {
       // Nothing waits for this answer, and a failed one changes nothing for the module.
     });
   }
+}
+
+/**
+ * A call sent before its caller had a signal, waited on as if sent with it: an abort rejects the
+ * wait with the signal's reason, as the channel does for a call it sent with one.
+ */
+function untilAborted(call: Promise<Value>, signal: AbortSignal | undefined): Promise<Value> {
+  if (signal === undefined) return call;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<Value>((resolve, reject) => {
+    const onAbort = (): void => {
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    void call.then(resolve, reject).finally(() => {
+      signal.removeEventListener("abort", onAbort);
+    });
+  });
 }
 
 /** A late reply's reader that tells `onLateYes` of a yes, and ignores anything else. */

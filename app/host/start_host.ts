@@ -7,6 +7,14 @@ export interface EarlyHost {
   readonly channel: MethodChannel;
   /** The main page's first call, already sent; null when the module opens elsewhere. */
   readonly ticketOwner: Promise<Value> | null;
+  /**
+   * The main page's second call ("getDevice"), sent by this script as soon as the first one has
+   * its answer, whatever that is (the page's load goes on without an owner too); null when the
+   * module opens elsewhere.
+   */
+  readonly devices: Promise<Value> | null;
+  /** Settles once `devices` has been sent; at once when there is none to send. */
+  readonly devicesSent: Promise<void>;
   /** The window's sink is there but the module cannot hear it (`isReceiveEntryBlocked`). */
   readonly unreachable: boolean;
 }
@@ -14,18 +22,31 @@ export interface EarlyHost {
 /**
  * Starts the host channel of a module opened at `search`: its ready envelope sent, the host's
  * calls held until the first screen's page handles them, and, when it opens on "/main", the
- * first call of that page's load chain ("getTicketOwner") sent at once, so that its answer
- * travels while the rest of the module loads. Only the channel's code runs here.
+ * first two calls of that page's load chain: "getTicketOwner" at once, so that its answer
+ * travels while the rest of the module loads, and "getDevice" as soon as that answer is in,
+ * in the same order as the page would send them, so that the chain does not wait for the rest
+ * of the module to be ready. Only the channel's code runs here.
  */
 export function startHost(search: string, win: Window = window): EarlyHost {
   const channel = new MethodChannel(channelName, detectTransport(win), { holdCalls: true });
   channel.start();
   const unreachable = isReceiveEntryBlocked(win);
   let ticketOwner: Promise<Value> | null = null;
+  let devices: Promise<Value> | null = null;
+  let devicesSent = Promise.resolve();
   if (readInitialRoute(search) === returnMainRoute && !unreachable) {
-    ticketOwner = channel.invokeMethod("getTicketOwner");
-    // The page takes it later and handles its failure; until then it is not unhandled.
-    ticketOwner.catch(() => undefined);
+    const owner = channel.invokeMethod("getTicketOwner");
+    ticketOwner = owner;
+    const answered = owner.then(
+      () => undefined,
+      () => undefined,
+    );
+    const list = answered.then(() => channel.invokeMethod("getDevice"));
+    devices = list;
+    devicesSent = answered;
+    // The page takes them later and handles their failures; until then they are not unhandled.
+    owner.catch(() => undefined);
+    list.catch(() => undefined);
   }
-  return { channel, ticketOwner, unreachable };
+  return { channel, ticketOwner, devices, devicesSent, unreachable };
 }
