@@ -220,6 +220,7 @@ function Hint({ text }: { text: string }): ReactNode {
 // The same element on every draw of its row, so the renderer skips it: a tap on a reason
 // redraws the menu, not the line that never changes under it. One per row, never shared.
 const reasonHint = <Hint text={requiredHint} />;
+const damageHintLine = <Hint text={damageHint} />;
 const notesHint = <Hint text={requiredHint} />;
 
 /** Where the user is in the walk, for everyone to see: "Device 3 of 12". */
@@ -338,7 +339,7 @@ const DamageRow = memo(function DamageRow({ store, position }: RowProps): ReactN
         yes={isDamaged}
         onAnswer={(yes) => store.setDamaged(yes)}
       />
-      <Hint text={damageHint} />
+      {damageHintLine}
     </div>
   );
 });
