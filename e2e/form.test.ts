@@ -348,3 +348,64 @@ test("a tap on an option leaves the focus on the menu's header, never on the clo
     await page.evaluate(() => (window as unknown as { optionFocused: boolean }).optionFocused),
   ).toBe(false);
 });
+
+test("menus left open on one device are closed on the next in the frame that shows it, in place", async ({
+  page,
+  openModule,
+}) => {
+  const second = device("zelk_cam_body_4", 4, { owner: priya });
+  await openModule("/main", {
+    scenario: {
+      ...walk,
+      devices: [camera, second],
+      storedEntries: { [camera.id]: { returnReasonIndex: 5, note: "Ready" } },
+    },
+  });
+  const f = form(page);
+  const titles = ["Reason For Return", "Evidence Recovery", "External Damage"];
+  for (const title of titles) {
+    await f.menu(title).tap();
+    await expect(f.menu(title)).toHaveAttribute("aria-expanded", "true");
+  }
+  await expect(f.option("External Damage", "No")).toBeVisible();
+  await expect(f.confirm).not.toHaveAttribute("aria-disabled", "true");
+
+  // Every frame from the tap on: the device's name and what each menu shows of itself.
+  await page.evaluate((menuTitles) => {
+    const headers = menuTitles.map((title) =>
+      [...document.querySelectorAll("button[aria-expanded]")].find((b) =>
+        b.textContent.toLowerCase().startsWith(title.toLowerCase()),
+      ),
+    );
+    const frames: { heading: string; menus: string[] }[] = [];
+    const look = () => {
+      const heading = document.querySelector("section[aria-label='Device profile'] h2");
+      frames.push({
+        heading: heading?.textContent ?? "",
+        menus: headers.map((header) => {
+          const body = document.getElementById(header?.getAttribute("aria-controls") ?? "");
+          return [
+            header?.isConnected === true ? "kept" : "gone",
+            header?.getAttribute("aria-expanded"),
+            body?.getBoundingClientRect().height,
+            body?.querySelectorAll("[role=option]").length,
+          ].join(" ");
+        }),
+      });
+      if (frames.length < 120) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    (window as unknown as { menuFrames: typeof frames }).menuFrames = frames;
+  }, titles);
+  await f.confirm.tap();
+  await expect(f.heading).toHaveText(second.name, { ignoreCase: true });
+  for (const title of titles) await expect(f.menu(title)).toHaveAttribute("aria-expanded", "false");
+
+  const frames = await page.evaluate(
+    () => (window as unknown as { menuFrames: { heading: string; menus: string[] }[] }).menuFrames,
+  );
+  const first = frames.find((frame) => frame.heading.toLowerCase() === second.name.toLowerCase());
+  // The same headers, closed, with no height and no options, from the first frame of the device.
+  expect(first?.menus).toEqual(titles.map(() => "kept false 0 0"));
+  expect(await f.option("External Damage", "No").count()).toBe(0);
+});

@@ -437,6 +437,40 @@ describe("walking the devices", () => {
     expect(isLastDevice(store.getSnapshot())).toBe(false);
   });
 
+  it("hands the page a yes as one change: the entry freed and taken, the next device shown", async () => {
+    const { store, host } = await loadedPage(three());
+    const press = store.addToReturn();
+    const heard: { out: number; taken: boolean; index: number | null; told: number }[] = [];
+    const stop = store.subscribe(() => {
+      const s = store.getSnapshot();
+      // Later, the next device has been seen long enough for a press: not the answer's.
+      if (s.currIndex === 1 && s.seen) return;
+      heard.push({
+        out: s.handOvers.length,
+        taken: s.taken[0] !== null,
+        index: s.currIndex,
+        told: host.callsOf("setCurrDeviceIndex").length,
+      });
+    });
+    expect(await settled(press)).toBe(true);
+    stop();
+    // The host hears of the device once the page shows it.
+    expect(heard).toEqual([{ out: 0, taken: true, index: 1, told: 1 }]);
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["a no", reply(false)],
+    ["an error", errorAnswer],
+  ])("after %s frees the entry and stays on the device", async (_, answer) => {
+    const host = three();
+    host.answers.set("addReturn", answer);
+    const { store } = await loadedPage(host);
+    expect(await settled(store.addToReturn())).toBe(false);
+    expect(store.getSnapshot()).toMatchObject({ currIndex: 0, handOvers: [] });
+    expect(store.getSnapshot().taken[0]).toBeNull();
+  });
+
   it("shows an entry without a note with an empty notes field", async () => {
     const host = new FakeHost({ entries: { d1: { returnReasonIndex: 0 } } });
     const { store } = await loadedPage(host);

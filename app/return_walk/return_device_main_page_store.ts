@@ -65,6 +65,20 @@ export interface ReturnDeviceMainPageOptions {
  */
 export const deviceSeenMs = 400;
 
+/** A change of the page's snapshot, for several to be made as one. */
+type SnapshotChange = (snapshot: ReturnPageSnapshot) => ReturnPageSnapshot;
+
+const unchanged: SnapshotChange = (snapshot) => snapshot;
+
+/** The snapshot with `handOver` answered (or given up): its entry takes edits again. */
+function settled(snapshot: ReturnPageSnapshot, handOver: HandOver): ReturnPageSnapshot {
+  return {
+    ...snapshot,
+    handOvers: snapshot.handOvers.filter((h) => h !== handOver),
+    slowHandOvers: snapshot.slowHandOvers.filter((h) => h !== handOver),
+  };
+}
+
 /**
  * The store of the main return page: loads the ticket owner, the devices and their entries,
  * walks through the devices one by one, hands each entry to the host and answers the host's
@@ -370,12 +384,15 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /**
    * Shows the device at `index`: records it (a new showing, the notes field started from its
-   * note), then tells the host.
+   * note), then tells the host. `first` is a change that comes with it, in the same snapshot.
    */
-  #reloadDevice(index: number): void {
+  #reloadDevice(index: number, first: SnapshotChange = unchanged): void {
     const before = this.getSnapshot();
     const entry = before.entries?.[index];
-    if (entry === undefined) return;
+    if (entry === undefined) {
+      this.update(first);
+      return;
+    }
     before.showing?.end();
     const showing: DeviceShowing = new DeviceShowing(
       before.showing,
@@ -390,7 +407,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     // entry's note moves that mark, so a note typed here that equals the one saved on the
     // device before still reaches this entry.
     this.noteController.startFrom(entry.note ?? "");
-    this.update((s) => ({ ...s, currIndex: index, showing, seen: false }));
+    this.update((s) => ({ ...first(s), currIndex: index, showing, seen: false }));
     this.#host.setCurrDeviceIndex(index + 1);
   }
 
@@ -476,44 +493,60 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         this.#onLateYes(handOver);
       });
       taken = answer === true;
-    } finally {
+    } catch (e) {
       stopClock();
       this.#settle(handOver);
+      throw e;
     }
-    if (!taken || !this.#isLive()) return false;
-    this.#recordTaken(handOver);
+    stopClock();
+    if (!taken || !this.#isLive()) {
+      this.#settle(handOver);
+      return false;
+    }
+    // The entry freed, the entry taken and the next device shown are one change of the
+    // snapshot, so the page hears of the answer once and draws it in one pass.
+    const take = this.#taking(handOver);
+    const answered: SnapshotChange = (s) => take(settled(s, handOver));
     // The page may have moved meanwhile (goBack, skip): move on only from the same showing.
     const from = handOver.from;
-    if (!this.#stillShowing(from) || from.index !== handOver.position) return false;
-    this.#processNextDevice();
+    if (!this.#stillShowing(from) || from.index !== handOver.position) {
+      this.update(answered);
+      return false;
+    }
+    this.#processNextDevice(answered);
     return true;
   }
 
   /** The hand-over has its answer (or none will come in time): its entry is free again. */
   #settle(handOver: HandOver): void {
-    this.update((s) => ({
-      ...s,
-      handOvers: s.handOvers.filter((h) => h !== handOver),
-      slowHandOvers: s.slowHandOvers.filter((h) => h !== handOver),
-    }));
+    this.update((s) => settled(s, handOver));
+  }
+
+  /** Keeps the entry the host took (see `#taking`). */
+  #recordTaken(handOver: HandOver): void {
+    this.update(this.#taking(handOver));
   }
 
   /**
-   * Keeps the entry the host took. When a second yes comes for an entry already taken as it
+   * The host took the entry of `handOver`: tells the resume keeper, and gives the change that
+   * keeps the entry in the snapshot. When a second yes comes for an entry already taken as it
    * stands (the plain and the forced hand-over both taken), the first one stays.
    */
-  #recordTaken(handOver: HandOver): void {
+  #taking(handOver: HandOver): SnapshotChange {
     const last = handOver.position === (this.getSnapshot().entries?.length ?? 0) - 1;
     this.#resume?.taken(handOver.position, handOver.entry, last);
-    const { entries, taken } = this.getSnapshot();
-    const now = entries?.[handOver.position];
-    const before = taken[handOver.position];
-    if (now === undefined || before === undefined) return;
-    if (before !== null && sameEntry(before, now)) return;
-    this.update((s) => ({
-      ...s,
-      taken: s.taken.map((entry, index) => (index === handOver.position ? handOver.entry : entry)),
-    }));
+    return (s) => {
+      const now = s.entries?.[handOver.position];
+      const before = s.taken[handOver.position];
+      if (now === undefined || before === undefined) return s;
+      if (before !== null && sameEntry(before, now)) return s;
+      return {
+        ...s,
+        taken: s.taken.map((entry, index) =>
+          index === handOver.position ? handOver.entry : entry,
+        ),
+      };
+    };
   }
 
   /** A yes after the channel's bound: the host has the entry; move on if it is still shown. */
@@ -555,14 +588,19 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.update((s) => ({ ...s, entries: next }));
   }
 
-  /** The next device, or back to the host after the last one. */
-  #processNextDevice(): void {
+  /**
+   * The next device, or back to the host after the last one. `first` is a change that comes
+   * before: in the same snapshot as the next device, or on its own before the page is left.
+   */
+  #processNextDevice(first: SnapshotChange = unchanged): void {
     const currIndex = this.getSnapshot().currIndex;
-    if (this.#shown() === null || currIndex === null) return;
-    if (isLastDevice(this.getSnapshot())) {
+    if (this.#shown() === null || currIndex === null) {
+      this.update(first);
+    } else if (isLastDevice(this.getSnapshot())) {
+      this.update(first);
       this.#popToNative();
     } else {
-      this.#reloadDevice(currIndex + 1);
+      this.#reloadDevice(currIndex + 1, first);
     }
   }
 

@@ -657,3 +657,52 @@ describe("where the user is", () => {
     expect(await screen.findByText("Device 2 of 3")).toBeVisible();
   });
 });
+
+describe("another device", () => {
+  const complete = { returnReasonIndex: 0, note: "Ready" };
+  const menus = ["reason", "evidence", "damage"] as const;
+  const listOf = (menu: keyof typeof menuTitles) =>
+    screen.queryByRole("listbox", { name: menuTitles[menu] });
+  const camera = (id: string, name: string) =>
+    deviceMap(id, { model: "zelk_cam_body_4", type: "zelk_cam", name });
+
+  it.each([
+    { way: "a hand-over", from: "First", to: "Second" },
+    { way: "the host's goBack", from: "Second", to: "First" },
+  ])("closes the menus left open at once, in place, after $way", async ({ way, from, to }) => {
+    const { user, host } = await openForm({
+      devices: [camera("d1", "First"), camera("d2", "Second")],
+      entries: { d1: complete, d2: complete },
+    });
+    if (from === "Second") {
+      await handOver(user, host);
+      await screen.findByRole("heading", { name: "Second" });
+    }
+    const headers = menus.map(get);
+    for (const header of headers) await user.click(header);
+    for (const header of headers) expect(header).toHaveAttribute("aria-expanded", "true");
+
+    if (way === "a hand-over") await handOver(user, host);
+    else await act(() => host.callModule("goBack"));
+    await screen.findByRole("heading", { name: to });
+    // No closing motion: the options are gone in the commit that shows the device.
+    for (const menu of menus) {
+      expect(get(menu)).toHaveAttribute("aria-expanded", "false");
+      expect(listOf(menu)).toBeNull();
+    }
+    expect(menus.map(get)).toEqual(headers);
+  });
+
+  it("starts the cleared No afresh", async () => {
+    const { user, host } = await openForm({
+      devices: [camera("d1", "First"), camera("d2", "Second")],
+      entries: { d1: complete },
+    });
+    await choose(user, "damage", "No"); // clears the chosen No: no mark, the answer stays no
+    expect(await marksOf(user, "damage")).toEqual([]);
+    await handOver(user, host);
+    await screen.findByRole("heading", { name: "Second" });
+    expect(subtitleOf("damage")).toBe("No");
+    expect(await marksOf(user, "damage")).toEqual(["No"]);
+  });
+});

@@ -52,52 +52,67 @@ type FormStore = ReturnDeviceMainPageStore;
 /**
  * The return form: the rows about the entry shown, top to bottom. It keeps no answer of its own:
  * every answer goes straight into the entry through the store's actions. Each row reads only
- * the values it shows (and the position of the device shown, so that another device starts
- * its controls afresh), and is drawn again exactly when one of them changed. While the entry
- * is out with the host its answer rows are inert (read-only, out of the tab order) and a line
- * above the button says why.
+ * the values it shows, and is drawn again exactly when one of them changed, or when another
+ * device is shown: the position of the device shown comes down from here to every row that
+ * shows something of the device, so that another device is drawn in one pass over the form
+ * (the page draws it too, and this draws with the page) rather than one pass per row, and its
+ * controls start afresh in place. While the entry is out with the host its answer rows are
+ * inert (read-only, out of the tab order) and a line above the button says why.
  */
-export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore }): ReactNode {
+export function ReturnForm({ store }: { store: FormStore }): ReactNode {
+  return <FormRows store={store} position={useDevicePosition(store)} />;
+}
+
+const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNode {
   const shape = useStoreSelector(store, formShape);
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
-      <PositionRow store={store} />
-      <ProfileRow store={store} />
+      <PositionRow store={store} position={position} />
+      <ProfileRow store={store} position={position} />
       <ReturnDisplayCell>
         <AddToRow store={store} />
       </ReturnDisplayCell>
       <HandOverLock store={store}>
         <ReturnDisplayCell answer="reason">
-          <ReasonRow store={store} />
+          <ReasonRow store={store} position={position} />
         </ReturnDisplayCell>
         {shape.evidence ? (
           <ReturnDisplayCell>
-            <EvidenceRow store={store} />
+            <EvidenceRow store={store} position={position} />
           </ReturnDisplayCell>
         ) : null}
         {shape.recover ? (
           <>
             <ReturnDisplayCell>
-              <NumberRow store={store} />
+              <NumberRow store={store} position={position} />
             </ReturnDisplayCell>
             <ReturnDisplayCell answer="owner">
-              <OwnerRow store={store} />
+              <OwnerRow store={store} position={position} />
             </ReturnDisplayCell>
           </>
         ) : null}
         <ReturnDisplayCell>
-          <DamageRow store={store} />
+          <DamageRow store={store} position={position} />
         </ReturnDisplayCell>
         <ReturnDisplayCell answer="note">
-          <NotesRow controller={store.noteController} />
+          <NotesRow controller={store.noteController} position={position} />
         </ReturnDisplayCell>
       </HandOverLock>
       <ReturnDisplayCell>
-        <ConfirmRow store={store} />
+        <ConfirmRow store={store} position={position} />
       </ReturnDisplayCell>
     </div>
   );
 });
+
+/**
+ * What a row about the device shown is given: the store, and the position of the device shown,
+ * which draws the row again with the rest of the form when another device comes.
+ */
+interface RowProps {
+  store: FormStore;
+  position: number | null;
+}
 
 /** Whether the hand-over lock is drawn on the answer rows around. */
 const LockContext = createContext(false);
@@ -173,11 +188,15 @@ const shapes = [
 ] as const;
 
 /**
- * The position of the device shown: a change starts the row's controls afresh. The menus are
- * keyed by it, so a menu left open on one device is closed on the next.
+ * The position of the device shown. The menus take it as their reset value, so a menu left
+ * open on one device is closed on the next.
  */
 function useDevicePosition(store: FormStore): number | null {
-  return useStoreSelector(store, (s) => s.currIndex);
+  return useStoreSelector(store, devicePosition);
+}
+
+function devicePosition(snapshot: ReturnPageSnapshot): number | null {
+  return snapshot.currIndex;
 }
 
 /** One row of the form, with the fixed gap above it that spaces the rows evenly. */
@@ -201,10 +220,11 @@ function Hint({ text }: { text: string }): ReactNode {
 // The same element on every draw of its row, so the renderer skips it: a tap on a reason
 // redraws the menu, not the line that never changes under it. One per row, never shared.
 const reasonHint = <Hint text={requiredHint} />;
+const damageHintLine = <Hint text={damageHint} />;
 const notesHint = <Hint text={requiredHint} />;
 
 /** Where the user is in the walk, for everyone to see: "Device 3 of 12". */
-const PositionRow = memo(function PositionRow({ store }: { store: FormStore }): ReactNode {
+const PositionRow = memo(function PositionRow({ store }: RowProps): ReactNode {
   const text = useStoreSelector(store, devicePositionText);
   return text === "" ? null : (
     <p className={`${textRoles.subtitle2} ${styles.position}`} data-testid="device-position">
@@ -232,13 +252,12 @@ function showAnswer(from: Element, answer: MissingAnswer): void {
   row.querySelector<HTMLElement>("textarea, button, [role=button]")?.focus({ preventScroll: true });
 }
 
-const ProfileRow = memo(function ProfileRow({ store }: { store: FormStore }): ReactNode {
+const ProfileRow = memo(function ProfileRow({ store }: RowProps): ReactNode {
   const device = useStoreSelector(store, (s) => shownEntry(s)?.device ?? null);
   return <ReturnDeviceProfileSection device={device} />;
 });
 
-const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): ReactNode {
-  const position = useDevicePosition(store);
+const ReasonRow = memo(function ReasonRow({ store, position }: RowProps): ReactNode {
   const selection = useStoreSelector(store, (s) => {
     const entry = shownEntry(s);
     return entry === null ? null : reasonPosition(entry);
@@ -246,7 +265,7 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
   return (
     <div className={styles.withHint}>
       <ExpandableSelectionMenu
-        key={position}
+        resetKey={position}
         title="Reason For Return"
         defaultTileTitle="Select Reason"
         options={returnReasonLabels}
@@ -258,12 +277,11 @@ const ReasonRow = memo(function ReasonRow({ store }: { store: FormStore }): Reac
   );
 });
 
-const EvidenceRow = memo(function EvidenceRow({ store }: { store: FormStore }): ReactNode {
-  const position = useDevicePosition(store);
+const EvidenceRow = memo(function EvidenceRow({ store, position }: RowProps): ReactNode {
   const needRecover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
   return (
     <YesNoMenu
-      key={position}
+      position={position}
       title="Evidence Recovery"
       yes={needRecover}
       onAnswer={(yes) => store.setEvidenceRecovery(yes)}
@@ -272,7 +290,7 @@ const EvidenceRow = memo(function EvidenceRow({ store }: { store: FormStore }): 
 });
 
 /** Row 5: the number of videos; a tap closes the keyboard and opens the number sheet. */
-const NumberRow = memo(function NumberRow({ store }: { store: FormStore }): ReactNode {
+const NumberRow = memo(function NumberRow({ store }: RowProps): ReactNode {
   const count = useStoreSelector(store, (s) => shownEntry(s)?.evidenceRecoverNumber ?? null);
   return (
     <InputCard
@@ -294,7 +312,7 @@ const NumberRow = memo(function NumberRow({ store }: { store: FormStore }): Reac
 });
 
 /** Row 6: who receives the recovered evidence; a tap opens the user search. */
-const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactNode {
+const OwnerRow = memo(function OwnerRow({ store }: RowProps): ReactNode {
   const owner: User | null = useStoreSelector(store, (s) => shownEntry(s)?.evidenceOwner ?? null);
   return (
     <InputCard savingStatus={SavingStatus.NONE} onTap={() => void store.showSearchUser()}>
@@ -311,18 +329,17 @@ const OwnerRow = memo(function OwnerRow({ store }: { store: FormStore }): ReactN
   );
 });
 
-const DamageRow = memo(function DamageRow({ store }: { store: FormStore }): ReactNode {
-  const position = useDevicePosition(store);
+const DamageRow = memo(function DamageRow({ store, position }: RowProps): ReactNode {
   const isDamaged = useStoreSelector(store, (s) => shownEntry(s)?.isDamaged === true);
   return (
     <div className={styles.withHint}>
       <YesNoMenu
-        key={position}
+        position={position}
         title="External Damage"
         yes={isDamaged}
         onAnswer={(yes) => store.setDamaged(yes)}
       />
-      <Hint text={damageHint} />
+      {damageHintLine}
     </div>
   );
 });
@@ -331,6 +348,8 @@ const NotesRow = memo(function NotesRow({
   controller,
 }: {
   controller: SavingTextController;
+  /** Draws the field with the form when another device comes; the controller has its note. */
+  position: number | null;
 }): ReactNode {
   const locked = use(LockContext);
   return (
@@ -350,7 +369,7 @@ const NotesRow = memo(function NotesRow({
  * marks the device then shown, so a tap begun on the device before never confirms this one. A
  * press with no pointer (a key, a screen reader) begins when it comes.
  */
-const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): ReactNode {
+const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): ReactNode {
   const last = useStoreSelector(store, isLastDevice);
   const typedSome = useTypedTextFilled(store.noteController);
   // What the entry still lacks, not the entry: an answer that keeps it as complete as it was
@@ -365,7 +384,6 @@ const ConfirmRow = memo(function ConfirmRow({ store }: { store: FormStore }): Re
   const taken = useStoreSelector(store, isShownTaken);
   const valid = missing === null;
   const lacking = missing === noEntry ? null : missing;
-  const position = useDevicePosition(store);
   const pressStart = useRef<PressStart | null>(null);
   const byPointer = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
@@ -462,24 +480,28 @@ const yesNo: readonly string[] = ["No", "Yes"];
 /**
  * A yes/no question over a stored yes/no answer. Clearing "Yes" answers no, which marks "No";
  * clearing "No" keeps the answer no but shows no mark (and the subtitle "No") until the menu's
- * next tap: that is the one thing the row remembers, as the entry cannot hold it. Keyed by the
- * device shown, so another device starts afresh.
+ * next tap: that is the one thing the row remembers, as the entry cannot hold it. It remembers
+ * it for the device it was cleared on, so another device starts afresh, as does the menu.
  */
 function YesNoMenu(props: {
   title: string;
   yes: boolean;
   onAnswer: (yes: boolean) => void;
+  /** The position of the device shown. */
+  position: number | null;
 }): ReactNode {
-  const { yes, onAnswer } = props;
-  const [noCleared, setNoCleared] = useState(false);
+  const { yes, onAnswer, position } = props;
+  const [clearedNo, setClearedNo] = useState<{ at: number | null } | null>(null);
+  const noCleared = clearedNo !== null && clearedNo.at === position;
   return (
     <ExpandableSelectionMenu
+      resetKey={position}
       title={props.title}
       defaultTileTitle="No"
       options={yesNo}
       value={yes ? 1 : noCleared ? null : 0}
       onChange={(next) => {
-        setNoCleared(next === null && !yes);
+        setClearedNo(next === null && !yes ? { at: position } : null);
         onAnswer(next === 1);
       }}
     />

@@ -22,6 +22,12 @@ export interface ExpandableSelectionMenuProps {
    * on the chosen option and so clears the choice.
    */
   onChange?: ((next: number | null) => void) | null | undefined;
+  /**
+   * A value of the owner's for what the question is about (the record shown): when it changes,
+   * a menu left open closes at once, without motion, as a menu made anew would start. The
+   * menu stays mounted and is drawn in place.
+   */
+  resetKey?: unknown;
 }
 
 /**
@@ -29,6 +35,7 @@ export interface ExpandableSelectionMenuProps {
  * one row per option, the chosen one marked. Controlled: it draws `value` and reports every
  * tap through `onChange`; a tap on another option chooses it and closes the tile, a tap on the
  * chosen one clears the choice and leaves the tile open. The owner's options are only read.
+ * A new `resetKey` closes it at once, in place.
  */
 export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): ReactNode {
   const theme = useTheme();
@@ -64,6 +71,7 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
       iconColor={theme.iconColor}
       borderRadius={4}
       initiallyExpanded={false}
+      resetKey={props.resetKey}
     >
       {[
         <div key="divider" className={styles.divider} />,

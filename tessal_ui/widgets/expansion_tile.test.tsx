@@ -1,4 +1,4 @@
-import { createRef, useState, type ReactNode } from "react";
+import { createRef, useState, type ReactNode, type Ref } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorView, cubicBezier } from "toolkit";
@@ -423,5 +423,117 @@ describe("ExpansionTile", () => {
     screen.getByRole("button", { name: "Elsewhere" }).focus();
     act(() => ref.current?.collapse());
     expect(screen.getByRole("button", { name: "Elsewhere" })).toHaveFocus();
+  });
+
+  describe("a new resetKey", () => {
+    /** The owner of a tile about one record of several; "next" and "back" change the record. */
+    function Owner(props: { tileRef: Ref<ExpansionTileController>; onTileCommit: () => void }) {
+      const [record, setRecord] = useState(1);
+      return (
+        <>
+          <button type="button" onClick={() => setRecord((r) => r + 1)}>
+            next
+          </button>
+          <button type="button" onClick={() => setRecord((r) => r - 1)}>
+            back
+          </button>
+          <CommitProbe onCommit={props.onTileCommit}>
+            {tile({ ref: props.tileRef, resetKey: record })}
+          </CommitProbe>
+        </>
+      );
+    }
+
+    it.each<[string, (user: ReturnType<typeof fakeTimerUser>) => Promise<void>]>([
+      [
+        "open",
+        async (user) => {
+          await user.click(header());
+          advance(300);
+        },
+      ],
+      [
+        "opening",
+        async (user) => {
+          await user.click(header());
+          advance(16 + 50);
+        },
+      ],
+      [
+        "closing",
+        async (user) => {
+          await user.click(header());
+          advance(300);
+          await user.click(header());
+          advance(16 + 50);
+        },
+      ],
+    ])("closes a tile that is %s at once, at rest, with no render of its own", async (_, reach) => {
+      const user = fakeTimerUser();
+      const ref = createRef<ExpansionTileController>();
+      let tileCommits = 0;
+      render(<Owner tileRef={ref} onTileCommit={() => tileCommits++} />);
+      await reach(user);
+      expect(screen.getByText("Option A")).toBeInTheDocument();
+      const shownHeader = header();
+
+      tileCommits = 0;
+      await user.click(screen.getByRole("button", { name: "next" }));
+      expect(header()).toBe(shownHeader);
+      expect(header()).toHaveAttribute("aria-expanded", "false");
+      expect(screen.queryByText("Option A")).not.toBeInTheDocument();
+      expect(body().style.height).toBe("0px");
+      expect(body()).toHaveAttribute("inert");
+      expect(drawnState()).toBe("closed");
+      expect(ref.current?.phase).toBe("closed");
+      advance(400);
+      expect(tileCommits).toBe(0);
+
+      // Back to the record before: still closed, as it was left.
+      await user.click(screen.getByRole("button", { name: "back" }));
+      expect(header()).toHaveAttribute("aria-expanded", "false");
+      expect(screen.queryByText("Option A")).not.toBeInTheDocument();
+      expect(tileCommits).toBe(0);
+
+      // And it opens as ever.
+      await user.click(header());
+      expect(header()).toHaveAttribute("aria-expanded", "true");
+      advance(300);
+      expect(ref.current?.phase).toBe("open");
+      expect(screen.getByText("Option A")).toBeInTheDocument();
+      expect(body().style.height).toBe("auto");
+    });
+
+    it("leaves a closed tile alone, and an open one open while the value stays", async () => {
+      const user = fakeTimerUser();
+      const ref = createRef<ExpansionTileController>();
+      const changes: boolean[] = [];
+      function Owner2() {
+        const [record, setRecord] = useState(1);
+        const [, setDraws] = useState(0);
+        return (
+          <>
+            <button type="button" onClick={() => setRecord((r) => r + 1)}>
+              next
+            </button>
+            <button type="button" onClick={() => setDraws((d) => d + 1)}>
+              draw
+            </button>
+            {tile({ ref, resetKey: record, onExpansionChanged: (open) => changes.push(open) })}
+          </>
+        );
+      }
+      render(<Owner2 />);
+      await user.click(screen.getByRole("button", { name: "next" }));
+      expect(ref.current?.phase).toBe("closed");
+      await user.click(header());
+      advance(300);
+      await user.click(screen.getByRole("button", { name: "draw" }));
+      expect(ref.current?.phase).toBe("open");
+      expect(header()).toHaveAttribute("aria-expanded", "true");
+      // A reset is the owner's, not the user's: only the tap was told.
+      await user.click(screen.getByRole("button", { name: "next" }));
+      expect(changes).toEqual([true]);
+    });
   });
 });

@@ -46,6 +46,13 @@ export interface ExpansionTileProps {
    * lasts while the tile stays mounted.
    */
   storageKey?: string | undefined;
+  /**
+   * A value of the owner's (the record the tile is about, say): when it changes, the tile is
+   * closed at once, at rest and without motion, its children dropped, as a tile made anew
+   * closed. The tile stays mounted, so this costs no new elements and no render of its own.
+   * Not a change of the user's: `onExpansionChanged` is not told.
+   */
+  resetKey?: unknown;
 }
 
 const expandDuration = 200;
@@ -58,6 +65,15 @@ interface TileSnapshot {
   readonly open: boolean;
   /** Whether the column of children exists: always, except closed at rest. */
   readonly built: boolean;
+  /** The owner's reset value this was reached under; under another one the tile is closed. */
+  readonly resetKey: unknown;
+}
+
+const closedView: TileSnapshot = { open: false, built: false, resetKey: undefined };
+
+/** What the tile draws of `snapshot` while the owner's reset value is `resetKey`. */
+function viewOf(snapshot: TileSnapshot, resetKey: unknown): TileSnapshot {
+  return Object.is(snapshot.resetKey, resetKey) ? snapshot : closedView;
 }
 
 interface TileElements {
@@ -124,10 +140,19 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
   storage: PageStorageSlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
 
-  constructor(options: { open: boolean; storage: PageStorageSlot<boolean>; colours: TileColours }) {
+  /** The owner's reset value, as the last commit gave it. */
+  #resetKey: unknown;
+
+  constructor(options: {
+    open: boolean;
+    storage: PageStorageSlot<boolean>;
+    colours: TileColours;
+    resetKey?: unknown;
+  }) {
     super();
     this.#open = options.open;
-    this.#snapshot = { open: options.open, built: options.open };
+    this.#resetKey = options.resetKey;
+    this.#snapshot = { open: options.open, built: options.open, resetKey: options.resetKey };
     this.storage = options.storage;
     this.colours = options.colours;
   }
@@ -179,6 +204,26 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 
   collapse(): void {
     this.setExpanded(false);
+  }
+
+  /**
+   * Takes the owner's reset value, in the commit that brought it. A new one closes the tile at
+   * rest: the run stops, the colours and the turn show closed and the body is 0 high. That
+   * commit drew the tile closed already (a snapshot taken under the value before reads as
+   * closed), so the closed snapshot that replaces it is news to no listener.
+   */
+  resetTo(resetKey: unknown): void {
+    if (Object.is(resetKey, this.#resetKey)) return;
+    this.#resetKey = resetKey;
+    if (this.phase === "closed") return;
+    this.#open = false;
+    this.#snapshot = { open: false, built: false, resetKey };
+    this.#fullHeight = null;
+    this.#drawRest(false);
+    // Stopped at 0; its status listener finds the closed tile drawn already.
+    if (this.#controller !== null) this.#controller.value = 0;
+    this.applyFrame();
+    this.storage.write(false);
   }
 
   handleTap = (): void => {
@@ -318,9 +363,11 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     if (active !== null && body.contains(active)) header.focus({ preventScroll: true });
   }
 
+  /** A change of what the tile draws, under the owner's reset value of the last commit. */
   #setSnapshot(open: boolean, built: boolean): void {
-    if (this.#snapshot.open === open && this.#snapshot.built === built) return;
-    this.#snapshot = { open, built };
+    const drawn = viewOf(this.#snapshot, this.#resetKey);
+    if (drawn.open === open && drawn.built === built) return;
+    this.#snapshot = { open, built, resetKey: this.#resetKey };
     this.notifyListeners();
   }
 }
@@ -351,15 +398,18 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
         open: storage.read() ?? props.initiallyExpanded === true,
         storage,
         colours,
+        resetKey: props.resetKey,
       }),
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // A new reset value draws the tile closed from this render on; the commit then stops it there.
+  const snapshot = viewOf(useSyncExternalStore(state.subscribe, state.getSnapshot), props.resetKey);
   const bodyId = useId();
-  const { onExpansionChanged } = props;
+  const { onExpansionChanged, resetKey } = props;
 
   useImperativeHandle(props.ref, () => state, [state]);
 
   useLayoutEffect(() => {
+    state.resetTo(resetKey);
     state.storage = storage;
     state.colours = colours;
     state.onExpansionChanged = onExpansionChanged ?? null;
