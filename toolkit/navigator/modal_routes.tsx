@@ -154,16 +154,12 @@ function openModal(dialog: HTMLDialogElement): void {
 function useModalDialog(navigator: Navigator, route: Route, standby?: boolean) {
   const barrierRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const kept = standby !== undefined;
   useLayoutEffect(() => {
     const barrier = barrierRef.current;
     const dialog = dialogRef.current;
     if (barrier === null || dialog === null) return undefined;
-    if (standby === true) {
-      // Open, so that it is laid out while hidden and showing it needs no layout.
-      if (!dialog.open) dialog.setAttribute("open", "");
-      return undefined;
-    }
+    // A kept sheet's box is closed between its showings; its style keeps it laid out.
+    if (standby === true) return undefined;
     const modal: OpenModal = {
       barrier,
       dialog,
@@ -177,9 +173,9 @@ function useModalDialog(navigator: Navigator, route: Route, standby?: boolean) {
     openModal(dialog);
     return () => {
       removeModal(modal);
-      if (!kept) dialog.removeAttribute("open");
+      dialog.removeAttribute("open");
     };
-  }, [navigator, route, standby, kept]);
+  }, [navigator, route, standby]);
   return { barrierRef, dialogRef };
 }
 
