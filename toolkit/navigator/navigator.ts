@@ -207,13 +207,11 @@ export class Navigator extends Listenable {
         cancelBuild();
         if (!this.#kept.includes(sheet)) return;
         this.#kept = this.#kept.filter((k) => k !== sheet);
+        const wasBuilt = this.#keptBuilt.includes(sheet);
+        this.#keptBuilt = this.#keptBuilt.filter((k) => k !== sheet);
         const showing = this.#stack.find((r) => r.kept === sheet);
-        if (showing !== undefined) {
-          this.#remove(showing);
-        } else if (this.#keptBuilt.includes(sheet)) {
-          this.#keptBuilt = this.#keptBuilt.filter((k) => k !== sheet);
-          this.notifyListeners();
-        }
+        if (showing !== undefined) this.#remove(showing);
+        else if (wasBuilt) this.notifyListeners();
       },
     };
   }

@@ -117,7 +117,10 @@ const KeptSheetHost = memo(function KeptSheetHost(props: {
 }): ReactNode {
   const { navigator, sheet, route, current } = props;
   const shown = route ?? sheet.standby;
-  const context = useMemo<RouteContextValue>(() => ({ navigator, route: shown }), [navigator, shown]);
+  const context = useMemo<RouteContextValue>(
+    () => ({ navigator, route: shown }),
+    [navigator, shown],
+  );
   const content = useMemo(() => sheet.build(), [sheet]);
   return (
     <RouteContext value={context}>
