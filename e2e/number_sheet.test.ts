@@ -50,6 +50,20 @@ test.describe("the number sheet", () => {
     await expect(wheel(page)).toHaveCount(0);
     await expect(numberCard(page)).toBeFocused();
     await expect.poll(() => pageInert(page)).toBe(false);
+    // Hidden, it takes neither the focus nor a tap where it would show.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      expect(
+        await page.evaluate(() => document.activeElement?.closest("dialog") ?? null),
+      ).toBeNull();
+    }
+    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    const hit = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest("[data-page-key]")?.getAttribute("data-page-key"),
+      { x: viewport.width / 2, y: viewport.height - 60 },
+    );
+    expect(hit).toBe("ReturnMain");
 
     // Opened again, it is where it was left.
     await numberCard(page).tap();

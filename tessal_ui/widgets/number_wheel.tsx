@@ -53,10 +53,11 @@ export class WheelController extends Listenable {
    */
   openOn(index: number): void {
     const item = this.#count === null ? index : offered(index, this.#count);
-    if (item !== this.#selectedItem) {
-      this.#selectedItem = item;
-      this.notifyListeners();
-    }
+    // The wheel rests where it was left, on the selected entry: writing the offset again
+    // would only force a layout in the tap that opens it.
+    if (item === this.#selectedItem) return;
+    this.#selectedItem = item;
+    this.notifyListeners();
     this.place();
   }
 

@@ -389,11 +389,13 @@ export function SheetRoute(props: SheetRouteProps): ReactNode {
     if (event.target === event.currentTarget) back();
   };
 
+  // A kept sheet between showings is hidden (nothing in it takes a tap or the focus) and
+  // aria-hidden, but not inert: taking inert off again would restyle it in the opening tap.
   return (
     <div
       ref={barrierRef}
       className={standby === true ? `${styles.barrier} ${styles.standby}` : styles.barrier}
-      inert={!current}
+      inert={!current && standby !== true}
       aria-hidden={standby === true ? true : undefined}
       onMouseDown={keepFocus}
       onClick={onBarrierClick}

@@ -504,10 +504,10 @@ describe("kept bottom sheets", () => {
     expect(screen.queryByRole("button", { name: "kept count 0", hidden: true })).toBeNull();
     await frameDrawn();
     const built = screen.getByRole("button", { name: "kept count 0", hidden: true });
-    // Hidden: no role for a screen reader, no tap or focus through the inert barrier.
+    // Hidden: no role for a screen reader (its style takes it from taps and the focus).
     expect(keptButton(0)).toBeNull();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(barrierOf(barrierOf(built))).toHaveAttribute("inert");
+    expect(barrierOf(barrierOf(built))).toHaveAttribute("aria-hidden", "true");
     expect(barrierOf(built)).not.toHaveAttribute("open");
 
     const opener = screen.getByRole("button", { name: "home count 0" });
