@@ -65,8 +65,10 @@ test.describe("the number sheet", () => {
     );
     expect(hit).toBe("ReturnMain");
 
-    // Opened again, it is where it was left.
+    // Opened again, it is where it was left, and slides in as it did the first time.
     await numberCard(page).tap();
+    // (read from its style, which holds however fast the motion has run)
+    expect(await sheet(page).evaluate((d) => getComputedStyle(d).animationName)).not.toBe("none");
     await expect(wheel(page)).toHaveAttribute("aria-valuetext", "2");
     await page.goBack(); // the system back closes it and leaves the page
     await expect(wheel(page)).toHaveCount(0);
