@@ -63,29 +63,54 @@ class FakeWindow extends EventTarget {
   }
 }
 
-/** A stack of route keys beside its mirror, changed the way the navigator changes it. */
+/**
+ * A stack of route keys beside its mirror, changed the way the navigator changes it. The mirror's
+ * later writes wait for `draw` (the frame that shows the change); `push` and `pop` draw it unless
+ * told not to.
+ */
 function mirrorOf(win: FakeWindow, initial: readonly number[] = [1]) {
   const keys = [...initial];
   let refuse: boolean | Error = false;
   const back = vi.fn(() => {
     if (refuse instanceof Error) return Promise.reject(refuse);
     if (refuse || keys.length <= 1) return Promise.resolve(false);
-    stack.pop();
+    stack.pop({ draw: false });
     return Promise.resolve(true);
   });
-  const mirror = new HistoryMirror({ window: win as unknown as Window, keys: () => keys, back });
+  let waiting: (() => void)[] = [];
+  const later = (write: () => void): (() => void) => {
+    waiting.push(write);
+    return () => {
+      waiting = waiting.filter((w) => w !== write);
+    };
+  };
+  const mirror = new HistoryMirror({
+    window: win as unknown as Window,
+    keys: () => keys,
+    back,
+    later,
+  });
   mirrors.push(mirror);
   const stack = {
     keys,
     back,
     mirror,
-    push(key: number) {
+    /** The writes waiting for the next frame. */
+    waiting: () => waiting.length,
+    draw() {
+      const due = waiting;
+      waiting = [];
+      for (const write of due) write();
+    },
+    push(key: number, { draw = true } = {}) {
       keys.push(key);
       mirror.sync();
+      if (draw) stack.draw();
     },
-    pop() {
+    pop({ draw = true } = {}) {
       keys.pop();
       mirror.sync();
+      if (draw) stack.draw();
     },
     refuseBack(how: boolean | Error) {
       refuse = how;
@@ -284,6 +309,106 @@ describe("a history back", () => {
     expect(stack.back).not.toHaveBeenCalled();
     expect(win.pushState.mock.calls.length + win.replaceState.mock.calls.length).toBe(calls);
     expect(win.go).not.toHaveBeenCalled();
+  });
+});
+
+describe("the timing of the writes", () => {
+  const writes = (win: FakeWindow): number =>
+    win.pushState.mock.calls.length + win.replaceState.mock.calls.length + win.go.mock.calls.length;
+
+  it.each<{ name: string; initial: number[]; change: (s: ReturnType<typeof mirrorOf>) => void }>([
+    {
+      name: "a route above the kept entries",
+      initial: [1, 2],
+      change: (s) => s.push(3, { draw: false }),
+    },
+    { name: "a pop to the first route", initial: [1, 2], change: (s) => s.pop({ draw: false }) },
+    {
+      name: "a pop that leaves routes above the first",
+      initial: [1, 2, 3],
+      change: (s) => s.pop({ draw: false }),
+    },
+  ])("$name is written after the frame that shows it", ({ initial, change }) => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, initial);
+    const before = writes(win);
+    change(stack);
+    expect(writes(win)).toBe(before);
+    stack.draw();
+    expect(writes(win)).toBe(before + 1);
+  });
+
+  it("the first entry above the bottom route is pushed at once: a back needs it to land on", () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1]);
+    stack.push(2, { draw: false });
+    expect(win.marks()).toEqual([
+      { depth: 0, key: 1 },
+      { depth: 1, key: 2 },
+    ]);
+    expect(stack.waiting()).toBe(0);
+  });
+
+  it("a stack changed twice before the frame is written once, as it is then", () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    const before = writes(win);
+    stack.push(3, { draw: false });
+    stack.pop({ draw: false });
+    stack.push(4, { draw: false });
+    expect(stack.waiting()).toBe(1);
+    stack.draw();
+    expect(writes(win)).toBe(before + 1);
+    expect(win.marks()).toEqual([
+      { depth: 0, key: 1 },
+      { depth: 1, key: 4 },
+    ]);
+  });
+
+  it("a history back before the write closes the route on top, once, and history follows", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.push(3, { draw: false });
+    win.press(-1);
+    await settle();
+    expect(stack.back).toHaveBeenCalledTimes(1);
+    expect(stack.keys).toEqual([1, 2]);
+    expect(win.marks()).toEqual([
+      { depth: 0, key: 1 },
+      { depth: 1, key: 2 },
+    ]);
+    expect(win.at).toBe(1);
+    // The write that waited gave way: the frame changes nothing more.
+    const before = writes(win);
+    stack.draw();
+    expect(writes(win)).toBe(before);
+  });
+
+  it("a history back before a pop's go is written is the back action of the route left", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop({ draw: false });
+    win.press(-1);
+    await settle();
+    stack.draw();
+    await settle();
+    // The bottom route refuses it; the back took the entry the go would have left.
+    expect(stack.back).toHaveBeenCalledTimes(1);
+    expect(stack.keys).toEqual([1]);
+    expect(win.go).not.toHaveBeenCalled();
+    expect(win.at).toBe(0);
+    expect(win.marks()[0]).toEqual({ depth: 0, key: 1 });
+  });
+
+  it("dispose drops the write that waits", () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    const before = writes(win);
+    stack.push(3, { draw: false });
+    stack.mirror.dispose();
+    expect(stack.waiting()).toBe(0);
+    stack.draw();
+    expect(writes(win)).toBe(before);
   });
 });
 

@@ -1,3 +1,4 @@
+import { afterNextFrame } from "../animation";
 import { reportUncaught } from "./report_uncaught";
 
 const stateMark = "tessalNavigator";
@@ -22,6 +23,22 @@ export interface HistoryMirrorOptions {
   readonly keys: () => readonly number[];
   /** The system back action, once: resolves whether the top route went. */
   readonly back: () => Promise<boolean>;
+  /**
+   * Runs the history writes of a change later, off the input that made it; gives what cancels
+   * them. After the next frame is drawn by default.
+   */
+  readonly later?: (write: () => void) => () => void;
+}
+
+/** After the next frame where frames are drawn; in the next task where they are not. */
+function afterFrame(win: Window): (write: () => void) => () => void {
+  if (typeof win.requestAnimationFrame === "function") return afterNextFrame;
+  return (write) => {
+    const timer = setTimeout(write, 0);
+    return () => {
+      clearTimeout(timer);
+    };
+  };
 }
 
 /**
@@ -34,7 +51,15 @@ export interface HistoryMirrorOptions {
  * restores the entry of a route that stayed. When the stack shrinks the history moves back with
  * `history.go(-n)`; the popstate that causes is not a back action. The work is serialised: while
  * a `go` is under way, `sync` waits for it, and the changes made meanwhile are applied in one
- * reconciliation. A `go` that brings no popstate (the history shared with a parent frame, or
+ * reconciliation.
+ *
+ * A change is written after the frame that shows it (`later`): writing the history costs
+ * milliseconds that the tap which opened a sheet should not wait for, and changes made before
+ * the write lands are written once. The one exception is the first entry above the bottom
+ * route's: until it is there, a history back would leave the module instead of closing the
+ * route, so it is pushed at once. A history back that comes while a write waits acts on the
+ * stack as it is (its top route is the one on screen), and the write gives way to the
+ * reconciliation that follows it. A `go` that brings no popstate (the history shared with a parent frame, or
  * shorter than expected) is not tried again: the entry we are on is taken over for the top route.
  *
  * Each entry's state keeps what others put there and carries this mirror's mark; entries without
@@ -52,6 +77,9 @@ export class HistoryMirror {
   #goPending: { timer: ReturnType<typeof setTimeout>; from: number } | null = null;
   /** History backs are handled one after the other. */
   #backChain: Promise<unknown> = Promise.resolve();
+  readonly #later: (write: () => void) => () => void;
+  /** Cancels the write that waits for `later`; null when none waits. */
+  #cancelWrite: (() => void) | null = null;
   #disposed = false;
 
   /** Takes over the entry the window is on for the bottom route and mirrors the stack. */
@@ -59,18 +87,37 @@ export class HistoryMirror {
     this.#win = options.window;
     this.#keys = options.keys;
     this.#back = options.back;
+    this.#later = options.later ?? afterFrame(options.window);
     const bottom = this.#keys()[0];
     if (bottom !== undefined) {
       this.#win.history.replaceState(this.#historyState(0, bottom), "");
       this.#historyKeys = [bottom];
     }
     this.#win.addEventListener("popstate", this.#onPopState);
-    this.sync();
+    this.#reconcile();
+  }
+
+  /**
+   * Asks for the history to be brought in line with the stack: at once when the back action
+   * has no entry to land on yet, otherwise once `later` runs.
+   */
+  sync(): void {
+    if (this.#disposed || this.#goPending) return;
+    if (this.#historyDepth === 0 && this.#keys().length > 1) {
+      this.#reconcile();
+      return;
+    }
+    if (this.#cancelWrite !== null) return;
+    this.#cancelWrite = this.#later(() => {
+      this.#cancelWrite = null;
+      this.#reconcile();
+    });
   }
 
   /** Brings the history in line with the stack, one step at a time (a `go` waits for popstate). */
-  sync(): void {
+  #reconcile(): void {
     const win = this.#win;
+    this.#dropWrite();
     if (this.#disposed || this.#goPending) return;
     const keys = this.#mirroredKeys();
     const top = keys.length - 1;
@@ -97,13 +144,19 @@ export class HistoryMirror {
     win.history.go(target - h);
   }
 
-  /** Stops following popstate and drops a pending `go`; the history stays as it is. */
+  /** Stops following popstate and drops a pending write or `go`; the history stays as it is. */
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#dropWrite();
     this.#win.removeEventListener("popstate", this.#onPopState);
     if (this.#goPending) clearTimeout(this.#goPending.timer);
     this.#goPending = null;
+  }
+
+  #dropWrite(): void {
+    this.#cancelWrite?.();
+    this.#cancelWrite = null;
   }
 
   #historyState(depth: number, key: number): unknown {
@@ -150,7 +203,7 @@ export class HistoryMirror {
       this.#historyKeys = keys.slice(0, depth + 1);
       this.#historyDepth = depth;
     }
-    this.sync();
+    this.#reconcile();
   };
 
   readonly #onPopState = (event: PopStateEvent): void => {
@@ -160,15 +213,17 @@ export class HistoryMirror {
       clearTimeout(this.#goPending.timer);
       this.#goPending = null;
       if (mark) this.#historyDepth = mark.depth;
-      this.sync();
+      this.#reconcile();
       return;
     }
     if (!mark) return;
+    // The back came before a waiting write: what follows it brings the history in line.
+    this.#dropWrite();
     const steps = this.#historyDepth - mark.depth;
     this.#historyDepth = mark.depth;
     if (steps <= 0) {
       // Forward into entries of routes that are gone: undo it.
-      this.sync();
+      this.#reconcile();
       return;
     }
     this.#backChain = this.#backChain.then(async () => {
@@ -182,7 +237,7 @@ export class HistoryMirror {
         if (!popped) break;
       }
       // A refusal leaves the stack as it was; this restores the history entry.
-      this.sync();
+      this.#reconcile();
     });
   };
 }

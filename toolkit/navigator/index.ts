@@ -1,5 +1,6 @@
 export { Navigator, Route } from "./navigator";
 export type {
+  KeptSheetHandle,
   NavigatorOptions,
   PushedRoute,
   RouteEntry,

@@ -21,8 +21,12 @@ function make(initialStack: readonly string[] = ["/"], history = true): Navigato
   return nav;
 }
 
-/** Lets jsdom deliver the popstate events of pending history traversals. */
+/**
+ * Lets a frame pass (the history is written after it), then lets jsdom deliver the popstate
+ * events of pending history traversals.
+ */
 async function settle(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
@@ -356,6 +360,9 @@ describe("history kept short", () => {
     open.push(nav);
     nav.pushNamed("/a");
     nav.pop();
+    // This window draws no frames: the write comes in the next task.
+    expect(go).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
     expect(go).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(60_000);
     expect(go).toHaveBeenCalledTimes(1);

@@ -478,6 +478,148 @@ function StoragePage(): ReactNode {
   );
 }
 
+describe("kept bottom sheets", () => {
+  /** Content with state of its own, and a back handler that refuses while `refuse` is set. */
+  function KeptBody(props: { refuse?: boolean }): ReactNode {
+    const [count, setCount] = useState(0);
+    useWillPop(props.refuse === true ? () => false : null);
+    return (
+      <button
+        onClick={() => {
+          setCount((c) => c + 1);
+        }}
+      >
+        kept count {count}
+      </button>
+    );
+  }
+
+  const keptButton = (count: number) =>
+    screen.queryByRole("button", { name: `kept count ${String(count)}` });
+
+  it("is built after a frame, hidden from everyone until shown, and built once for every showing", async () => {
+    const { nav, user } = setup();
+    const build = vi.fn(() => <KeptBody />);
+    const kept = nav.keepBottomSheet(build, { label: "Kept" });
+    expect(screen.queryByRole("button", { name: "kept count 0", hidden: true })).toBeNull();
+    await frameDrawn();
+    const built = screen.getByRole("button", { name: "kept count 0", hidden: true });
+    // Hidden: no role for a screen reader (its style takes it from taps and the focus).
+    expect(keptButton(0)).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(barrierOf(barrierOf(built))).toHaveAttribute("aria-hidden", "true");
+    expect(barrierOf(built)).not.toHaveAttribute("open");
+
+    const opener = screen.getByRole("button", { name: "home count 0" });
+    await user.click(opener);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = kept.show()?.result ?? Promise.reject(new Error("not shown"));
+    });
+    expect(screen.getByRole("dialog", { name: "Kept" })).toHaveAttribute("open");
+    expect(keptButton(0)).toBe(built);
+    expect(built).toHaveFocus();
+    await user.click(built);
+    fireEvent.keyDown(built, { key: "Escape" });
+    await decided();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(opener).toHaveFocus();
+    expect(page("home")).not.toHaveAttribute("inert");
+
+    act(() => {
+      kept.show();
+    });
+    // The same content, with the state it had.
+    expect(keptButton(1)).toBe(built);
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it("shown before its frame, it is built then", () => {
+    const { nav } = setup();
+    const kept = nav.keepBottomSheet(() => <KeptBody />, { label: "Kept" });
+    act(() => {
+      kept.show();
+    });
+    expect(screen.getByRole("dialog", { name: "Kept" })).toBeVisible();
+    expect(keptButton(0)).toHaveFocus();
+  });
+
+  it("shows once at a time; dispose takes it off the stack, and then it shows no more", async () => {
+    const { nav } = setup();
+    const kept = nav.keepBottomSheet(() => <KeptBody />, { label: "Kept" });
+    let shown: ReturnType<typeof kept.show> = null;
+    act(() => {
+      shown = kept.show();
+    });
+    expect(kept.show()).toBeNull();
+    act(() => {
+      kept.dispose();
+    });
+    await expect(shown?.["result"]).resolves.toBeUndefined();
+    expect(nav.getSnapshot()).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "kept count 0", hidden: true })).toBeNull();
+    expect(kept.show()).toBeNull();
+  });
+
+  it("goes with the page it was kept over", async () => {
+    const { nav } = setup();
+    act(() => {
+      nav.pushNamed("/a");
+    });
+    const kept = nav.keepBottomSheet(() => <KeptBody />, { label: "Kept" });
+    await frameDrawn();
+    expect(nav.getKeptSheets()).toHaveLength(1);
+    act(() => {
+      nav.pop();
+    });
+    expect(nav.getKeptSheets()).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "kept count 0", hidden: true })).toBeNull();
+    expect(kept.show()).toBeNull();
+  });
+
+  it("its content's back handlers count only while it shows", async () => {
+    const { nav } = setup(["/", "/a"]);
+    const kept = nav.keepBottomSheet(() => <KeptBody refuse />, { label: "Kept" });
+    await frameDrawn();
+    act(() => {
+      kept.show();
+    });
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "Kept" }), { key: "Escape" });
+    await decided();
+    expect(nav.getSnapshot()).toHaveLength(3);
+    act(() => {
+      nav.pop();
+    });
+    // Hidden, it refuses nothing: the page's own back goes through.
+    await act(async () => {
+      await expect(nav.maybePop()).resolves.toBe(true);
+    });
+    expect(nav.getSnapshot()).toHaveLength(1);
+  });
+
+  it("closed while dragged, it opens next time at rest", async () => {
+    const { nav } = setup();
+    const kept = nav.keepBottomSheet(() => <KeptBody />, { label: "Kept" });
+    await frameDrawn();
+    act(() => {
+      kept.show();
+    });
+    const sheet = screen.getByRole("dialog", { name: "Kept" });
+    fireEvent.pointerDown(sheet, { pointerId: 1, isPrimary: true, button: 0, clientY: 100 });
+    fireEvent.pointerMove(sheet, { pointerId: 1, isPrimary: true, clientY: 160 });
+    expect(sheet.style.transform).toBe("translateY(60px)");
+    act(() => {
+      nav.pop();
+    });
+    act(() => {
+      kept.show();
+    });
+    expect(sheet.style.transform).toBe("");
+    expect(sheet).not.toHaveAttribute("data-dragging");
+  });
+});
+
 describe("page storage", () => {
   it("keeps a value per route entry under its identifier across remounts", async () => {
     const nav = new Navigator({
