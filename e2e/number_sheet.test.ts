@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { chooseOption, expect, scenarios, test } from "./fixtures";
 
-// The number sheet over the main page in Chromium: it is kept built between its showings, so
-// each showing must open on the entry's value as it is then, however that value changed.
+// The number sheet over the main page in Chromium: each showing opens on the entry's value as it
+// is then, however that value changed, and between showings nothing of it is left behind.
 
 const numberCard = (page: Page) =>
   page.getByRole("button", { name: /^Number of videos for recovery/ });
@@ -50,7 +50,7 @@ test.describe("the number sheet", () => {
     await expect(wheel(page)).toHaveCount(0);
     await expect(numberCard(page)).toBeFocused();
     await expect.poll(() => pageInert(page)).toBe(false);
-    // Hidden, it takes neither the focus nor a tap where it would show.
+    // Closed, it takes neither the focus nor a tap where it showed.
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press("Tab");
       expect(

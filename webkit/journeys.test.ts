@@ -91,7 +91,7 @@ describe("WebKit", () => {
     }
     await wk.tap(await wk.byRole("button", "Done"));
     await wk.until("the sheet to close", async () =>
-      (await wk.present('dialog[open] [role="spinbutton"]')) ? null : true,
+      (await wk.present('[role="spinbutton"]')) ? null : true,
     );
     expect(await read.text(number)).toMatch(/3$/);
 
@@ -242,7 +242,7 @@ describe("WebKit", () => {
 
     expect(await host.callModule("goBack")).toEqual({ state: "fulfilled", value: null });
     await wk.until("the sheet to close", async () =>
-      (await wk.present('dialog[open] [role="spinbutton"]')) ? null : true,
+      (await wk.present('[role="spinbutton"]')) ? null : true,
     );
     expect(await deviceShown()).toMatch(/^Device 1 of 2/);
     expect(await host.calls("popToNative")).toHaveLength(0);

@@ -163,8 +163,7 @@ export function useWebKit() {
             all.find(
               (e) =>
                 e.textContent.replace(/\s+/g, " ").trim() === wanted &&
-                e.getClientRects().length > 0 &&
-                getComputedStyle(e).visibility === "visible",
+                e.getClientRects().length > 0,
             ) ?? null
           );
         }, text);
@@ -327,9 +326,6 @@ function findByRole(
     const explicit = element.getAttribute("role");
     if (explicit !== null && explicit !== role) continue;
     if (element.getClientRects().length === 0 || element.closest("[inert]") !== null) continue;
-    // Laid out yet hidden (a kept sheet between its showings) is not there for the user either.
-    if (getComputedStyle(element).visibility !== "visible") continue;
-    if (element.closest('[aria-hidden="true"]') !== null) continue;
     if (matcher.test(nameOf(element))) return element;
   }
   return null;

@@ -152,55 +152,6 @@ describe("the number sheet", () => {
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByRole("spinbutton")).toBeNull();
   });
-
-  it("opens again on the entry asked for then, and tells only the caller of that showing", async () => {
-    const { prompts, user } = openPrompts();
-    const first: number[] = [];
-    const { answer: firstClosed } = await ask(() =>
-      prompts.numberOfVideos(3, (index) => first.push(index)),
-    );
-    const wheel = screen.getByRole("spinbutton", { name: "Number of videos for recovery" });
-    wheel.focus();
-    await user.keyboard("{ArrowUp}");
-    await user.click(screen.getByRole("button", { name: "Done" }));
-    await firstClosed;
-
-    const second: number[] = [];
-    const { answer: secondClosed } = await ask(() =>
-      prompts.numberOfVideos(0, (index) => second.push(index)),
-    );
-    const again = screen.getByRole("spinbutton", { name: "Number of videos for recovery" });
-    expect(again).toHaveAttribute("aria-valuetext", "Not Specified");
-    again.focus();
-    await user.keyboard("{End}");
-    expect(first).toEqual([4]);
-    expect(second).toEqual([9]);
-    await user.click(screen.getByRole("button", { name: "Done" }));
-    await expect(secondClosed).resolves.toBeUndefined();
-  });
-
-  it("asked again while it shows, a sheet of its own opens above on the entry asked for", async () => {
-    const { prompts, navigator, user } = openPrompts();
-    const { answer: lower } = await ask(() => prompts.numberOfVideos(2, () => undefined));
-    const turns: number[] = [];
-    const { answer: upper } = await ask(() =>
-      prompts.numberOfVideos(6, (index) => turns.push(index)),
-    );
-    expect(navigator.getSnapshot()).toHaveLength(3);
-    const wheels = screen.getAllByRole("spinbutton", { hidden: true });
-    expect(wheels.map((w) => w.getAttribute("aria-valuenow"))).toEqual(["2", "6"]);
-    wheels[1]?.focus();
-    await user.keyboard("{ArrowUp}");
-    expect(turns).toEqual([7]);
-    act(() => {
-      navigator.pop();
-    });
-    await expect(upper).resolves.toBeUndefined();
-    act(() => {
-      navigator.pop();
-    });
-    await expect(lower).resolves.toBeUndefined();
-  });
 });
 
 describe("the user search", () => {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import type { KeptSheetHandle, Navigator, PushedRoute } from "toolkit";
-import { AccentButton, WheelController } from "tessal_ui";
+import type { Navigator, PushedRoute } from "toolkit";
+import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
 import { searchRoute } from "../routes";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
@@ -20,28 +20,9 @@ type Answer<T> = (value: T) => () => void;
  */
 export class NavigatorPrompts implements ReturnPrompts {
   readonly #navigator: Navigator;
-  /**
-   * The number sheet, kept built over the page: a tap then only shows it. What differs from one
-   * showing to the next goes through the wheel's controller and the fields below.
-   */
-  readonly #numberSheet: KeptSheetHandle;
-  readonly #wheel = new WheelController();
-  /** Told every turn while the kept sheet shows; null between showings. */
-  #onTurn: ((wheelIndex: number) => void) | null = null;
-  #numberSheetKey = 0;
 
   constructor(navigator: Navigator) {
     this.#navigator = navigator;
-    this.#numberSheet = navigator.keepBottomSheet(
-      () => (
-        <NumberSheet
-          controller={this.#wheel}
-          onValueChanged={(index) => this.#onTurn?.(index)}
-          onDone={() => this.#navigator.popRoute(this.#numberSheetKey)}
-        />
-      ),
-      { label: numberLabel },
-    );
   }
 
   async hostError(message: string, signal?: AbortSignal): Promise<"retry" | "skip" | null> {
@@ -78,26 +59,10 @@ export class NavigatorPrompts implements ReturnPrompts {
     onTurn: (wheelIndex: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    const kept = this.#numberSheet.show();
-    if (kept !== null) {
-      // In the task that shows it, so its first frame has the value as it is now.
-      this.#wheel.openOn(initialItem);
-      this.#onTurn = onTurn;
-      this.#numberSheetKey = kept.key;
-      try {
-        await closedBy(kept, signal);
-      } finally {
-        // A wheel still coasting once the sheet has closed stores nothing, as a gone one did.
-        if (this.#onTurn === onTurn) this.#onTurn = null;
-      }
-      return;
-    }
-    // Showing already (or gone with its page): a sheet of its own, built for this showing.
-    const wheel = new WheelController({ initialItem });
     const shown = this.#navigator.showModalBottomSheet(
       () => (
         <NumberSheet
-          controller={wheel}
+          initialItem={initialItem}
           onValueChanged={onTurn}
           onDone={() => this.#navigator.popRoute(shown.key)}
         />

@@ -1,17 +1,18 @@
-import type { ReactNode } from "react";
-import { NumberWheel, type WheelController } from "tessal_ui";
+import { useState, type ReactNode } from "react";
+import { NumberWheel, WheelController } from "tessal_ui";
 
 export const numberLabel = "Number of videos for recovery";
 
 export interface NumberSheetProps {
-  /** The wheel's controller, which says the entry it opens on (0 for "Not Specified"). */
-  controller: WheelController;
+  /** The wheel entry shown at opening: 0 for "Not Specified", n for the number n. */
+  initialItem: number;
   onValueChanged: (index: number) => void;
   onDone: () => void;
 }
 
 /** The content of the number sheet: the wheel alone, with numbers up to 9. */
-export function NumberSheet({ controller, onValueChanged, onDone }: NumberSheetProps): ReactNode {
+export function NumberSheet({ initialItem, onValueChanged, onDone }: NumberSheetProps): ReactNode {
+  const [controller] = useState(() => new WheelController({ initialItem }));
   return (
     <NumberWheel
       maxValue={9}

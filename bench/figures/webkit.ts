@@ -162,7 +162,6 @@ class WebKitPages {
 const byText = (selector: string, pattern: string): string =>
   `for (const e of document.querySelectorAll(${JSON.stringify(selector)})) {
      if (e.getClientRects().length > 0 && !e.closest("[inert]") &&
-         getComputedStyle(e).visibility === "visible" &&
          new RegExp(${JSON.stringify(pattern)}, "i").test(e.getAttribute("aria-label") ?? e.textContent ?? "")) return e;
    }
    return null;`;
@@ -191,11 +190,7 @@ async function roundOfTaps(pages: WebKitPages): Promise<Record<Tap, TapTiming>> 
   const done = await pages.find(byText("dialog button", "^\\s*done\\s*$"), "the sheet's Done");
   await pages.settled(done);
   await pages.tap(done);
-  // The sheet is kept, hidden, between its showings: closed is its dialog closed.
-  await pages.until(
-    "!document.querySelector('dialog[open] [role=spinbutton]')",
-    "the sheet to close",
-  );
+  await pages.until("!document.querySelector('[role=spinbutton]')", "the sheet to close");
 
   const shown = await pages.read<number>("window.__bench.sent.setCurrDeviceIndex ?? 0");
   const confirm = await pages.find(enabledConfirm, "an enabled confirmation button");

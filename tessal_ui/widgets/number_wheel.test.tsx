@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -127,25 +127,5 @@ describe("NumberWheel", () => {
     expect(wheel.scrollTop).toBe(offset * wheelItemExtent);
     fireEvent.scroll(wheel); // the browser's echo of the jump reports nothing more
     expect(onValueChanged.mock.calls).toEqual(expected);
-  });
-
-  it.each([
-    { name: "another entry", item: 7, shown: 7 },
-    { name: "an entry it does not offer", item: 12, shown: 0 },
-  ])("opened again on $name, it is centred there and reports nothing", ({ item, shown }) => {
-    const onValueChanged = vi.fn();
-    const { wheel, controller, scrollTo } = renderPicker(3, { onValueChanged });
-    scrollTo(5 * wheelItemExtent);
-    onValueChanged.mockClear();
-    act(() => {
-      controller.openOn(item);
-    });
-    expect(wheel.scrollTop).toBe(shown * wheelItemExtent);
-    expect(wheel).toHaveAttribute("aria-valuenow", String(shown));
-    fireEvent.scroll(wheel); // the scroll that placing it causes
-    expect(onValueChanged).not.toHaveBeenCalled();
-    // The next turn is reported from there.
-    scrollTo((shown + 1) * wheelItemExtent);
-    expect(onValueChanged.mock.calls).toEqual([[shown + 1]]);
   });
 });

@@ -14,7 +14,6 @@ export class WheelController extends Listenable {
   readonly initialItem: number;
   #selectedItem: number;
   #element: HTMLElement | null = null;
-  #count: number | null = null;
   #onSelect: ((index: number) => void) | null = null;
 
   constructor(options: { initialItem?: number } = {}) {
@@ -41,24 +40,10 @@ export class WheelController extends Listenable {
    * wheel is not scrolled here; the picker centres the entry with `place` once it has a size.
    */
   attach(element: HTMLElement, count: number, onSelect: (index: number) => void): void {
-    this.#selectedItem = offered(this.#selectedItem, count);
+    if (!Number.isInteger(this.#selectedItem) || this.#selectedItem < 0) this.#selectedItem = 0;
+    if (this.#selectedItem >= count) this.#selectedItem = 0;
     this.#element = element;
-    this.#count = count;
     this.#onSelect = onSelect;
-  }
-
-  /**
-   * Centres an entry without reporting it: a wheel kept between its showings opens again on
-   * the value as it is now. An index the wheel does not offer opens on entry 0.
-   */
-  openOn(index: number): void {
-    const item = this.#count === null ? index : offered(index, this.#count);
-    // The wheel rests where it was left, on the selected entry: writing the offset again
-    // would only force a layout in the tap that opens it.
-    if (item === this.#selectedItem) return;
-    this.#selectedItem = item;
-    this.notifyListeners();
-    this.place();
   }
 
   /** Scrolls the attached wheel so that the selected entry is centred. */
@@ -69,7 +54,6 @@ export class WheelController extends Listenable {
   detach(element: HTMLElement): void {
     if (this.#element !== element) return;
     this.#element = null;
-    this.#count = null;
     this.#onSelect = null;
   }
 
@@ -80,11 +64,6 @@ export class WheelController extends Listenable {
     this.notifyListeners();
     return true;
   }
-}
-
-/** `index` when the wheel of `count` entries offers it, else entry 0. */
-function offered(index: number, count: number): number {
-  return Number.isInteger(index) && index >= 0 && index < count ? index : 0;
 }
 
 /** The wheel's entries: "Not Specified" at index 0, then the numbers 1 to `maxValue`. */

@@ -1,6 +1,5 @@
 export { Navigator, Route } from "./navigator";
 export type {
-  KeptSheetHandle,
   NavigatorOptions,
   PushedRoute,
   RouteEntry,

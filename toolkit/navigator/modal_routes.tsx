@@ -29,14 +29,6 @@ interface ModalRouteProps {
   children: ReactNode;
 }
 
-interface SheetRouteProps extends ModalRouteProps {
-  /**
-   * A kept sheet between its showings: laid out but not drawn, and out of reach of pointer,
-   * focus and screen reader. Absent for a sheet built for one showing.
-   */
-  standby?: boolean;
-}
-
 /** What can take the focus; tab stops are those of it that Tab reaches. */
 const focusable =
   "[autofocus], button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
@@ -151,15 +143,13 @@ function openModal(dialog: HTMLDialogElement): void {
  * beside the box) with the `<dialog>` box in it, shown on mount and closed on unmount. Escape is
  * the system back action for this route, and Tab stays inside while it is the top-most one.
  */
-function useModalDialog(navigator: Navigator, route: Route, standby?: boolean) {
+function useModalDialog(navigator: Navigator, route: Route) {
   const barrierRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
     const barrier = barrierRef.current;
     const dialog = dialogRef.current;
     if (barrier === null || dialog === null) return undefined;
-    // A kept sheet's box is closed between its showings; its style keeps it laid out.
-    if (standby === true) return undefined;
     const modal: OpenModal = {
       barrier,
       dialog,
@@ -175,7 +165,7 @@ function useModalDialog(navigator: Navigator, route: Route, standby?: boolean) {
       removeModal(modal);
       dialog.removeAttribute("open");
     };
-  }, [navigator, route, standby]);
+  }, [navigator, route]);
   return { barrierRef, dialogRef };
 }
 
@@ -269,9 +259,9 @@ interface Drag {
  * quick flick down) are back actions for it; a shorter drag snaps back. A drag that starts in a
  * field or in a scrolling area inside the sheet is left to that content.
  */
-export function SheetRoute(props: SheetRouteProps): ReactNode {
-  const { navigator, route, current, children, standby } = props;
-  const { barrierRef, dialogRef: ref } = useModalDialog(navigator, route, standby);
+export function SheetRoute(props: ModalRouteProps): ReactNode {
+  const { navigator, route, current, children } = props;
+  const { barrierRef, dialogRef: ref } = useModalDialog(navigator, route);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -282,19 +272,6 @@ export function SheetRoute(props: SheetRouteProps): ReactNode {
     },
     [],
   );
-
-  // A kept sheet closed mid-drag or mid-snap opens next time where it rests, with no drag left.
-  useLayoutEffect(() => {
-    const sheet = ref.current;
-    if (standby !== true || sheet === null) return;
-    drag.current = null;
-    swallowClick.current = false;
-    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-    settleTimer.current = null;
-    delete sheet.dataset["dragging"];
-    sheet.classList.remove(styles.sheetSettling ?? "");
-    sheet.style.transform = "";
-  }, [standby, ref]);
 
   const back = (onRefused?: () => void): void => {
     backFor(navigator, route.key).then(
@@ -389,14 +366,11 @@ export function SheetRoute(props: SheetRouteProps): ReactNode {
     if (event.target === event.currentTarget) back();
   };
 
-  // A kept sheet between showings is hidden (nothing in it takes a tap or the focus) and
-  // aria-hidden, but not inert: taking inert off again would restyle it in the opening tap.
   return (
     <div
       ref={barrierRef}
-      className={standby === true ? `${styles.barrier} ${styles.standby}` : styles.barrier}
-      inert={!current && standby !== true}
-      aria-hidden={standby === true ? true : undefined}
+      className={styles.barrier}
+      inert={!current}
       onMouseDown={keepFocus}
       onClick={onBarrierClick}
     >

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { afterNextFrame } from "../animation";
 import { Listenable } from "../store/listenable";
 import { HistoryMirror } from "./history_mirror";
 
@@ -46,8 +45,6 @@ export class Route implements RouteEntry {
     /** What had the focus when this route came; it gets it back when the route goes. */
     readonly returnFocus: Element | null,
     readonly label: string | null = null,
-    /** The kept sheet this route shows; null for every other route. */
-    readonly kept: KeptSheet | null = null,
   ) {
     this.promise = new Promise((resolve) => {
       this.#resolvePromise = resolve;
@@ -62,52 +59,8 @@ export class Route implements RouteEntry {
   }
 }
 
-/**
- * A bottom sheet built ahead of its showings and kept over the page it belongs to (its owner):
- * between showings it is laid out but hidden, so that showing it only reveals it and moves the
- * focus in. It goes with its owner.
- */
-export class KeptSheet {
-  /**
-   * The route its content sees while it is hidden: never on the stack, so it is never current
-   * and back handlers set on it are never asked.
-   */
-  readonly standby: Route;
-
-  constructor(
-    readonly id: number,
-    /** Key of the page route it belongs to. */
-    readonly owner: number,
-    readonly build: () => ReactNode,
-    readonly label: string,
-  ) {
-    this.standby = new Route(0, "", "sheet", build, null, label);
-  }
-}
-
-/** What `keepBottomSheet` gives: a way to show the kept sheet, and to let it go. */
-export interface KeptSheetHandle {
-  /**
-   * Shows the sheet as a route on top of the stack, as `showModalBottomSheet` does. Null, and
-   * nothing shown, while it is showing already or once it has gone (with its owner, or by
-   * `dispose`): the caller then shows a sheet of its own.
-   */
-  show<T = unknown>(): PushedRoute<T> | null;
-  /** Lets the sheet go; it is taken off the stack if it is showing. */
-  dispose(): void;
-}
-
 function activeElement(): Element | null {
   return typeof document === "undefined" ? null : document.activeElement;
-}
-
-/** After the next frame where frames are drawn; in the next task where they are not. */
-function afterFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === "function") return afterNextFrame(run);
-  const timer = setTimeout(run, 0);
-  return () => {
-    clearTimeout(timer);
-  };
 }
 
 /**
@@ -141,10 +94,6 @@ export class Navigator extends Listenable {
   readonly #routes: RouteTable;
   #stack: readonly Route[];
   #nextKey = 1;
-  #nextKeptId = 1;
-  /** Kept sheets whose owner is on the stack; those built so far make the snapshot. */
-  #kept: readonly KeptSheet[] = [];
-  #keptBuilt: readonly KeptSheet[] = [];
   readonly #history: HistoryMirror | null = null;
   #disposed = false;
 
@@ -169,52 +118,6 @@ export class Navigator extends Listenable {
 
   /** The stack from the bottom to the top; a new array after every change. */
   readonly getSnapshot = (): readonly Route[] => this.#stack;
-
-  /** The kept sheets to build, showing or not, oldest first; a new array after every change. */
-  readonly getKeptSheets = (): readonly KeptSheet[] => this.#keptBuilt;
-
-  /**
-   * Keeps a bottom sheet over the top-most page: built after the next frame (off the page's
-   * own first frame) and hidden until `show` puts it on the stack. Its content is built once
-   * for all its showings, so what changes from one showing to the next reaches it through the
-   * caller's own objects, not through `build`.
-   */
-  keepBottomSheet(build: () => ReactNode, options: { label: string }): KeptSheetHandle {
-    const owner = [...this.#stack].reverse().find((r) => r.kind === "page") ?? this.#stack[0];
-    const sheet = new KeptSheet(this.#nextKeptId++, owner?.key ?? 0, build, options.label);
-    this.#kept = [...this.#kept, sheet];
-    const cancelBuild = afterFrame(() => {
-      this.#markBuilt(sheet);
-    });
-    return {
-      show: <T>(): PushedRoute<T> | null => {
-        if (!this.#kept.includes(sheet) || this.#stack.some((r) => r.kept === sheet)) return null;
-        cancelBuild();
-        this.#markBuilt(sheet, false);
-        const route = new Route(
-          this.#nextKey++,
-          "",
-          "sheet",
-          build,
-          activeElement(),
-          options.label,
-          sheet,
-        );
-        this.#setStack([...this.#stack, route]);
-        return this.#handleOf<T>(route);
-      },
-      dispose: () => {
-        cancelBuild();
-        if (!this.#kept.includes(sheet)) return;
-        this.#kept = this.#kept.filter((k) => k !== sheet);
-        const wasBuilt = this.#keptBuilt.includes(sheet);
-        this.#keptBuilt = this.#keptBuilt.filter((k) => k !== sheet);
-        const showing = this.#stack.find((r) => r.kept === sheet);
-        if (showing !== undefined) this.#remove(showing);
-        else if (wasBuilt) this.notifyListeners();
-      },
-    };
-  }
 
   /** Pushes the named page. Unknown names throw and change nothing. */
   pushNamed<T = unknown>(name: string): PushedRoute<T> {
@@ -358,20 +261,8 @@ export class Navigator extends Listenable {
     return new Route(this.#nextKey++, name, kind, build, returnFocus, label);
   }
 
-  /** Adds a kept sheet to the snapshot, once; `notify` false leaves that to the caller. */
-  #markBuilt(sheet: KeptSheet, notify = true): void {
-    if (this.#disposed || !this.#kept.includes(sheet) || this.#keptBuilt.includes(sheet)) return;
-    this.#keptBuilt = this.#kept.filter((k) => k === sheet || this.#keptBuilt.includes(k));
-    if (notify) this.notifyListeners();
-  }
-
   #setStack(next: readonly Route[]): void {
     this.#stack = next;
-    // A kept sheet goes with its owner.
-    if (this.#kept.some((k) => !next.some((r) => r.key === k.owner))) {
-      this.#kept = this.#kept.filter((k) => next.some((r) => r.key === k.owner));
-      this.#keptBuilt = this.#keptBuilt.filter((k) => this.#kept.includes(k));
-    }
     this.notifyListeners();
     this.#history?.sync();
   }

@@ -12,7 +12,7 @@ import { afterNextFrame } from "../animation";
 import { focusWithoutScroll } from "../focus";
 import { NavigatorContext, RouteContext, type RouteContextValue } from "./context";
 import { DialogRoute, SheetRoute } from "./modal_routes";
-import type { KeptSheet, Navigator, Route, WillPopHandler } from "./navigator";
+import type { Navigator, Route, WillPopHandler } from "./navigator";
 import styles from "./navigator.module.css";
 
 /**
@@ -29,11 +29,6 @@ export function NavigatorView(props: { navigator: Navigator }): ReactNode {
     navigator.subscribe,
     navigator.getSnapshot,
     navigator.getSnapshot,
-  );
-  const kept = useSyncExternalStore(
-    navigator.subscribe,
-    navigator.getKeptSheets,
-    navigator.getKeptSheets,
   );
   const container = useRef<HTMLDivElement>(null);
   const previous = useRef(routes);
@@ -56,80 +51,22 @@ export function NavigatorView(props: { navigator: Navigator }): ReactNode {
     if (route.kind === "page") topPage = i;
   });
 
-  // A kept sheet stands right after its owner page, where it is when it shows over that page,
-  // so showing it moves nothing in the document.
-  const views: ReactNode[] = [];
-  routes.forEach((route, i) => {
-    const current = i === routes.length - 1;
-    if (route.kept !== null) {
-      views.push(
-        <KeptSheetHost
-          key={`kept-${String(route.kept.id)}`}
-          navigator={navigator}
-          sheet={route.kept}
-          route={route}
-          current={current}
-        />,
-      );
-      return;
-    }
-    views.push(
-      <RouteHost
-        key={route.key}
-        navigator={navigator}
-        route={route}
-        current={current}
-        visible={i >= topPage}
-      />,
-    );
-    for (const sheet of kept) {
-      if (sheet.owner !== route.key || routes.some((r) => r.kept === sheet)) continue;
-      views.push(
-        <KeptSheetHost
-          key={`kept-${String(sheet.id)}`}
-          navigator={navigator}
-          sheet={sheet}
-          route={null}
-          current={false}
-        />,
-      );
-    }
-  });
-
   return (
     <NavigatorContext value={navigator}>
       <div ref={container} className={styles.navigator}>
-        {views}
+        {routes.map((route, i) => (
+          <RouteHost
+            key={route.key}
+            navigator={navigator}
+            route={route}
+            current={i === routes.length - 1}
+            visible={i >= topPage}
+          />
+        ))}
       </div>
     </NavigatorContext>
   );
 }
-
-/**
- * A kept sheet, built once: hidden (`route` null) while its owner page shows, and shown as the
- * route `route` while that is on the stack.
- */
-const KeptSheetHost = memo(function KeptSheetHost(props: {
-  navigator: Navigator;
-  sheet: KeptSheet;
-  route: Route | null;
-  current: boolean;
-}): ReactNode {
-  const { navigator, sheet, route, current } = props;
-  const shown = route ?? sheet.standby;
-  const context = useMemo<RouteContextValue>(
-    () => ({ navigator, route: shown }),
-    [navigator, shown],
-  );
-  const content = useMemo(() => sheet.build(), [sheet]);
-  return (
-    <RouteContext value={context}>
-      <SheetRoute navigator={navigator} route={shown} current={current} standby={route === null}>
-        {content}
-      </SheetRoute>
-    </RouteContext>
-  );
-});
 
 const RouteHost = memo(function RouteHost(props: {
   navigator: Navigator;
