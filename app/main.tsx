@@ -334,9 +334,7 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
   const root = createRoot(container);
   // No StrictMode: its doubled state set-up would send every page's first host calls twice in
   // development, and the harness would show a conversation that production never has.
-  let stopped = false;
   const render = (): void => {
-    if (stopped) return;
     root.render(
       <MyApp
         host={host}
@@ -360,7 +358,6 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
     host,
     root,
     stop: () => {
-      stopped = true;
       cancelRender();
       stopSearchPageLoad();
       stopKeyGuard();

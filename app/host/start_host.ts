@@ -37,13 +37,17 @@ export function startHost(search: string, win: Window = window): EarlyHost {
   if (readInitialRoute(search) === returnMainRoute && !unreachable) {
     const owner = channel.invokeMethod("getTicketOwner");
     ticketOwner = owner;
-    const answered = owner.then(
-      () => undefined,
-      () => undefined,
-    );
-    const list = answered.then(() => channel.invokeMethod("getDevice"));
+    let sent = (): void => undefined;
+    devicesSent = new Promise((resolve) => {
+      sent = resolve;
+    });
+    const send = (): Promise<Value> => {
+      const call = channel.invokeMethod("getDevice");
+      sent();
+      return call;
+    };
+    const list = owner.then(send, send);
     devices = list;
-    devicesSent = answered;
     // The page takes them later and handles their failures; until then they are not unhandled.
     owner.catch(() => undefined);
     list.catch(() => undefined);

@@ -59,8 +59,10 @@ function afterFrame(win: Window): (write: () => void) => () => void {
  * route's: until it is there, a history back would leave the module instead of closing the
  * route, so it is pushed at once. A history back that comes while a write waits acts on the
  * stack as it is (its top route is the one on screen), and the write gives way to the
- * reconciliation that follows it. A `go` that brings no popstate (the history shared with a parent frame, or
- * shorter than expected) is not tried again: the entry we are on is taken over for the top route.
+ * reconciliation that follows it.
+ *
+ * A `go` that brings no popstate (the history shared with a parent frame, or shorter than
+ * expected) is not tried again: the entry we are on is taken over for the top route.
  *
  * Each entry's state keeps what others put there and carries this mirror's mark; entries without
  * it (or with another mirror's) are not ours, and a popstate to them is ignored.
