@@ -97,6 +97,55 @@ test.describe("the number sheet", () => {
     await expect(wheel(page)).toHaveCount(0);
   });
 
+  for (const motion of ["no-preference", "reduce"] as const) {
+    test(`shows nothing of the sheet in the frame after the tap, motion ${motion}`, async ({
+      page,
+      openModule,
+    }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await openModule("/main", { scenario: scenarios.threeDevices });
+      await chooseOption(page, "Evidence Recovery", "Yes");
+      // Each frame from the tap on: the sheet's top edge and its elements.
+      await page.evaluate(() => {
+        const frames: { top: number | null; elements: number }[] = [];
+        (window as { sheetFrames?: typeof frames }).sheetFrames = frames;
+        window.addEventListener(
+          "click",
+          () => {
+            const look = (): void => {
+              const box = document.querySelector("dialog");
+              frames.push({
+                top: box === null ? null : box.getBoundingClientRect().top,
+                elements: box?.querySelectorAll("*").length ?? 0,
+              });
+              if (frames.length < 4) requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          },
+          { capture: true, once: true },
+        );
+      });
+      await numberCard(page).tap();
+      await expect(page.getByRole("button", { name: "Done" })).toBeFocused();
+      const frames = await page.evaluate(
+        () => (window as { sheetFrames?: { top: number | null; elements: number }[] }).sheetFrames,
+      );
+      const height = page.viewportSize()?.height ?? 844;
+      const [first, second] = frames ?? [];
+      if (motion === "reduce") {
+        // No slide: the sheet shows at once, whole, on its place.
+        expect(first?.elements).toBeGreaterThan(0);
+        expect(first?.top).toBeLessThan(height);
+      } else {
+        // The slide starts below the screen: that frame shows the dimmed page and no part of the
+        // sheet, and the content is there by the frame after.
+        expect(first?.top).toBeGreaterThanOrEqual(height);
+        expect(second?.elements).toBeGreaterThan(0);
+      }
+      await expect(wheel(page)).toHaveAttribute("aria-valuetext", "Not Specified");
+    });
+  }
+
   test("opens on an entry the host stored, after another entry left the wheel elsewhere", async ({
     page,
     openModule,

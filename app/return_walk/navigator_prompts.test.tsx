@@ -143,6 +143,15 @@ describe("the number sheet", () => {
     const { answer: closed } = await ask(() =>
       prompts.numberOfVideos(3, (index) => turns.push(index)),
     );
+    // The sheet's content comes in the task after the frame that shows the sheet.
+    await act(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => {
+            setTimeout(resolve, 0);
+          });
+        }),
+    );
     const wheel = screen.getByRole("spinbutton", { name: "Number of videos for recovery" });
     expect(wheel).toHaveAttribute("aria-valuenow", "3");
     wheel.focus();

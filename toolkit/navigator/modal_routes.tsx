@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import type { Navigator, Route } from "./navigator";
+import { afterNextFrame, prefersReducedMotion } from "../animation";
 import { reportUncaught } from "./report_uncaught";
 import { backFor } from "./route_access";
 import styles from "./navigator.module.css";
@@ -71,6 +72,25 @@ function focusInside(dialog: HTMLDialogElement, last = false): void {
   (stops.at(last ? -1 : 0) ?? dialog).focus({ preventScroll: true });
 }
 
+/**
+ * Keys aimed at the page beneath the top-most modal are dropped before the page hears them: a
+ * sheet takes the focus once its content is drawn, a frame after it shows, and until then the
+ * control that opened it still has the focus (Enter on it would open a second sheet). Escape
+ * and Tab still do what they do for the modal.
+ */
+function onDocumentKeyDownCapture(event: KeyboardEvent): void {
+  const top = holdingModal();
+  if (top === undefined || !(event.target instanceof Node)) return;
+  if (top.barrier.contains(event.target)) return;
+  if (event.key === "Escape" || event.key === "Tab") {
+    onDocumentKeyDown(event);
+    if (event.defaultPrevented) event.stopPropagation();
+    return;
+  }
+  event.preventDefault();
+  event.stopPropagation();
+}
+
 /** Tab and Shift+Tab go round the top-most modal's tab stops; Escape is its back action. */
 function onDocumentKeyDown(event: KeyboardEvent): void {
   const top = holdingModal();
@@ -108,6 +128,7 @@ function onDocumentFocusIn(event: FocusEvent): void {
 function addModal(modal: OpenModal): void {
   if (openModals.length === 0) {
     const doc = modal.barrier.ownerDocument;
+    doc.addEventListener("keydown", onDocumentKeyDownCapture, true);
     doc.addEventListener("keydown", onDocumentKeyDown);
     doc.addEventListener("focusin", onDocumentFocusIn, true);
   }
@@ -119,31 +140,34 @@ function removeModal(modal: OpenModal): void {
   if (at >= 0) openModals.splice(at, 1);
   if (openModals.length === 0) {
     const doc = modal.barrier.ownerDocument;
+    doc.removeEventListener("keydown", onDocumentKeyDownCapture, true);
     doc.removeEventListener("keydown", onDocumentKeyDown);
     doc.removeEventListener("focusin", onDocumentFocusIn, true);
   }
 }
 
 /**
- * Shows the dialog in its barrier and makes sure the focus is inside. The barrier is a fixed
- * layer at the top of the navigator's stacking order, over every page: nothing else shares the
- * document, so the top layer (a modal dialog or a popover) would add nothing but its cost, a
- * restyle in the frame that should show the box.
+ * Moves the focus to the dialog's first control, or to the dialog when it has none, unless a
+ * control inside has it already. The dialog box itself holds it only until there is a control.
  */
-function openModal(dialog: HTMLDialogElement): void {
-  if (!dialog.open) dialog.setAttribute("open", "");
-  if (!dialog.contains(dialog.ownerDocument.activeElement)) {
-    const first = dialog.querySelector<HTMLElement>(focusable);
-    (first ?? dialog).focus({ preventScroll: true });
-  }
+function focusIntoModal(dialog: HTMLDialogElement): void {
+  const active = dialog.ownerDocument.activeElement;
+  if (active !== dialog && dialog.contains(active)) return;
+  const first = dialog.querySelector<HTMLElement>(focusable);
+  (first ?? dialog).focus({ preventScroll: true });
 }
 
 /**
  * Shared wiring of a modal route: a barrier over the page (the dimmed layer that takes the taps
  * beside the box) with the `<dialog>` box in it, shown on mount and closed on unmount. Escape is
  * the system back action for this route, and Tab stays inside while it is the top-most one.
+ * The focus moves in once `contentDrawn` (at mount for a dialog).
+ *
+ * The barrier is a fixed layer at the top of the navigator's stacking order, over every page:
+ * nothing else shares the document, so the top layer (a modal dialog or a popover) would add
+ * nothing but its cost, a restyle in the frame that should show the box.
  */
-function useModalDialog(navigator: Navigator, route: Route) {
+function useModalDialog(navigator: Navigator, route: Route, contentDrawn = true) {
   const barrierRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
@@ -158,14 +182,20 @@ function useModalDialog(navigator: Navigator, route: Route) {
       },
       isCurrent: () => navigator.isCurrent(route.key),
     };
-    // On top first, so that the focus moving in is not taken for focus that left another.
     addModal(modal);
-    openModal(dialog);
+    if (!dialog.open) dialog.setAttribute("open", "");
     return () => {
       removeModal(modal);
       dialog.removeAttribute("open");
     };
   }, [navigator, route]);
+  // After the modal is on top, so that the focus moving in is not taken for focus that left
+  // another.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null || !contentDrawn || !navigator.isCurrent(route.key)) return;
+    focusIntoModal(dialog);
+  }, [navigator, route, contentDrawn]);
   return { barrierRef, dialogRef };
 }
 
@@ -221,6 +251,28 @@ export function DialogRoute(props: ModalRouteProps): ReactNode {
   );
 }
 
+/**
+ * Whether a sheet's content is drawn: from the task after the frame that first shows the sheet,
+ * or at once when the user asked for less motion. A sheet slides in from just below the screen,
+ * so that first frame shows the dimmed page and no part of the sheet whatever it holds; building
+ * and laying out the content after it lets the tap's answer, the dimming, come a frame sooner,
+ * and the slide, timed from that frame, ends when it did. Without the slide the sheet shows at
+ * once, with its content.
+ */
+function useDrawnAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(prefersReducedMotion);
+  useLayoutEffect(
+    () =>
+      drawn
+        ? undefined
+        : afterNextFrame(() => {
+            setDrawn(true);
+          }),
+    [drawn],
+  );
+  return drawn;
+}
+
 /** Whether a drag that starts at `target` belongs to something inside the sheet instead. */
 function belongsToContent(target: EventTarget, sheet: HTMLElement): boolean {
   if (sheet.scrollTop > 0) return true;
@@ -261,7 +313,8 @@ interface Drag {
  */
 export function SheetRoute(props: ModalRouteProps): ReactNode {
   const { navigator, route, current, children } = props;
-  const { barrierRef, dialogRef: ref } = useModalDialog(navigator, route);
+  const contentDrawn = useDrawnAfterFirstFrame();
+  const { barrierRef, dialogRef: ref } = useModalDialog(navigator, route, contentDrawn);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -386,7 +439,7 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
       >
-        {children}
+        {contentDrawn ? children : null}
       </dialog>
     </div>
   );

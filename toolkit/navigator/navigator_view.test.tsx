@@ -354,13 +354,26 @@ function placeSheet(sheet: HTMLElement): void {
   sheet.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 544, width: 390, height: 300 });
 }
 
-function showSheet(nav: Navigator, content: ReactNode = <p>wheel</p>) {
+/** The frame that shows a sheet, and the task after it, in which its content is drawn. */
+const nextFrame = (): Promise<void> =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          setTimeout(resolve, 0);
+        });
+      }),
+  );
+
+/** Opens a sheet and waits until its content is drawn. */
+async function showSheet(nav: Navigator, content: ReactNode = <p>wheel</p>) {
   let result: Promise<unknown> = Promise.resolve();
   act(() => {
     result = nav.showModalBottomSheet(() => content, { label: "Number of videos" }).result;
   });
   const sheet = screen.getByRole("dialog", { name: "Number of videos" });
   placeSheet(sheet);
+  await nextFrame();
   return { sheet, result };
 }
 
@@ -387,9 +400,89 @@ async function drag(
 }
 
 describe("bottom sheet routes", () => {
+  function Opener(props: { onKey: () => void }): ReactNode {
+    const nav = useNavigator();
+    return (
+      <button
+        onKeyDown={props.onKey}
+        onClick={() =>
+          nav.showModalBottomSheet(
+            () => (
+              <>
+                <p>wheel</p>
+                <button>Done</button>
+              </>
+            ),
+            { label: "Number of videos" },
+          )
+        }
+      >
+        open sheet
+      </button>
+    );
+  }
+
+  function setupOpener() {
+    const onKey = vi.fn();
+    const nav = new Navigator({
+      routes: { "/": () => <Opener onKey={onKey} /> },
+      initialStack: ["/"],
+      history: false,
+    });
+    navs.push(nav);
+    render(<NavigatorView navigator={nav} />);
+    const opener = screen.getByRole("button", { name: "open sheet" });
+    opener.focus();
+    fireEvent.click(opener);
+    return { nav, opener, onKey };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("draws its content after the frame that shows it, then takes the focus", async () => {
+    const { opener, onKey } = setupOpener();
+    const sheet = screen.getByRole("dialog", { name: "Number of videos" });
+    expect(sheet).toBeEmptyDOMElement();
+    expect(opener).toHaveFocus();
+    // Keys aimed at the page beneath are the sheet's now: Enter would open a second one.
+    fireEvent.keyDown(opener, { key: "Enter" });
+    expect(onKey).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(within(sheet).getByText("wheel")).toBeInTheDocument();
+    expect(within(sheet).getByRole("button", { name: "Done" })).toHaveFocus();
+  });
+
+  it("gives its first control the focus that a Tab brought to the sheet before it was drawn", async () => {
+    const { opener } = setupOpener();
+    const sheet = screen.getByRole("dialog", { name: "Number of videos" });
+    fireEvent.keyDown(opener, { key: "Tab" });
+    expect(sheet).toHaveFocus();
+    await nextFrame();
+    expect(within(sheet).getByRole("button", { name: "Done" })).toHaveFocus();
+  });
+
+  it("closes on Escape before its content is drawn", async () => {
+    const { nav, opener, onKey } = setupOpener();
+    fireEvent.keyDown(opener, { key: "Escape" });
+    await decided();
+    expect(nav.getSnapshot()).toHaveLength(1);
+    expect(onKey).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(opener).toHaveFocus();
+  });
+
+  it("draws its content at once, focused, when the user asked for less motion", () => {
+    vi.stubGlobal("matchMedia", (q: string) => ({ matches: q.includes("reduce") }));
+    setupOpener();
+    const sheet = screen.getByRole("dialog", { name: "Number of videos" });
+    expect(within(sheet).getByRole("button", { name: "Done" })).toHaveFocus();
+  });
+
   it("closes on a tap on the dimmed area with no value, not on a tap inside", async () => {
     const { nav } = setup();
-    const { sheet, result } = showSheet(nav);
+    const { sheet, result } = await showSheet(nav);
     fireEvent.click(screen.getByText("wheel"), { clientX: 100, clientY: 700 });
     fireEvent.click(sheet, { clientX: 100, clientY: 700 });
     await decided();
@@ -407,7 +500,7 @@ describe("bottom sheet routes", () => {
     { name: "an upward drag snaps back", toY: 400, closes: false },
   ])("$name", async ({ toY, stepMs, closes }) => {
     const { nav } = setup();
-    const { sheet } = showSheet(nav);
+    const { sheet } = await showSheet(nav);
     await drag(sheet, 560, toY, stepMs);
     expect(nav.getSnapshot()).toHaveLength(closes ? 1 : 2);
     if (!closes) expect(sheet.style.transform).toBe("");
@@ -415,14 +508,14 @@ describe("bottom sheet routes", () => {
 
   it("takes the click after a drag that ends beside the sheet for no tap on the dimmed area", async () => {
     const { nav } = setup();
-    const { sheet } = showSheet(nav);
+    const { sheet } = await showSheet(nav);
     await drag(sheet, 560, 600, 200, barrierOf(sheet));
     expect(nav.getSnapshot()).toHaveLength(2);
   });
 
   it("leaves a drag that starts in a scrolling area to that area", async () => {
     const { nav } = setup();
-    const { sheet } = showSheet(
+    const { sheet } = await showSheet(
       nav,
       <div data-testid="scroller" style={{ overflowY: "auto" }}>
         wheel
@@ -436,9 +529,9 @@ describe("bottom sheet routes", () => {
     expect(sheet.style.transform).toBe("");
   });
 
-  it("moves with the pointer while dragged", () => {
+  it("moves with the pointer while dragged", async () => {
     const { nav } = setup();
-    const { sheet } = showSheet(nav);
+    const { sheet } = await showSheet(nav);
     fireEvent.pointerDown(sheet, { pointerId: 3, isPrimary: true, button: 0, clientY: 600 });
     fireEvent.pointerMove(sheet, { pointerId: 3, isPrimary: true, clientY: 650 });
     expect(sheet.style.transform).toBe("translateY(50px)");
