@@ -5,7 +5,7 @@ import { Navigator, type Value } from "toolkit";
 import { MyApp } from "../main";
 import { wheelItemExtent } from "tessal_ui";
 import { addToText, recoverNumberText } from "./return_form";
-import { deviceSeenMs, takenText } from "./return_device_main_page_store";
+import { deviceSeenMs, handingOverText, takenText } from "./return_device_main_page_store";
 import { User } from "../host/records/user";
 import { ann, deviceMap, FakeHost, reply, userMap } from "../host/fake_host";
 import { entryKeys } from "../host/protocol";
@@ -567,6 +567,7 @@ describe("the hand-over lock", () => {
     await handOver(user, host);
     expect(get("confirm")).toHaveAttribute("aria-busy", "true");
     await waitFor(() => expect(reasonLocked()).toBe(true));
+    expect(screen.getByRole("status")).toHaveTextContent(handingOverText);
     expect(get("notes")).toHaveAttribute("readonly");
     // The button's row stays live.
     expect(confirmLocked()).toBe(false);
@@ -576,17 +577,18 @@ describe("the hand-over lock", () => {
     });
     await screen.findAllByText("Second camera");
     expect(lockDrawn()).toBe(false);
+    expect(screen.queryByText(handingOverText)).toBeNull();
     expect(get("notes")).not.toHaveAttribute("readonly");
   });
 
-  it("never draws the lock for a host that answers before the next frame", async () => {
+  it("never draws the lock, nor its line, for a host that answers before the next frame", async () => {
     const { user, host } = await openForm({
       devices: [cam(), cam({ name: "Second camera" })],
       entries: { d1: complete },
     });
     let seen = false;
     const observer = new MutationObserver(() => {
-      seen ||= lockDrawn();
+      seen ||= lockDrawn() || screen.queryByText(handingOverText) !== null;
     });
     observer.observe(document.body, { subtree: true, attributes: true, childList: true });
     await handOver(user, host);

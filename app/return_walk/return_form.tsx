@@ -73,34 +73,36 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
         <AddToRow store={store} />
       </ReturnDisplayCell>
       <HandOverLock store={store}>
-        <ReturnDisplayCell answer="reason">
-          <ReasonRow store={store} position={position} />
-        </ReturnDisplayCell>
-        {shape.evidence ? (
-          <ReturnDisplayCell>
-            <EvidenceRow store={store} position={position} />
+        <LockedRows>
+          <ReturnDisplayCell answer="reason">
+            <ReasonRow store={store} position={position} />
           </ReturnDisplayCell>
-        ) : null}
-        {shape.recover ? (
-          <>
+          {shape.evidence ? (
             <ReturnDisplayCell>
-              <NumberRow store={store} position={position} />
+              <EvidenceRow store={store} position={position} />
             </ReturnDisplayCell>
-            <ReturnDisplayCell answer="owner">
-              <OwnerRow store={store} position={position} />
-            </ReturnDisplayCell>
-          </>
-        ) : null}
+          ) : null}
+          {shape.recover ? (
+            <>
+              <ReturnDisplayCell>
+                <NumberRow store={store} position={position} />
+              </ReturnDisplayCell>
+              <ReturnDisplayCell answer="owner">
+                <OwnerRow store={store} position={position} />
+              </ReturnDisplayCell>
+            </>
+          ) : null}
+          <ReturnDisplayCell>
+            <DamageRow store={store} position={position} />
+          </ReturnDisplayCell>
+          <ReturnDisplayCell answer="note">
+            <NotesRow controller={store.noteController} position={position} />
+          </ReturnDisplayCell>
+        </LockedRows>
         <ReturnDisplayCell>
-          <DamageRow store={store} position={position} />
-        </ReturnDisplayCell>
-        <ReturnDisplayCell answer="note">
-          <NotesRow controller={store.noteController} position={position} />
+          <ConfirmRow store={store} position={position} />
         </ReturnDisplayCell>
       </HandOverLock>
-      <ReturnDisplayCell>
-        <ConfirmRow store={store} position={position} />
-      </ReturnDisplayCell>
     </div>
   );
 });
@@ -118,23 +120,29 @@ interface RowProps {
 const LockContext = createContext(false);
 
 /**
- * The answer rows, locked while their entry is out with the host: one `inert` attribute on the
- * block that holds them (read-only, out of the tab order), and one rule on that block dims
- * them. A change of the lock draws this block and the notes field again, not the form.
+ * The hand-over lock over the rows inside: the answer rows (`LockedRows`) and the button's row,
+ * whose line says why they are locked. A change of the lock draws the locked block, the notes
+ * field and the button's row again, not the form.
  */
 const HandOverLock = memo(function HandOverLock(props: {
   store: FormStore;
   children: ReactNode;
 }): ReactNode {
-  const locked = useLockAfterFrame(props.store);
-  return (
-    <LockContext value={locked}>
-      <div className={styles.lockable} inert={locked}>
-        {props.children}
-      </div>
-    </LockContext>
-  );
+  return <LockContext value={useLockAfterFrame(props.store)}>{props.children}</LockContext>;
 });
+
+/**
+ * The answer rows, locked while their entry is out with the host: one `inert` attribute on the
+ * block that holds them (read-only, out of the tab order), and one rule on that block dims them.
+ */
+function LockedRows(props: { children: ReactNode }): ReactNode {
+  const locked = use(LockContext);
+  return (
+    <div className={styles.lockable} inert={locked}>
+      {props.children}
+    </div>
+  );
+}
 
 /**
  * The hand-over lock as the rows show it: on from the frame after the one that shows the
@@ -404,7 +412,17 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
     void store.addToReturn(press);
   };
   // One line above the button says where the entry stands, or what a refused press still needs.
-  const note = busy ? handingOverText : taken ? takenText : missingText === "" ? null : missingText;
+  // The line that the entry is out comes with the lock it explains, from the frame after the
+  // press: the busy button answers the press, and a host that answers at once has the page
+  // move on without a line that shows for a frame and goes.
+  const locked = use(LockContext);
+  const note = locked
+    ? handingOverText
+    : taken
+      ? takenText
+      : missingText === ""
+        ? null
+        : missingText;
   return (
     <div
       ref={rowRef}
