@@ -48,10 +48,17 @@ describe("PrimaryButton", () => {
     expect(pressed).toHaveBeenCalledTimes(1);
   });
 
-  it("shows a spinner while busy without taking the label away", () => {
-    render(<PrimaryButton label="Add & Next" onPressed={() => undefined} busy />);
-    expect(screen.getByRole("button", { name: "Add & Next" })).toHaveTextContent("Add & Next");
-    expect(screen.getByRole("progressbar", { hidden: true })).toBeInTheDocument();
+  it("shows a turning ring while busy without taking the label away", () => {
+    /* eslint-disable testing-library/no-node-access -- the ring has no role: aria-busy says it */
+    const { rerender } = render(<PrimaryButton label="Add & Next" onPressed={() => undefined} />);
+    const button = screen.getByRole("button", { name: "Add & Next" });
+    expect(button.children).toHaveLength(1);
+    rerender(<PrimaryButton label="Add & Next" onPressed={() => undefined} busy />);
+    expect(button).toHaveTextContent("Add & Next");
+    expect(button.children).toHaveLength(2);
+    expect(button.firstElementChild).toHaveAttribute("aria-hidden", "true");
+    expect(button.firstElementChild).toBeEmptyDOMElement();
+    /* eslint-enable testing-library/no-node-access */
   });
 });
 
