@@ -23,6 +23,9 @@ export function isValueMap(value: unknown): value is ValueMap {
  * caller handed over.
  */
 export function assertValue(value: unknown, path = "value"): asserts value is Value {
+  // Most calls carry a scalar (an id, a position) or nothing: no walk, nothing to allocate.
+  if (value === null || typeof value === "boolean" || typeof value === "string") return;
+  if (typeof value === "number" && Number.isFinite(value)) return;
   const seen = new Set<object>();
   const visit = (v: unknown, at: string): void => {
     if (v === null || typeof v === "boolean" || typeof v === "string") return;
