@@ -20,8 +20,10 @@ import styles from "./navigator.module.css";
  * on, but are hidden; every route below the top is inert. Dialogs and sheets render in this tree
  * (contexts reach them) and show in a fixed layer over the page beneath them.
  *
- * Focus: a new page takes it on its root (tabIndex -1), a dialog or sheet on itself or its first
- * control; when routes are popped, it goes back to what had it before the lowest popped one came.
+ * Focus: a new page takes it on its root (tabIndex -1), a dialog or sheet on its first control or
+ * itself (a sheet once its content is drawn, a frame after it shows: keys aimed at the page
+ * meanwhile are dropped); when routes are popped, it goes back to what had it before the lowest
+ * popped one came.
  */
 export function NavigatorView(props: { navigator: Navigator }): ReactNode {
   const { navigator } = props;
