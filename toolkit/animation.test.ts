@@ -231,6 +231,15 @@ describe("prefersReducedMotion", () => {
     vi.stubGlobal("matchMedia", (q: string) => ({ matches: matches && q.includes("reduce") }));
     expect(prefersReducedMotion()).toBe(matches);
   });
+  it("asks once and follows the setting as it changes", () => {
+    const list = { matches: false };
+    const match = vi.fn(() => list);
+    vi.stubGlobal("matchMedia", match);
+    expect(prefersReducedMotion()).toBe(false);
+    list.matches = true;
+    expect(prefersReducedMotion()).toBe(true);
+    expect(match).toHaveBeenCalledTimes(1);
+  });
   it("is false where the media query cannot be asked", () => {
     vi.stubGlobal("matchMedia", undefined);
     expect(prefersReducedMotion()).toBe(false);

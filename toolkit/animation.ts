@@ -47,15 +47,26 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
   };
 }
 
-/** Whether the user asked the system for less motion. */
+/** The motion query of the window's `matchMedia`, asked once: its answer follows the setting. */
+let motionQuery: { match: unknown; list: MediaQueryList | null } | null = null;
+
+/**
+ * Whether the user asked the system for less motion. Read at every tap that starts a motion, so
+ * the query list is kept rather than parsed again each time.
+ */
 export function prefersReducedMotion(): boolean {
   const match = (globalThis as { matchMedia?: (query: string) => MediaQueryList }).matchMedia;
   if (typeof match !== "function") return false;
-  try {
-    return match("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
+  if (motionQuery?.match !== match) {
+    let list: MediaQueryList | null;
+    try {
+      list = match("(prefers-reduced-motion: reduce)");
+    } catch {
+      list = null;
+    }
+    motionQuery = { match, list };
   }
+  return motionQuery.list?.matches ?? false;
 }
 
 /** Where frames come from. The default is `requestAnimationFrame`; tests inject their own. */
