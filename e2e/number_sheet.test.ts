@@ -105,7 +105,8 @@ test.describe("the number sheet", () => {
       await page.emulateMedia({ reducedMotion: motion });
       await openModule("/main", { scenario: scenarios.threeDevices });
       await chooseOption(page, "Evidence Recovery", "Yes");
-      // Each frame from the tap on: the sheet's top edge and its elements.
+      // Each frame from the tap on, until the sheet holds its content: its top edge and its
+      // elements.
       await page.evaluate(() => {
         const frames: { top: number | null; elements: number }[] = [];
         (window as { sheetFrames?: typeof frames }).sheetFrames = frames;
@@ -114,11 +115,9 @@ test.describe("the number sheet", () => {
           () => {
             const look = (): void => {
               const box = document.querySelector("dialog");
-              frames.push({
-                top: box === null ? null : box.getBoundingClientRect().top,
-                elements: box?.querySelectorAll("*").length ?? 0,
-              });
-              if (frames.length < 4) requestAnimationFrame(look);
+              const elements = box?.querySelectorAll("*").length ?? 0;
+              frames.push({ top: box === null ? null : box.getBoundingClientRect().top, elements });
+              if (elements === 0 && frames.length < 60) requestAnimationFrame(look);
             };
             requestAnimationFrame(look);
           },
@@ -127,20 +126,24 @@ test.describe("the number sheet", () => {
       });
       await numberCard(page).tap();
       await expect(page.getByRole("button", { name: "Done" })).toBeFocused();
-      const frames = await page.evaluate(
-        () => (window as { sheetFrames?: { top: number | null; elements: number }[] }).sheetFrames,
-      );
+      const frames =
+        (await page.evaluate(
+          () =>
+            (window as { sheetFrames?: { top: number | null; elements: number }[] }).sheetFrames,
+        )) ?? [];
       const height = page.viewportSize()?.height ?? 844;
-      const [first, second] = frames ?? [];
       if (motion === "reduce") {
         // No slide: the sheet shows at once, whole, on its place.
-        expect(first?.elements).toBeGreaterThan(0);
-        expect(first?.top).toBeLessThan(height);
+        expect(frames[0]?.elements).toBeGreaterThan(0);
+        expect(frames[0]?.top).toBeLessThan(height);
       } else {
-        // The slide starts below the screen: that frame shows the dimmed page and no part of the
-        // sheet, and the content is there by the frame after.
-        expect(first?.top).toBeGreaterThanOrEqual(height);
-        expect(second?.elements).toBeGreaterThan(0);
+        // The slide starts below the screen: that frame shows the dimmed page and no part of
+        // the sheet, and no frame shows the sheet before its content is in it.
+        expect(frames[0]?.top).toBeGreaterThanOrEqual(height);
+        for (const frame of frames.filter((f) => f.elements === 0)) {
+          expect(frame.top).toBeGreaterThanOrEqual(height);
+        }
+        expect(frames.at(-1)?.elements).toBeGreaterThan(0);
       }
       await expect(wheel(page)).toHaveAttribute("aria-valuetext", "Not Specified");
     });
