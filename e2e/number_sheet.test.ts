@@ -117,7 +117,7 @@ test.describe("the number sheet", () => {
               const box = document.querySelector("dialog");
               const elements = box?.querySelectorAll("*").length ?? 0;
               frames.push({ top: box === null ? null : box.getBoundingClientRect().top, elements });
-              if (elements === 0 && frames.length < 60) requestAnimationFrame(look);
+              if (elements === 0 && frames.length < 600) requestAnimationFrame(look);
             };
             requestAnimationFrame(look);
           },
@@ -126,6 +126,17 @@ test.describe("the number sheet", () => {
       });
       await numberCard(page).tap();
       await expect(page.getByRole("button", { name: "Done" })).toBeFocused();
+      // The content comes in a task between two frames; the look of the frame after it ends the
+      // list.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as { sheetFrames?: { elements: number }[] }).sheetFrames?.at(-1)?.elements ??
+              0,
+          ),
+        )
+        .toBeGreaterThan(0);
       const frames =
         (await page.evaluate(
           () =>
