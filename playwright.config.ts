@@ -33,7 +33,10 @@ export default defineConfig({
       stdout: "ignore",
     },
     {
-      command: `npx vite --port ${devPort} --strictPort`,
+      // Started as `npm start` starts it, so that it makes the dev server's dependency cache for
+      // the same plugins as the servers the harness tests start: a cache made for other plugins
+      // is made anew, and two servers doing that at once in one checkout serve stale files.
+      command: `node scripts/start.mjs --port ${String(devPort)}`,
       url: `${devOrigin}/host_simulator/harness/index.html`,
       reuseExistingServer: !process.env["CI"],
       stdout: "ignore",

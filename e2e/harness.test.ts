@@ -371,8 +371,21 @@ test.describe("the harness page itself", () => {
   });
 });
 
+/**
+ * Waits until the suite's own dev server has written its dependency cache: it answers for a
+ * dependency of the harness only then. A second server on the checkout then takes that cache as
+ * it is, where making its own beside the first one's (on a fresh checkout) serves stale files.
+ */
+async function cacheWritten(): Promise<void> {
+  const code = await (await fetch(`${devOrigin}/host_simulator/harness/harness_main.tsx`)).text();
+  const dependency = /["'](\/node_modules\/\.vite\/deps\/[^"']+)["']/.exec(code)?.[1];
+  expect(dependency).toBeDefined();
+  expect((await fetch(`${devOrigin}${dependency ?? ""}`)).ok).toBe(true);
+}
+
 /** Starts npm start's server with `args`; resolves with what it printed once it listens. */
 async function startServer(args: readonly string[]) {
+  await cacheWritten();
   const server = spawn(process.execPath, ["scripts/start.mjs", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
