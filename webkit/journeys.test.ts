@@ -144,6 +144,32 @@ describe("WebKit", () => {
     );
   });
 
+  it("shows the busy button's ring and the lock's line while the host holds the entry", async () => {
+    const host = await wk.openModule("/main", {
+      scenario: scenarios.storedEntries,
+      settings: { hold: ["addReturn"] },
+    });
+    await host.waitForCall("setCurrDeviceIndex");
+    const confirm = await wk.byRole("button", "Add & Next");
+    await wk.until("the button to take presses", async () =>
+      (await read.attribute(confirm, "aria-disabled")) === null ? true : null,
+    );
+    await wk.tap(confirm);
+    await host.waitForCall("addReturn");
+    await wk.byText("Sending this entry. It cannot be changed until the host answers.");
+    expect(await read.attribute(confirm, "aria-busy")).toBe("true");
+    // The ring beside the label turns: its angle moves from one read to the next.
+    const angle = async () =>
+      wk.browser.execute(() => {
+        const ring = document.querySelector("[aria-busy] > [aria-hidden]");
+        return ring === null ? null : getComputedStyle(ring).transform;
+      });
+    const first = await angle();
+    expect(first).not.toBeNull();
+    await wk.until("the ring to turn", async () => ((await angle()) !== first ? true : null));
+    await wk.screenshot("busy-button");
+  });
+
   it("grows the notes field with its text instead of scrolling inside it", async () => {
     const host = await wk.openModule("/main", { scenario: cameraFirst });
     await host.waitForCall("setCurrDeviceIndex");

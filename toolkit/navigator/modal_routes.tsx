@@ -82,12 +82,8 @@ function onDocumentKeyDownCapture(event: KeyboardEvent): void {
   const top = holdingModal();
   if (top === undefined || !(event.target instanceof Node)) return;
   if (top.barrier.contains(event.target)) return;
-  if (event.key === "Escape" || event.key === "Tab") {
-    onDocumentKeyDown(event);
-    if (event.defaultPrevented) event.stopPropagation();
-    return;
-  }
-  event.preventDefault();
+  if (event.key === "Escape" || event.key === "Tab") onDocumentKeyDown(event);
+  else event.preventDefault();
   event.stopPropagation();
 }
 
