@@ -383,12 +383,28 @@ describe("ExpansionTile", () => {
     expect(screen.getByText("Option A")).toBeInTheDocument();
   });
 
-  it("makes a closing body inert, so its options take no taps on the way out", async () => {
+  it("makes a closing body inert from the frame after the tap, so its options take no taps on the way out", async () => {
     const user = fakeTimerUser();
     render(tile({ initiallyExpanded: true }));
     expect(body()).not.toHaveAttribute("inert");
     await user.click(header());
+    // The frame that answers the tap restyles no body for it.
+    expect(body()).not.toHaveAttribute("inert");
+    advance(20);
     expect(body()).toHaveAttribute("inert");
+    // Opening again lifts it at once.
+    await user.click(header());
+    expect(body()).not.toHaveAttribute("inert");
+  });
+
+  it("leaves a body that opens again before that frame as it is", async () => {
+    const user = fakeTimerUser();
+    render(tile({ initiallyExpanded: true }));
+    await user.click(header());
+    await user.click(header());
+    advance(300);
+    expect(header()).toHaveAttribute("aria-expanded", "true");
+    expect(body()).not.toHaveAttribute("inert");
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { AnimationController, cubicBezier, Listenable, usePageStorage } from "toolkit";
+import { afterNextFrame, AnimationController, cubicBezier, Listenable, usePageStorage } from "toolkit";
 import type { Curve, PageStorageSlot } from "toolkit";
 import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
@@ -105,6 +105,12 @@ const turnSteps = 12;
  * are handed to the engine as one animation each, of the run's length, on its curve and from
  * its start time, so no frame writes them and they keep time with the height. That frame then
  * restyles the header with the values it already shows, not with the other end's.
+ *
+ * A closed or closing body is inert, so its options take no taps and no focus on the way out.
+ * A tap that closes the tile makes it inert from the frame after the one that answers the tap:
+ * turning a body inert restyles every element in it, which that frame need not wait for, and
+ * the focus has left the body by then (the header takes it). Opening lifts it at once; a new
+ * reset value closes the tile inert at once.
  */
 export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   static #easeIn: Curve | undefined;
@@ -129,6 +135,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
    */
   #pendingTurn: { from: number; to: number; start: number | null } | null = null;
   #turnAnimations: Animation[] = [];
+  /** Cancels the inert body of a closing tap, due after the frame that answers it. */
+  #cancelInert: (() => void) | null = null;
   readonly elements: TileElements = {
     root: null,
     header: null,
@@ -197,6 +205,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       removeListener();
       removeStatus();
       this.#cancelTurn();
+      this.#cancelInert?.();
+      this.#cancelInert = null;
       controller.dispose();
       if (this.#controller === controller) this.#controller = null;
     };
@@ -220,6 +230,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#snapshot = { open: false, built: false, resetKey };
     this.#fullHeight = null;
     this.#drawRest(false);
+    this.#drawInert(true);
     // Stopped at 0; its status listener finds the closed tile drawn already.
     if (this.#controller !== null) this.#controller.value = 0;
     this.applyFrame();
@@ -237,6 +248,12 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     if (!open && this.#fullHeight === null)
       this.#fullHeight = this.elements.inner?.offsetHeight ?? null;
     this.#open = open;
+    if (open) this.#drawInert(false);
+    else
+      this.#cancelInert ??= afterNextFrame(() => {
+        this.#cancelInert = null;
+        if (!this.#open) this.#drawInert(true);
+      });
     this.#setSnapshot(open, true);
     const controller = this.#controller;
     this.#pendingTurn =
@@ -324,6 +341,21 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#pendingTurn = null;
     this.#cancelTurn();
   }
+
+  #drawInert(inert: boolean): void {
+    this.#cancelInert?.();
+    this.#cancelInert = null;
+    this.elements.body?.toggleAttribute("inert", inert);
+  }
+
+  /**
+   * The body's element, from the render: a body comes in inert unless the tile is open, and
+   * after that only the controller changes it. Stable, so a render does not hand it over anew.
+   */
+  readonly bodyRef = (element: HTMLElement | null): void => {
+    this.elements.body = element;
+    element?.toggleAttribute("inert", !this.#open);
+  };
 
   /** Draws the current height share onto the body, the one element a frame writes. */
   readonly applyFrame = (): void => {
@@ -472,11 +504,8 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
       </button>
       <div
         id={bodyId}
-        ref={(element) => {
-          state.elements.body = element;
-        }}
+        ref={state.bodyRef}
         className={styles.body}
-        inert={!snapshot.open}
       >
         {snapshot.built ? (
           <div
