@@ -349,6 +349,48 @@ test("a tap on an option leaves the focus on the menu's header, never on the clo
   ).toBe(false);
 });
 
+test("a menu closing after a tap keeps its options out of reach for the rest of its motion", async ({
+  page,
+  openModule,
+}) => {
+  await openModule("/main", { scenario: walk });
+  const f = form(page);
+  await f.menu("Reason For Return").tap();
+  await expect(f.option("Reason For Return", "Other")).toBeVisible();
+  // Each frame from the tap on, while the options are still drawn: is the body around them inert?
+  await page.evaluate(() => {
+    const header = [...document.querySelectorAll("button[aria-expanded]")].find((b) =>
+      b.textContent.toLowerCase().startsWith("reason for return"),
+    );
+    const body = document.getElementById(header?.getAttribute("aria-controls") ?? "");
+    const seen = window as unknown as { closingFrames: boolean[] };
+    seen.closingFrames = [];
+    document.addEventListener(
+      "click",
+      () => {
+        const step = () => {
+          if (body?.querySelector("[role=option]") == null) return;
+          seen.closingFrames.push(body.hasAttribute("inert"));
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      },
+      { capture: true, once: true },
+    );
+  });
+  await f.option("Reason For Return", "Other").tap();
+  await expect(f.option("Reason For Return", "Other")).toHaveCount(0);
+  const frames = await page.evaluate(
+    () => (window as unknown as { closingFrames: boolean[] }).closingFrames,
+  );
+  // The frame that answers the tap may still leave it; from the next one on it stays inert.
+  const firstInert = frames.indexOf(true);
+  expect(frames.length).toBeGreaterThan(4);
+  expect(firstInert).toBeGreaterThanOrEqual(0);
+  expect(firstInert).toBeLessThanOrEqual(2);
+  expect(frames.slice(firstInert)).not.toContain(false);
+});
+
 test("menus left open on one device are closed on the next in the frame that shows it, in place", async ({
   page,
   openModule,
