@@ -9,7 +9,13 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { afterNextFrame, AnimationController, cubicBezier, Listenable, usePageStorage } from "toolkit";
+import {
+  afterNextFrame,
+  AnimationController,
+  cubicBezier,
+  Listenable,
+  usePageStorage,
+} from "toolkit";
 import type { Curve, PageStorageSlot } from "toolkit";
 import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
@@ -502,11 +508,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
           <path d="M7 9.5 12 14.5 17 9.5" />
         </svg>
       </button>
-      <div
-        id={bodyId}
-        ref={state.bodyRef}
-        className={styles.body}
-      >
+      <div id={bodyId} ref={state.bodyRef} className={styles.body}>
         {snapshot.built ? (
           <div
             ref={(element) => {
