@@ -14,6 +14,7 @@ import { renderWorkFigure } from "./figures/render_work";
 import { responsivenessFigure } from "./figures/responsiveness";
 import { sizeFigure } from "./figures/size";
 import { webkitFigure } from "./figures/webkit";
+import { readCpuTimes, stealShare } from "./machine";
 import { formatTable, unmetGoals, type Figure } from "./report";
 import { serverPort } from "./ports";
 import { serveFolders } from "./server";
@@ -33,6 +34,8 @@ const log = (message: string): void => {
 };
 
 const started = performance.now();
+/** A figure during which other guests took this share of the CPU time or more is flagged. */
+const stealWarning = 0.03;
 const loadAtStart = loadavg()[0] ?? 0;
 log("building the module, the baseline pages and the React build");
 const builds = await buildAll();
@@ -73,13 +76,28 @@ const steps: [number, string, () => Promise<Figure>][] = [
 ];
 
 const figures: Figure[] = [];
+/** Per figure, the share of the machine's CPU time that other guests took while it ran. */
+const stolen = new Map<number, number>();
 try {
   for (const [id, name, step] of steps) {
     if (!wanted(id)) continue;
     log(`figure ${String(id)}: ${name}`);
     const figureStart = performance.now();
+    const cpuBefore = readCpuTimes();
     try {
-      figures.push(await step());
+      const figure = await step();
+      // Only what is timed is slowed by it; sizes and counts are not.
+      const timed = figure.rows.some((row) => row.unit === "ms");
+      const steal = timed ? stealShare(cpuBefore, readCpuTimes()) : null;
+      if (steal !== null) stolen.set(id, steal);
+      figures.push(
+        steal === null
+          ? figure
+          : {
+              ...figure,
+              conditions: `${figure.conditions}; steal ${(steal * 100).toFixed(1)} % of the machine's CPU time`,
+            },
+      );
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
       log(`figure ${String(id)} failed: ${message ?? ""}`);
@@ -120,6 +138,15 @@ const busy =
   loadAtStart > cores / 2
     ? `\nThe machine was busy (load average ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end, on ${String(cores)} cores): absolute times are inflated and noisy; ratios less so.\n`
     : "";
+// On a virtual machine other guests can take a share of its CPU time: a figure measured then
+// says more about the neighbours than about the module, its ratios too.
+const stealNotes = [...stolen]
+  .filter(([, share]) => share >= stealWarning)
+  .map(([id, share]) => `figure ${String(id)} ${(share * 100).toFixed(0)} %`);
+const stealNote =
+  stealNotes.length === 0
+    ? ""
+    : `\nOther guests of this virtual machine took CPU time from it (${stealNotes.join(", ")}): those figures are slowed unevenly, their ratios included; run them again.\n`;
 const closing =
   unmet.length === 0
     ? "Every goal is met."
@@ -127,7 +154,7 @@ const closing =
 
 process.stdout.write(
   `\nBenchmarks (Chromium ${browserVersion}, ${String(cores)} cores, ${seconds.toFixed(0)} s)\n\n` +
-    `${table}\n\nRatio = value / baseline, both measured in this run.\n${busy}\n${closing}\n`,
+    `${table}\n\nRatio = value / baseline, both measured in this run.\n${busy}${stealNote}\n${closing}\n`,
 );
 
 writeFileSync(
