@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorView, type Value } from "toolkit";
@@ -370,6 +370,25 @@ describe("UserSearch", () => {
     );
     await wait(1000);
     expect(sent).toEqual([]);
+  });
+
+  it("keeps a text typed as soon as the field shows, before the page has drawn a frame", async () => {
+    const host = connectHost();
+    const navigator = new Navigator({ routes, initialStack: ["/", "/main"], history: false });
+    render(
+      <TessalTheme>
+        <HostProvider host={host.client}>
+          <NavigatorView navigator={navigator} />
+        </HostProvider>
+      </TessalTheme>,
+    );
+    // Pushed outside the test's act, so the page's effects wait for a frame, as in a browser.
+    navigator.pushNamed<User>("/search");
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    fireEvent.input(field(), { target: { value: "Lee" } });
+    await wait(350);
+    expect(field()).toHaveValue("Lee");
+    expect(host.sent).toEqual(["Lee"]);
   });
 
   it("searches the empty text 350 ms after a tap into the field on a fresh page", async () => {

@@ -1,4 +1,4 @@
-import { Fragment, memo, useCallback, useEffect, useState, type ReactNode } from "react";
+import { Fragment, memo, useCallback, useLayoutEffect, useState, type ReactNode } from "react";
 import { useNavigator, useRoute, useStore } from "toolkit";
 import {
   boundedText,
@@ -211,7 +211,9 @@ export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode
   const route = useRoute();
   const [store] = useState(() => new UserSearchStore({ host, navigator, routeKey: route.key }));
   const snapshot = useStore(store);
-  useEffect(() => store.attach(), [store]);
+  // In the commit that draws the field, not after its first frame: a text typed or pasted in
+  // between (a fast keyboard, a busy phone) would reach a field whose store is not listening.
+  useLayoutEffect(() => store.attach(), [store]);
   // Stable handlers, so the bar and the rows are not drawn again for a new function each time.
   const clear = useCallback(() => store.clear(), [store]);
   const pick = useCallback((user: User) => store.pick(user), [store]);

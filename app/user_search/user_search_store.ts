@@ -74,8 +74,8 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
   }
 
   /**
-   * For the page's mount effect: sets up the field's change listener and the pipeline from the
-   * field to the host, and returns the release, which closes the page.
+   * For the page's mount (layout) effect: sets up the field's change listener and the pipeline
+   * from the field to the host, and returns the release, which closes the page.
    */
   attach(): () => void {
     this.#openPage();
