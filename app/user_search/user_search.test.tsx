@@ -339,10 +339,10 @@ describe("resultCountText", () => {
 });
 
 describe("UserSearch", () => {
-  function renderPage() {
+  /** The navigator on "/main", drawn, with the host; the search not yet pushed. */
+  function renderNavigator() {
     const host = connectHost();
     const navigator = new Navigator({ routes, initialStack: ["/", "/main"], history: false });
-    let picked: Promise<User | undefined> = Promise.resolve(undefined);
     const view = render(
       <TessalTheme>
         <HostProvider host={host.client}>
@@ -350,11 +350,17 @@ describe("UserSearch", () => {
         </HostProvider>
       </TessalTheme>,
     );
+    return { ...host, ...view, navigator };
+  }
+
+  function renderPage() {
+    const { navigator, ...rest } = renderNavigator();
+    let picked: Promise<User | undefined> = Promise.resolve(undefined);
     act(() => {
       picked = navigator.pushNamed<User>("/search").result;
     });
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-    return { ...host, ...view, navigator, picked, user };
+    return { ...rest, navigator, picked, user };
   }
 
   const field = () => screen.getByRole("textbox", { name: "Search by Name or Badge" });
@@ -373,22 +379,14 @@ describe("UserSearch", () => {
   });
 
   it("keeps a text typed as soon as the field shows, before the page has drawn a frame", async () => {
-    const host = connectHost();
-    const navigator = new Navigator({ routes, initialStack: ["/", "/main"], history: false });
-    render(
-      <TessalTheme>
-        <HostProvider host={host.client}>
-          <NavigatorView navigator={navigator} />
-        </HostProvider>
-      </TessalTheme>,
-    );
+    const { navigator, sent } = renderNavigator();
     // Pushed outside the test's act, so the page's effects wait for a frame, as in a browser.
     navigator.pushNamed<User>("/search");
     for (let i = 0; i < 5; i++) await Promise.resolve();
     fireEvent.input(field(), { target: { value: "Lee" } });
     await wait(350);
     expect(field()).toHaveValue("Lee");
-    expect(host.sent).toEqual(["Lee"]);
+    expect(sent).toEqual(["Lee"]);
   });
 
   it("searches the empty text 350 ms after a tap into the field on a fresh page", async () => {
