@@ -383,7 +383,7 @@ test("a menu closing after a tap keeps its options out of reach for the rest of 
   const frames = await page.evaluate(
     () => (window as unknown as { closingFrames: boolean[] }).closingFrames,
   );
-  // The frame that answers the tap may still leave it; from the next one on it stays inert.
+  // The frame that answers the tap may still leave it; within the first few it turns inert and stays so.
   const firstInert = frames.indexOf(true);
   expect(frames.length).toBeGreaterThan(4);
   expect(firstInert).toBeGreaterThanOrEqual(0);
