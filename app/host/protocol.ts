@@ -29,6 +29,13 @@ export const hostToModuleMethods = [
 ] as const;
 export type HostToModuleMethod = (typeof hostToModuleMethods)[number];
 
+/**
+ * The module's optional calls: asked only of a host that names them in the start address's
+ * `capabilities` list. The release manifest lists them from here.
+ */
+export const optionalCalls = ["scanDevice"] as const;
+export type OptionalCall = (typeof optionalCalls)[number];
+
 /** The keys of a user map, in the order they are written. */
 export const userKeys = ["id", "firstName", "lastName", "badgeNumber"] as const;
 
