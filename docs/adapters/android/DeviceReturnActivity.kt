@@ -17,6 +17,7 @@ import android.graphics.Color
 import android.os.Bundle
 import android.view.Gravity
 import android.view.ViewGroup
+import android.webkit.WebStorage
 import android.webkit.WebView
 import android.widget.FrameLayout
 import android.widget.TextView
@@ -31,6 +32,16 @@ import androidx.core.view.WindowInsetsCompat
 class DeviceReturnActivity : ComponentActivity() {
     companion object {
         const val EXTRA_ROUTE = "route"
+
+        /**
+         * Call at sign-out: removes what the module keeps for a walk (its local storage).
+         * `WebStorage.deleteOrigin` is documented for Web SQL only, so this uses `deleteAllData`,
+         * documented for the HTML5 Web Storage APIs: it clears the Web Storage and Web SQL data
+         * of every origin the app's WebViews used, not only the module's.
+         */
+        fun signOut() {
+            WebStorage.getInstance().deleteAllData()
+        }
     }
 
     private lateinit var frame: FrameLayout

@@ -192,6 +192,19 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         return nil
     }
 
+    /// Call at sign-out: removes what the module keeps for a walk (its local storage, under the
+    /// module's origin) from the default website data store, so nothing typed under one login is
+    /// found under the next. Only the module origin's data record is removed; `done` runs after.
+    static func signOut(done: @escaping () -> Void = {}) {
+        let store = WKWebsiteDataStore.default()
+        let types: Set<String> = [WKWebsiteDataTypeLocalStorage]
+        store.fetchDataRecords(ofTypes: types) { records in
+            // A custom scheme's record is named by its host.
+            let module = records.filter { $0.displayName == DeviceReturnSchemeHandler.host }
+            store.removeData(ofTypes: types, for: module, completionHandler: done)
+        }
+    }
+
     /// The page's process ended (iOS ends a web view's process in the background, and under
     /// memory pressure): the view would stay blank, so load the module again. It starts a new
     /// session with a new "ready", the bridge drops what it owed the old one, and the module
