@@ -5,6 +5,7 @@ import { compileHints, preloadStartChunks } from "./scripts/compile_hints_plugin
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
 import { plainDynamicImports } from "./scripts/plain_dynamic_imports.ts";
 import { hostCheckPage } from "./scripts/host_check_build.ts";
+import { moduleVersion, packageVersion } from "./scripts/module_version.ts";
 import { returnsPolicyUrl, returnsPolicyUrlVariable } from "./scripts/returns_policy_url.ts";
 import { runtime, runtimeAliases, runtimePlugins, type Runtime } from "./scripts/runtime.ts";
 import { shortClassNames } from "./scripts/short_class_names.ts";
@@ -33,6 +34,7 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       contentSecurityPolicy(),
       // Read from the environment of the build, never at run time.
       returnsPolicyUrl(process.env[returnsPolicyUrlVariable]),
+      moduleVersion(packageVersion(import.meta.dirname)),
       preloadStartChunks(startModules),
       plainDynamicImports(),
       ...(compileHintsOn ? [compileHints(startModules)] : []),

@@ -1,6 +1,6 @@
 /**
- * The module's own configuration. It holds one setting: nothing else is read at start and the
- * host is never asked for it.
+ * The module's own configuration. It holds one setting and the module's version: nothing else
+ * is read at start and the host is never asked for it.
  */
 
 /**
@@ -10,3 +10,9 @@
  * placeholder on the reserved `.example` domain, which opens nothing real.
  */
 export const returnsPolicyUrl: string = import.meta.env.TESSAL_RETURNS_POLICY_URL;
+
+/**
+ * The module's release, as package.json names it (semantic versioning), fixed when the module
+ * is built. The ready envelope carries it, and the release's manifest names the same.
+ */
+export const moduleVersion: string = import.meta.env.TESSAL_MODULE_VERSION;

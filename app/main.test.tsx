@@ -1,5 +1,6 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import packageJson from "../package.json" with { type: "json" };
 import { channelName } from "./host/protocol";
 import { startHost } from "./host/start_host";
 import {
@@ -14,7 +15,7 @@ import {
 } from "./main";
 
 /** Everything the module sends to the host, over the Android sink. */
-let sent: { kind?: string; method?: string; id?: number }[] = [];
+let sent: { kind?: string; method?: string; id?: number; version?: string }[] = [];
 let running: RunningModule | null = null;
 
 beforeEach(() => {
@@ -63,6 +64,11 @@ describe("main", () => {
     expect(document.documentElement).toHaveAttribute("lang", "en-US");
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(sent.map((e) => e.kind)).toEqual(["ready"]);
+  });
+
+  it("names package.json's version in its ready envelope", () => {
+    start("");
+    expect(sent[0]).toMatchObject({ kind: "ready", protocol: 1, version: packageJson.version });
   });
 
   it("on /main stacks the main page over the home page; popUntil('/') leaves home", async () => {

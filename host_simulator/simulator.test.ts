@@ -511,6 +511,28 @@ describe("records for tests and the harness", () => {
     expect(m.sim.log[2]?.payload).toEqual(scenarios.threeDevices.ticketOwner);
   });
 
+  it("logs the module's version with its ready, and a ready without one as it came", () => {
+    const m = connect();
+    const ready = (session: string, version?: string): void => {
+      m.sim.receive(
+        encodeEnvelope({
+          channel: channelName,
+          kind: "ready",
+          protocol: 1,
+          session,
+          ...(version === undefined ? {} : { version }),
+        }),
+      );
+    };
+    ready("s1", "1.0.0");
+    ready("s2");
+    expect(m.sim.log.map((e) => e.payload)).toEqual([
+      { protocol: 1, session: "s1", version: "1.0.0" },
+      { protocol: 1, session: "s2" },
+    ]);
+    expect(m.sim.session).toBe("s2");
+  });
+
   it("keeps the calls by method and tracks position, hand-back and login requests", () => {
     const m = connect();
     m.ready();

@@ -64,7 +64,7 @@ export interface LogEntry {
   readonly id: number | null;
   /**
    * A call's args, a reply's result, an error's { code, message, details }, a ready's
-   * { protocol, session }; null for notImplemented; the raw text of a malformed one.
+   * { protocol, session, version }; null for notImplemented; the raw text of a malformed one.
    */
   readonly payload: Value;
   /** For an answer: ms from the call to its answer. */
@@ -393,7 +393,7 @@ export class HostSimulator extends Listenable {
     }
     switch (envelope.kind) {
       case "ready":
-        this.#onReady(envelope.session, text);
+        this.#onReady(envelope.session, envelope.version ?? null, text);
         return;
       case "call":
         this.#onCall(envelope.id, envelope.method, envelope.args, text);
@@ -468,7 +468,10 @@ export class HostSimulator extends Listenable {
 
   // ---- inside ---------------------------------------------------------------------------
 
-  #onReady(session: string, text: string): void {
+  #onReady(session: string, version: string | null, text: string): void {
+    // The module's release is logged with its ready; a host acts on the protocol alone.
+    const payload: Value =
+      version === null ? { protocol: 1, session } : { protocol: 1, session, version };
     if (session === this.#session) {
       this.#fault(`second "ready" of session ${session}`);
       this.#record(
@@ -476,7 +479,7 @@ export class HostSimulator extends Listenable {
         "ready",
         null,
         null,
-        { protocol: 1, session },
+        payload,
         text,
         null,
         "repeated",
@@ -487,7 +490,7 @@ export class HostSimulator extends Listenable {
       this.#session === null ? null : `new session: dropped what ${this.#session} was owed`;
     this.#endSession();
     this.#session = session;
-    this.#record("module→host", "ready", null, null, { protocol: 1, session }, text, null, note);
+    this.#record("module→host", "ready", null, null, payload, text, null, note);
   }
 
   #endSession(): void {

@@ -7,4 +7,6 @@ declare module "virtual:device-pictures" {
 interface ImportMetaEnv {
   /** The returns-policy address, fixed at build time from the setting of the same name. */
   readonly TESSAL_RETURNS_POLICY_URL: string;
+  /** The module's version (package.json's), fixed at build time and named in the ready envelope. */
+  readonly TESSAL_MODULE_VERSION: string;
 }

@@ -1,4 +1,5 @@
 import { detectTransport, isReceiveEntryBlocked, MethodChannel, type Value } from "toolkit/channel";
+import { moduleVersion } from "../config";
 import { readInitialRoute, returnMainRoute } from "../routes";
 import { channelName } from "./protocol";
 
@@ -28,7 +29,10 @@ export interface EarlyHost {
  * of the module to be ready. Only the channel's code runs here.
  */
 export function startHost(search: string, win: Window = window): EarlyHost {
-  const channel = new MethodChannel(channelName, detectTransport(win), { holdCalls: true });
+  const channel = new MethodChannel(channelName, detectTransport(win), {
+    holdCalls: true,
+    version: moduleVersion,
+  });
   channel.start();
   const unreachable = isReceiveEntryBlocked(win);
   let ticketOwner: Promise<Value> | null = null;

@@ -12,6 +12,10 @@ describe("encodeEnvelope", () => {
       '{"channel":"c/1","kind":"ready","protocol":1,"session":"s"}',
     ],
     [
+      { channel: C, kind: "ready", protocol: 1, session: "s", version: "1.0.0" },
+      '{"channel":"c/1","kind":"ready","protocol":1,"session":"s","version":"1.0.0"}',
+    ],
+    [
       { channel: C, kind: "call", id: 3, method: "m", args: null },
       '{"channel":"c/1","kind":"call","id":3,"method":"m","args":null}',
     ],
@@ -64,12 +68,16 @@ describe("decodeEnvelope", () => {
     const value = fc.jsonValue().map((v) => JSON.parse(JSON.stringify(v)) as Value);
     const channel = fc.string();
     const envelope: fc.Arbitrary<Envelope> = fc.oneof(
-      fc.record({
-        channel,
-        kind: fc.constant("ready"),
-        protocol: fc.constant(1),
-        session: fc.string(),
-      }),
+      fc.record(
+        {
+          channel,
+          kind: fc.constant("ready"),
+          protocol: fc.constant(1),
+          session: fc.string(),
+          version: fc.string(),
+        },
+        { requiredKeys: ["channel", "kind", "protocol", "session"] },
+      ),
       fc.record({ channel, kind: fc.constant("call"), id, method: fc.string(), args: value }),
       fc.record({ channel, kind: fc.constant("reply"), id, result: value }),
       fc.record({
@@ -130,6 +138,16 @@ describe("readEnvelope", () => {
       null,
     ],
     ["an answer with an id as text as nothing", '{"channel":"c","kind":"error","id":"4"}', null],
+    [
+      "a ready with its version and a field it does not know, keeping the version",
+      '{"channel":"c","kind":"ready","protocol":1,"session":"s","version":"1.2.3","build":7}',
+      { channel: "c", kind: "ready", protocol: 1, session: "s", version: "1.2.3" },
+    ],
+    [
+      "a ready whose version is not text as a ready without one",
+      '{"channel":"c","kind":"ready","protocol":1,"session":"s","version":1}',
+      { channel: "c", kind: "ready", protocol: 1, session: "s" },
+    ],
   ])("reads %s", (_, text, expected) => {
     expect(readEnvelope(text)).toEqual(expected);
   });

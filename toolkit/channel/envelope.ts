@@ -6,11 +6,16 @@ export const protocolVersion = 1;
 interface EnvelopeBase {
   readonly channel: string;
 }
-/** Sent once by the module when its channel listens; a new session at every start. */
+/**
+ * Sent once by the module when its channel listens; a new session at every start. `version`
+ * names the module's release (semantic versioning) when the sender has one; a reader takes a
+ * ready without it, and one with fields it does not know, alike.
+ */
 export interface ReadyEnvelope extends EnvelopeBase {
   readonly kind: "ready";
   readonly protocol: typeof protocolVersion;
   readonly session: string;
+  readonly version?: string;
 }
 /** A method call from either side; each side numbers its own calls. */
 export interface CallEnvelope extends EnvelopeBase {
@@ -75,6 +80,7 @@ export function encodeEnvelope(envelope: Envelope): string {
         kind: "ready",
         protocol: envelope.protocol,
         session: envelope.session,
+        ...(envelope.version === undefined ? {} : { version: envelope.version }),
       });
     case "call":
       checkId(envelope.id);
@@ -161,9 +167,12 @@ function readFields(channel: string, data: ValueMap): Envelope | null {
   const nullable = (key: string): Value => data[key] ?? null;
   switch (kind) {
     case "ready": {
-      const { protocol, session } = data;
+      const { protocol, session, version } = data;
       if (protocol !== protocolVersion || typeof session !== "string") return null;
-      return { channel, kind, protocol, session };
+      // A version of the wrong kind tells the reader nothing, but the ready still stands.
+      return typeof version === "string"
+        ? { channel, kind, protocol, session, version }
+        : { channel, kind, protocol, session };
     }
     case "call": {
       const { id, method } = data;

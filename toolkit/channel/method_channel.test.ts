@@ -43,6 +43,14 @@ describe("start", () => {
     ]);
   });
 
+  it("names the release it is given in its ready envelope", () => {
+    const transport = new ScriptedTransport(NAME);
+    new MethodChannel(NAME, transport, { session: "abc", version: "2.1.0-rc.1" }).start();
+    expect(transport.envelopes).toEqual([
+      { channel: NAME, kind: "ready", protocol: 1, session: "abc", version: "2.1.0-rc.1" },
+    ]);
+  });
+
   it("gives every channel a session of its own when none is named", () => {
     const a = new MethodChannel(NAME, null);
     const b = new MethodChannel(NAME, null);

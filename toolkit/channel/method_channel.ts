@@ -30,6 +30,8 @@ const lateCallsKept = 256;
 export interface MethodChannelOptions {
   /** The session named in the ready envelope; a new one by default. */
   readonly session?: string;
+  /** The release of the side that starts the channel, named in its ready envelope; none by default. */
+  readonly version?: string;
   /**
    * The id of the first call, from 1 to 2^31 − 1; by default a random one, so that an answer
    * owed to the page before a reload is all but certain to find no call of this page waiting.
@@ -123,6 +125,7 @@ function describeThrown(e: unknown): string {
 export class MethodChannel {
   readonly name: string;
   readonly session: string;
+  readonly #version: string | undefined;
   readonly #transport: Transport | null;
   readonly #pending = new Map<number, Pending>();
   /** Calls that timed out and still take a late reply, oldest first. */
@@ -153,6 +156,7 @@ export class MethodChannel {
     this.name = name;
     this.#transport = transport;
     this.session = options?.session ?? newSession();
+    this.#version = options?.version;
     const firstId = options?.firstId ?? randomFirstId();
     if (!isOwnCallId(firstId)) {
       throw new RangeError(
@@ -191,6 +195,7 @@ export class MethodChannel {
       kind: "ready",
       protocol: protocolVersion,
       session: this.session,
+      ...(this.#version === undefined ? {} : { version: this.#version }),
     });
   }
 
