@@ -277,6 +277,55 @@ describe("WebKit", () => {
     await wk.byRole("spinbutton", "Number of videos for recovery");
   });
 
+  it("fills the next battery of the same model from the last one in one tap", async () => {
+    const priya = personById("u-1003");
+    const batteries: Scenario = {
+      ...cameraFirst,
+      key: "twoBatteries",
+      devices: [
+        device("zelk_kv9_battery", 1, { owner: marcus }),
+        device("zelk_kv9_battery", 2, { owner: priya }),
+      ],
+    };
+    const host = await wk.openModule("/main", { scenario: batteries });
+    await host.waitForCall("setCurrDeviceIndex");
+    await choose("Reason For Return", "Switches/Buttons");
+    await choose("Evidence Recovery", "Yes");
+    const notes = await wk.byRole("textbox", "Additional Notes");
+    await wk.tap(notes);
+    await wk.type(notes, "Loose clip");
+    await wk.browser.keys("Enter");
+    await wk.tap(await wk.byRole("button", "Add & Next"));
+    await host.waitForCall("addReturn");
+
+    await wk.until("device 2 of 2", async () =>
+      (await deviceShown()).startsWith("Device 2 of 2") ? true : null,
+    );
+    const sameAs = await wk.byRole("button", "Same as Device 1");
+    await wk.until("the device to be seen", async () =>
+      (await read.attribute(sameAs, "aria-disabled")) === null ? true : null,
+    );
+    await wk.tap(sameAs);
+    // Not picked from the search on the first battery: this one keeps its own assignee.
+    const owner = await wk.byRole("button", /^Recovered Evidence Owner/);
+    expect(await read.text(owner)).toMatch(/Priya/);
+    const reason = await wk.byRole("button", /^Reason For Return/);
+    expect(await read.text(reason)).toMatch(/Switches\/Buttons/);
+    expect((await host.calls("addReturn")).length).toBe(1);
+    const confirm = await wk.byRole("button", "Done Add to Return");
+    await wk.tap(confirm);
+    await host.waitForCall("addReturn", 2);
+    const [first, second] = (await host.calls("addReturn")).map(
+      (c) => c.args as Record<string, unknown>,
+    );
+    expect(second).toEqual({
+      ...first,
+      deviceId: batteries.devices[1]?.id,
+      evidenceOwner: priya,
+    });
+    expect(first).toMatchObject({ returnReasonIndex: 7, needRecover: true, note: "Loose clip" });
+  });
+
   it("runs under the built page's policy: an inline script is refused and reported", async () => {
     await wk.openModule("/createReturn");
     await wk.byRole("button", "Create New Return");

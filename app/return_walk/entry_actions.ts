@@ -103,3 +103,34 @@ export function wheelStart(entry: ReturnItem): number {
   const stored = entry.evidenceRecoverNumber;
   return stored !== null && stored >= 0 && stored <= 9 ? stored : 0;
 }
+
+/**
+ * Whether "Same as" may copy `source` into `entry`: another device of exactly the same model.
+ * A device without a model is like no other.
+ */
+export function sameAsLastApplies(source: ReturnItem, entry: ReturnItem): boolean {
+  const model = entry.device.model;
+  return model !== null && model !== "" && source.device.model === model && source !== entry;
+}
+
+/**
+ * `entry` filled as `source` was answered: its reason, damage and note, and its evidence answers
+ * where this device is asked about evidence (the owner only when `ownerPicked`, a user picked
+ * from the search there; else this device's own assignee). Never `force`: that stays this
+ * entry's own.
+ */
+export function sameAsLast(
+  entry: ReturnItem,
+  source: ReturnItem,
+  ownerPicked: boolean,
+): ReturnItem {
+  const recover = asksEvidenceRecovery(entry) && source.needRecover;
+  return entry.with({
+    returnReasonIndex: source.returnReasonIndex,
+    isDamaged: source.isDamaged,
+    note: source.note,
+    needRecover: recover,
+    evidenceRecoverNumber: recover ? source.evidenceRecoverNumber : null,
+    evidenceOwner: recover && ownerPicked ? source.evidenceOwner : entry.device.owner,
+  });
+}

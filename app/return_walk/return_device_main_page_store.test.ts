@@ -20,10 +20,13 @@ import {
   isInputValid,
   isLastDevice,
   isShownHandingOver,
+  isShownRefused,
   isShownWaitingLong,
   positionsHandingOver,
   positionsWaitingLong,
+  refusalDialogMs,
   ReturnDeviceMainPageStore,
+  sameAsLastSource,
   slowAnswerMs,
   shownEntry,
   somethingWentWrongText,
@@ -1269,5 +1272,186 @@ describe("every entry sent is the one the user saw", () => {
     prompts.answer("retry");
     await settled(store.addToReturn());
     expect(sent(host)[0]?.["note"]).toHaveLength(huge.length);
+  });
+});
+
+describe("same as the last one", () => {
+  const bo = userMap("u-bo", "Bo", "Kim", "B-2");
+  /** Four devices: three cartridges and a battery; the host has an entry for the third only. */
+  const walk = () =>
+    new FakeHost({
+      devices: [
+        deviceMap("c1"),
+        deviceMap("c2", { owner: bo }),
+        deviceMap("c3"),
+        deviceMap("b4", { model: "zelk_kv9_battery" }),
+      ],
+      entries: { c3: completeEntry("stored") },
+    });
+
+  /** Answers the entry shown as the first cartridge is answered, and hands it over. */
+  async function answerFirst(p: Page, picked: User | null): Promise<void> {
+    const { store, navigator } = p;
+    store.setReason(6);
+    store.setEvidenceRecovery(true);
+    store.setRecoverNumber(4);
+    if (picked !== null) {
+      const search = store.showSearchUser();
+      navigator.pop(picked);
+      await search;
+    }
+    store.setDamaged(true);
+    store.noteController.value = "cracked lens";
+    await settled(store.addToReturn());
+  }
+
+  it("fills a fresh entry of the same model with the last entry taken, and sends nothing", async () => {
+    const host = walk();
+    const p = await loadedPage(host);
+    const cy = new User({ id: "u-cy", firstName: "Cy", lastName: "Day" });
+    await answerFirst(p, cy);
+    const { store } = p;
+    expect(store.getSnapshot().currIndex).toBe(1);
+    expect(sameAsLastSource(store.getSnapshot())).toBe(0);
+
+    store.fillSameAsLast();
+    expect(shown(store)).toMatchObject({
+      returnReasonIndex: 6,
+      needRecover: true,
+      evidenceRecoverNumber: 4,
+      evidenceOwner: cy,
+      isDamaged: true,
+      note: "cracked lens",
+      force: false,
+    });
+    expect(store.noteController.value).toBe("cracked lens");
+    expect(sameAsLastSource(store.getSnapshot())).toBeNull();
+    expect(host.callsOf("addReturn")).toHaveLength(1);
+
+    // What the user saw is what the host gets.
+    await settled(store.addToReturn());
+    expect(sent(host)[1]).toEqual({ ...sent(host)[0], deviceId: "c2" });
+  });
+
+  it("gives the evidence to this device's own assignee unless the owner was picked", async () => {
+    const p = await loadedPage(walk());
+    await answerFirst(p, null);
+    p.store.fillSameAsLast();
+    expect(shown(p.store)).toMatchObject({ needRecover: true, evidenceRecoverNumber: 4 });
+    expect(shown(p.store).evidenceOwner).toMatchObject(bo);
+  });
+
+  it.each<[string, (p: Page) => void | Promise<void>]>([
+    ["an answer of its own", (p) => p.store.setDamaged(false)],
+    ["text typed in the notes field", (p) => void (p.store.noteController.value = "mine")],
+  ])("is not offered or applied after %s", async (_, change) => {
+    const p = await loadedPage(walk());
+    await answerFirst(p, null);
+    await change(p);
+    const before = shown(p.store);
+    p.store.fillSameAsLast();
+    expect(shown(p.store).returnReasonIndex).toBe(before.returnReasonIndex);
+    expect(shown(p.store).needRecover).toBe(false);
+  });
+
+  it("is offered neither on a stored entry nor on another model", async () => {
+    const host = walk();
+    const p = await loadedPage(host);
+    await answerFirst(p, null);
+    const { store } = p;
+    store.fillSameAsLast();
+    await settled(store.addToReturn());
+    // The third cartridge: the host has an entry for it.
+    expect(store.getSnapshot().currIndex).toBe(2);
+    expect(sameAsLastSource(store.getSnapshot())).toBeNull();
+    await settled(store.addToReturn());
+    // The battery is another model.
+    expect(store.getSnapshot().currIndex).toBe(3);
+    expect(sameAsLastSource(store.getSnapshot())).toBeNull();
+  });
+
+  it("copies the latest yes in time, and only the evidence answers a device is asked", async () => {
+    const host = new FakeHost({
+      devices: [deviceMap("c1"), deviceMap("c2"), deviceMap("c3", { type: "zelk_battery_type" })],
+    });
+    const p = await loadedPage(host);
+    await answerFirst(p, null);
+    const { store } = p;
+    // Back to the first device, answered anew and taken again: that is the latest yes.
+    await ask(host, "goBack");
+    store.setReason(8);
+    await settled(store.addToReturn());
+    expect(sameAsLastSource(store.getSnapshot())).toBe(0);
+    store.fillSameAsLast();
+    expect(shown(store).returnReasonIndex).toBe(8);
+    await settled(store.addToReturn());
+    // Same model, but not asked about evidence: no recovery, its own assignee.
+    store.fillSameAsLast();
+    expect(shown(store)).toMatchObject({
+      returnReasonIndex: 8,
+      needRecover: false,
+      evidenceRecoverNumber: null,
+      evidenceOwner: ann,
+    });
+  });
+});
+
+describe("a refusal the host does not explain", () => {
+  it("is said after a false, and goes when the entry changes or is sent again", async () => {
+    const host = three();
+    host.answers.set("addReturn", reply(false));
+    const { store } = await loadedPage(host);
+    await settled(store.addToReturn());
+    expect(isShownRefused(store.getSnapshot())).toBe(true);
+    store.setDamaged(true);
+    expect(isShownRefused(store.getSnapshot())).toBe(false);
+    store.setDamaged(false);
+    await settled(store.addToReturn());
+    expect(isShownRefused(store.getSnapshot())).toBe(true);
+    host.answers.set("addReturn", hold);
+    void store.addToReturn();
+    expect(isShownRefused(store.getSnapshot())).toBe(false);
+  });
+
+  it.each<[string, HostAnswer]>([
+    ["null", reply(null)],
+    ["an error", errorAnswer],
+  ])("is not said after %s", async (_, answer) => {
+    const host = three();
+    host.answers.set("addReturn", answer);
+    const { store } = await loadedPage(host);
+    await settled(store.addToReturn());
+    expect(store.getSnapshot().refused).toBeNull();
+  });
+
+  it.each<[string, number]>([
+    ["while the entry is out", -1],
+    ["just after the answer", refusalDialogMs - 50],
+  ])("is not said when the host raises its dialog %s", async (_, after) => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store } = await loadedPage(host);
+    const press = store.addToReturn();
+    await settle();
+    if (after < 0) await ask(host, "showErrorDialog", { errorMsg: "Rejected" });
+    host.held.shift()?.release(reply(false));
+    await vi.advanceTimersByTimeAsync(Math.max(after, 0));
+    if (after >= 0) void host.callModule("showErrorDialog", { errorMsg: "Rejected" });
+    await settle();
+    await press;
+    expect(store.getSnapshot().refused).toBeNull();
+  });
+
+  it("is said when the host's dialog comes too late", async () => {
+    const host = three();
+    host.answers.set("addReturn", hold);
+    const { store } = await loadedPage(host);
+    const press = store.addToReturn();
+    await settle();
+    host.held.shift()?.release(reply(false));
+    await vi.advanceTimersByTimeAsync(refusalDialogMs + 50);
+    await ask(host, "showErrorDialog", { errorMsg: "Rejected" });
+    await press;
+    expect(isShownRefused(store.getSnapshot())).toBe(true);
   });
 });

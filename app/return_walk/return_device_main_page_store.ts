@@ -8,6 +8,7 @@ import { ReturnItem } from "../host/records/return_item";
 import {
   forceHandOver,
   isComplete,
+  sameAsLast,
   saveNote,
   setReason,
   setDamaged,
@@ -27,8 +28,10 @@ import {
   isLastDevice,
   isShownHandingOver,
   isShownTaken,
+  sameAsLastSource,
   sameEntry,
   shownEntry,
+  type LastTaken,
   type ReturnPageSnapshot,
 } from "./return_page_snapshot";
 import type { ReturnPrompts } from "./return_prompts";
@@ -64,6 +67,9 @@ export interface ReturnDeviceMainPageOptions {
  * who reads the device before confirming takes far longer.
  */
 export const deviceSeenMs = 400;
+
+/** How long after a "false" to "addReturn" a dialog of the host's still explains it. */
+export const refusalDialogMs = 300;
 
 /** A change of the page's snapshot, for several to be made as one. */
 type SnapshotChange = (snapshot: ReturnPageSnapshot) => ReturnPageSnapshot;
@@ -166,6 +172,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly #end = new AbortController();
   /** How many mounts hold the page; null until the first one starts it. */
   #mounts: number | null = null;
+  /** How many dialogs the host has raised on this page: a refusal it explains is not repeated. */
+  #hostDialogs = 0;
 
   constructor(options: ReturnDeviceMainPageOptions) {
     super(initialSnapshot);
@@ -336,13 +344,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     }
 
     // All outstanding together; Promise.all keeps the device order whatever the answer order.
-    const entries = await Promise.all(
-      devices.map(
-        async (device) =>
-          (await this.#host.getReturnItem(device, signal)) ?? ReturnItem.fresh(device),
-      ),
+    const stored = await Promise.all(
+      devices.map((device) => this.#host.getReturnItem(device, signal)),
     );
     if (!this.#isLive()) return;
+    const entries = devices.map((device, i) => stored[i] ?? ReturnItem.fresh(device));
+    const fresh = entries.map((entry, i) => (stored[i] === null ? entry : null));
     signal.throwIfAborted();
     // After an interruption the walk opens where it was, with its unsent changes.
     const start = this.#resume?.restore(owner, entries) ?? { entries, index: 0 };
@@ -350,6 +357,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       ...s,
       entries: start.entries,
       taken: entries.map(() => null),
+      freshEntries: fresh,
+      pickedOwners: entries.map(() => null),
       phase: "showing",
     }));
     this.#reloadDevice(start.index);
@@ -480,6 +489,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   }
 
   async #sendHandOver(handOver: HandOver): Promise<boolean> {
+    const dialogsBefore = this.#hostDialogs;
+    if (this.getSnapshot().refused?.position === handOver.position) {
+      this.update((s) => ({ ...s, refused: null }));
+    }
     const stopClock = this.#after(slowAnswerMs, () => {
       this.update((s) =>
         s.handOvers.includes(handOver)
@@ -493,6 +506,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         this.#onLateYes(handOver);
       });
       taken = answer === true;
+      if (answer === false) this.#sayRefusedUnlessExplained(handOver, dialogsBefore);
     } catch (e) {
       stopClock();
       this.#settle(handOver);
@@ -517,6 +531,24 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     return true;
   }
 
+  /**
+   * A "false" is said beside the button unless the host explains it with a dialog of its own,
+   * raised since the entry went out or within `refusalDialogMs` after the answer (hosts often
+   * send the dialog after answering).
+   */
+  #sayRefusedUnlessExplained(handOver: HandOver, dialogsBefore: number): void {
+    this.#after(refusalDialogMs, () => {
+      if (
+        this.#hostDialogs !== dialogsBefore ||
+        isHandingOver(this.getSnapshot(), handOver.position)
+      ) {
+        return;
+      }
+      const refused = { position: handOver.position, entry: handOver.entry };
+      this.update((s) => ({ ...s, refused }));
+    });
+  }
+
   /** The hand-over has its answer (or none will come in time): its entry is free again. */
   #settle(handOver: HandOver): void {
     this.update((s) => settled(s, handOver));
@@ -539,9 +571,16 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       const now = s.entries?.[handOver.position];
       const before = s.taken[handOver.position];
       if (now === undefined || before === undefined) return s;
-      if (before !== null && sameEntry(before, now)) return s;
+      const picked = s.pickedOwners[handOver.position] ?? null;
+      const lastTaken: LastTaken = {
+        position: handOver.position,
+        entry: handOver.entry,
+        ownerPicked: picked !== null && handOver.entry.evidenceOwner === picked,
+      };
+      if (before !== null && sameEntry(before, now)) return { ...s, lastTaken };
       return {
         ...s,
+        lastTaken,
         taken: s.taken.map((entry, index) =>
           index === handOver.position ? handOver.entry : entry,
         ),
@@ -685,6 +724,33 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const picked = await this.#prompts.searchUser(showing.signal);
     if (picked === null || !this.#stillShowing(showing)) return;
     this.#changeShown((entry) => setEvidenceOwner(entry, picked));
+    const position = showing.index;
+    this.update((s) => ({
+      ...s,
+      pickedOwners: s.pickedOwners.map((user, index) => (index === position ? picked : user)),
+    }));
+  }
+
+  /**
+   * "Same as Device N": fills the entry shown as the host took the entry of that device, and
+   * puts its note in the notes field. It never sends; the user still presses the button. Only
+   * while `sameAsLastSource` offers it, once the device can be seen, and while the notes field
+   * holds no text of the user's.
+   */
+  fillSameAsLast(): void {
+    const snapshot = this.getSnapshot();
+    const source = snapshot.lastTaken;
+    if (
+      !this.#isLive() ||
+      source === null ||
+      !snapshot.seen ||
+      sameAsLastSource(snapshot) === null ||
+      this.noteController.value !== ""
+    ) {
+      return;
+    }
+    this.#changeShown((entry) => sameAsLast(entry, source.entry, source.ownerPicked));
+    this.noteController.startFrom(this.#shown()?.note ?? "");
   }
 
   // ---- calls from the host ----------------------------------------------------------------
@@ -715,12 +781,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * shown. "Retry" only closes it; "Skip" moves past the device shown then.
    */
   async #showErrorDialog(message: string): Promise<void> {
+    this.#hostDialogs++;
     const answer = await this.#prompts.hostError(boundedText(message), this.#end.signal);
     if (answer === "skip") this.#processNextDevice();
   }
 
   /** The login dialog: "Ok" asks the host for its login and hands control back. */
   async #showLoginDialog(message: string): Promise<void> {
+    this.#hostDialogs++;
     if ((await this.#prompts.loginRequired(boundedText(message))) !== "ok") return;
     this.#host.showLoginPage();
     this.#popToNative();
@@ -738,10 +806,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const entry = entries[position];
     if (entry === undefined) return;
     if (entry.device.model === swollenBatteryModel) {
+      this.#hostDialogs++;
       void this.#askSwollenBattery(position, entry, showing);
       return;
     }
     if (texts === null) return;
+    this.#hostDialogs++;
     const message = boundedText(dialogMessage(texts));
     void this.#prompts.hostError(message, showing.signal).then((answer) => {
       if (answer === "skip") this.#skipIfShown(position, showing);

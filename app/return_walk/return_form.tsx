@@ -11,6 +11,7 @@ import {
 } from "react";
 import { afterNextFrame, dismissKeyboard, useStoreSelector } from "toolkit";
 import {
+  AccentButton,
   boundedText,
   ExpandableSelectionMenu,
   InputCard,
@@ -32,9 +33,12 @@ import {
   handingOverText,
   isLastDevice,
   isShownHandingOver,
+  isShownRefused,
   isShownTaken,
   isShownWaitingLong,
   notAnsweredText,
+  refusedText,
+  sameAsLastSource,
   shownEntry,
   takenText,
   type PressStart,
@@ -69,6 +73,7 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
     <div className={styles.form} role="form" aria-label="Return entry">
       <PositionRow store={store} position={position} />
       <ProfileRow store={store} position={position} />
+      <SameAsLastRow store={store} position={position} />
       <ReturnDisplayCell>
         <AddToRow store={store} />
       </ReturnDisplayCell>
@@ -260,6 +265,28 @@ function showAnswer(from: Element, answer: MissingAnswer): void {
   row.querySelector<HTMLElement>("textarea, button, [role=button]")?.focus({ preventScroll: true });
 }
 
+/**
+ * "Same as Device 4": fills a fresh entry as the host took the last one of the same model, right
+ * under the device's card, where the new device starts. Like the button, it takes a press once
+ * the device can be seen, so the second tap of a double tap on the button before lands on
+ * nothing. It goes once the entry has an answer of its own or the notes field holds text.
+ */
+const SameAsLastRow = memo(function SameAsLastRow({ store }: RowProps): ReactNode {
+  const source = useStoreSelector(store, sameAsLastSource);
+  const seen = useStoreSelector(store, (s) => s.seen);
+  const typedSome = useTypedTextFilled(store.noteController);
+  if (source === null || typedSome) return null;
+  return (
+    <ReturnDisplayCell>
+      <AccentButton
+        className={styles.sameAs}
+        label={`Same as Device ${String(source + 1)}`}
+        onPressed={seen ? () => store.fillSameAsLast() : null}
+      />
+    </ReturnDisplayCell>
+  );
+});
+
 const ProfileRow = memo(function ProfileRow({ store }: RowProps): ReactNode {
   const device = useStoreSelector(store, (s) => shownEntry(s)?.device ?? null);
   return <ReturnDeviceProfileSection device={device} />;
@@ -390,11 +417,18 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
   const busy = useStoreSelector(store, isShownHandingOver);
   const waitingLong = useStoreSelector(store, isShownWaitingLong);
   const taken = useStoreSelector(store, isShownTaken);
+
   const valid = missing === null;
   const lacking = missing === noEntry ? null : missing;
   const pressStart = useRef<PressStart | null>(null);
   const byPointer = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
+  const refused = useStoreSelector(store, isShownRefused);
+  // The line comes after the press, above the button: the row is brought into view whole.
+  useLayoutEffect(() => {
+    if (refused)
+      (rowRef.current as Partial<Element> | null)?.scrollIntoView?.({ block: "nearest" });
+  }, [refused]);
   // A refused press on this showing: its line stays while an answer is still missing.
   const [refusedAt, setRefusedAt] = useState<number | null>(null);
   const missingText =
@@ -420,9 +454,11 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
     ? handingOverText
     : taken
       ? takenText
-      : missingText === ""
-        ? null
-        : missingText;
+      : missingText !== ""
+        ? missingText
+        : refused
+          ? refusedText
+          : null;
   return (
     <div
       ref={rowRef}
@@ -441,7 +477,7 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
       {note === null ? null : (
         <p
           className={
-            note === missingText
+            note === missingText || note === refusedText
               ? `${textRoles.body1} ${styles.missingText}`
               : `${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`
           }

@@ -2,7 +2,7 @@ import { boundedText } from "tessal_ui";
 import type { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
 import type { DeviceShowing } from "./device_showing";
-import { isComplete } from "./entry_actions";
+import { isComplete, sameAsLastApplies } from "./entry_actions";
 import type { HandOver } from "./hand_over";
 
 /**
@@ -40,6 +40,35 @@ export interface ReturnPageSnapshot {
   readonly taken: readonly (ReturnItem | null)[];
   /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
   readonly seen: boolean;
+  /**
+   * What "Same as Device N" copies: the entry of the latest yes of this page, in time. Like
+   * `freshEntries` and `pickedOwners`, a help of this page's run only: what resumes a walk keeps
+   * none of the three, and after a reload the offer starts again from the next entry taken.
+   */
+  readonly lastTaken: LastTaken | null;
+  /**
+   * By position: the fresh entry built at load where the host had none, else null. An entry is
+   * still without answers of its own while it is this very value.
+   */
+  readonly freshEntries: readonly (ReturnItem | null)[];
+  /** By position: the user last picked from the search for that entry, else null. */
+  readonly pickedOwners: readonly (User | null)[];
+  /** A "false" to "addReturn" that no host dialog explained: the page says so itself. */
+  readonly refused: Refusal | null;
+}
+
+/** The entry the host took last, as "Same as Device N" copies it. */
+export interface LastTaken {
+  readonly position: number;
+  readonly entry: ReturnItem;
+  /** Its evidence owner was picked from the search on that device (else it is its assignee). */
+  readonly ownerPicked: boolean;
+}
+
+/** The entry at `position` was refused as `entry`; the line goes once the entry changes. */
+export interface Refusal {
+  readonly position: number;
+  readonly entry: ReturnItem;
 }
 
 /** The snapshot of a page that has loaded nothing yet. */
@@ -54,6 +83,10 @@ export const initialSnapshot: ReturnPageSnapshot = {
   slowLoad: false,
   taken: [],
   seen: false,
+  lastTaken: null,
+  freshEntries: [],
+  pickedOwners: [],
+  refused: null,
 };
 
 /** The entry shown, or null while none is. */
@@ -123,4 +156,32 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
   const position = `Device ${snapshot.currIndex + 1} of ${snapshot.entries.length}`;
   const name = entry.device.name ?? entry.device.serial;
   return name === null || name === "" ? position : `${position}: ${boundedText(name)}`;
+}
+
+/**
+ * The position of the device "Same as Device N" copies from, while the entry shown may take it:
+ * the entry is still the fresh one built at load (the host had none and nothing was changed
+ * here), it is not out with the host, and its device's model is exactly that of the entry the
+ * host took last on this page. Null otherwise.
+ */
+export function sameAsLastSource(snapshot: ReturnPageSnapshot): number | null {
+  const entry = shownEntry(snapshot);
+  const source = snapshot.lastTaken;
+  const position = snapshot.currIndex;
+  if (entry === null || source === null || position === null) return null;
+  if (snapshot.freshEntries[position] !== entry || isHandingOver(snapshot, position)) return null;
+  return sameAsLastApplies(source.entry, entry) ? source.position : null;
+}
+
+/** Whether the line that the host refused the entry shown, as it stands, shows. */
+export function isShownRefused(snapshot: ReturnPageSnapshot): boolean {
+  const refused = snapshot.refused;
+  const entry = shownEntry(snapshot);
+  return (
+    refused !== null &&
+    entry !== null &&
+    refused.position === snapshot.currIndex &&
+    !isShownHandingOver(snapshot) &&
+    sameEntry(refused.entry, entry)
+  );
 }

@@ -8,6 +8,8 @@ export const closeLabel = "Close";
 export const handingOverText = "Sending this entry. It cannot be changed until the host answers.";
 /** Shown beside the button of an entry the host has taken as it stands. */
 export const takenText = "Added to the return.";
+/** Shown beside the button when the host said no to the entry and raised no dialog about it. */
+export const refusedText = "The app did not take this entry. Check it and press again.";
 export const swollenBatteryText =
   "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
   "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";

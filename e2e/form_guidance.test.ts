@@ -1,0 +1,98 @@
+import type { Locator, Page } from "@playwright/test";
+import { device, personById, type Scenario } from "../host_simulator";
+import { chooseOption, expect, test } from "./fixtures";
+
+// What the form tells the user where the thumb is: why a press did nothing, that the host said
+// no, and which device this is; on a phone and on a narrow phone with the largest text.
+
+const cartridges: Scenario = {
+  key: "cartridges",
+  title: "Three cartridges",
+  ticketOwner: personById("u-1001"),
+  devices: [1, 2, 3].map((n) => device("zelk_kv9_cartridge", n)),
+  storedEntries: {},
+  noLongerSupported: [],
+};
+
+const sizes = [
+  { name: "360 px", viewport: { width: 360, height: 740 }, query: {} },
+  { name: "320 px at 200 % text", viewport: { width: 320, height: 640 }, query: { textScale: "2" } },
+] as const;
+
+const refusedText = "The app did not take this entry. Check it and press again.";
+
+function form(page: Page) {
+  return {
+    notes: page.getByRole("textbox", { name: "Additional Notes" }),
+    confirm: page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/ }),
+  };
+}
+
+/** Whether the whole of `element` lies inside the viewport. */
+function inViewport(element: Locator): Promise<boolean> {
+  return element.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth;
+  });
+}
+
+for (const size of sizes) {
+  test.describe(`the form at ${size.name}`, () => {
+    test.use({ viewport: size.viewport });
+
+    test("says so beside the button when the host refuses the entry without a dialog", async ({
+      page,
+      openModule,
+    }) => {
+      const host = await openModule("/main", {
+        scenario: cartridges,
+        query: size.query,
+        settings: { modes: { addReturn: "no" } },
+      });
+      const f = form(page);
+      await chooseOption(page, "Reason For Return", "Firmware");
+      await f.notes.tap();
+      await page.keyboard.type("Boot loop");
+      await f.confirm.tap();
+      await host.waitForCall("addReturn");
+      const line = page.getByText(refusedText);
+      await expect(line).toBeVisible();
+      expect(await inViewport(line)).toBe(true);
+      expect(await inViewport(f.confirm)).toBe(true);
+
+      // A change of the entry takes the line away; the press that sends it again too.
+      await chooseOption(page, "External Damage", "Yes");
+      await expect(line).toHaveCount(0);
+      await f.confirm.tap();
+      await host.waitForCall("addReturn", { count: 2 });
+      await expect(line).toBeVisible();
+      host.setAnswerMode("addReturn", "yes");
+      await f.confirm.tap();
+      await host.waitForCall("addReturn", { count: 3 });
+      await expect(page.getByTestId("device-position")).toHaveText("Device 2 of 3");
+      await expect(line).toHaveCount(0);
+    });
+
+    test("leaves the saying to the host's dialog sent right after its answer", async ({
+      page,
+      openModule,
+    }) => {
+      const host = await openModule("/main", {
+        scenario: cartridges,
+        query: size.query,
+        settings: { modes: { addReturn: "no" } },
+      });
+      const f = form(page);
+      await chooseOption(page, "Reason For Return", "Firmware");
+      await f.notes.tap();
+      await page.keyboard.type("Boot loop");
+      await f.confirm.tap();
+      await host.waitForCall("addReturn");
+      await host.callModule("showErrorDialog", { errorTitle: "Upload", errorMsg: "Rejected." });
+      await expect(page.getByRole("alertdialog")).toBeVisible();
+      // Outwaits the time after the answer in which a host's dialog still explains it.
+      await page.waitForTimeout(600);
+      await expect(page.getByText(refusedText)).toHaveCount(0);
+    });
+  });
+}
