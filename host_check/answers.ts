@@ -31,6 +31,8 @@ export type Outcome =
       /** The size of the first answer's envelope, in UTF-8 bytes. */
       readonly bytes: number;
       readonly first: Arrival;
+      /** The call answered. */
+      readonly call: SentCall;
     };
 
 const answerKinds: ReadonlySet<string> = new Set([
@@ -151,6 +153,7 @@ export function outcomeOf(call: SentCall, traffic: Traffic, now: number): Outcom
     ms: first.at - call.at,
     bytes: first.bytes,
     first,
+    call,
   };
 }
 

@@ -91,7 +91,8 @@ const aNull = (v: Value): v is null => v === null;
 export interface CallRule {
   /** What the answer should be, for the result line ("a user map or null"). */
   readonly expected: string;
-  readonly reply: (result: Value) => Verdict;
+  /** The verdict on a reply's result, given the call's args. */
+  readonly reply: (result: Value, args: Value) => Verdict;
   readonly error: (code: string) => Verdict;
   readonly notImplemented: () => Verdict;
 }
@@ -116,7 +117,6 @@ function listOf(what: string, read: (item: Value) => unknown) {
 const userList = listOf("user map", (item) => User.fromMap(item));
 const deviceList = listOf("device map", (item) => Device.fromMap(item));
 
-const placeholderDevice = new Device({ id: "host-check" });
 
 type RuleName =
   | "getTicketOwner"
@@ -171,10 +171,18 @@ export const rules: Readonly<Record<RuleName, CallRule>> = {
   },
   getReturnItem: {
     expected: "an entry map or null",
-    reply(result) {
+    reply(result, args) {
       if (aNull(result)) return pass("null: no stored entry, the device starts with a fresh one");
       if (!isValueMap(result)) return wrongKind(result, this.expected);
-      const fault = readFault(() => ReturnItem.fromDynamic(result, placeholderDevice));
+      const asked = typeof args === "string" ? args : null;
+      const answeredFor = result["deviceId"];
+      if (typeof answeredFor === "string" && answeredFor !== asked) {
+        return fail(
+          `the entry of another device (deviceId ${preview(answeredFor)}) for the device ${preview(asked)}: the module shows "This return could not be loaded."`,
+          "answer the stored entry of the device whose id the call carries, or null",
+        );
+      }
+      const fault = readFault(() => ReturnItem.fromDynamic(result, new Device({ id: asked })));
       return fault === null
         ? pass("an entry map")
         : fail(`the entry map does not read: ${fault}`, "send each key of the entry with its kind");
@@ -296,7 +304,7 @@ export function judgeCall(outcome: Outcome, rule: CallRule): Verdict {
     case "notImplemented":
       return rule.notImplemented();
     case "reply": {
-      const verdict = rule.reply(answer.result);
+      const verdict = rule.reply(answer.result, outcome.call.args);
       if (outcome.resultMissing && verdict.status === "pass") {
         return warn(
           `the reply has no result, which reads as null: ${verdict.detail}`,

@@ -80,7 +80,8 @@ export function asksEvidenceRecovery(entry: ReturnItem): boolean {
 
 /**
  * Whether the entry may be handed over: a reason, a non-empty note (an entry read without a
- * note has none), and an evidence owner when evidence is recovered.
+ * note has none), and an evidence owner when evidence is recovered. A stored code the menu does
+ * not have is no reason: the row shows "Select Reason" for it, and the user never chose it.
  */
 export function isComplete(entry: ReturnItem): boolean {
   return completesWithNote(entry, entry.note !== null && entry.note !== "");
@@ -89,7 +90,7 @@ export function isComplete(entry: ReturnItem): boolean {
 /** Whether the entry would be complete with a notes text that is (or is not) empty. */
 export function completesWithNote(entry: ReturnItem, hasNote: boolean): boolean {
   return (
-    entry.returnReasonIndex !== null &&
+    reasonPosition(entry) !== null &&
     hasNote &&
     (!entry.needRecover || entry.evidenceOwner !== null)
   );

@@ -1,4 +1,5 @@
 import type { ReturnItem } from "../host/records/return_item";
+import { reasonPosition } from "./entry_actions";
 
 /** An answer the entry still needs before it can be handed over, named as the form's rows are. */
 export type MissingAnswer = "reason" | "owner" | "note";
@@ -9,7 +10,8 @@ export type MissingAnswer = "reason" | "owner" | "note";
  * given when the notes field holds text (`hasNote`). Null when nothing is missing.
  */
 export function firstMissingAnswer(entry: ReturnItem, hasNote: boolean): MissingAnswer | null {
-  if (entry.returnReasonIndex === null) return "reason";
+  // A stored code the menu does not have is no reason: the row shows "Select Reason".
+  if (reasonPosition(entry) === null) return "reason";
   if (entry.needRecover && entry.evidenceOwner === null) return "owner";
   if (!hasNote) return "note";
   return null;

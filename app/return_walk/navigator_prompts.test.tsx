@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { Navigator, NavigatorView } from "toolkit";
 import { TessalTheme } from "tessal_ui";
 import { User } from "../host/records/user";
-import { NavigatorPrompts } from "./navigator_prompts";
+import { hostDialogBound, NavigatorPrompts } from "./navigator_prompts";
 import { swollenBatteryText } from "./return_device_main_page_store";
 
 // The main page's questions as the user sees them: each is a labelled dialog (or the sheet, or
@@ -124,6 +124,28 @@ describe("the dialogs", () => {
     });
     expect(navigator.getSnapshot().map((r) => r.label ?? r.name)).toEqual(left);
     expect(answered).toBe(got);
+  });
+
+  it("keeps at most the bound of host dialogs, the oldest giving way with no answer", async () => {
+    const { prompts, navigator } = openPrompts();
+    await ask(() => prompts.searchUser());
+    const answers: Promise<unknown>[] = [];
+    for (let i = 0; i < hostDialogBound + 2; i++) {
+      const question =
+        i === 1 ? () => prompts.loginRequired("Log in again.") : () => prompts.hostError(`E${i}`);
+      answers.push((await ask(question)).answer);
+    }
+    // The search page below is no dialog: it stays.
+    expect(navigator.getSnapshot().map((r) => r.label ?? r.name)).toEqual([
+      "/",
+      "/search",
+      ...Array<string>(hostDialogBound).fill("Error"),
+    ]);
+    await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual([null, null]);
+    const messages = screen
+      .getAllByRole("alertdialog")
+      .map((d) => within(d).getByText(/^E\d+$/).textContent);
+    expect(messages).toEqual(Array.from({ length: hostDialogBound }, (_, i) => `E${i + 2}`));
   });
 
   it("answers null when the dialog is closed another way", async () => {

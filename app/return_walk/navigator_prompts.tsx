@@ -8,6 +8,13 @@ import { NumberSheet, numberLabel } from "./number_sheet";
 import { swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts } from "./return_prompts";
 
+/**
+ * The most host dialogs (error, login, swollen battery) open at once. A host that sends a call
+ * in a loop would otherwise stack them without end, each one more page for the phone to hold;
+ * the oldest gives way to the newest, answering null as a dialog closed without an answer.
+ */
+export const hostDialogBound = 10;
+
 /** Makes the press handler of a button that answers its dialog with `value`. */
 type Answer<T> = (value: T) => () => void;
 
@@ -20,6 +27,8 @@ type Answer<T> = (value: T) => () => void;
  */
 export class NavigatorPrompts implements ReturnPrompts {
   readonly #navigator: Navigator;
+  /** The host dialogs on the stack, oldest first. */
+  #dialogs: PushedRoute<unknown>[] = [];
 
   constructor(navigator: Navigator) {
     this.#navigator = navigator;
@@ -86,11 +95,17 @@ export class NavigatorPrompts implements ReturnPrompts {
   ): Promise<T | null> {
     // A button is pressed only once its dialog is drawn, so `shown` is there by then.
     const answer: Answer<T> = (value) => () => this.#navigator.popRoute(shown.key, value);
+    while (this.#dialogs.length >= hostDialogBound) this.#dialogs.shift()?.remove();
     const shown = this.#navigator.showDialog<T>(
       () => <ErrorDialog message={message} actions={actions(answer)} subject={subject} />,
       { label },
     );
-    return (await closedBy(shown, signal)) ?? null;
+    this.#dialogs.push(shown);
+    try {
+      return (await closedBy(shown, signal)) ?? null;
+    } finally {
+      this.#dialogs = this.#dialogs.filter((d) => d !== shown);
+    }
   }
 }
 

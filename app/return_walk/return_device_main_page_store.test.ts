@@ -668,7 +668,7 @@ describe("form operations", () => {
   it.each<[string, Value, boolean]>([
     ["a fresh entry", null, false],
     ["a reason and a note", { returnReasonIndex: 0, note: "x" }, true],
-    ["a reason outside the menu", { returnReasonIndex: 3, note: "x" }, true],
+    ["a code the menu does not have", { returnReasonIndex: 3, note: "x" }, false],
     ["no reason", { note: "x" }, false],
     ["an empty note", { returnReasonIndex: 0, note: "" }, false],
     ["no note at all", { returnReasonIndex: 0 }, false],

@@ -235,15 +235,17 @@ describe("row 3, the reason", () => {
     expect(enabled(get("confirm"))).toBe(false);
   });
 
-  it("a stored code outside the list shows Select Reason, unmarked, and still counts", async () => {
+  it("a stored code outside the list shows Select Reason, unmarked, and counts as no reason until one is chosen", async () => {
     const { user, host } = await openForm({
       devices: [cam()],
-      entries: { d1: { returnReasonIndex: 3, note: "Cracked lens" } },
+      entries: { d1: { returnReasonIndex: 999, note: "Cracked lens" } },
     });
     expect(subtitleOf("reason")).toBe("Select Reason");
     expect(await marksOf(user, "reason")).toEqual([]);
+    expect(enabled(get("confirm"))).toBe(false);
+    await choose(user, "reason", "Firmware");
     expect(enabled(get("confirm"))).toBe(true);
-    expect((await handOver(user, host))["returnReasonIndex"]).toBe(3);
+    expect((await handOver(user, host))["returnReasonIndex"]).toBe(8);
   });
 });
 

@@ -195,10 +195,10 @@ describe("ReturnItem", () => {
     });
   });
 
-  it("reads a stored entry for the device passed in, whatever its deviceId says", () => {
+  it("reads a stored entry for the device passed in", () => {
     const d = device();
     const stored = {
-      deviceId: "someone-else",
+      deviceId: "d1",
       evidenceOwner: { id: "u9", firstName: "Bo" },
       isDamaged: true,
       needRecover: true,
@@ -365,10 +365,24 @@ describe("a value of the wrong kind fails the whole read naming the key", () => 
     ).toBe("evidenceOwner.id");
   });
 
-  it("does not read a deviceId of the wrong kind, since it is never read", () => {
-    expect(
-      ReturnItem.fromDynamic({ deviceId: 42 }, new Device({ id: "d" }))?.toMap().deviceId,
-    ).toBe("d");
+  it.each<[string, Value]>([
+    ["absent", {}],
+    ["null", { deviceId: null }],
+    ["the device's own", { deviceId: "d" }],
+    ["of another kind, which is not read", { deviceId: 42 }],
+  ])("takes an entry whose deviceId is %s", (_, stored) => {
+    expect(ReturnItem.fromDynamic(stored, new Device({ id: "d" }))?.toMap().deviceId).toBe("d");
+  });
+
+  it.each<[string, Device, string]>([
+    ["another device's", new Device({ id: "d" }), '"d"'],
+    ["any text for a device without an id", new Device(), "null"],
+  ])("refuses an entry whose deviceId is %s: its answers are not this device's", (_, d, asked) => {
+    const error = readError(() => ReturnItem.fromDynamic({ deviceId: "other", note: "x" }, d));
+    expect(error.key).toBe("deviceId");
+    expect(error.message).toBe(
+      `"deviceId": expected the id of the device asked about (${asked}), got another device's id ("other")`,
+    );
   });
 
   it.each<[string, () => unknown, string]>([

@@ -1,6 +1,6 @@
 import type { Value } from "toolkit";
 import type { Device } from "./device";
-import { MapReader } from "./read";
+import { MapReader, RecordReadError } from "./read";
 import { User, type UserMap } from "./user";
 import type { entryKeys } from "../protocol";
 
@@ -76,12 +76,23 @@ export class ReturnItem extends recordOf<ReturnItemFields>() {
 
   /**
    * The host's stored entry for `device`, or null when it answered null (build a fresh one
-   * then). Any other answer must be a map; its "deviceId" is not read. A value of the wrong
-   * kind throws RecordReadError naming its key.
+   * then). Any other answer must be a map. A value of the wrong kind throws RecordReadError
+   * naming its key. So does a "deviceId" that is text and names another device: that entry
+   * is not this device's, and its answers must never go out under this device's id. An
+   * absent or null "deviceId" is taken (many hosts leave it out), and one of another kind is
+   * not read.
    */
   static fromDynamic(data: Value, device: Device): ReturnItem | null {
     if (data === null) return null;
     const read = MapReader.of(data, "a return entry map or null");
+    const answeredFor = read.raw("deviceId");
+    if (typeof answeredFor === "string" && answeredFor !== device.id) {
+      throw new RecordReadError(
+        "deviceId",
+        `the id of the device asked about (${JSON.stringify(device.id)})`,
+        `another device's id (${JSON.stringify(answeredFor)})`,
+      );
+    }
     const values: ReturnItemValues = {
       evidenceOwner: read.nested("evidenceOwner", "a user map", (m) => User.fromMap(m)),
       isDamaged: read.yesNo("isDamaged") ?? false,
