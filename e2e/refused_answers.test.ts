@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import type { ValueMap } from "toolkit";
 import { expect, scenarios, test } from "./fixtures";
 
 // What a host cannot mean, refused where the user sees it: an entry answered for another
@@ -15,14 +16,14 @@ test("an entry answered for another device is not shown: the return could not be
   const base = scenarios.storedEntries;
   const [first, second] = base.devices;
   if (first === undefined || second === undefined) throw new Error("two devices expected");
-  const theirs = base.storedEntries[first.id as string];
+  const theirs = base.storedEntries[first.id];
   const host = await openModule("/main", {
     scenario: {
       ...base,
       storedEntries: {
         ...base.storedEntries,
         // The first device's entry, answered when the second is asked about.
-        [second.id as string]: { ...(theirs as object), deviceId: first.id },
+        [second.id]: { ...(theirs as object), deviceId: first.id },
       },
     },
   });
@@ -32,22 +33,25 @@ test("an entry answered for another device is not shown: the return could not be
   expect(host.callsTo("addReturn")).toEqual([]);
 });
 
-test("an entry whose deviceId is left out or null is taken", async ({ page, openModule }) => {
-  const base = scenarios.storedEntries;
-  const first = base.devices[0];
-  if (first === undefined) throw new Error("a device expected");
-  const { deviceId: _left, ...rest } = base.storedEntries[first.id as string] as Record<
-    string,
-    unknown
-  >;
-  await openModule("/main", {
-    scenario: { ...base, storedEntries: { ...base.storedEntries, [first.id as string]: rest } },
+for (const [what, deviceId] of [
+  ["left out", undefined],
+  ["null", null],
+] as const) {
+  test(`an entry whose deviceId is ${what} is taken`, async ({ page, openModule }) => {
+    const base = scenarios.storedEntries;
+    const first = base.devices[0];
+    if (first === undefined) throw new Error("a device expected");
+    const { deviceId: _left, ...rest } = base.storedEntries[first.id] as ValueMap;
+    const entry: ValueMap = deviceId === undefined ? rest : { ...rest, deviceId };
+    await openModule("/main", {
+      scenario: { ...base, storedEntries: { ...base.storedEntries, [first.id]: entry } },
+    });
+    await expect(announcement(page)).toHaveText(/^Device 1 of/);
+    await expect(page.getByRole("textbox", { name: "Additional Notes" })).toHaveValue(
+      "Battery drains within an hour.",
+    );
   });
-  await expect(announcement(page)).toHaveText(/^Device 1 of/);
-  await expect(page.getByRole("textbox", { name: "Additional Notes" })).toHaveValue(
-    "Battery drains within an hour.",
-  );
-});
+}
 
 test("a stored reason code the menu does not have waits for a choice and is never sent", async ({
   page,
