@@ -28,7 +28,7 @@ const layer = (files, forbidden, message) => ({
 
 export default tseslint.config(
   {
-    ignores: ["dist/**", "dist-*/**", "node_modules/**", "test-results/**", "playwright-report/**"],
+    ignores: ["dist/**", "dist-*/**", "release/**", "node_modules/**", "test-results/**", "playwright-report/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,

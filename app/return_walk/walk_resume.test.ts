@@ -307,6 +307,21 @@ describe("which ticket a record belongs to", () => {
     expect((await openPage(tickets[0] ?? fail(), storage)).resume.getSnapshot()).toBeNull();
     expect((await openPage(tickets[4] ?? fail(), storage)).resume.getSnapshot()).not.toBeNull();
   });
+
+  it("leaves records of another format and every other key alone, so a module rolled back keeps a newer one", async () => {
+    const others = { "tessal.resume.99.abc": '{"v":99,"kept":[]}', "app.theme": "dark" };
+    const storage = memoryStorage(others);
+    const clock = { now: 1000 };
+    // More tickets than are kept (each dropping the oldest), then one finished (its record goes).
+    const tickets = ["t1", "t2", "t3", "t4", "t5"].map((t) => ticketHost({}, { devices: [t] }));
+    for (const host of tickets) {
+      clock.now += 1000;
+      const page = await openPage(host, storage, clock);
+      page.store.setDamaged(true);
+    }
+    await handOver(await openPage(tickets[4] ?? fail(), storage, clock), "done");
+    for (const [key, text] of Object.entries(others)) expect(storage.read(key)).toBe(text);
+  });
 });
 
 describe("storage that fails", () => {

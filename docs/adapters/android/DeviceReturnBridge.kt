@@ -49,7 +49,10 @@ class DeviceReturnBridge(
         const val ORIGIN = "https://appassets.androidplatform.net"
         private const val ASSET_HOST = "appassets.androidplatform.net"
 
-        /** The folder under the app's assets/ that holds the contents of the module's dist/. */
+        /**
+         * The folder under the app's assets/ that holds the module: the `device-return/` folder
+         * of a release archive (the guide's "Shipping a release").
+         */
         const val ASSET_FOLDER = "device-return"
         private const val JS_OBJECT = "tessalBridgeAndroid"
     }

@@ -4,9 +4,9 @@
 import Foundation
 import WebKit
 
-/// Serves the module's built folder from the app bundle under
-/// app-assets://device-return/... The folder is `dist/` of the module's build, added to the
-/// app target as a folder reference named "device-return".
+/// Serves the module's folder from the app bundle under app-assets://device-return/... The
+/// folder is the `device-return/` folder of a release archive (the guide's "Shipping a
+/// release"), added to the app target as a folder reference of that name.
 ///
 /// Module scripts are refused unless they come as JavaScript ("text/javascript"); a file served
 /// as application/octet-stream leaves the page blank with a strict MIME type error. Anything
@@ -18,7 +18,7 @@ final class DeviceReturnSchemeHandler: NSObject, WKURLSchemeHandler {
 
     private let root: URL
 
-    /// `root`: the bundled copy of dist/.
+    /// `root`: the bundled `device-return/` folder.
     init(root: URL) {
         self.root = root.standardizedFileURL.resolvingSymlinksInPath()
     }
