@@ -1,4 +1,5 @@
-// Reference code for the host integration guide (docs/host-integration.md). Needs
+// Reference code for the host integration guide (docs/host-integration.md). Kotlin 1.3 or
+// later (it needs an Android build, so it is not compiled where the module is built). Needs
 // androidx.activity 1.8 or later (enableEdgeToEdge; addCallback is in the base artifact from
 // 1.7), which brings the androidx.core classes used for the insets. Releases that deprecate
 // enableEdgeToEdge offer WindowCompat.enableEdgeToEdge(window) in its place.
@@ -9,10 +10,13 @@
 //       android:configChanges="orientation|screenSize|screenLayout|smallestScreenSize|keyboardHidden"
 //       android:windowSoftInputMode="adjustResize" />
 // A change of the system text size still recreates the activity, and the module loads again at
-// the new size, where the user was.
+// the new size, where the user was, on the route the user is on (see ModuleStart).
 
 package com.example.devicereturn
 
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ApplicationInfo
 import android.graphics.Color
 import android.os.Bundle
 import android.view.Gravity
@@ -28,10 +32,42 @@ import androidx.activity.enableEdgeToEdge
 import androidx.core.view.ViewCompat
 import androidx.core.view.WindowInsetsCompat
 
-/** The module's screen. Start it with the route in [EXTRA_ROUTE]: "/main" or "/createReturn". */
+/**
+ * The module's screen. Start it with [intent]: the route ("/main" or "/createReturn"), the
+ * account key and the optional calls your back end answers.
+ */
 class DeviceReturnActivity : ComponentActivity() {
     companion object {
         const val EXTRA_ROUTE = "route"
+        const val EXTRA_ACCOUNT = "account"
+        const val EXTRA_CAPABILITIES = "capabilities"
+
+        /**
+         * Debug builds only (android:debuggable): true opens the host check page in place of
+         * the module, in the same WebView with the same bridge (docs/host-check.md). A release
+         * build ignores it.
+         */
+        const val EXTRA_HOST_CHECK = "hostCheck"
+
+        private const val STATE_ROUTE = "route"
+
+        /**
+         * [route]: "/main" for the active ticket, "/createReturn" when the user has none.
+         * [account]: an opaque key of the signed-in account, 1 to 128 characters of
+         * A-Z a-z 0-9 . _ - (see ModuleStart). [capabilities]: the optional calls your back
+         * end answers, such as "scanDevice".
+         */
+        fun intent(
+            context: Context,
+            route: String,
+            account: String? = null,
+            capabilities: List<String> = emptyList(),
+            hostCheck: Boolean = false
+        ): Intent = Intent(context, DeviceReturnActivity::class.java)
+            .putExtra(EXTRA_ROUTE, route)
+            .putExtra(EXTRA_ACCOUNT, account)
+            .putExtra(EXTRA_CAPABILITIES, capabilities.toTypedArray())
+            .putExtra(EXTRA_HOST_CHECK, hostCheck)
 
         /**
          * Call at sign-out: removes what the module keeps for a walk (its local storage).
@@ -45,8 +81,11 @@ class DeviceReturnActivity : ComponentActivity() {
     }
 
     private lateinit var frame: FrameLayout
+    private lateinit var bridge: DeviceReturnBridge
+    private lateinit var start: ModuleStart
     private var webView: WebView? = null
-    private var bridge: DeviceReturnBridge? = null
+    /** This screen shows the host check page, in a debug build that asked for it. */
+    private var hostCheck = false
 
     /**
      * Your back end answers here. The activity keeps it for as long as it lives. This sample
@@ -67,24 +106,40 @@ class DeviceReturnActivity : ComponentActivity() {
         frame.setBackgroundColor(Color.BLACK)
         ViewCompat.setOnApplyWindowInsetsListener(frame) { view, insets ->
             val clear = insets.getInsets(
-                WindowInsetsCompat.Type.systemBars() or WindowInsetsCompat.Type.displayCutout() or WindowInsetsCompat.Type.ime(),
+                WindowInsetsCompat.Type.systemBars() or WindowInsetsCompat.Type.displayCutout() or WindowInsetsCompat.Type.ime()
             )
             view.setPadding(clear.left, clear.top, clear.right, clear.bottom)
             WindowInsetsCompat.CONSUMED
         }
         setContentView(frame)
 
+        // The route survives a recreated activity (a change of the text size): after a ticket
+        // was created it is "/main", whatever the intent said.
+        val route = savedInstanceState?.getString(STATE_ROUTE) ?: intent.getStringExtra(EXTRA_ROUTE) ?: ModuleStart.MAIN_ROUTE
+        start = ModuleStart(
+            DeviceReturnBridge.ORIGIN, DeviceReturnBridge.ASSET_FOLDER, route, resources.configuration.fontScale,
+            intent.getStringExtra(EXTRA_ACCOUNT), intent.getStringArrayExtra(EXTRA_CAPABILITIES)?.toList() ?: emptyList()
+        )
+        bridge = DeviceReturnBridge(host, start, onHandBack = { finish() }, onRendererGone = { replaceWebView() })
+
         // Every system back (button or gesture) goes to the module as "goBack", on every page.
-        // The WebView's history is not used: the main return page refuses a history back.
+        // The WebView's history is not used: the main return page refuses a history back. The
+        // bridge closes nothing itself: unanswered within 2 s, or not taken, the screen closes.
         onBackPressedDispatcher.addCallback(this) {
-            val current = bridge
-            if (current == null) finish() else current.goBack { handled -> if (!handled) finish() }
+            if (webView == null) finish() else bridge.goBack { handled -> if (!handled) finish() }
         }
 
+        val debuggable = (applicationInfo.flags and ApplicationInfo.FLAG_DEBUGGABLE) != 0
+        hostCheck = debuggable && intent.getBooleanExtra(EXTRA_HOST_CHECK, false)
         showModule()
     }
 
-    /** A new WebView with a new bridge, on the module's start address. */
+    override fun onSaveInstanceState(outState: Bundle) {
+        super.onSaveInstanceState(outState)
+        outState.putString(STATE_ROUTE, start.route)
+    }
+
+    /** A new WebView on the module's start address, served by the one bridge of the screen. */
     private fun showModule() {
         val view = try {
             WebView(this)
@@ -93,31 +148,28 @@ class DeviceReturnActivity : ComponentActivity() {
             showMessage("This screen needs Android System WebView. Install or update it, then open this screen again.")
             return
         }
-        val next = DeviceReturnBridge(view, host, onHandBack = { finish() }, onRendererGone = { replaceModule() })
-        val route = intent.getStringExtra(EXTRA_ROUTE) ?: "/main"
-        if (!next.load(route, resources.configuration.fontScale)) {
+        frame.addView(view, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+        if (!bridge.load(view, hostCheck)) {
+            frame.removeView(view)
             view.destroy()
             showMessage("This screen needs a newer Android System WebView. Update it from the Play Store, then open this screen again.")
             return
         }
-        frame.addView(view, FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
         webView = view
-        bridge = next
     }
 
     /**
      * The page's renderer went away. That WebView cannot be used again; a new one loads the
-     * module, which starts a new session and opens at the device the user was on.
+     * module (or the host check page) on the route the user is on, which starts a new session and opens at the device
+     * the user was on. A back press meanwhile waits for it.
      */
-    private fun replaceModule() {
+    private fun replaceWebView() {
         if (isFinishing || isDestroyed) return
-        dropModule()
+        dropWebView()
         showModule()
     }
 
-    private fun dropModule() {
-        bridge?.release()
-        bridge = null
+    private fun dropWebView() {
         webView?.let {
             frame.removeView(it)
             it.destroy()
@@ -138,7 +190,8 @@ class DeviceReturnActivity : ComponentActivity() {
     }
 
     override fun onDestroy() {
-        dropModule()
+        if (::bridge.isInitialized) bridge.release()
+        dropWebView()
         super.onDestroy()
     }
 }

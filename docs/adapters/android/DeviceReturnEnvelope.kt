@@ -1,8 +1,12 @@
 // Reference code for the host integration guide (docs/host-integration.md): the envelopes of
-// the module's channel, read and written. It uses org.json and nothing of android.*, so it is
-// compiled and tested on the JVM as well (DeviceReturnEnvelopeTest.kt, against the table in
-// docs/adapters/envelope_cases.json, which the module's own channel tests read too). Keep it
-// to what Kotlin 1.3 has: sealed classes, no sealed interfaces, no `fun interface`.
+// the module's channel, read and written, and the address the module is opened at. It uses
+// org.json and nothing of android.*, so it is compiled and tested on the JVM as well
+// (DeviceReturnEnvelopeTest.kt, against the table in docs/adapters/envelope_cases.json, which
+// the module's own channel tests and the iOS adapter's XCTest read too).
+//
+// Kotlin 1.3 or later: `npm run test:adapters` compiles it with Kotlin 1.3. So it keeps to what
+// 1.3 has: sealed classes, no sealed interfaces, no `fun interface`, no trailing commas, no
+// lowercase()/uppercase().
 //
 // The org.json on a phone is Android's own, and it has three traps this file steps around:
 // optString turns a JSON null into the text "null" (and a missing field into ""); optInt reads
@@ -16,6 +20,7 @@ import org.json.JSONArray
 import org.json.JSONException
 import org.json.JSONObject
 import java.net.URLEncoder
+import java.util.regex.Pattern
 
 /** What the app answers to one call of the module. */
 sealed class HostAnswer {
@@ -163,17 +168,50 @@ object Envelopes {
     }
 
     /**
-     * The address that opens the module: index.html of [folder] on [origin], with the start
-     * route and the system text size as a fraction of the default (1.0 = 100 %). Written without
-     * the locale, which would give "1,3" in German.
+     * The address that opens [page] of [folder] on [origin] (the module's index.html, or the
+     * host check page beside it) with the start address's parameters: the start route, the
+     * system text size as a fraction of the default (1.0 = 100 %; left out when it is not a
+     * positive number), the account key and the optional calls the app answers (each left out
+     * when there is none). The number is written without the locale, which would give "1,3" in
+     * German. Throws IllegalArgumentException for an account key the module would not take
+     * (see [ModuleStart]).
      */
-    fun startUrl(origin: String, folder: String, route: String, textScale: Float): String {
+    fun startUrl(
+        origin: String,
+        folder: String,
+        route: String,
+        textScale: Float,
+        account: String? = null,
+        capabilities: List<String> = emptyList(),
+        page: String = MODULE_PAGE
+    ): String {
         val query = StringBuilder("initialRoute=").append(URLEncoder.encode(route, "UTF-8"))
         if (!textScale.isNaN() && !textScale.isInfinite() && textScale > 0f) {
             query.append("&textScale=").append(textScale.toString())
         }
-        return "$origin/$folder/index.html?$query"
+        if (account != null) {
+            if (!isAccountKey(account)) throw IllegalArgumentException(ACCOUNT_RULE)
+            query.append("&account=").append(account)
+        }
+        val names = capabilities.map { it.trim() }.filter { it.isNotEmpty() }.distinct()
+        names.firstOrNull { it.contains(',') }?.let { throw IllegalArgumentException("a call name holds a comma: $it") }
+        if (names.isNotEmpty()) query.append("&capabilities=").append(URLEncoder.encode(names.joinToString(","), "UTF-8"))
+        return "$origin/$folder/$page?$query"
     }
+
+    /** The module's page in the bundled folder. */
+    const val MODULE_PAGE = "index.html"
+
+    /** The host check page in the bundled folder (docs/host-check.md). */
+    const val HOST_CHECK_PAGE = "host-check/index.html"
+
+    /** What an account key is: the module keeps nothing for any other text. */
+    const val ACCOUNT_RULE = "an account key is 1 to 128 characters of A-Z a-z 0-9 . _ -"
+
+    private val accountKey = Pattern.compile("[A-Za-z0-9._-]{1,128}")
+
+    /** True for a text the module takes as an account key. */
+    fun isAccountKey(text: String): Boolean = accountKey.matcher(text).matches()
 
     /**
      * A value as org.json writes it. A Kotlin Map becomes a JSONObject and a List a JSONArray,
@@ -233,4 +271,62 @@ object Envelopes {
 
     private fun failure(id: Long, code: String, message: String?): JSONObject =
         start("error", id).put("code", code).put("message", message ?: JSONObject.NULL).put("details", JSONObject.NULL)
+}
+
+/**
+ * Where the module is opened, and where it is opened again: the page's process went away (a
+ * crash, the system took its memory) or Android recreated the activity (a change of the text
+ * size), and the module must come back on the route the user is on, not the one it was started
+ * with. Started on "/createReturn", the user creates the ticket and is on "/main"; opened on
+ * "/createReturn" again the module would say "You have no active returns.", and a second press
+ * would make a second ticket.
+ *
+ * The bridge tells it every answer the app gave ([answered]); a "createReturnTicket" answered
+ * true moves the route to "/main", whether or not that answer still reached the page that asked
+ * (the ticket exists either way). Nothing else moves it: a refused or failed creation stays on
+ * "/createReturn". Everything else of the address (the text size, the account key, the optional
+ * calls) stays as it was given. Keep [route] across a recreated activity
+ * (onSaveInstanceState) and pass it back as [route].
+ *
+ * [account]: an opaque key of the signed-in account (a hash of the user's id, say), 1 to 128
+ * characters of A-Z a-z 0-9 . _ -; the module keeps what resumes a walk under it only, and
+ * keeps nothing for a key outside that rule, so such a key is refused here, at once.
+ * [capabilities]: the optional calls the app answers, such as "scanDevice".
+ */
+class ModuleStart(
+    val origin: String,
+    val folder: String,
+    route: String,
+    val textScale: Float,
+    val account: String? = null,
+    val capabilities: List<String> = emptyList()
+) {
+    /** The route the module is opened on now. */
+    var route: String = route
+        private set
+
+    init {
+        if (account != null && !Envelopes.isAccountKey(account)) throw IllegalArgumentException(Envelopes.ACCOUNT_RULE)
+        capabilities.firstOrNull { it.contains(',') }?.let { throw IllegalArgumentException("a call name holds a comma: $it") }
+    }
+
+    /** The app answered the module's call [method] with [answer]. */
+    fun answered(method: String, answer: HostAnswer) {
+        if (method == "createReturnTicket" && answer is HostAnswer.Value && answer.value == true) route = MAIN_ROUTE
+    }
+
+    /** The module's address, on [route]. */
+    fun url(): String = Envelopes.startUrl(origin, folder, route, textScale, account, capabilities)
+
+    /**
+     * The host check page's address, with the same parameters: what a debug build opens in
+     * place of the module to check the app's side of the channel (docs/host-check.md).
+     */
+    fun hostCheckUrl(): String =
+        Envelopes.startUrl(origin, folder, route, textScale, account, capabilities, Envelopes.HOST_CHECK_PAGE)
+
+    companion object {
+        const val MAIN_ROUTE = "/main"
+        const val CREATE_RETURN_ROUTE = "/createReturn"
+    }
 }

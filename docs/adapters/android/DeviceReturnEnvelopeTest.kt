@@ -1,6 +1,6 @@
 // The envelope code of the Android adapter on the JVM, against Android's own org.json API
 // (json-android.jar). A plain main(): no test framework is needed to run it. It prints one line
-// per failed case and exits non-zero when any failed.
+// per failed case and exits non-zero when any failed. Kotlin 1.3 or later, like the code it tests.
 //
 //   java -cp build.jar:json-android.jar com.example.devicereturn.DeviceReturnEnvelopeTestKt \
 //       docs/adapters/envelope_cases.json docs/adapters/sample_scenarios.json
@@ -11,6 +11,7 @@ import org.json.JSONArray
 import org.json.JSONObject
 import org.json.JSONTokener
 import java.io.File
+import java.net.URLDecoder
 import java.util.Locale
 import kotlin.system.exitProcess
 
@@ -68,16 +69,7 @@ private fun tableCases(table: JSONObject) {
     }
     for (case in cases(table, "reply")) {
         val name = "reply: " + case.getString("name")
-        val answer = case.getJSONObject("answer")
-        val hostAnswer = when {
-            answer.has("value") -> HostAnswer.Value(Envelopes.plain(answer.opt("value")))
-            answer.has("failure") -> {
-                val failure = answer.getJSONObject("failure")
-                HostAnswer.Failure(failure.getString("code"), failure.opt("message") as? String)
-            }
-            else -> HostAnswer.NotImplemented
-        }
-        val sent = Envelopes.reply(case.getLong("id"), hostAnswer)
+        val sent = Envelopes.reply(case.getLong("id"), hostAnswer(case.getJSONObject("answer")))
         val got = norm(JSONObject(sent))
         val expected = norm(case.getJSONObject("envelope"))
         check(name, got == expected) { "sent $sent, expected $expected" }
@@ -104,6 +96,83 @@ private fun tableCases(table: JSONObject) {
     }
 }
 
+/** What each language builds for a value of the table's "invalidAnswer" group. */
+private fun notJson(make: String): Any? = when (make) {
+    "nan" -> Double.NaN
+    "infinityInList" -> listOf(1.0, Double.POSITIVE_INFINITY)
+    "numberKey" -> mapOf(1 to "a")
+    "object" -> Locale.ROOT
+    "bytes" -> byteArrayOf(1, 2)
+    else -> throw IllegalStateException("no Kotlin value for \"$make\"")
+}
+
+/** The query of a start address as its names and decoded values. */
+private fun params(url: String): Map<String, String> =
+    url.substringAfter('?', "").split('&').filter { it.isNotEmpty() }.map {
+        URLDecoder.decode(it.substringBefore('='), "UTF-8") to URLDecoder.decode(it.substringAfter('=', ""), "UTF-8")
+    }.toMap()
+
+private fun hostAnswer(answer: JSONObject): HostAnswer = when {
+    answer.has("value") -> HostAnswer.Value(Envelopes.plain(answer.opt("value")))
+    answer.has("failure") -> {
+        val failure = answer.getJSONObject("failure")
+        HostAnswer.Failure(failure.getString("code"), failure.opt("message") as? String)
+    }
+    else -> HostAnswer.NotImplemented
+}
+
+private fun strings(list: JSONArray?): List<String> =
+    if (list == null) emptyList() else (0 until list.length()).map { list.getString(it) }
+
+/** The table's answers as a language's set, and the start address with its reload route. */
+private fun moreTableCases(table: JSONObject) {
+    for (case in cases(table, "set")) {
+        val name = "set: " + case.getString("name")
+        val set = LinkedHashSet(strings(case.getJSONArray("value")).reversed())
+        val sent = norm(JSONObject(Envelopes.reply(case.getLong("id"), HostAnswer.Value(set))))
+        val expected = norm(case.getJSONObject("envelope"))
+        val sorted = { e: Any? -> ((e as? Map<*, *>)?.get("result") as? List<*>)?.map { it as String }?.sorted() }
+        check(name, sorted(sent) == sorted(expected) && (sent as Map<*, *>).minus("result") == (expected as Map<*, *>).minus("result")) {
+            "sent $sent, expected $expected"
+        }
+    }
+    for (case in cases(table, "invalidAnswer")) {
+        val name = "invalidAnswer: " + case.getString("name")
+        val sent = JSONObject(Envelopes.reply(7, HostAnswer.Value(notJson(case.getString("make")))))
+        check(name, sent.opt("kind") == "error" && sent.opt("code") == "invalidAnswer" && sent.opt("id") == 7) { "sent $sent" }
+    }
+    val origin = "https://appassets.androidplatform.net"
+    for (case in cases(table, "start")) {
+        val name = "start: " + case.getString("name")
+        val start = ModuleStart(
+            origin, "device-return", case.getString("route"), case.getDouble("textScale").toFloat(),
+            case.opt("account") as? String, strings(case.optJSONArray("capabilities"))
+        )
+        val answers = case.getJSONArray("answers")
+        for (i in 0 until answers.length()) {
+            val answer = answers.getJSONObject(i)
+            start.answered(answer.getString("method"), hostAnswer(answer.getJSONObject("answer")))
+        }
+        val expected = norm(case.getJSONObject("params"))
+        val url = start.url()
+        check(name, params(url) == expected && url.startsWith("$origin/device-return/index.html?")) { "got $url" }
+        val checkPage = start.hostCheckUrl()
+        check("$name, host check page", params(checkPage) == expected && checkPage.startsWith("$origin/device-return/host-check/index.html?")) {
+            "got $checkPage"
+        }
+    }
+    for (case in cases(table, "startRefused")) {
+        val name = "startRefused: " + case.getString("name")
+        val refused = try {
+            ModuleStart(origin, "device-return", "/main", 1f, case.getString("account"))
+            false
+        } catch (e: IllegalArgumentException) {
+            true
+        }
+        check(name, refused) { "taken" }
+    }
+}
+
 /** What only Kotlin code can hand the adapter. */
 private fun kotlinValues() {
     fun reply(value: Any?) = JSONObject(Envelopes.reply(7, HostAnswer.Value(value)))
@@ -119,17 +188,6 @@ private fun kotlinValues() {
         val got = result(pair.first)
         check("Kotlin value: $name", got == pair.second) { "got $got" }
     }
-    val invalid = listOf(
-        "NaN" to Double.NaN,
-        "an infinity inside a list" to listOf(1.0, Double.POSITIVE_INFINITY),
-        "a map key that is not text" to mapOf(1 to "a"),
-        "an object" to Locale.ROOT
-    )
-    for ((name, value) in invalid) {
-        val sent = reply(value)
-        check("Kotlin value: $name is answered as an error, not dropped", sent.opt("kind") == "error" &&
-            sent.opt("code") == "invalidAnswer" && sent.opt("id") == 7) { "sent $sent" }
-    }
     val ids = listOf(1L to 2L, 2147483646L to 2147483647L, 2147483647L to 1L, 0L to 1L)
     for ((id, next) in ids) {
         check("the app's own ids: after $id comes $next", Envelopes.nextOwnId(id) == next) { "got ${Envelopes.nextOwnId(id)}" }
@@ -137,17 +195,8 @@ private fun kotlinValues() {
     val standard = Locale.getDefault()
     Locale.setDefault(Locale.GERMANY)
     try {
-        val origin = "https://appassets.androidplatform.net"
-        val urls = listOf(
-            Triple("/main", 1.3f, "$origin/device-return/index.html?initialRoute=%2Fmain&textScale=1.3"),
-            Triple("/createReturn", 2f, "$origin/device-return/index.html?initialRoute=%2FcreateReturn&textScale=2.0"),
-            Triple("/main", Float.NaN, "$origin/device-return/index.html?initialRoute=%2Fmain"),
-            Triple("/main", 0f, "$origin/device-return/index.html?initialRoute=%2Fmain")
-        )
-        for ((route, scale, url) in urls) {
-            val got = Envelopes.startUrl(origin, "device-return", route, scale)
-            check("start address for $route at text scale $scale, in a German locale", got == url) { "got $got" }
-        }
+        val got = ModuleStart("https://a.example", "device-return", "/main", 1.3f).url()
+        check("the text size is written with a dot in a German locale", got.endsWith("textScale=1.3")) { "got $got" }
     } finally {
         Locale.setDefault(standard)
     }
@@ -158,7 +207,9 @@ fun main(args: Array<String>) {
         println("usage: DeviceReturnEnvelopeTestKt envelope_cases.json sample_scenarios.json")
         exitProcess(2)
     }
-    tableCases(JSONObject(File(args[0]).readText()))
+    val table = JSONObject(File(args[0]).readText())
+    tableCases(table)
+    moreTableCases(table)
     kotlinValues()
     sampleBackEnd(File(args[1]).readText())
     println("Android adapter on the JVM: $passed passed, $failed failed")

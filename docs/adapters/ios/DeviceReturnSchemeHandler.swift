@@ -1,5 +1,7 @@
 // Reference code for the host integration guide (docs/host-integration.md); it cannot be
-// compiled or tested where the module is built. iOS 14 or later.
+// compiled or tested where the module is built. iOS 14 or later; Swift 5.7 or later (Xcode 14)
+// and the Swift 6 language mode of Xcode 16 (WebKit runs its scheme handlers on the main
+// thread, where the handler keeps no state but the folder it serves).
 
 import Foundation
 import WebKit

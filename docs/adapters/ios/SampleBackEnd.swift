@@ -1,6 +1,7 @@
 // Reference code for the host integration guide (docs/host-integration.md); it cannot be
 // compiled or tested where the module is built. It mirrors the Android adapter's
-// SampleBackEnd.kt, which is tested. Foundation only.
+// SampleBackEnd.kt, which is tested. Foundation only; Swift 5.7 or later and the Swift 6
+// language mode: the bridge calls handle() on the main thread, and this sample answers there.
 
 import Foundation
 
@@ -29,7 +30,7 @@ final class SampleBackEnd: DeviceReturnHost {
         entries = ticket["storedEntries"] as? [String: Any] ?? [:]
     }
 
-    func handle(method: String, args: Any?, answer: @escaping (HostAnswer) -> Void) {
+    func handle(method: String, args: Any?, answer: @escaping @Sendable (HostAnswer) -> Void) {
         switch method {
         case "getTicketOwner":
             answer(.value(ticket["ticketOwner"]))
