@@ -33,8 +33,15 @@ interface CallCase {
   readonly args: Value;
   readonly envelope: ValueMap;
 }
+interface SetCase {
+  readonly name: string;
+  readonly id: number;
+  readonly value: readonly string[];
+  readonly envelope: ValueMap;
+}
 interface Cases {
   readonly channel: string;
+  readonly set: readonly SetCase[];
   readonly read: readonly ReadCase[];
   readonly reply: readonly ReplyCase[];
   readonly call: readonly CallCase[];
@@ -93,6 +100,18 @@ describe("the shared envelope cases", () => {
       } else {
         expect(envelope).toEqual({ channel: cases.channel, kind: "notImplemented", id: c.id });
       }
+    },
+  );
+
+  it.each(cases.set.map((c) => [c.name, c] as const))(
+    "a host's set reads as the list it was sent as: %s",
+    (_, c) => {
+      const envelope = decodeEnvelope(JSON.stringify(c.envelope));
+      expect(envelope).toMatchObject({ kind: "reply", id: c.id });
+      const result: Value = envelope?.kind === "reply" ? envelope.result : null;
+      expect(Array.isArray(result) ? result.map(String).sort() : result).toEqual(
+        [...c.value].sort(),
+      );
     },
   );
 
