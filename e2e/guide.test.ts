@@ -48,6 +48,15 @@ interface BackCase {
   readonly sends: readonly string[];
   /** What the host's "goBack" call gets. */
   readonly answer?: { reply: null } | { failed: string };
+  /** The dialog it opens, by its name; none by default. */
+  readonly opens?: string;
+}
+
+/** The host's "goBack" on the first device, then "Finish" in the summary it opens. */
+async function leaveFromFirst(page: Page, host: HostSimulator): Promise<void> {
+  await host.callModule("goBack");
+  await dialog(page).getByRole("button", { name: "Finish" }).tap();
+  await host.waitForCall("popToNative");
 }
 
 const goBackCases: readonly BackCase[] = [
@@ -72,14 +81,15 @@ const goBackCases: readonly BackCase[] = [
     sends: ["popToNative"],
   },
   {
-    title: "on the first device, hands control back",
+    title: "on the first device, with devices not added, asks before handing control back",
     arrange: async (_page, openModule) => {
-      const host = await openModule("/main");
+      const host = await openModule("/main", { scenario: scenarios.threeDevices });
       await host.waitForCall("setCurrDeviceIndex");
       return host;
     },
-    shows: "Home",
-    sends: ["popToNative"],
+    shows: "ReturnMain",
+    sends: [],
+    opens: "3 devices not added",
   },
   {
     title: "on the second device, shows the first one again",
@@ -126,8 +136,7 @@ const goBackCases: readonly BackCase[] = [
     arrange: async (page, openModule) => {
       const host = await openModule("/main");
       await host.waitForCall("setCurrDeviceIndex");
-      await host.callModule("goBack");
-      await host.waitForCall("popToNative");
+      await leaveFromFirst(page, host);
       await expect(homePage(page)).toBeVisible();
       return host;
     },
@@ -168,7 +177,8 @@ test.describe('the host\'s "goBack", route by route', () => {
 
       expect(await outcome(host, "goBack")).toEqual(c.answer ?? { reply: null });
       await expect(pageKey(page, c.shows)).toBeVisible();
-      await expect(dialog(page)).toHaveCount(0);
+      if (c.opens === undefined) await expect(dialog(page)).toHaveCount(0);
+      else await expect(dialog(page)).toHaveAccessibleName(c.opens);
       if (c.shows !== "Search") await expect(pageKey(page, "Search")).toHaveCount(0);
       if (c.sends.length > 0) {
         await expect.poll(() => callsSince(host, before)).toEqual(c.sends);
@@ -275,8 +285,7 @@ test.describe("where the host's dialog calls act", () => {
   }) => {
     const host = await openModule("/main", { scenario: scenarios.oneDevice });
     await host.waitForCall("setCurrDeviceIndex");
-    await host.callModule("goBack");
-    await host.waitForCall("popToNative");
+    await leaveFromFirst(page, host);
     for (const method of ["showErrorDialog", "showLoginDialog", "deviceNoLongerSupport"]) {
       expect(await outcome(host, method, errorArgs)).toEqual({ reply: null });
     }

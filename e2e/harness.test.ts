@@ -252,6 +252,11 @@ test.describe("the harness page itself", () => {
       "goBack: reply null",
     );
     await back.getByRole("button", { name: '"goBack" call (what a host sends)' }).click();
+    // Two devices were never handed over: the module asks first.
+    await frame
+      .getByRole("alertdialog", { name: "2 devices not added" })
+      .getByRole("button", { name: "Finish" })
+      .click();
     await expect(status(page)).toContainText("Handed back (popToNative)");
   });
 

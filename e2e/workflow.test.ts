@@ -133,7 +133,10 @@ test.describe("walking the devices", () => {
     await expect(page.getByRole("textbox", { name: "Additional Notes" })).toHaveValue("first note");
     expect(host.callsTo("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 1]);
 
+    // Two devices were never handed over: the module asks before it hands control back.
     await host.callModule("goBack");
+    const summary = page.getByRole("alertdialog", { name: "2 devices not added" });
+    await summary.getByRole("button", { name: "Finish" }).tap();
     await host.waitForCall("popToNative");
     await expect(homePage(page)).toBeVisible();
   });
@@ -250,14 +253,44 @@ test.describe("calls from the host", () => {
     await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
   });
 
-  test("Skip on the last device leaves without handing it over", async ({ page, openModule }) => {
-    const host = await openModule("/main", { scenario: scenarios.oneDevice });
+  test("a skipped device comes back after the others, and the walk never ends with it forgotten", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", { scenario: scenarios.threeDevices });
+    const skip = async () => {
+      await host.callModule("showErrorDialog", { errorMsg: "Failed" });
+      await page.getByRole("alertdialog").getByRole("button", { name: "Skip" }).tap();
+    };
     await expect(confirmButton(page)).toBeVisible();
-    await host.callModule("showErrorDialog", { errorMsg: "Failed" });
-    await page.getByRole("alertdialog").getByRole("button", { name: "Skip" }).tap();
+    await skip();
+    await expect(announcement(page)).toHaveText(/^Device 2 of 3/);
+    await completeEntry(page, "second");
+    await confirmButton(page).tap();
+    await expect(announcement(page)).toHaveText(/^Device 3 of 3/);
+    // The first device is still to come: the last position is no longer the end.
+    await expect(confirmButton(page)).toHaveText("Add & Next");
+    await completeEntry(page, "third");
+    await confirmButton(page).tap();
+    await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
+    await expect(confirmButton(page)).toHaveText("Done Add to Return");
+
+    await skip();
+    const summary = page.getByRole("alertdialog", { name: "1 device not added" });
+    const first = scenarios.threeDevices.devices[0]?.name ?? "";
+    await expect(summary.getByRole("button")).toHaveText([first, "Keep going", "Finish"]);
+    await summary.getByRole("button", { name: "Keep going" }).tap();
+    await expect(summary).toHaveCount(0);
+    await expect(announcement(page)).toHaveText(/^Device 1 of 3/);
+
+    await skip();
+    await summary.getByRole("button", { name: "Finish" }).tap();
     await host.waitForCall("popToNative");
     await expect(homePage(page)).toBeVisible();
-    expect(host.callsTo("addReturn")).toHaveLength(0);
+    expect(host.callsTo("addReturn").map((c) => (c.args as { deviceId: string }).deviceId)).toEqual(
+      scenarios.threeDevices.devices.slice(1).map((d) => d.id),
+    );
+    expect(host.callsTo("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 3, 1]);
   });
 
   test("the login dialog asks for the login page, then hands back from home", async ({

@@ -4,9 +4,10 @@ import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
 import { searchRoute } from "../routes";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
+import { FinishSummary } from "./finish_summary";
 import { NumberSheet, numberLabel } from "./number_sheet";
-import { swollenBatteryText } from "./return_page_texts";
-import type { ReturnPrompts } from "./return_prompts";
+import { notAddedTitle, swollenBatteryText } from "./return_page_texts";
+import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
 
 /**
  * The most host dialogs (error, login, swollen battery) open at once. A host that sends a call
@@ -79,6 +80,26 @@ export class NavigatorPrompts implements ReturnPrompts {
       { label: numberLabel },
     );
     await closedBy(shown, signal);
+  }
+
+  async finishSummary(
+    devices: readonly SummaryDevice[],
+    signal?: AbortSignal,
+  ): Promise<"finish" | "keepGoing" | { readonly show: number } | null> {
+    type Answer = "finish" | "keepGoing" | { readonly show: number };
+    const answer = (value: Answer) => () => this.#navigator.popRoute(shown.key, value);
+    const shown = this.#navigator.showDialog<Answer>(
+      () => (
+        <FinishSummary
+          devices={devices}
+          onShow={(position) => answer({ show: position })()}
+          onFinish={answer("finish")}
+          onKeepGoing={answer("keepGoing")}
+        />
+      ),
+      { label: notAddedTitle(devices.length) },
+    );
+    return (await closedBy(shown, signal)) ?? null;
   }
 
   async searchUser(signal?: AbortSignal): Promise<User | null> {

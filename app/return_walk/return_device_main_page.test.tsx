@@ -122,10 +122,20 @@ describe("backward navigation", () => {
     expect(navigator.getSnapshot().map((r) => r.name)).toEqual(["/", "/main"]);
   });
 
-  it("a host's goBack on the first device leaves for the home page; later calls do nothing", async () => {
-    const { host } = openMain(three());
+  it("a host's goBack on the first device asks first, then Finish leaves for the home page; later calls do nothing", async () => {
+    const { host, user } = openMain(three());
     await screen.findByRole("button", { name: "Add & Next" });
     await host.callModule("goBack");
+    const summary = await screen.findByRole("alertdialog", { name: "3 devices not added" });
+    expect(within(summary).getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Front desk",
+      "Patrol 7",
+      expect.any(String),
+      "Keep going",
+      "Finish",
+    ]);
+    expect(host.callsOf("popToNative")).toHaveLength(0);
+    await user.click(within(summary).getByRole("button", { name: "Finish" }));
     await waitFor(() => {
       expect(pageWithKey("Home")).toBeVisible();
     });

@@ -825,15 +825,14 @@ describe("the device shown changing under a host call, a save or a dialog's clos
         await flush();
         page.host.answers.set("addReturn", reply(true));
 
-        await confirm(page);
-        expect(shownId(page)).toBe("d2");
-        expect(isShownTaken(page.store.getSnapshot())).toBe(true);
+        // The walk passes over the device the host took meanwhile.
         await confirm(page);
         expect(shownId(page)).toBe("d3");
         expect(handedOver(page.host)).toEqual(['"d1"', '"d2"']);
-        // Changed since it was taken: sent again.
         void page.host.callModule("goBack");
         await flush();
+        expect(isShownTaken(page.store.getSnapshot())).toBe(true);
+        // Changed since it was taken: sent again.
         page.store.setDamaged(true);
         await confirm(page);
         expect(handedOver(page.host)).toEqual(['"d1"', '"d2"', '"d2"']);

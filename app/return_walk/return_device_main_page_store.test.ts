@@ -21,6 +21,8 @@ import {
   isLastDevice,
   isShownHandingOver,
   isShownRefused,
+  isTaken,
+  outcomeOf,
   isShownWaitingLong,
   positionsHandingOver,
   positionsWaitingLong,
@@ -532,9 +534,9 @@ describe("walking the devices", () => {
     expect(shown(page.store).device.id).toBe("d1");
   });
 
-  it("steps back with the earlier edits kept, and leaves from the first device", async () => {
+  it("steps back with the earlier edits kept, and asks before leaving from the first device", async () => {
     const host = three();
-    const { store, navigator } = await loadedPage(host);
+    const { store, navigator, prompts } = await loadedPage(host);
     await settled(store.addToReturn());
     store.setDamaged(true);
     await settled(store.addToReturn());
@@ -548,7 +550,14 @@ describe("walking the devices", () => {
     await settle();
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 3, 2, 1]);
 
+    // The third device was never handed over: the finish summary names it, the host hears
+    // nothing until "Finish".
+    const told = host.calls.length;
     await ask(host, "goBack");
+    await settle();
+    expect(prompts.top).toMatchObject({ kind: "finishSummary", devices: [{ position: 2 }] });
+    expect(host.calls.slice(told).map((c) => c.method)).toEqual([]);
+    prompts.answer("finish");
     await settle();
     expect(stackNames(navigator)).toEqual(["page/"]);
     expect(host.methods.at(-1)).toBe("popToNative");
@@ -560,7 +569,16 @@ describe("walking the devices", () => {
 
   it.each<[string, number, (page: Page) => Promise<unknown>, string]>([
     ["a goBack steps back", 1, (p) => ask(p.host, "goBack"), "showing"],
-    ["a goBack leaves", 0, (p) => ask(p.host, "goBack"), "left"],
+    [
+      "a goBack leaves",
+      0,
+      async (p) => {
+        await ask(p.host, "goBack");
+        p.prompts.answer("finish");
+        await settle();
+      },
+      "left",
+    ],
     [
       "the login dialog's Ok leaves",
       0,
@@ -624,6 +642,196 @@ describe("walking the devices", () => {
     expect(store.getSnapshot().phase).toBe("left");
     expect(stackNames(navigator)).toEqual(["page/"]);
     expect(host.methods.at(-1)).toBe("popToNative");
+  });
+});
+
+describe("walking in any order", () => {
+  /** A ticket of `count` complete devices, d1 to d<count>. */
+  const ticket = (count: number) => {
+    const ids = Array.from({ length: count }, (_, i) => `d${String(i + 1)}`);
+    return new FakeHost({
+      devices: ids.map((id) => deviceMap(id)),
+      entries: Object.fromEntries(ids.map((id) => [id, completeEntry(`note ${id}`)])),
+    });
+  };
+  /** Hands over the device shown once it can be seen. */
+  const confirm = async (store: ReturnDeviceMainPageStore) => {
+    await vi.advanceTimersByTimeAsync(deviceSeenMs);
+    return settled(store.addToReturn());
+  };
+  const positionShown = (store: ReturnDeviceMainPageStore) => store.getSnapshot().currIndex;
+
+  it("calls the host as a plain walk does when the ticket is walked in order", async () => {
+    const host = ticket(4);
+    const { store } = await loadedPage(host);
+    const labels: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      labels.push(isLastDevice(store.getSnapshot()));
+      await confirm(store);
+    }
+    expect(labels).toEqual([false, false, false, true]);
+    expect(host.methods.slice(6)).toEqual([
+      "setCurrDeviceIndex",
+      "addReturn",
+      "setCurrDeviceIndex",
+      "addReturn",
+      "setCurrDeviceIndex",
+      "addReturn",
+      "setCurrDeviceIndex",
+      "addReturn",
+      "popToNative",
+    ]);
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 3, 4]);
+  });
+
+  it.each<[string, number[], number[]]>([
+    // Devices shown first by position, then: where each yes lands.
+    ["from the middle, wrapping to the start", [2], [3, 4, 0, 1]],
+    ["past the devices already taken", [3, 0, 2], [4, 1]],
+    ["from the last, back to the first untaken", [4, 1], [2, 3, 0]],
+  ])("moves after a yes to the next device not taken, %s", async (_, picks, expected) => {
+    const host = ticket(5);
+    const { store } = await loadedPage(host);
+    // Each pick is shown and handed over; the walk then goes where its rule says.
+    for (const position of picks.slice(0, -1)) {
+      store.showDevice(position);
+      await confirm(store);
+    }
+    store.showDevice(picks.at(-1) ?? 0);
+    const landed: (number | null)[] = [];
+    while (store.getSnapshot().phase === "showing") {
+      await confirm(store);
+      if (store.getSnapshot().phase === "showing") landed.push(positionShown(store));
+    }
+    expect(landed).toEqual(expected);
+    expect(store.getSnapshot().taken.every((t) => t !== null)).toBe(true);
+    expect(host.methods.at(-1)).toBe("popToNative");
+    expect(host.callsOf("addReturn")).toHaveLength(5);
+  });
+
+  it("a device shown from the list tells the host its position and keeps the changes left", async () => {
+    const { store, host } = await loadedPage(ticket(3));
+    store.setDamaged(true);
+    store.noteController.textController.text = "typed, not left";
+    store.showDevice(2);
+    expect(positionShown(store)).toBe(2);
+    expect(store.getSnapshot().entries?.[0]).toMatchObject({
+      isDamaged: true,
+      note: "typed, not left",
+    });
+    // The device shown already: nothing new.
+    store.showDevice(2);
+    await settle();
+    expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 3]);
+    expect(store.getSnapshot().showing?.index).toBe(2);
+  });
+
+  it("comes back to a skipped device after the others, and its button then finishes", async () => {
+    const { store, host, prompts } = await loadedPage(ticket(3));
+    await confirm(store);
+    await ask(host, "showErrorDialog", { errorMsg: "Offline" });
+    prompts.answer("skip");
+    await settle();
+    expect(positionShown(store)).toBe(2);
+    expect(outcomeOf(store.getSnapshot(), 1)).toBe("skipped");
+    // Not the only one left: the skipped device is still to come.
+    expect(isLastDevice(store.getSnapshot())).toBe(false);
+    await confirm(store);
+    expect(positionShown(store)).toBe(1);
+    expect(isLastDevice(store.getSnapshot())).toBe(true);
+    await confirm(store);
+    expect(store.getSnapshot().phase).toBe("left");
+    expect(host.callsOf("addReturn").map((c) => (c.args as ValueMap).deviceId)).toEqual([
+      "d1",
+      "d3",
+      "d2",
+    ]);
+  });
+
+  it("marks a device refused until its entry changes, and taken once the host takes it", async () => {
+    const host = ticket(2);
+    host.answers.set("addReturn", reply(false));
+    const { store } = await loadedPage(host);
+    await confirm(store);
+    expect(outcomeOf(store.getSnapshot(), 0)).toBe("refused");
+    host.answers.set("addReturn", errorAnswer);
+    await confirm(store);
+    expect(outcomeOf(store.getSnapshot(), 0)).toBe("refused");
+    store.setDamaged(true);
+    expect(outcomeOf(store.getSnapshot(), 0)).toBeNull();
+    host.answers.set("addReturn", reply(true));
+    await confirm(store);
+    expect(isTaken(store.getSnapshot(), 0)).toBe(true);
+    expect(positionShown(store)).toBe(1);
+  });
+
+  describe("the finish summary", () => {
+    /** Three devices, the second skipped and the third handed over: the walk is on the second. */
+    async function skippedSecond(): Promise<Page> {
+      const page = await loadedPage(ticket(3));
+      const { store, host, prompts } = page;
+      await confirm(store);
+      await ask(host, "showErrorDialog", { errorMsg: "Offline" });
+      prompts.answer("skip");
+      await settle();
+      await confirm(store);
+      expect(positionShown(store)).toBe(1);
+      await ask(host, "showErrorDialog", { errorMsg: "Offline" });
+      prompts.answer("skip");
+      await settle();
+      expect(prompts.top).toMatchObject({
+        kind: "finishSummary",
+        devices: [{ position: 1, name: "Device d2" }],
+      });
+      return page;
+    }
+
+    it("opens when the walk would leave a device untaken, and the host hears nothing", async () => {
+      const page = await skippedSecond();
+      const told = page.host.calls.length;
+      page.prompts.answer("keepGoing");
+      await settle();
+      expect(stackNames(page.navigator)).toEqual(["page/", "page/main"]);
+      expect(positionShown(page.store)).toBe(1);
+      expect(page.host.calls.length).toBe(told);
+    });
+
+    it("closes on the host's goBack with nothing sent", async () => {
+      const page = await skippedSecond();
+      const told = page.host.calls.length;
+      await ask(page.host, "goBack");
+      expect(stackNames(page.navigator)).toEqual(["page/", "page/main"]);
+      expect(positionShown(page.store)).toBe(1);
+      expect(page.host.calls.length).toBe(told);
+    });
+
+    it("opens on a goBack from the first device, and shows the device tapped in it", async () => {
+      const { store, host, prompts } = await loadedPage(ticket(3));
+      await confirm(store);
+      await ask(host, "goBack");
+      expect(positionShown(store)).toBe(0);
+      await ask(host, "goBack");
+      // The first device was taken: the summary names the other two.
+      expect(prompts.top).toMatchObject({
+        kind: "finishSummary",
+        devices: [{ position: 1 }, { position: 2 }],
+      });
+      prompts.showFromSummary(2);
+      await settle();
+      expect(prompts.top).toBeNull();
+      expect(positionShown(store)).toBe(2);
+      expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 1, 3]);
+      expect(host.callsOf("popToNative")).toEqual([]);
+    });
+
+    it("Finish leaves as the walk's end does", async () => {
+      const page = await skippedSecond();
+      page.prompts.answer("finish");
+      await settle();
+      expect(page.store.getSnapshot().phase).toBe("left");
+      expect(page.host.methods.slice(-1)).toEqual(["popToNative"]);
+      expect(page.host.callsOf("addReturn")).toHaveLength(2);
+    });
   });
 });
 
@@ -858,16 +1066,29 @@ describe("calls from the host", () => {
   it.each<[string, string, Value]>([
     ["Skip", "showErrorDialog", { errorMsg: "Failed" }],
     ["Yes", "deviceNoLongerSupport", null],
-  ])("%s on the last device leaves without handing it over", async (_, method, args) => {
-    const host = new FakeHost({ devices: [deviceMap("d1", { model: "zelk_vira_2" })] });
-    const page = await loadedPage(host);
-    await ask(host, method, args);
-    await press(page, "skip");
-    expect(page.store.getSnapshot().phase).toBe("left");
-    expect(stackNames(page.navigator)).toEqual(["page/"]);
-    expect(host.methods.at(-1)).toBe("popToNative");
-    expect(host.callsOf("addReturn")).toEqual([]);
-  });
+  ])(
+    "%s on the only device left asks before leaving, and leaves on Finish without handing it over",
+    async (_, method, args) => {
+      const host = new FakeHost({
+        devices: [deviceMap("d1", { model: "zelk_vira_2", name: "Vira 2 one" })],
+      });
+      const page = await loadedPage(host);
+      await ask(host, method, args);
+      const told = host.calls.length;
+      await press(page, "skip");
+      expect(page.prompts.top).toMatchObject({
+        kind: "finishSummary",
+        devices: [{ position: 0, name: "Vira 2 one" }],
+      });
+      expect(page.store.getSnapshot().outcomes[0]?.kind).toBe("skipped");
+      expect(host.calls.length).toBe(told);
+      await press(page, "finish");
+      expect(page.store.getSnapshot().phase).toBe("left");
+      expect(stackNames(page.navigator)).toEqual(["page/"]);
+      expect(host.methods.at(-1)).toBe("popToNative");
+      expect(host.callsOf("addReturn")).toEqual([]);
+    },
+  );
 
   it("Skip while no device is shown only closes the dialog", async () => {
     const host = new FakeHost();

@@ -25,12 +25,16 @@ import type { PageLeave } from "./page_leave";
 import {
   initialSnapshot,
   isHandingOver,
-  isLastDevice,
   isShownHandingOver,
   isShownTaken,
+  deviceName,
+  isTaken,
+  nextUntaken,
   sameAsLastSource,
   sameEntry,
   shownEntry,
+  untakenPositions,
+  type DeviceOutcome,
   type LastTaken,
   type ReturnPageSnapshot,
 } from "./return_page_snapshot";
@@ -75,6 +79,16 @@ export const refusalDialogMs = 300;
 type SnapshotChange = (snapshot: ReturnPageSnapshot) => ReturnPageSnapshot;
 
 const unchanged: SnapshotChange = (snapshot) => snapshot;
+
+/** The change that records how the device at `position` went, with its entry as it is now. */
+function withOutcome(position: number, kind: DeviceOutcome["kind"]): SnapshotChange {
+  return (s) => {
+    const entry = s.entries?.[position];
+    if (entry === undefined) return s;
+    const outcome: DeviceOutcome = { kind, entry };
+    return { ...s, outcomes: s.outcomes.map((o, index) => (index === position ? outcome : o)) };
+  };
+}
 
 /** The snapshot with `handOver` answered (or given up): its entry takes edits again. */
 function settled(snapshot: ReturnPageSnapshot, handOver: HandOver): ReturnPageSnapshot {
@@ -174,6 +188,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   #mounts: number | null = null;
   /** How many dialogs the host has raised on this page: a refusal it explains is not repeated. */
   #hostDialogs = 0;
+  /** Whether the finish summary is open: a second reason to leave asks no second time. */
+  #finishOpen = false;
 
   constructor(options: ReturnDeviceMainPageOptions) {
     super(initialSnapshot);
@@ -359,6 +375,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       taken: entries.map(() => null),
       freshEntries: fresh,
       pickedOwners: entries.map(() => null),
+      outcomes: entries.map(() => null),
       phase: "showing",
     }));
     this.#reloadDevice(start.index);
@@ -509,12 +526,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       if (answer === false) this.#sayRefusedUnlessExplained(handOver, dialogsBefore);
     } catch (e) {
       stopClock();
-      this.#settle(handOver);
+      this.#settle(handOver, true);
       throw e;
     }
     stopClock();
     if (!taken || !this.#isLive()) {
-      this.#settle(handOver);
+      this.#settle(handOver, true);
       return false;
     }
     // The entry freed, the entry taken and the next device shown are one change of the
@@ -549,9 +566,20 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     });
   }
 
-  /** The hand-over has its answer (or none will come in time): its entry is free again. */
-  #settle(handOver: HandOver): void {
-    this.update((s) => settled(s, handOver));
+  /**
+   * The hand-over has its answer (or none will come in time): its entry is free again. When the
+   * host did not take it, the device is marked refused, as the entry was sent.
+   */
+  #settle(handOver: HandOver, refused = false): void {
+    this.update((s) => {
+      const free = settled(s, handOver);
+      if (!refused) return free;
+      const outcome: DeviceOutcome = { kind: "refused", entry: handOver.entry };
+      return {
+        ...free,
+        outcomes: free.outcomes.map((o, index) => (index === handOver.position ? outcome : o)),
+      };
+    });
   }
 
   /** Keeps the entry the host took (see `#taking`). */
@@ -565,7 +593,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * stands (the plain and the forced hand-over both taken), the first one stays.
    */
   #taking(handOver: HandOver): SnapshotChange {
-    const last = handOver.position === (this.getSnapshot().entries?.length ?? 0) - 1;
+    // The ticket is done when this yes leaves no device untaken.
+    const snapshot = this.getSnapshot();
+    const last = (snapshot.entries ?? []).every((entry, position) =>
+      position === handOver.position
+        ? sameEntry(entry, handOver.entry)
+        : isTaken(snapshot, position),
+    );
     this.#resume?.taken(handOver.position, handOver.entry, last);
     return (s) => {
       const now = s.entries?.[handOver.position];
@@ -628,24 +662,83 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   }
 
   /**
-   * The next device, or back to the host after the last one. `first` is a change that comes
-   * before: in the same snapshot as the next device, or on its own before the page is left.
+   * The walk's next device: the first after the one shown that the host has not taken,
+   * wrapping to the start of the ticket. Once every device is taken, back to the host; when
+   * the one shown is the only one left untaken (it was skipped), the finish summary asks
+   * first. `first` is a change that comes before: in the same snapshot as the next device, or
+   * on its own before the page is left. A ticket walked in order, every device taken, moves
+   * one position on at each yes and leaves after the last, as a plain walk does.
    */
   #processNextDevice(first: SnapshotChange = unchanged): void {
     const currIndex = this.getSnapshot().currIndex;
     if (this.#shown() === null || currIndex === null) {
       this.update(first);
-    } else if (isLastDevice(this.getSnapshot())) {
-      this.update(first);
-      this.#popToNative();
-    } else {
-      this.#reloadDevice(currIndex + 1, first);
+      return;
     }
+    const next = nextUntaken(first(this.getSnapshot()), currIndex);
+    if (next !== null) {
+      this.#reloadDevice(next, first);
+      return;
+    }
+    this.update(first);
+    if (untakenPositions(this.getSnapshot()).length === 0) this.#popToNative();
+    else void this.#offerFinish();
+  }
+
+  /** Skips the device shown: marked skipped, then the walk's next device. */
+  #skipShown(): void {
+    const position = this.getSnapshot().currIndex;
+    if (this.#shown() === null || position === null) {
+      this.#processNextDevice();
+      return;
+    }
+    this.#processNextDevice(withOutcome(position, "skipped"));
+  }
+
+  /**
+   * The walk would leave with devices the host has not taken: the finish summary names them.
+   * "Finish" leaves; a device's name shows it; "Keep going" (or the host's "goBack") closes it.
+   * The host hears nothing until one of those acts. It belongs to the showing it was opened
+   * over, and closes when another device is shown.
+   */
+  async #offerFinish(): Promise<void> {
+    const snapshot = this.getSnapshot();
+    const { showing, entries } = snapshot;
+    if (showing === null || entries === null || this.#finishOpen) return;
+    const devices = untakenPositions(snapshot).map((position) => ({
+      position,
+      name: deviceName(entries[position]?.device ?? null),
+    }));
+    this.#finishOpen = true;
+    let answer: Awaited<ReturnType<ReturnPrompts["finishSummary"]>>;
+    try {
+      answer = await this.#prompts.finishSummary(devices, showing.signal);
+    } finally {
+      this.#finishOpen = false;
+    }
+    if (answer === null || answer === "keepGoing" || !this.#stillShowing(showing)) return;
+    if (answer === "finish") this.#popToNative();
+    else this.showDevice(answer.show);
+  }
+
+  /**
+   * Shows the device at `position`, as a tap on it in the ticket's list or the finish summary
+   * asks; the device left keeps its unsent changes, as after a "goBack". Nothing when it is
+   * the one shown.
+   */
+  showDevice(position: number): void {
+    const { currIndex, entries } = this.getSnapshot();
+    if (this.#shown() === null || entries?.[position] === undefined || position === currIndex) {
+      return;
+    }
+    this.#leaveNotesField();
+    this.#reloadDevice(position);
   }
 
   /**
    * One step back, as the host's "goBack" asks: closes whatever lies above the page, else shows
-   * the device before, else (first device, or no device shown) hands control back.
+   * the device before, else (first device, or no device shown) hands control back; on the
+   * first device with some device not taken, the finish summary asks first.
    */
   #goBack(): void {
     if (!this.#isLive()) return;
@@ -654,9 +747,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       this.#leave.closeTop();
       return;
     }
-    const { phase, currIndex } = this.getSnapshot();
+    const snapshot = this.getSnapshot();
+    const { phase, currIndex } = snapshot;
     if (phase === "showing" && currIndex !== null && currIndex > 0) {
       this.#reloadDevice(currIndex - 1);
+    } else if (phase === "showing" && untakenPositions(snapshot).length > 0) {
+      void this.#offerFinish();
     } else {
       this.#popToNative();
     }
@@ -783,7 +879,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   async #showErrorDialog(message: string): Promise<void> {
     this.#hostDialogs++;
     const answer = await this.#prompts.hostError(boundedText(message), this.#end.signal);
-    if (answer === "skip") this.#processNextDevice();
+    if (answer === "skip") this.#skipShown();
   }
 
   /** The login dialog: "Ok" asks the host for its login and hands control back. */
@@ -820,7 +916,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** Skips the device at `position` when it is the one `showing` shows, still on screen. */
   #skipIfShown(position: number, showing: DeviceShowing): void {
-    if (this.#stillShowing(showing) && showing.index === position) this.#processNextDevice();
+    if (this.#stillShowing(showing) && showing.index === position) this.#skipShown();
   }
 
   /**
@@ -832,8 +928,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     entry: ReturnItem,
     showing: DeviceShowing,
   ): Promise<void> {
-    const name = boundedText(entry.device.name ?? entry.device.serial ?? "");
-    const answer = await this.#prompts.swollenBattery(name, showing.signal);
+    const answer = await this.#prompts.swollenBattery(deviceName(entry.device), showing.signal);
     if (answer === null || !this.#stillShowing(showing)) return;
     if (answer === "skip") {
       this.#skipIfShown(position, showing);

@@ -1,4 +1,5 @@
 import { boundedText } from "tessal_ui";
+import type { Device } from "../host/records/device";
 import type { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
 import type { DeviceShowing } from "./device_showing";
@@ -16,6 +17,16 @@ import type { HandOver } from "./hand_over";
  * - `left`: control went back to the host; nothing more happens on this page.
  */
 export type ReturnPagePhase = "loading" | "showing" | "empty" | "unavailable" | "failed" | "left";
+
+/**
+ * How a device went without the host taking it: `skipped` (the host dialog's "Skip", the
+ * swollen-battery "Yes") or `refused` (its "addReturn" answered anything but yes, or failed).
+ */
+export interface DeviceOutcome {
+  readonly kind: "skipped" | "refused";
+  /** The entry as it stood then; an entry changed since has no outcome any more. */
+  readonly entry: ReturnItem;
+}
 
 /** What the main return page shows. Every change is a new snapshot, every entry a new value. */
 export interface ReturnPageSnapshot {
@@ -38,6 +49,11 @@ export interface ReturnPageSnapshot {
   readonly slowLoad: boolean;
   /** By position: the entry as the host took it (answered yes), or null while it took none. */
   readonly taken: readonly (ReturnItem | null)[];
+  /**
+   * By position: how the device last went without the host taking it, with the entry as it
+   * stood then, or null. It holds while the entry stays as it was (see `outcomeOf`).
+   */
+  readonly outcomes: readonly (DeviceOutcome | null)[];
   /** The device shown has been on screen long enough to be seen (`deviceSeenMs`). */
   readonly seen: boolean;
   /**
@@ -82,6 +98,7 @@ export const initialSnapshot: ReturnPageSnapshot = {
   slowHandOvers: [],
   slowLoad: false,
   taken: [],
+  outcomes: [],
   seen: false,
   lastTaken: null,
   freshEntries: [],
@@ -97,8 +114,54 @@ export function shownEntry(snapshot: ReturnPageSnapshot): ReturnItem | null {
   return snapshot.entries[snapshot.currIndex] ?? null;
 }
 
+/**
+ * Whether handing over the device shown ends the walk: every other device is taken as it
+ * stands. Its button then reads "Done Add to Return".
+ */
 export function isLastDevice(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.entries !== null && snapshot.currIndex === snapshot.entries.length - 1;
+  const { entries, currIndex } = snapshot;
+  if (entries === null || currIndex === null) return false;
+  return entries.every((_, position) => position === currIndex || isTaken(snapshot, position));
+}
+
+/** Whether the host took the entry at `position` as it stands now. */
+export function isTaken(snapshot: ReturnPageSnapshot, position: number): boolean {
+  const entry = snapshot.entries?.[position];
+  const taken = snapshot.taken[position];
+  return entry !== undefined && taken !== null && taken !== undefined && sameEntry(entry, taken);
+}
+
+/** Positions of the devices the host has not taken as they stand, in ticket order. */
+export function untakenPositions(snapshot: ReturnPageSnapshot): number[] {
+  const positions: number[] = [];
+  snapshot.entries?.forEach((_, position) => {
+    if (!isTaken(snapshot, position)) positions.push(position);
+  });
+  return positions;
+}
+
+/**
+ * The walk's next device after the one at `from`: the first one after it that the host has not
+ * taken, wrapping to the start of the ticket; null when every other device is taken.
+ */
+export function nextUntaken(snapshot: ReturnPageSnapshot, from: number): number | null {
+  const count = snapshot.entries?.length ?? 0;
+  for (let step = 1; step < count; step++) {
+    const position = (from + step) % count;
+    if (!isTaken(snapshot, position)) return position;
+  }
+  return null;
+}
+
+/** How the device at `position` went without being taken, while its entry is unchanged since. */
+export function outcomeOf(
+  snapshot: ReturnPageSnapshot,
+  position: number,
+): DeviceOutcome["kind"] | null {
+  const outcome = snapshot.outcomes[position];
+  const entry = snapshot.entries?.[position];
+  if (outcome === null || outcome === undefined || entry === undefined) return null;
+  return sameEntry(outcome.entry, entry) ? outcome.kind : null;
 }
 
 /** Whether the entry shown may be handed over. */
@@ -139,14 +202,21 @@ export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
 
 /** Whether the host took the entry shown as it stands now: its button then sends nothing. */
 export function isShownTaken(snapshot: ReturnPageSnapshot): boolean {
-  const entry = shownEntry(snapshot);
-  const taken = snapshot.currIndex === null ? null : snapshot.taken[snapshot.currIndex];
-  return entry !== null && taken !== null && taken !== undefined && sameEntry(entry, taken);
+  return (
+    shownEntry(snapshot) !== null &&
+    snapshot.currIndex !== null &&
+    isTaken(snapshot, snapshot.currIndex)
+  );
 }
 
 /** Whether two entries would reach the host as the same map. */
 export function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
   return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+}
+
+/** A device as the page names it: its name, else its serial, bounded as host texts are. */
+export function deviceName(device: Device | null): string {
+  return boundedText(device?.name ?? device?.serial ?? "");
 }
 
 /** What a screen reader hears when another device is shown: "Device 2 of 3: <name>". */

@@ -13,3 +13,10 @@ export const refusedText = "The app did not take this entry. Check it and press 
 export const swollenBatteryText =
   "If you are experiencing a swollen battery with your Vira 2, please skip this device and " +
   "add it to the return through Casevault.\n\nDoes your Vira 2 have a swollen battery?\n";
+
+/** The finish summary's title: "2 devices not added". */
+export function notAddedTitle(count: number): string {
+  return `${String(count)} ${count === 1 ? "device" : "devices"} not added`;
+}
+export const finishLabel = "Finish";
+export const keepGoingLabel = "Keep going";

@@ -25,6 +25,20 @@ export interface ReturnPrompts {
     onTurn: (wheelIndex: number) => void,
     signal?: AbortSignal,
   ): Promise<void>;
+  /**
+   * The finish summary, about the devices the host has not taken (in ticket order): "Finish"
+   * leaves, "Keep going" closes it, a device's name shows that device.
+   */
+  finishSummary(
+    devices: readonly SummaryDevice[],
+    signal?: AbortSignal,
+  ): Promise<"finish" | "keepGoing" | { readonly show: number } | null>;
   /** The user search: the user picked, or null. */
   searchUser(signal?: AbortSignal): Promise<User | null>;
+}
+
+/** A device the finish summary names, and its position on the ticket. */
+export interface SummaryDevice {
+  readonly position: number;
+  readonly name: string;
 }

@@ -2,11 +2,18 @@ import type { Navigator, PushedRoute } from "toolkit";
 import type { User } from "../host/records/user";
 import { searchRoute } from "../routes";
 import { closedBy } from "./navigator_prompts";
-import type { ReturnPrompts } from "./return_prompts";
+import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
+import { notAddedTitle } from "./return_page_texts";
 
 /** One question the store asked, while it is open. */
 export interface AskedPrompt {
-  readonly kind: "hostError" | "loginRequired" | "swollenBattery" | "numberOfVideos" | "searchUser";
+  readonly kind:
+    | "hostError"
+    | "loginRequired"
+    | "swollenBattery"
+    | "numberOfVideos"
+    | "searchUser"
+    | "finishSummary";
   /** The route it stands on; its label is the dialog's or the sheet's. */
   readonly routeKey: number;
   /** The text shown, for the dialogs; the device's name for the swollen-battery question. */
@@ -19,6 +26,8 @@ export interface AskedPrompt {
   readonly buttons: readonly string[];
   /** Turns the sheet's wheel. */
   readonly turn: (wheelIndex: number) => void;
+  /** The devices the finish summary names. */
+  readonly devices: readonly SummaryDevice[];
 }
 
 /**
@@ -59,6 +68,27 @@ export class TestPrompts implements ReturnPrompts {
     this.press(index);
   }
 
+  /** Taps the name of the device at `position` in the finish summary on top. */
+  showFromSummary(position: number): void {
+    const top = this.top;
+    if (top?.kind !== "finishSummary") throw new Error("the finish summary is not on top");
+    this.#navigator.popRoute(top.routeKey, { show: position });
+  }
+
+  finishSummary(
+    devices: readonly SummaryDevice[],
+    signal?: AbortSignal,
+  ): Promise<"finish" | "keepGoing" | { readonly show: number } | null> {
+    return this.#dialog<"finish" | "keepGoing", { readonly show: number }>(
+      "finishSummary",
+      notAddedTitle(devices.length),
+      null,
+      ["finish", "keepGoing"],
+      signal,
+      devices,
+    );
+  }
+
   hostError(message: string, signal?: AbortSignal): Promise<"retry" | "skip" | null> {
     return this.#dialog("hostError", "Error", message, ["retry", "skip"], signal);
   }
@@ -95,15 +125,16 @@ export class TestPrompts implements ReturnPrompts {
     return (await closedBy(shown, signal)) ?? null;
   }
 
-  async #dialog<T extends string>(
+  async #dialog<T extends string, O = never>(
     kind: AskedPrompt["kind"],
     label: string,
     message: string | null,
     buttons: readonly T[],
     signal: AbortSignal | undefined,
-  ): Promise<T | null> {
-    const shown = this.#navigator.showDialog<T>(() => null, { label });
-    this.#record(shown, kind, message, null, buttons, () => undefined, signal);
+    devices: readonly SummaryDevice[] = [],
+  ): Promise<T | O | null> {
+    const shown = this.#navigator.showDialog<T | O>(() => null, { label });
+    this.#record(shown, kind, message, null, buttons, () => undefined, signal, devices);
     return (await closedBy(shown, signal)) ?? null;
   }
 
@@ -115,9 +146,19 @@ export class TestPrompts implements ReturnPrompts {
     buttons: readonly string[],
     turn: (wheelIndex: number) => void,
     signal: AbortSignal | undefined,
+    devices: readonly SummaryDevice[] = [],
   ): void {
     const routeKey = shown.key;
-    const asked = { kind, routeKey, message, signal: signal ?? null, initialItem, buttons, turn };
+    const asked = {
+      kind,
+      routeKey,
+      message,
+      signal: signal ?? null,
+      initialItem,
+      buttons,
+      turn,
+      devices,
+    };
     this.#open.set(routeKey, asked);
     this.asked.push(asked);
     this.onAsked?.(asked);
