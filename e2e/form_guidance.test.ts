@@ -16,7 +16,11 @@ const cartridges: Scenario = {
 
 const sizes = [
   { name: "360 px", viewport: { width: 360, height: 740 }, query: {} },
-  { name: "320 px at 200 % text", viewport: { width: 320, height: 640 }, query: { textScale: "2" } },
+  {
+    name: "320 px at 200 % text",
+    viewport: { width: 320, height: 640 },
+    query: { textScale: "2" },
+  },
 ] as const;
 
 const refusedText = "The app did not take this entry. Check it and press again.";
@@ -39,6 +43,41 @@ function inViewport(element: Locator): Promise<boolean> {
 for (const size of sizes) {
   test.describe(`the form at ${size.name}`, () => {
     test.use({ viewport: size.viewport });
+
+    test("a press with an answer missing shows its row and its message together, marked and focused", async ({
+      page,
+      openModule,
+    }) => {
+      const host = await openModule("/main", { scenario: cartridges, query: size.query });
+      const f = form(page);
+      await f.confirm.scrollIntoViewIfNeeded();
+      // It looks disabled (aria-disabled) but a thumb still presses it.
+      await f.confirm.tap({ force: true });
+      const reason = page.getByRole("button", { name: /^Reason For Return/ });
+      const message = page.getByText("Choose a reason for return.");
+      await expect(reason).toBeFocused();
+      await expect(message).toBeVisible();
+      expect(await inViewport(reason)).toBe(true);
+      expect(await inViewport(message)).toBe(true);
+      // The row is outlined and its focused control ringed: not colour alone, the message says it.
+      const row = page.locator('[data-answer="reason"] > div').first();
+      await expect(row).toHaveCSS("outline-style", "solid");
+      await expect(reason).toHaveCSS("outline-style", "solid");
+      // Said once: one live region holds the message.
+      await expect(page.getByRole("status").filter({ hasText: "Choose a reason" })).toHaveCount(1);
+      await page.screenshot({ path: test.info().outputPath("missing-answer.png") });
+
+      await chooseOption(page, "Reason For Return", "Other");
+      await expect(message).toHaveCount(0);
+      await expect(row).toHaveCSS("outline-style", "none");
+      await f.confirm.tap({ force: true });
+      await expect(f.notes).toBeFocused();
+      const noteMessage = page.getByText("Add a note.");
+      expect(await inViewport(noteMessage)).toBe(true);
+      expect(await inViewport(f.notes)).toBe(true);
+      await expect(f.notes).toHaveCSS("outline-style", "solid");
+      expect(host.callsTo("addReturn")).toHaveLength(0);
+    });
 
     test("says so beside the button when the host refuses the entry without a dialog", async ({
       page,

@@ -544,7 +544,7 @@ describe("rows 8 and 9, notes and confirmation", () => {
     expect(screen.queryByText(takenText)).toBeNull();
     void host.callModule("goBack");
     await screen.findByRole("heading", { name: "Device d1" });
-    expect(screen.getByRole("status")).toHaveTextContent(takenText);
+    expect(screen.getByText(takenText)).toHaveAttribute("role", "status");
     await choose(user, "reason", "Firmware");
     expect(screen.queryByText(takenText)).toBeNull();
     expect(navigator.getSnapshot().at(-1)?.name).toBe("/main");
@@ -569,7 +569,7 @@ describe("the hand-over lock", () => {
     await handOver(user, host);
     expect(get("confirm")).toHaveAttribute("aria-busy", "true");
     await waitFor(() => expect(reasonLocked()).toBe(true));
-    expect(screen.getByRole("status")).toHaveTextContent(handingOverText);
+    expect(screen.getByText(handingOverText)).toHaveAttribute("role", "status");
     expect(get("notes")).toHaveAttribute("readonly");
     // The button's row stays live.
     expect(confirmLocked()).toBe(false);

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { afterNextFrame, dismissKeyboard, useStoreSelector } from "toolkit";
+import { afterNextFrame, dismissKeyboard, Listenable, useStoreSelector } from "toolkit";
 import {
   AccentButton,
   boundedText,
@@ -64,8 +64,45 @@ type FormStore = ReturnDeviceMainPageStore;
  * inert (read-only, out of the tab order) and a line above the button says why.
  */
 export function ReturnForm({ store }: { store: FormStore }): ReactNode {
-  return <FormRows store={store} position={useDevicePosition(store)} />;
+  const [mark] = useState(() => new MissingMark());
+  return (
+    <MarkContext value={mark}>
+      <FormRows store={store} position={useDevicePosition(store)} />
+    </MarkContext>
+  );
 }
+
+/** What a refused press marks: the answer it found missing, on the device then shown. */
+interface Mark {
+  readonly position: number | null;
+  readonly answer: MissingAnswer;
+  /** Counts the presses, so that each one brings its row into view again. */
+  readonly press: number;
+}
+
+/** The mark of the last refused press, shared by the button's row and the answer rows. */
+class MissingMark extends Listenable {
+  #mark: Mark | null = null;
+  #presses = 0;
+
+  readonly getSnapshot = (): Mark | null => this.#mark;
+
+  press(position: number | null, answer: MissingAnswer): void {
+    this.#set({ position, answer, press: ++this.#presses });
+  }
+
+  clear(): void {
+    this.#set(null);
+  }
+
+  #set(mark: Mark | null): void {
+    if (mark === this.#mark) return;
+    this.#mark = mark;
+    this.notifyListeners();
+  }
+}
+
+const MarkContext = createContext<MissingMark>(new MissingMark());
 
 const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNode {
   const shape = useStoreSelector(store, formShape);
@@ -79,7 +116,7 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
       </ReturnDisplayCell>
       <HandOverLock store={store}>
         <LockedRows>
-          <ReturnDisplayCell answer="reason">
+          <ReturnDisplayCell answer="reason" position={position}>
             <ReasonRow store={store} position={position} />
           </ReturnDisplayCell>
           {shape.evidence ? (
@@ -92,7 +129,7 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
               <ReturnDisplayCell>
                 <NumberRow store={store} position={position} />
               </ReturnDisplayCell>
-              <ReturnDisplayCell answer="owner">
+              <ReturnDisplayCell answer="owner" position={position}>
                 <OwnerRow store={store} position={position} />
               </ReturnDisplayCell>
             </>
@@ -100,7 +137,7 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
           <ReturnDisplayCell>
             <DamageRow store={store} position={position} />
           </ReturnDisplayCell>
-          <ReturnDisplayCell answer="note">
+          <ReturnDisplayCell answer="note" position={position}>
             <NotesRow controller={store.noteController} position={position} />
           </ReturnDisplayCell>
         </LockedRows>
@@ -215,12 +252,56 @@ function devicePosition(snapshot: ReturnPageSnapshot): number | null {
 /** One row of the form, with the fixed gap above it that spaces the rows evenly. */
 function ReturnDisplayCell(props: {
   children: ReactNode;
-  /** The answer this row gives, for a refused press to bring into view. */
+  /** The answer this row gives, for a refused press to mark. */
   answer?: MissingAnswer;
+  position?: number | null;
 }): ReactNode {
-  return (
-    <div className={styles.cell} data-answer={props.answer}>
+  return props.answer === undefined ? (
+    <div className={styles.cell}>{props.children}</div>
+  ) : (
+    <AnswerCell answer={props.answer} position={props.position ?? null}>
       {props.children}
+    </AnswerCell>
+  );
+}
+
+/**
+ * A row that gives an answer the entry needs. Marked by a refused press that found it missing:
+ * an outline around the control and the message right under it, both brought into view
+ * together, and the focus on its control with a ring. The message's line is a live region that
+ * is always there, so the message is announced once, as it appears.
+ */
+function AnswerCell(props: {
+  children: ReactNode;
+  answer: MissingAnswer;
+  position: number | null;
+}): ReactNode {
+  const { answer, position } = props;
+  const holder = use(MarkContext);
+  const mark = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  const press =
+    mark !== null && mark.answer === answer && mark.position === position ? mark.press : null;
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const cell = ref.current;
+    if (press === null || cell === null) return;
+    // Not every engine the tests run in lays out; a WebView always does.
+    (cell as Partial<Element>).scrollIntoView?.({ block: "center" });
+    cell
+      .querySelector<HTMLElement>("textarea, button, [role=button]")
+      ?.focus({ preventScroll: true });
+  }, [press]);
+  return (
+    <div
+      ref={ref}
+      className={styles.cell}
+      data-answer={answer}
+      data-missing={press === null ? undefined : ""}
+    >
+      <div className={styles.answer}>{props.children}</div>
+      <p className={`${textRoles.body1} ${styles.missingText}`} role="status">
+        {press === null ? "" : missingAnswerText[answer]}
+      </p>
     </div>
   );
 }
@@ -251,18 +332,6 @@ export function devicePositionText(snapshot: ReturnPageSnapshot): string {
   const { entries, currIndex } = snapshot;
   if (entries === null || currIndex === null || shownEntry(snapshot) === null) return "";
   return `Device ${String(currIndex + 1)} of ${String(entries.length)}`;
-}
-
-/**
- * Brings the row of a missing answer into view and gives its control the focus: the menu's
- * header, the owner card or the notes field.
- */
-function showAnswer(from: Element, answer: MissingAnswer): void {
-  const row = from.closest("[role=form]")?.querySelector(`[data-answer="${answer}"]`);
-  if (row === null || row === undefined) return;
-  // Not every engine the tests run in lays out; a WebView always does.
-  (row as Partial<Element>).scrollIntoView?.({ block: "center" });
-  row.querySelector<HTMLElement>("textarea, button, [role=button]")?.focus({ preventScroll: true });
 }
 
 /**
@@ -429,36 +498,28 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
     if (refused)
       (rowRef.current as Partial<Element> | null)?.scrollIntoView?.({ block: "nearest" });
   }, [refused]);
-  // A refused press on this showing: its line stays while an answer is still missing.
-  const [refusedAt, setRefusedAt] = useState<number | null>(null);
-  const missingText =
-    refusedAt !== null && refusedAt === position && lacking !== null && !busy
-      ? missingAnswerText[lacking]
-      : "";
+  // A refused press marks the missing answer's row; the mark goes once that answer is given.
+  const mark = use(MarkContext);
+  useLayoutEffect(() => {
+    const marked = mark.getSnapshot();
+    if (marked !== null && (marked.position !== position || marked.answer !== lacking || busy)) {
+      mark.clear();
+    }
+  }, [mark, position, lacking, busy]);
   const onRefused = (): void => {
-    if (lacking === null || rowRef.current === null) return;
-    setRefusedAt(position);
-    showAnswer(rowRef.current, lacking);
+    if (lacking !== null) mark.press(position, lacking);
   };
   const onPressed = (): void => {
     const press = (byPointer.current ? pressStart.current : null) ?? store.beginPress();
     pressStart.current = null;
     void store.addToReturn(press);
   };
-  // One line above the button says where the entry stands, or what a refused press still needs.
+  // One line above the button says where the entry stands.
   // The line that the entry is out comes with the lock it explains, from the frame after the
   // press: the busy button answers the press, and a host that answers at once has the page
   // move on without a line that shows for a frame and goes.
   const locked = use(LockContext);
-  const note = locked
-    ? handingOverText
-    : taken
-      ? takenText
-      : missingText !== ""
-        ? missingText
-        : refused
-          ? refusedText
-          : null;
+  const note = locked ? handingOverText : taken ? takenText : refused ? refusedText : null;
   return (
     <div
       ref={rowRef}
@@ -477,7 +538,7 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
       {note === null ? null : (
         <p
           className={
-            note === missingText || note === refusedText
+            note === refusedText
               ? `${textRoles.body1} ${styles.missingText}`
               : `${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`
           }
