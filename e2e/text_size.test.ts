@@ -1,5 +1,13 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { chooseOption, expect, hitBoxes, scenarios, test, type OpenModule } from "./fixtures";
+import {
+  chooseOption,
+  expect,
+  expectMenuOpen,
+  hitBoxes,
+  scenarios,
+  test,
+  type OpenModule,
+} from "./fixtures";
 
 // The phone's text size, passed by the host as `textScale`, and the system's request for more
 // contrast, on a narrow phone: what a user with large text or low vision meets.
@@ -69,7 +77,8 @@ async function eachScreen(
   await expect(ownerRow(page)).toBeVisible();
   await check("return form");
   await page.getByRole("button", { name: /^Reason For Return/ }).tap();
-  await expect(page.getByRole("option", { name: "Other" })).toBeVisible();
+  // Measured once the tile stands open: while it grows, its options are clipped by its body.
+  await expectMenuOpen(page, "Reason For Return");
   await check("return form with a menu open");
   await page.getByRole("button", { name: /^Reason For Return/ }).tap();
 
