@@ -18,6 +18,7 @@ export const guideSections = {
     title: "Calls from the host to the module",
   },
   backButton: { anchor: "the-system-back-button", title: "The system back button" },
+  release: { anchor: "shipping-a-release", title: "Shipping a release" },
 } as const;
 
 export type GuideSection = (typeof guideSections)[keyof typeof guideSections];

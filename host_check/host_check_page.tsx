@@ -3,6 +3,8 @@ import { useStore } from "toolkit";
 import { guideLink } from "./guide";
 import type { CheckResult, Group } from "./checks";
 import type { HostCheck, HostCheckSnapshot } from "./host_check";
+import type { ReleaseCheck } from "./release_check";
+import { ReleaseSection } from "./release_section";
 import { buildReport, type ReportContext } from "./report";
 import type { Status } from "./verdicts";
 import { textLengths } from "./traffic";
@@ -176,8 +178,13 @@ function Report(props: { check: HostCheck; report: string; copied: boolean }): R
 }
 
 /** The host check: automatic results, the search text, the calls with effects, the guided calls, the report. */
-export function HostCheckPage(props: { check: HostCheck; context: ReportContext }): ReactNode {
-  const { check, context } = props;
+export function HostCheckPage(props: {
+  check: HostCheck;
+  context: ReportContext;
+  /** The release the page was shipped in; shown above the checks when given. */
+  release?: ReleaseCheck;
+}): ReactNode {
+  const { check, context, release } = props;
   const s = useStore(check);
   const report = useMemo(() => buildReport(s, context), [s, context]);
   const copied = s.copiedReport === report;
@@ -194,6 +201,8 @@ export function HostCheckPage(props: { check: HostCheck; context: ReportContext 
           {summaryLine(s)}
         </p>
       </header>
+
+      {release !== undefined && <ReleaseSection release={release} />}
 
       <section className={styles.section} aria-labelledby="automatic-heading">
         <h2 id="automatic-heading" className={styles.heading}>
