@@ -156,6 +156,11 @@ export class CreateReturnStore extends Store<CreateReturnSnapshot> {
     const onStack = this.#navigator.getSnapshot().some((entry) => entry.key === this.#routeKey);
     if (!onStack) return;
     this.#navigator.popUntil(homeRoute);
-    this.#host.popToNative();
+    // Told once the history is back on "/" too: a host that loads the page again on
+    // "popToNative" would have that navigation cancelled by a move back still to come.
+    const host = this.#host;
+    void this.#navigator.historyInLine().then(() => {
+      host.popToNative();
+    });
   }
 }

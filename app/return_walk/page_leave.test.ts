@@ -29,9 +29,10 @@ describe("the main page's leave port on the navigator", () => {
     expect(stack()).toEqual(left);
   });
 
-  it("leaveToHome leaves the home page alone on the stack", () => {
+  it("leaveToHome leaves the home page alone on the stack at once", async () => {
     const { leave, stack } = pageWith(["dialog"]);
-    leave.leaveToHome();
+    const inLine = leave.leaveToHome();
     expect(stack()).toEqual(["/"]);
+    await expect(inLine).resolves.toBeUndefined();
   });
 });

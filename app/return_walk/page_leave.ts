@@ -10,8 +10,11 @@ export interface PageLeave {
   isOnTop(): boolean;
   /** Closes what lies on top of the page. */
   closeTop(): void;
-  /** Back to the home route: the page and everything above it go. */
-  leaveToHome(): void;
+  /**
+   * Back to the home route: the page and everything above it go, at once. Resolves once the
+   * window's history is back on the home route too, which is when the host may be told.
+   */
+  leaveToHome(): Promise<void>;
 }
 
 /** The page's way off the stack of `navigator`, where its own route has the key `routeKey`. */
@@ -23,6 +26,7 @@ export function leaveThrough(navigator: Navigator, routeKey: number): PageLeave 
     },
     leaveToHome: () => {
       navigator.popUntil(homeRoute);
+      return navigator.historyInLine();
     },
   };
 }

@@ -758,15 +758,21 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     }
   }
 
-  /** Leaves the module: back to "/", then "popToNative". At most once. */
+  /**
+   * Leaves the module: back to "/", then "popToNative". At most once. The call waits for the
+   * history to be back on "/" as well: a host that loads the page again on "popToNative" would
+   * have its navigation cancelled by the history's move back if that came after.
+   */
   #popToNative(): void {
     if (!this.#isLive()) return;
     // The field's text goes into the entry while that entry is still shown.
     this.#leaveNotesField();
     this.update((s) => ({ ...s, phase: "left" }));
     this.#finish();
-    this.#leave.leaveToHome();
-    this.#host.popToNative();
+    const host = this.#host;
+    void this.#leave.leaveToHome().then(() => {
+      host.popToNative();
+    });
   }
 
   /** The system back action never closes this page. */

@@ -428,3 +428,56 @@ describe("a disposed mirror", () => {
     expect(win.pushState).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("waiting for the history to be in line", () => {
+  /** Whether `inLine` has resolved, read after the promise jobs ran. */
+  function watch(promise: Promise<void>): () => boolean {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    return () => done;
+  }
+
+  it("a pop not yet written is written at once, and it resolves with the popstate of its go", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop({ draw: false });
+    const inLine = watch(stack.mirror.inLine());
+    expect(win.go).toHaveBeenCalledWith(-1);
+    await Promise.resolve();
+    expect(inLine()).toBe(false);
+    await settle();
+    expect(win.at).toBe(0);
+    expect(inLine()).toBe(true);
+  });
+
+  it("resolves at once when nothing is to move back", async () => {
+    const win = new FakeWindow();
+    const stack = mirrorOf(win, [1, 2]);
+    stack.push(3, { draw: false });
+    const inLine = watch(stack.mirror.inLine());
+    await Promise.resolve();
+    expect(inLine()).toBe(true);
+    expect(win.marks().at(-1)).toEqual({ depth: 1, key: 3 });
+  });
+
+  it("a go that brings no popstate resolves at its time limit; a disposed mirror at once", async () => {
+    const win = new FakeWindow();
+    win.stuck = true;
+    const stack = mirrorOf(win, [1, 2]);
+    stack.pop();
+    const inLine = watch(stack.mirror.inLine());
+    await vi.advanceTimersByTimeAsync(999);
+    expect(inLine()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(inLine()).toBe(true);
+
+    stack.push(5);
+    stack.pop();
+    const second = watch(stack.mirror.inLine());
+    stack.mirror.dispose();
+    await Promise.resolve();
+    expect(second()).toBe(true);
+  });
+});

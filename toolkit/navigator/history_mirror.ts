@@ -82,6 +82,8 @@ export class HistoryMirror {
   readonly #later: (write: () => void) => () => void;
   /** Cancels the write that waits for `later`; null when none waits. */
   #cancelWrite: (() => void) | null = null;
+  /** Those waiting for the history to be in line with the stack (`inLine`). */
+  #inLineWaiters: (() => void)[] = [];
   #disposed = false;
 
   /** Takes over the entry the window is on for the bottom route and mirrors the stack. */
@@ -114,6 +116,29 @@ export class HistoryMirror {
       this.#cancelWrite = null;
       this.#reconcile();
     });
+  }
+
+  /**
+   * Writes the history now, not after the next frame, and resolves once it is in line with the
+   * stack: a `go` under way has brought its popstate (or timed out). What leaves the module
+   * waits for it, so that the host, which may navigate the page at once, is not cancelled by a
+   * `go` of ours still to come.
+   */
+  inLine(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    if (this.#goPending === null) this.#reconcile();
+    if (this.#goPending === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#inLineWaiters.push(resolve);
+    });
+  }
+
+  /** Resolves those waiting for `inLine` when no `go` is under way. */
+  #tellInLine(): void {
+    if (this.#goPending !== null || this.#inLineWaiters.length === 0) return;
+    const waiters = this.#inLineWaiters;
+    this.#inLineWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Brings the history in line with the stack, one step at a time (a `go` waits for popstate). */
@@ -154,6 +179,7 @@ export class HistoryMirror {
     this.#win.removeEventListener("popstate", this.#onPopState);
     if (this.#goPending) clearTimeout(this.#goPending.timer);
     this.#goPending = null;
+    this.#tellInLine();
   }
 
   #dropWrite(): void {
@@ -206,6 +232,7 @@ export class HistoryMirror {
       this.#historyDepth = depth;
     }
     this.#reconcile();
+    this.#tellInLine();
   };
 
   readonly #onPopState = (event: PopStateEvent): void => {
@@ -216,6 +243,7 @@ export class HistoryMirror {
       this.#goPending = null;
       if (mark) this.#historyDepth = mark.depth;
       this.#reconcile();
+      this.#tellInLine();
       return;
     }
     if (!mark) return;

@@ -215,6 +215,14 @@ export class Navigator extends Listenable {
     });
   }
 
+  /**
+   * Resolves once the window's history is in line with the stack (at once without a history):
+   * what the stack changed is written now, and a move back through the history has arrived.
+   */
+  historyInLine(): Promise<void> {
+    return this.#history?.inLine() ?? Promise.resolve();
+  }
+
   /** Stops following the history and drops every listener. The stack stays as it is. */
   override dispose(): void {
     if (this.#disposed) return;

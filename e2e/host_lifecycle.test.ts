@@ -1,0 +1,51 @@
+import type { Page } from "@playwright/test";
+import type { HostSimulator } from "../host_simulator";
+import { expect, scenarios, test } from "./fixtures";
+
+/*
+ * The host's lifecycle as the adapters drive it: a page loaded again right as the module hands
+ * control back.
+ */
+
+test.describe("a reload the host sends on popToNative", () => {
+  const cases = [
+    {
+      route: "/main",
+      // On the first device "goBack" hands control back.
+      shown: async (round: number, _page: Page, host: HostSimulator) => {
+        await host.waitForCall("setCurrDeviceIndex", { count: round });
+      },
+    },
+    {
+      route: "/createReturn",
+      shown: async (_round: number, page: Page, _host: HostSimulator) => {
+        await expect(page.getByRole("button", { name: /create new return/i })).toBeVisible();
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(`brings a new ready every time, twenty times over, on ${c.route}`, async ({
+      page,
+      openModule,
+    }) => {
+      test.setTimeout(120_000);
+      const host = await openModule(c.route, { scenario: scenarios.oneDevice });
+      const sessions = new Set<string>();
+      for (let round = 1; round <= 20; round++) {
+        await c.shown(round, page, host);
+        await expect.poll(() => host.session).not.toBeNull();
+        const session = host.session ?? "";
+        sessions.add(session);
+        // "goBack" hands control back: the module goes back to "/" and sends "popToNative",
+        // and the host loads the page again the moment it arrives, as an adapter that reuses
+        // its web view does. A move back through the history after that would cancel it.
+        void host.callModule("goBack").catch(() => undefined);
+        await host.waitForCall("popToNative", { count: round });
+        await page.reload();
+        await expect.poll(() => host.session, { timeout: 5000 }).not.toBe(session);
+      }
+      expect(sessions.size).toBe(20);
+    });
+  }
+});
