@@ -11,15 +11,22 @@ test.describe("a reload the host sends on popToNative", () => {
   const cases = [
     {
       route: "/main",
-      // On the first device "goBack" hands control back.
       shown: async (round: number, _page: Page, host: HostSimulator) => {
         await host.waitForCall("setCurrDeviceIndex", { count: round });
+      },
+      // On the first device "goBack" asks about the device not added; "Finish" hands back.
+      handBack: async (page: Page, host: HostSimulator) => {
+        void host.callModule("goBack").catch(() => undefined);
+        await page.getByRole("button", { name: "Finish" }).click();
       },
     },
     {
       route: "/createReturn",
       shown: async (_round: number, page: Page, _host: HostSimulator) => {
         await expect(page.getByRole("button", { name: /create new return/i })).toBeVisible();
+      },
+      handBack: async (_page: Page, host: HostSimulator) => {
+        await host.callModule("goBack");
       },
     },
   ];
@@ -37,11 +44,12 @@ test.describe("a reload the host sends on popToNative", () => {
         await expect.poll(() => host.session).not.toBeNull();
         const session = host.session ?? "";
         sessions.add(session);
-        // "goBack" hands control back: the module goes back to "/" and sends "popToNative",
-        // and the host loads the page again the moment it arrives, as an adapter that reuses
-        // its web view does. A move back through the history after that would cancel it.
-        void host.callModule("goBack").catch(() => undefined);
-        await host.waitForCall("popToNative", { count: round });
+        // The module goes back to "/" and sends "popToNative", and the host loads the page
+        // again the moment it arrives, as an adapter that reuses its web view does. A move
+        // back through the history after that would cancel the load (net::ERR_ABORTED).
+        const handedBack = host.waitForCall("popToNative", { count: round });
+        await c.handBack(page, host);
+        await handedBack;
         await page.reload();
         await expect.poll(() => host.session, { timeout: 5000 }).not.toBe(session);
       }
