@@ -136,6 +136,19 @@ test("the host check page names the one file changed and the one missing", async
   await expect(faults.locator(`[data-file="${missingFile}"]`)).toContainText("404");
   // The manifest itself is as shipped: its hash still matches the printed line.
   await expect(release.getByTestId("release-manifest-sha256")).toHaveText(printedSha256);
+  // The copyable report carries the same.
+  const report = JSON.parse(await page.getByLabel("Report (JSON)").inputValue()) as {
+    release?: unknown;
+  };
+  expect(report.release).toMatchObject({
+    phase: "done",
+    version,
+    manifestSha256: printedSha256,
+    faults: [
+      { path: changedFile, fault: "changed" },
+      { path: missingFile, fault: "missing" },
+    ],
+  });
 
   await release.screenshot({ path: "test-results/release-check-tampered.png" });
   const results = await new AxeBuilder({ page })

@@ -1,9 +1,9 @@
 import { useId, useMemo, useRef, useState, type ReactNode } from "react";
-import { useStore } from "toolkit";
+import { useStore, type Subscribable } from "toolkit";
 import { guideLink } from "./guide";
 import type { CheckResult, Group } from "./checks";
 import type { HostCheck, HostCheckSnapshot } from "./host_check";
-import type { ReleaseCheck } from "./release_check";
+import type { ReleaseCheck, ReleaseSnapshot } from "./release_check";
 import { ReleaseSection } from "./release_section";
 import { buildReport, type ReportContext } from "./report";
 import type { Status } from "./verdicts";
@@ -177,6 +177,12 @@ function Report(props: { check: HostCheck; report: string; copied: boolean }): R
   );
 }
 
+/** Stands in for the release check when the page is shown without one. */
+const noRelease: Subscribable<ReleaseSnapshot | null> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => null,
+};
+
 /** The host check: automatic results, the search text, the calls with effects, the guided calls, the report. */
 export function HostCheckPage(props: {
   check: HostCheck;
@@ -186,7 +192,8 @@ export function HostCheckPage(props: {
 }): ReactNode {
   const { check, context, release } = props;
   const s = useStore(check);
-  const report = useMemo(() => buildReport(s, context), [s, context]);
+  const r = useStore(release ?? noRelease);
+  const report = useMemo(() => buildReport(s, context, r), [s, context, r]);
   const copied = s.copiedReport === report;
   const noHost = s.sink !== null && s.sink.kind === null;
   return (

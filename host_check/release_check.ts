@@ -190,3 +190,30 @@ export class ReleaseCheck extends Store<ReleaseSnapshot> {
     }
   }
 }
+
+/** The release part of the copyable report: what the section shows, as data. */
+export function releaseReport(s: ReleaseSnapshot): Record<string, unknown> {
+  switch (s.phase) {
+    case "loading":
+      return { phase: s.phase };
+    case "noManifest":
+    case "unreadable":
+      return { phase: s.phase, why: s.why };
+    case "checking":
+    case "done": {
+      const { name, version, protocol, optionalCalls, returnsPolicyUrl, files } = s.manifest;
+      return {
+        phase: s.phase,
+        name,
+        version,
+        protocol,
+        optionalCalls,
+        returnsPolicyUrl,
+        manifestSha256: s.manifestSha256,
+        files: files.length,
+        checked: s.checked,
+        faults: s.faults,
+      };
+    }
+  }
+}

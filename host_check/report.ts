@@ -1,5 +1,6 @@
 import { guideLink } from "./guide";
 import type { HostCheckSnapshot } from "./host_check";
+import { releaseReport, type ReleaseSnapshot } from "./release_check";
 import { sinkName } from "./checks";
 import { textLengths } from "./traffic";
 
@@ -9,8 +10,15 @@ export interface ReportContext {
   readonly userAgent: string;
 }
 
-/** The copyable report: every result with its fix and guide section, and the figures. */
-export function buildReport(s: HostCheckSnapshot, context: ReportContext): string {
+/**
+ * The copyable report: every result with its fix and guide section, the figures, and the
+ * release the page was shipped in when it checked one.
+ */
+export function buildReport(
+  s: HostCheckSnapshot,
+  context: ReportContext,
+  release: ReleaseSnapshot | null = null,
+): string {
   const sink = s.sink?.kind ?? null;
   return JSON.stringify(
     {
@@ -36,6 +44,7 @@ export function buildReport(s: HostCheckSnapshot, context: ReportContext): strin
       })),
       figures: s.figures,
       searchText: { text: s.searchText, ...textLengths(s.searchText) },
+      ...(release === null ? {} : { release: releaseReport(release) }),
     },
     null,
     2,
