@@ -79,6 +79,40 @@ for (const size of sizes) {
       expect(host.callsTo("addReturn")).toHaveLength(0);
     });
 
+    test("the search opens with the cursor in its field, takes a tap anywhere on a row, and closes", async ({
+      page,
+      openModule,
+    }) => {
+      const batteries: Scenario = {
+        ...cartridges,
+        devices: [device("zelk_kv9_battery", 1, { owner: personById("u-1002") })],
+      };
+      await openModule("/main", { scenario: batteries, query: size.query });
+      await chooseOption(page, "Evidence Recovery", "Yes");
+      const owner = page.getByRole("button", { name: /^Recovered Evidence Owner/ });
+      await owner.tap();
+      const field = page.getByRole("textbox", { name: "Search by Name or Badge" });
+      await expect(field).toBeFocused();
+      await expect(field).toHaveAttribute("autocorrect", "off");
+      await expect(page.getByRole("heading", { name: "Recovered Evidence Owner" })).toBeVisible();
+      await page.keyboard.type("Lee");
+      const row = page.getByRole("button", { name: "Lee, Ann, badge 42" });
+      await expect(row).toBeVisible();
+      // The row's far end, well away from the texts.
+      const box = await row.boundingBox();
+      const width = await page.evaluate(() => innerWidth);
+      expect(box?.width ?? 0).toBeGreaterThan(width - 20);
+      await row.tap({ position: { x: (box?.width ?? 0) - 8, y: (box?.height ?? 0) - 6 } });
+      await expect(page.locator('[data-page-key="Search"]')).toHaveCount(0);
+      await expect(owner).toContainText("Ann Lee");
+
+      await owner.tap();
+      await expect(field).toBeFocused();
+      await page.getByRole("button", { name: "Close search" }).tap();
+      await expect(page.locator('[data-page-key="Search"]')).toHaveCount(0);
+      await expect(owner).toContainText("Ann Lee");
+    });
+
     test("says so beside the button when the host refuses the entry without a dialog", async ({
       page,
       openModule,

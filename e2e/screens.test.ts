@@ -109,9 +109,9 @@ test.describe("the user search", () => {
     const search = page.locator('[data-page-key="Search"]');
     await expect(search).toBeVisible();
     const field = page.getByRole("textbox", { name: "Search by Name or Badge" });
-    await expect(field).not.toBeFocused();
-    await field.tap();
-    await field.pressSequentially("Lee");
+    // The cursor is in the field from the start: typing needs no tap.
+    await expect(field).toBeFocused();
+    await page.keyboard.type("Lee");
     await expect
       .poll(() => host.callsTo("searchUser").at(-1)?.args)
       .toEqual({ searchUserParam: "Lee" });

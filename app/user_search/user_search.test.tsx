@@ -365,11 +365,13 @@ describe("UserSearch", () => {
 
   const field = () => screen.getByRole("textbox", { name: "Search by Name or Badge" });
 
-  it("opens with an empty, unfocused field, no rows and no indicator", async () => {
+  it("opens with the focus in its empty field, no rows and no indicator, and sends nothing", async () => {
     const { sent } = renderPage();
     expect(field()).toHaveValue("");
     expect(field()).toHaveAttribute("placeholder", "Search by Name or Badge");
-    expect(field()).not.toHaveFocus();
+    expect(field()).toHaveFocus();
+    expect(field()).toHaveAttribute("autocorrect", "off");
+    expect(field()).toHaveAttribute("spellcheck", "false");
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(within(screen.getByRole("list", { name: "Users" })).queryAllByRole("listitem")).toEqual(
       [],
@@ -454,6 +456,18 @@ describe("UserSearch", () => {
     expect(result).toBeInstanceOf(User);
     expect(result?.toMap()).toEqual(ann);
     expect(names(navigator)).toEqual(["/", "/main"]);
+  });
+
+  it("has a title, and Close search pops with no user, apart from Clear search", async () => {
+    const { user, navigator, picked } = renderPage();
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("Recovered Evidence Owner");
+    await user.type(field(), "Lee");
+    await user.click(screen.getByRole("button", { name: "Clear search" }));
+    expect(field()).toHaveValue("");
+    expect(names(navigator)).toEqual(["/", "/main", "/search"]);
+    await user.click(screen.getByRole("button", { name: "Close search" }));
+    expect(names(navigator)).toEqual(["/", "/main"]);
+    expect(await picked).toBeUndefined();
   });
 
   it("shows a bounded prefix of a huge name and pops with the whole of it", async () => {

@@ -1,4 +1,12 @@
-import { Fragment, memo, useCallback, useLayoutEffect, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useNavigator, useRoute, useStore } from "toolkit";
 import {
   boundedText,
@@ -61,6 +69,16 @@ interface SearchFieldProps {
  * moving the cursor or tapping into the field is a change of the field like typing.
  */
 function SearchField({ controller, value }: SearchFieldProps): ReactNode {
+  // The field has the focus when the page opens, in the commit that draws it: the keyboard rises
+  // where the platform lets a script's focus raise it, and typing can start at once. That focus
+  // is the page's, not a change of the field: opening the page still sends nothing.
+  const ref = useRef<HTMLInputElement>(null);
+  const ownFocus = useRef(false);
+  useLayoutEffect(() => {
+    ownFocus.current = true;
+    ref.current?.focus({ preventScroll: true });
+    ownFocus.current = false;
+  }, []);
   const report = (input: HTMLInputElement): void => {
     const start = input.selectionStart ?? input.value.length;
     controller.value = {
@@ -70,31 +88,38 @@ function SearchField({ controller, value }: SearchFieldProps): ReactNode {
   };
   return (
     <input
+      ref={ref}
       className={`${textRoles.body2} ${styles.field}`}
       type="text"
       value={value.text}
       placeholder="Search by Name or Badge"
       aria-label="Search by Name or Badge"
       enterKeyHint="search"
-      autoCorrect="on"
-      spellCheck
+      // Names and badges: nothing to correct.
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck="false"
       onChange={(event) => report(event.currentTarget)}
       onSelect={(event) => report(event.currentTarget)}
       // The native select event fires only when text is selected, so a tap into the empty
-      // field would report nothing; the tap is a change of the field like typing.
-      onFocus={(event) => report(event.currentTarget)}
+      // field would report nothing; the tap is a change of the field like typing, also on the
+      // field that has the focus already.
+      onFocus={(event) => {
+        if (!ownFocus.current) report(event.currentTarget);
+      }}
+      onClick={(event) => report(event.currentTarget)}
     />
   );
 }
 
-/** One result row: "Last, First" over the badge number; only the texts react. */
+/** One result row: "Last, First" over the badge number; the whole row is the tap target. */
 function UserRow({ user, onPicked }: { user: User; onPicked: (user: User) => void }): ReactNode {
   const badge = present(user.badgeNumber);
   return (
     <div className={styles.row}>
       <button
         type="button"
-        className={styles.userTexts}
+        className={styles.userButton}
         aria-label={boundedText(userAccessibleName(user))}
         onClick={() => onPicked(user)}
       >
@@ -204,6 +229,28 @@ const Results = memo(function Results(props: {
   );
 });
 
+/** The page's title bar: the title and "Close search", which leaves without a pick, as back does. */
+const TitleBar = memo(function TitleBar({ onClose }: { onClose: () => void }): ReactNode {
+  return (
+    <header className={styles.titleBar}>
+      <h1 className={`${textRoles.headline6} ${styles.title}`}>{searchTitle}</h1>
+      <button
+        type="button"
+        className={styles.closePage}
+        aria-label="Close search"
+        onClick={onClose}
+      >
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+          <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+        </svg>
+      </button>
+    </header>
+  );
+});
+
+/** The search page's title: what the user picks here. */
+export const searchTitle = "Recovered Evidence Owner";
+
 /** The page at "/search": pops with the `User` of the tapped row, or with nothing on back. */
 export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode {
   const host = useHostClient();
@@ -217,9 +264,11 @@ export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode
   // Stable handlers, so the bar and the rows are not drawn again for a new function each time.
   const clear = useCallback(() => store.clear(), [store]);
   const pick = useCallback((user: User) => store.pick(user), [store]);
+  const close = useCallback(() => store.close(), [store]);
   return (
     <div className={styles.page} data-page-key={pageKey}>
       <main className={styles.content}>
+        <TitleBar onClose={close} />
         <SearchBar controller={store.field} value={snapshot.field} onClear={clear} />
         <div className={styles.resultArea}>
           <Results

@@ -154,13 +154,18 @@ export class UserSearchStore extends Store<UserSearchSnapshot> {
     );
   }
 
-  /** A row's texts were tapped: the page is popped with that very user. */
+  /** "Close search": the page is popped with no user, as the back action pops it. */
+  close(): void {
+    this.#navigator.popRoute(this.#routeKey);
+  }
+
+  /** A row was tapped: the page is popped with that very user. */
   pick(user: User): void {
     // A second tap after the pop must not pop the page below.
     this.#navigator.popRoute(this.#routeKey, user);
   }
 
-  /** The close icon was tapped. */
+  /** "Clear search" was tapped. */
   clear(): void {
     this.#field.value = { text: "", selection: { start: 0, end: 0 } };
   }

@@ -117,8 +117,14 @@ function PageRoute(props: {
 }): ReactNode {
   const { navigator, route, current, visible, children } = props;
   const root = useRef<HTMLDivElement>(null);
+  // The page takes the focus on its root, unless its content took it in the same commit (the
+  // search page's field): the content's layout effects run before this one.
   useLayoutEffect(() => {
-    if (navigator.isCurrent(route.key)) focusWithoutScroll(root.current);
+    const el = root.current;
+    if (!navigator.isCurrent(route.key) || el?.contains(el.ownerDocument.activeElement) === true) {
+      return;
+    }
+    focusWithoutScroll(el);
   }, [navigator, route]);
   // Inert below the top. A page under a dialog or sheet is still drawn, and making it inert
   // restyles every element in it: that waits until the frame that shows the dialog is drawn,
