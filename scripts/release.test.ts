@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { build, type Plugin } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 import { optionalCalls } from "../app/host/protocol";
 import { placeholderReturnsPolicyUrl } from "./returns_policy_url";
@@ -274,6 +275,55 @@ function release(env: Readonly<Record<string, string>>): {
   );
   return { status: run.status, stdout: run.stdout, stderr: run.stderr, out };
 }
+
+/** The module built as the release builds it, with `change` applied to its output files. */
+async function buildModule(change?: (files: Map<string, Uint8Array>) => void): Promise<string> {
+  const outDir = scratchFolder();
+  const changeFiles: Plugin = {
+    name: "test-change-a-source-file",
+    enforce: "post",
+    generateBundle(_, bundle) {
+      const files = new Map<string, Uint8Array>();
+      for (const [name, item] of Object.entries(bundle)) {
+        if (item.type === "asset" && typeof item.source !== "string") files.set(name, item.source);
+      }
+      change?.(files);
+      for (const [name, bytes] of files) {
+        const item = bundle[name];
+        if (item?.type === "asset") item.source = bytes;
+      }
+    },
+  };
+  await build({
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "silent",
+    plugins: [changeFiles],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+describe("a change to one source file", () => {
+  it("changes that file's hash in the manifest, and the archive, and nothing else", async () => {
+    // A device picture is copied from its source file as it is, under a fixed name.
+    const picture = "assets/images/zelk_vira_2.png";
+    const sourceBytes = readFileSync(join(root, picture));
+    const before = await buildModule();
+    const after = await buildModule((files) => {
+      files.set(picture, Buffer.concat([sourceBytes, Buffer.from([0])]));
+    });
+    const log = Buffer.from(changelog);
+    const a = packRelease(before, log, settings);
+    const b = packRelease(after, log, settings);
+    expect(a.manifest.files[picture]).toBe(sha256(sourceBytes));
+    const changed = Object.keys(b.manifest.files).filter(
+      (path) => b.manifest.files[path] !== a.manifest.files[path],
+    );
+    expect(changed).toEqual([picture]);
+    expect(Object.keys(b.manifest.files)).toEqual(Object.keys(a.manifest.files));
+    expect(Buffer.compare(a.archive, b.archive)).not.toBe(0);
+  }, 120_000);
+});
 
 describe("npm run release", () => {
   it("gives the same archive twice, every file in it named in the manifest with its hash", () => {
