@@ -88,6 +88,12 @@ describe("the release check", () => {
   it.each<[string, Record<string, string>, string, string]>([
     ["no manifest", shipped, "noManifest", "the app's loader answered 404"],
     ["a manifest that is not JSON", { "manifest.json": "{" }, "unreadable", "it is not JSON"],
+    [
+      "a page where the manifest should be",
+      { "manifest.json": "\n<!doctype html><title>Harness</title>" },
+      "noManifest",
+      "the app's loader answered with a page",
+    ],
   ])("says so when the folder has %s", async (_, files, phase, why) => {
     expect((await check(files)).snapshot).toEqual({ phase, why });
   });

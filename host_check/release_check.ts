@@ -134,9 +134,15 @@ export class ReleaseCheck extends Store<ReleaseSnapshot> {
       this.set({ phase: "noManifest", why: manifestBytes });
       return;
     }
+    const manifestText = new TextDecoder().decode(manifestBytes);
+    if (/^\s*</.test(manifestText)) {
+      // A server that answers every unknown path with a page (a development server does).
+      this.set({ phase: "noManifest", why: "the app's loader answered with a page" });
+      return;
+    }
     let manifest: ReleaseManifest;
     try {
-      manifest = readManifest(new TextDecoder().decode(manifestBytes));
+      manifest = readManifest(manifestText);
     } catch (error) {
       this.set({ phase: "unreadable", why: (error as Error).message });
       return;
