@@ -15,11 +15,12 @@ const cartridges: Scenario = {
 };
 
 const sizes = [
-  { name: "360 px", viewport: { width: 360, height: 740 }, query: {} },
+  { name: "360 px", viewport: { width: 360, height: 740 }, query: {}, large: false },
   {
     name: "320 px at 200 % text",
     viewport: { width: 320, height: 640 },
     query: { textScale: "2" },
+    large: true,
   },
 ] as const;
 
@@ -111,6 +112,44 @@ for (const size of sizes) {
       await page.getByRole("button", { name: "Close search" }).tap();
       await expect(page.locator('[data-page-key="Search"]')).toHaveCount(0);
       await expect(owner).toContainText("Ann Lee");
+    });
+
+    test("the number wheel turns to a row that is tapped; its rows follow the text size", async ({
+      page,
+      openModule,
+    }) => {
+      const batteries: Scenario = {
+        ...cartridges,
+        devices: [device("zelk_kv9_battery", 1, { owner: personById("u-1002") })],
+      };
+      await openModule("/main", { scenario: batteries, query: size.query });
+      await chooseOption(page, "Evidence Recovery", "Yes");
+      const number = page.getByRole("button", { name: /^Number of videos for recovery/ });
+      await number.tap();
+      const wheel = page.getByRole("spinbutton", { name: "Number of videos for recovery" });
+      await expect(wheel).toHaveAttribute("aria-valuetext", "Not Specified");
+      const large = size.large;
+      const row = wheel.getByText("2", { exact: true });
+      const rowHeight = await row.evaluate((el) => el.getBoundingClientRect().height);
+      expect(rowHeight).toBe(large ? 48 : 30);
+      const wheelHeight = await wheel.evaluate((el) => el.getBoundingClientRect().height);
+      expect(wheelHeight).toBe(large ? 240 : 220);
+      // "2" stands two rows below the centre, in view, once the sheet has slid in.
+      let box = await row.boundingBox();
+      await expect
+        .poll(async () => {
+          const before = box?.y;
+          box = await row.boundingBox();
+          return box !== null && box.y === before;
+        })
+        .toBe(true);
+      if (box === null) throw new Error("the row is not drawn");
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(wheel).toHaveAttribute("aria-valuetext", "2");
+      await expect(number).toContainText(/2$/);
+      await page.getByRole("button", { name: "Done", exact: true }).tap();
+      await expect(wheel).toHaveCount(0);
+      await expect(number).toContainText(/2$/);
     });
 
     test("says so beside the button when the host refuses the entry without a dialog", async ({

@@ -43,9 +43,26 @@ describe("indexForOffset", () => {
   ])("offset %d centres entry %d", (offset, index) => {
     expect(indexForOffset(offset, 10)).toBe(index);
   });
+
+  it("reads the offset in rows of the height drawn", () => {
+    expect(indexForOffset(100, 10, 48)).toBe(2);
+    expect(indexForOffset(120, 10, 48)).toBe(3);
+  });
 });
 
 describe("NumberWheel", () => {
+  it("turns to a row that is tapped, and reports it once", async () => {
+    const onValueChanged = vi.fn();
+    const { wheel } = renderPicker(3, { onValueChanged });
+    await userEvent.click(screen.getByText("5"));
+    expect(onValueChanged.mock.calls).toEqual([[5]]);
+    expect(wheel.scrollTop).toBe(5 * wheelItemExtent);
+    expect(wheel).toHaveAttribute("aria-valuetext", "5");
+    // The centred row again: nothing changes, nothing is reported.
+    await userEvent.click(screen.getByText("5"));
+    expect(onValueChanged).toHaveBeenCalledTimes(1);
+  });
+
   it("opens on the owner's entry and reports nothing", () => {
     const onValueChanged = vi.fn();
     const { wheel } = renderPicker(3, { onValueChanged });

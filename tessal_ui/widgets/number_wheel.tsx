@@ -3,7 +3,10 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { Listenable } from "toolkit";
 import styles from "./number_wheel.module.css";
 
-/** Height of one wheel entry in CSS pixels (kept in step with the CSS). */
+/**
+ * Height of one wheel entry in CSS pixels at the default text size (kept in step with the CSS).
+ * With larger text the rows grow, to 48 at 200 %; the wheel reads their height from the page.
+ */
 export const wheelItemExtent = 30;
 
 /**
@@ -15,6 +18,8 @@ export class WheelController extends Listenable {
   #selectedItem: number;
   #element: HTMLElement | null = null;
   #onSelect: ((index: number) => void) | null = null;
+  /** The height of one row as drawn: `wheelItemExtent` until the wheel has been laid out. */
+  #extent = wheelItemExtent;
 
   constructor(options: { initialItem?: number } = {}) {
     super();
@@ -29,10 +34,15 @@ export class WheelController extends Listenable {
 
   readonly getSnapshot = (): number => this.#selectedItem;
 
+  /** The height of one row as last measured. */
+  get extent(): number {
+    return this.#extent;
+  }
+
   /** Centres an entry without animation; reported like a turn of the wheel. */
   jumpToItem(index: number): void {
     this.#onSelect?.(index);
-    if (this.#element) this.#element.scrollTop = index * wheelItemExtent;
+    if (this.#element) this.#element.scrollTop = index * this.#extent;
   }
 
   /**
@@ -46,9 +56,16 @@ export class WheelController extends Listenable {
     this.#onSelect = onSelect;
   }
 
-  /** Scrolls the attached wheel so that the selected entry is centred. */
+  /**
+   * Scrolls the attached wheel so that the selected entry is centred, with the rows' height as
+   * laid out now (it follows the text size).
+   */
   place(): void {
-    if (this.#element) this.#element.scrollTop = this.#selectedItem * wheelItemExtent;
+    const element = this.#element;
+    if (!element) return;
+    const row = element.querySelector<HTMLElement>("[data-row]");
+    this.#extent = row !== null && row.offsetHeight > 0 ? row.offsetHeight : wheelItemExtent;
+    element.scrollTop = this.#selectedItem * this.#extent;
   }
 
   detach(element: HTMLElement): void {
@@ -73,9 +90,9 @@ export function wheelEntries(maxValue: number): string[] {
   return entries;
 }
 
-/** The entry centred at a scroll offset: the nearest row, within the list. */
-export function indexForOffset(offset: number, count: number): number {
-  const index = Math.round(offset / wheelItemExtent);
+/** The entry centred at a scroll offset: the nearest row of `extent` pixels, within the list. */
+export function indexForOffset(offset: number, count: number, extent = wheelItemExtent): number {
+  const index = Math.round(offset / extent);
   return Math.min(Math.max(index, 0), count - 1);
 }
 
@@ -98,8 +115,10 @@ export interface NumberWheelProps {
  * while the wheel turns rather than only when it comes to rest. Opening reports nothing.
  *
  * Feel: the centred entry sits bright in a band, the others fade towards the ends; there is
- * no sound or haptic feedback (the host owns those). Arrow keys step like a spin button (up is
- * the next larger entry), Home and End go to the ends.
+ * no sound or haptic feedback (the host owns those). A tap on a row turns the wheel to it.
+ * Arrow keys step like a spin button (up is the next larger entry), Home and End go to the ends.
+ * Rows are 30 high at the default text size and grow with it (48 at 200 %); the wheel is 220
+ * high, or five rows when those are taller (240 at 200 %).
  */
 export function NumberWheel({
   maxValue,
@@ -125,7 +144,7 @@ export function NumberWheel({
     };
     wheelController.attach(wheel, count, select);
     const onScroll = (): void => {
-      select(indexForOffset(wheel.scrollTop, count));
+      select(indexForOffset(wheel.scrollTop, count, wheelController.extent));
     };
     wheel.addEventListener("scroll", onScroll, { passive: true });
     // The entry is centred once the wheel has a size, unless it was turned meanwhile. Writing
@@ -181,7 +200,11 @@ export function NumberWheel({
             {entries.map((text, index) => (
               <div
                 key={text}
+                data-row=""
                 className={index === shown ? `${styles.entry} ${styles.selected}` : styles.entry}
+                onClick={() => {
+                  if (index !== wheelController.selectedItem) wheelController.jumpToItem(index);
+                }}
               >
                 {text}
               </div>
