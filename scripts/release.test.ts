@@ -216,7 +216,9 @@ describe("changelogEntry", () => {
     const headings = changelog.split("\n").filter((line) => line.startsWith("## "));
     expect(headings[0]).toBe("## [Unreleased]");
     const versions = headings.slice(1).map((line) => {
-      const match = /^## \[(\d+)\.(\d+)\.(\d+)\] - \d{4}-\d{2}-\d{2}$/.exec(line);
+      const match = /^## \[(\d+)\.(\d+)\.(\d+)(?:-[0-9A-Za-z.-]+)?\] - \d{4}-\d{2}-\d{2}$/.exec(
+        line,
+      );
       if (match === null) throw new Error(`not a release heading: ${line}`);
       return match.slice(1).map(Number);
     });
