@@ -19,6 +19,8 @@ import { HostClient } from "./host/host_client";
 import { HostProvider } from "./host/host_context";
 import { startHost, type EarlyHost } from "./host/start_host";
 import { ReturnDeviceMainPage } from "./return_walk/return_device_main_page";
+import { noAccount, readAccount, type AccountScope } from "./return_walk/resume_record";
+import { ResumeAccount } from "./return_walk/resume_storage";
 import styles from "./main.module.css";
 
 import {
@@ -235,6 +237,8 @@ export interface MyAppProps {
   hostUnreachable?: boolean | undefined;
   /** The phone's text size as a fraction of the default; 1 unless the host passes one. */
   textScale?: number | undefined;
+  /** Whose resume records the pages keep (`readAccount`); a start without a key unless given. */
+  account?: AccountScope | undefined;
 }
 
 /**
@@ -254,13 +258,15 @@ export function MyApp(props: MyAppProps): ReactNode {
   return (
     <TessalTheme className={styles.app} textScale={props.textScale}>
       <HostProvider host={host}>
-        {props.hostUnreachable === true ? (
-          <HostUnreachable />
-        ) : (
-          <ErrorBoundary fallback={() => <ModuleFailure onClose={() => host.popToNative()} />}>
-            <NavigatorView navigator={navigator} />
-          </ErrorBoundary>
-        )}
+        <ResumeAccount.Provider value={props.account === undefined ? noAccount : props.account}>
+          {props.hostUnreachable === true ? (
+            <HostUnreachable />
+          ) : (
+            <ErrorBoundary fallback={() => <ModuleFailure onClose={() => host.popToNative()} />}>
+              <NavigatorView navigator={navigator} />
+            </ErrorBoundary>
+          )}
+        </ResumeAccount.Provider>
       </HostProvider>
     </TessalTheme>
   );
@@ -341,6 +347,7 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
         navigator={navigator}
         hostUnreachable={hostUnreachable}
         textScale={readTextScale(window.location.search)}
+        account={readAccount(window.location.search)}
       />,
     );
   };

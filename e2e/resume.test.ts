@@ -368,7 +368,7 @@ test.describe("storage that fails never breaks the walk", () => {
     test(`${fault.name}: the walk loads and hands over as it would without storage`, async ({
       phone,
     }) => {
-      await phone.context.addInitScript(fault.init, recordKey(identity));
+      await phone.context.addInitScript(fault.init, recordKey("", identity));
       let page = await phone.open();
       let f = form(page);
       await expect(f.position).toHaveText("Device 1 of 3");

@@ -64,6 +64,13 @@ export class NavigatorPrompts implements ReturnPrompts {
     );
   }
 
+  async discardChanges(question: string, signal?: AbortSignal): Promise<"discard" | "keep" | null> {
+    return this.#dialog<"discard" | "keep">(signal, "Discard changes", question, (answer) => [
+      <DialogFlatButton key="keep" label="Keep" fill="secondary" onPressed={answer("keep")} />,
+      <DialogFlatButton key="discard" label="Discard" fill="error" onPressed={answer("discard")} />,
+    ]);
+  }
+
   async numberOfVideos(
     initialItem: number,
     onTurn: (wheelIndex: number) => void,

@@ -1,38 +1,60 @@
 import type { ValueMap } from "toolkit";
 import { isValueMap } from "toolkit";
-import type { ReturnItem, ReturnItemMap } from "../host/records/return_item";
+import { ReturnItem } from "../host/records/return_item";
 import type { User } from "../host/records/user";
+import { reasonCodes } from "./return_reasons";
+import { entryPrint } from "./return_page_snapshot";
 
 /**
- * The resume record of one ticket, as kept in the page's storage: the device shown and the
- * entries that differ from what the host holds, each with a fingerprint of the host's entry
- * at the moment its changes began. Nothing in it is anything the host was not going to get.
+ * The resume record of one ticket, as kept in the page's storage, and its storage key. This
+ * file alone knows their layout. The record holds the device shown and, per device, what the
+ * host cannot give back: the unsent changes, and whether the host took the entry.
  */
 export interface ResumeRecord {
   /** Who and what the ticket is: its owner's id and its devices' ids in order. */
   readonly ticket: string;
-  /** Position of the device shown. */
+  /** Position of the device shown by the page that wrote last. */
   readonly index: number;
-  /** When it was written (ms since the epoch), to drop the oldest tickets first. */
+  /** When it was last written (ms since the epoch): the 24-hour bound and the oldest ticket. */
   readonly at: number;
+  /** At most one per position, in position order. */
   readonly kept: readonly KeptEntry[];
 }
 
+/** What is kept of one device. */
 export interface KeptEntry {
   readonly position: number;
-  /** Fingerprint of the host's entry when the changes to it began. */
+  /** When this entry last changed, on whichever page changed it (ms since the epoch). */
+  readonly at: number;
+  /**
+   * Print (`basePrint`) of what the host holds beneath the changes: the entry it answered, or
+   * the one it took since. Resume puts the changes back only while the host still holds it.
+   */
   readonly base: string;
-  /** The entry as it would be handed over, without its note when that was too long to keep. */
-  readonly entry: Partial<ReturnItemMap>;
+  /**
+   * The entry as it stands, as it would be handed over but without `force` (see `forced`) and
+   * without its note when that was too long to keep.
+   */
+  readonly entry: ValueMap;
+  /** The host took this device's entry (answered yes); with no change since, a tombstone. */
+  readonly taken: boolean;
+  /** "No" to the swollen-battery question on a page: the entry goes with force. */
+  readonly forced: boolean;
   /** The note was over `maxKeptNoteLength` and is not kept: the host's note stays. */
   readonly noteLeftOut: boolean;
 }
 
-/** Every key of a resume record starts so; the version is part of it. */
-export const resumeKeyPrefix = "tessal.resume.1.";
+/** The version of the record's layout, part of its key. */
+export const recordVersion = 2;
 
-/** How many tickets are kept at most; writing another drops the oldest. */
+/** Every key of a resume record, of any version, starts so. */
+export const resumeKeyPrefix = "tessal.resume.";
+
+/** How many tickets of one account are kept at most; writing another drops the oldest. */
 export const maxKeptTickets = 4;
+
+/** A record not written for this long is not restored, and is deleted: the shift is over. */
+export const keptForMs = 24 * 60 * 60 * 1000;
 
 /**
  * A note longer than this (in UTF-16 code units: 256 K characters, about what 256 KB of text
@@ -41,46 +63,95 @@ export const maxKeptTickets = 4;
  */
 export const maxKeptNoteLength = 256 * 1024;
 
+/** What the resume line says when a note was too long to keep. */
+export const noteLeftOutText = `A note over ${String(maxKeptNoteLength / 1024)} KB could not be kept.`;
+
+/**
+ * Whose records a page reads and writes: the host's account key, `noAccount` for a start
+ * without one, or null for a key the module does not take (past the bound, or with other
+ * characters), which keeps and restores nothing.
+ */
+export type AccountScope = string | null;
+
+/** The scope of a start without an account key: the records written without one. */
+export const noAccount = "";
+
+/** The longest account key the module takes. */
+export const maxAccountKeyLength = 128;
+
+/**
+ * The `account` start parameter: an opaque key of the signed-in account, 1 to 128 characters
+ * of `A-Z a-z 0-9 . _ -`. Absent, it is `noAccount`; any other value (empty, too long, other
+ * characters) is null, never taken for "no key".
+ */
+export function readAccount(search: string): AccountScope {
+  const value = new URLSearchParams(search).get("account");
+  if (value === null) return noAccount;
+  return value.length <= maxAccountKeyLength && /^[A-Za-z0-9._-]+$/.test(value) ? value : null;
+}
+
 /** The ticket's identity: its owner's id and its devices' ids in order (there is no ticket id). */
 export function ticketIdentity(owner: User | null, entries: readonly ReturnItem[]): string {
   return JSON.stringify([owner?.id ?? null, entries.map((entry) => entry.device.id)]);
 }
 
-/** The storage key of a ticket: the prefix and a hash of its identity (kept whole inside). */
-export function recordKey(identity: string): string {
-  return resumeKeyPrefix + hash53(identity);
+/** The account's part of a key: a hash, so the key itself is never stored; "-" for none. */
+function accountPart(account: string): string {
+  return account === noAccount ? "-" : hash53(account);
+}
+
+/** The storage key of a ticket's record: version, hashed account, hashed ticket. */
+export function recordKey(account: string, identity: string): string {
+  return `${resumeKeyPrefix}${String(recordVersion)}.${accountPart(account)}.${hash53(identity)}`;
 }
 
 /**
- * What decides whether the host's entry changed: every field it holds except `force`, which a
- * host need not store.
+ * What a stored key is, for the sweep at start: `mine` (this version, this account), `other`
+ * (this version, another account, or an older version: deleted), `newer` (a later version a
+ * rolled-back module must leave alone), or null for a key that is no record.
  */
-export function fingerprint(entry: ReturnItem): string {
-  const { force: _force, ...fields } = entry.toMap();
-  return hash53(JSON.stringify(fields));
+export function keyKind(key: string, account: string): "mine" | "other" | "newer" | null {
+  if (!key.startsWith(resumeKeyPrefix)) return null;
+  const [version, owner] = key.slice(resumeKeyPrefix.length).split(".");
+  const v = Number(version);
+  if (!Number.isInteger(v)) return null;
+  if (v > recordVersion) return "newer";
+  return v === recordVersion && owner === accountPart(account) ? "mine" : "other";
 }
 
 /**
- * Whether two entries hold the same answers, as `fingerprint` reads them, without hashing: a
- * walk asks this at every keystroke, and hashing an entry that carries a note of megabytes
- * each time would stall typing.
+ * What decides whether the host's entry changed under kept changes: its print without `force`,
+ * which a host need not store, hashed to keep the record short.
  */
-export function sameAnswers(a: ReturnItem, b: ReturnItem): boolean {
-  if (a === b) return true;
-  const { force: _forceA, evidenceOwner: ownerA, ...x } = a.toMap();
-  const { force: _forceB, evidenceOwner: ownerB, ...y } = b.toMap();
-  const keys = Object.keys(x) as (keyof typeof x)[];
-  return (
-    keys.every((key) => x[key] === y[key]) &&
-    JSON.stringify(ownerA ?? null) === JSON.stringify(ownerB ?? null)
-  );
+export function basePrint(entry: ReturnItem): string {
+  return hash53(entryPrint(entry.force === null ? entry : entry.with({ force: null })));
 }
 
 export function encodeRecord(record: ResumeRecord): string {
-  return JSON.stringify({ v: 1, ...record });
+  return JSON.stringify({
+    v: recordVersion,
+    ticket: record.ticket,
+    index: record.index,
+    at: record.at,
+    // Flags only where they hold, and the fields in one order: a record that did not change
+    // encodes to the same text.
+    kept: record.kept.map((k) => ({
+      position: k.position,
+      at: k.at,
+      base: k.base,
+      entry: k.entry,
+      ...(k.taken ? { taken: true } : {}),
+      ...(k.forced ? { forced: true } : {}),
+      ...(k.noteLeftOut ? { noteLeftOut: true } : {}),
+    })),
+  });
 }
 
-/** The record in `text` if it is one for `identity`; null for anything else or unreadable text. */
+/**
+ * The record in `text` if it is one of this layout for `identity`; null for anything else or
+ * unreadable text. A kept entry is checked only for its layout here; what it holds is read by
+ * `keptEntry`, against the host's entry.
+ */
 export function decodeRecord(text: string | null, identity: string): ResumeRecord | null {
   if (text === null) return null;
   let data: unknown;
@@ -89,23 +160,23 @@ export function decodeRecord(text: string | null, identity: string): ResumeRecor
   } catch {
     return null;
   }
-  if (!isRecordValue(data) || data["v"] !== 1 || data["ticket"] !== identity) return null;
-  const index = data["index"];
-  const at = data["at"];
-  const kept = data["kept"];
-  if (!isPosition(index) || typeof at !== "number" || !Array.isArray(kept)) return null;
+  if (!isValueMap(data) || data["v"] !== recordVersion || data["ticket"] !== identity) return null;
+  const { index, at, kept } = data;
+  if (!isPosition(index) || !isTime(at) || !Array.isArray(kept)) return null;
   const entries: KeptEntry[] = [];
   for (const item of kept) {
-    if (!isRecordValue(item)) return null;
-    const { position, base, entry, noteLeftOut } = item;
-    if (!isPosition(position) || typeof base !== "string" || !isValueMap(entry)) {
-      return null;
-    }
+    if (!isValueMap(item)) return null;
+    const { position, base, entry } = item;
+    if (!isPosition(position) || !isTime(item["at"]) || typeof base !== "string") return null;
+    if (!isValueMap(entry) || entries.some((e) => e.position === position)) return null;
     entries.push({
       position,
+      at: item["at"],
       base,
-      entry: entry,
-      noteLeftOut: noteLeftOut === true,
+      entry,
+      taken: item["taken"] === true,
+      forced: item["forced"] === true,
+      noteLeftOut: item["noteLeftOut"] === true,
     });
   }
   return { ticket: identity, index, at, kept: entries };
@@ -116,21 +187,56 @@ export function recordTime(text: string | null): number | null {
   if (text === null) return null;
   try {
     const data: unknown = JSON.parse(text);
-    return isRecordValue(data) && typeof data["at"] === "number" ? data["at"] : null;
+    return isValueMap(data) && isTime(data["at"]) ? data["at"] : null;
   } catch {
     return null;
   }
 }
 
-function isRecordValue(data: unknown): data is ValueMap {
-  return typeof data === "object" && data !== null && !Array.isArray(data);
+/**
+ * The kept entry rebuilt over the host's entry `host`, or null when it breaks the rules a
+ * record is read by, stricter than a host's answer: a reason the form offers or the host's
+ * own, a number of videos from 1 to 9 or the host's own, a note within the bound, and `force`
+ * from the host's entry unless a page marked it (`forced`).
+ */
+export function keptEntry(kept: KeptEntry, host: ReturnItem): ReturnItem | null {
+  let entry: ReturnItem | null;
+  try {
+    entry = ReturnItem.fromDynamic(kept.entry, host.device);
+  } catch {
+    return null;
+  }
+  if (entry === null) return null;
+  const reason = entry.returnReasonIndex;
+  const count = entry.evidenceRecoverNumber;
+  const note = kept.noteLeftOut ? host.note : entry.note;
+  if (
+    (reason !== null && !reasonCodes.includes(reason) && reason !== host.returnReasonIndex) ||
+    (count !== null && (count < 1 || count > 9) && count !== host.evidenceRecoverNumber) ||
+    (note !== null && note.length > maxKeptNoteLength && note !== host.note)
+  ) {
+    return null;
+  }
+  return entry.with({ note, force: kept.forced ? true : host.force });
+}
+
+/** The map an entry is kept as: its hand-over map without `force`, and perhaps without note. */
+export function keptMap(entry: ReturnItem): { map: ValueMap; noteLeftOut: boolean } {
+  const { force: _force, ...map } = entry.toMap();
+  const noteLeftOut = (entry.note ?? "").length > maxKeptNoteLength;
+  if (noteLeftOut) delete (map as { note?: unknown }).note;
+  return { map: map, noteLeftOut };
 }
 
 function isPosition(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
 
-/** A 53-bit string hash as hex (cyrb53): short keys and fingerprints, not a secret. */
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** A 53-bit string hash as hex (cyrb53): short keys and prints, not a secret. */
 function hash53(text: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;

@@ -1,3 +1,6 @@
+import { createContext } from "react";
+import { noAccount, type AccountScope } from "./resume_record";
+
 /**
  * Where the walk keeps what resumes it after the page's process was lost: a few named texts.
  * The port never throws. Storage that is missing (DOM storage switched off), refuses access,
@@ -15,11 +18,18 @@ export interface ResumeStorage {
 }
 
 /**
- * The page's own storage: `localStorage` of the module's origin. A page's first use of it waits
+ * The account whose resume records a page reads and writes, from the start address
+ * (`readAccount`); a start without a key by default.
+ */
+export const ResumeAccount = createContext<AccountScope>(noAccount);
+
+/**
+ * The resume storage: `localStorage` of the module's origin (not the per-route memory of
+ * `useRouteMemory`). A page's first use of it waits
  * for the browser to hand the stored texts over, so it is opened once soon after, while the
  * walk waits for the host, rather than when the loaded walk reads its record before showing.
  */
-export function pageStorage(): ResumeStorage {
+export function resumeStorage(): ResumeStorage {
   const storage = guardedStorage(() => window.localStorage);
   setTimeout(() => {
     storage.keys();

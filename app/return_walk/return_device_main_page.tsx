@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { MouseEvent, RefObject } from "react";
 import {
   dismissKeyboard,
@@ -25,8 +25,8 @@ import {
 } from "./return_device_main_page_store";
 import { ReturnForm } from "./return_form";
 import { ResumeLine } from "./resume_line";
-import { pageStorage } from "./resume_storage";
-import { WalkResume } from "./walk_resume";
+import { ResumeAccount, resumeStorage } from "./resume_storage";
+import { WalkKeeper } from "./walk_resume";
 import styles from "./return_device_main_page.module.css";
 
 /** What a tap lands on when a control takes it; any other tap on the body drops the keyboard. */
@@ -44,7 +44,10 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   const route = useRoute();
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const [resume] = useState(() => new WalkResume({ storage: pageStorage() }));
+  const account = useContext(ResumeAccount);
+  const [resume] = useState(
+    () => new WalkKeeper({ storage: resumeStorage(), account, events: window }),
+  );
   const [store] = useState(
     () =>
       new ReturnDeviceMainPageStore({
@@ -108,7 +111,7 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
     case "showing":
       body = (
         <div ref={listRef} className={styles.list} onClick={onBodyTap}>
-          <ResumeLine resume={resume} onDiscard={() => store.discardResumedChanges()} />
+          <ResumeLine store={store} />
           <ReturnForm store={store} />
         </div>
       );

@@ -28,7 +28,6 @@ import {
   isShownHandingOver,
   isShownTaken,
   deviceName,
-  isTaken,
   nextUntaken,
   sameAsLastSource,
   sameEntry,
@@ -36,10 +35,18 @@ import {
   untakenPositions,
   type DeviceOutcome,
   type LastTaken,
+  takenAsItStands,
   type ReturnPageSnapshot,
 } from "./return_page_snapshot";
 import type { ReturnPrompts } from "./return_prompts";
-import type { WalkResume } from "./walk_resume";
+import { ticketIdentity } from "./resume_record";
+import {
+  discardQuestion,
+  resumeStart,
+  type ChangeElsewhere,
+  type KeptWalk,
+  type WalkKeeper,
+} from "./walk_resume";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
@@ -62,7 +69,7 @@ export interface ReturnDeviceMainPageOptions {
    */
   readonly loadBoundMs?: number | undefined;
   /** Keeps what resumes the walk after the page's process was lost; none keeps nothing. */
-  readonly resume?: WalkResume | undefined;
+  readonly resume?: WalkKeeper | undefined;
 }
 
 /**
@@ -88,6 +95,11 @@ function withOutcome(position: number, kind: DeviceOutcome["kind"]): SnapshotCha
     const outcome: DeviceOutcome = { kind, entry };
     return { ...s, outcomes: s.outcomes.map((o, index) => (index === position ? outcome : o)) };
   };
+}
+
+/** `list` with `value` at `position`. */
+function replaced<T>(list: readonly T[], position: number, value: T): readonly T[] {
+  return list.map((item, index) => (index === position ? value : item));
 }
 
 /** The snapshot with `handOver` answered (or given up): its entry takes edits again. */
@@ -167,10 +179,14 @@ function settled(snapshot: ReturnPageSnapshot, handOver: HandOver): ReturnPageSn
  *   equals the one saved on the device before is still saved into this entry.
  * - The number sheet opens on "Not Specified" for a stored number outside 0 to 9.
  * - With a `resume`, a walk the phone interrupted opens at the device it was on, with its unsent
- *   changes on top of the host's entries, except where the host's entry changed since; the
- *   keeper follows every change of the entries, the device shown and the notes field.
+ *   changes on top of the host's entries, except where the host's entry changed since
+ *   (`resumeStart`); the keeper follows the snapshot, which holds all it keeps (the entries as
+ *   loaded, the text in the notes field, the entries taken). Another page's change to an entry
+ *   comes in at once, or at that entry's next showing when it is the one on screen, so nothing
+ *   changes under the user's thumb. "Discard changes" asks first when it would drop changes on
+ *   a device not shown. The login dialog's "Ok" ends the session, and nothing is kept of it.
  */
-export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
+export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> implements KeptWalk {
   readonly noteController: SavingTextController;
 
   readonly #host: HostClient;
@@ -178,7 +194,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly #leave: PageLeave;
   readonly #now: () => number;
   readonly #loadBoundMs: number;
-  readonly #resume: WalkResume | null;
+  readonly #resume: WalkKeeper | null;
   /**
    * Aborts when the page ends, left or released: the one end after which nothing acts. Closes
    * what outlives a change of device (the host's error dialog), the load chain and the clocks.
@@ -242,6 +258,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   #start(): void {
     if (this.isClosed) return;
     this.#host.setHandler((call) => this.handleHostCall(call));
+    const field = this.noteController.textController;
+    this.#untilEnd(
+      field.subscribe(() => {
+        const typedNote = field.text;
+        if (this.getSnapshot().typedNote !== typedNote) this.update((s) => ({ ...s, typedNote }));
+      }),
+    );
     if (this.#resume !== null) this.#untilEnd(this.#resume.follow(this));
     this.#runLoad();
   }
@@ -368,11 +391,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const fresh = entries.map((entry, i) => (stored[i] === null ? entry : null));
     signal.throwIfAborted();
     // After an interruption the walk opens where it was, with its unsent changes.
-    const start = this.#resume?.restore(owner, entries) ?? { entries, index: 0 };
+    const record = this.#resume?.read(ticketIdentity(owner, entries)) ?? null;
+    const start = resumeStart(record, entries);
     this.update((s) => ({
       ...s,
       entries: start.entries,
-      taken: entries.map(() => null),
+      loaded: entries,
+      taken: start.taken,
+      resumed: start.resumed,
       freshEntries: fresh,
       pickedOwners: entries.map(() => null),
       outcomes: entries.map(() => null),
@@ -429,11 +455,32 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         if (this.#stillShowing(showing)) this.update((s) => ({ ...s, seen: true }));
       },
     );
+    // Another page's change to this entry, heard while it was on screen, shows now.
+    const heard = before.heard.find((h) => h.position === index && sameEntry(h.over, entry));
+    const shown = heard?.entry ?? entry;
+    this.update((s) => {
+      const next = first(s);
+      const entries =
+        heard === undefined || next.entries === null
+          ? next.entries
+          : replaced(next.entries, index, shown);
+      return {
+        ...next,
+        entries,
+        taken: heard === undefined ? next.taken : replaced(next.taken, index, heard.taken),
+        heard: next.heard.filter((h) => h.position !== index),
+        // The line is about the device the walk resumed at; another device shown ends it.
+        resumed: before.showing === null ? next.resumed : null,
+        currIndex: index,
+        showing,
+        seen: false,
+        typedNote: shown.note ?? "",
+      };
+    });
     // The controller skips a save equal to the text it saved last; starting it from this
     // entry's note moves that mark, so a note typed here that equals the one saved on the
-    // device before still reaches this entry.
-    this.noteController.startFrom(entry.note ?? "");
-    this.update((s) => ({ ...first(s), currIndex: index, showing, seen: false }));
+    // device before still reaches this entry. After the snapshot, which has its text already.
+    this.noteController.startFrom(shown.note ?? "");
     this.#host.setCurrDeviceIndex(index + 1);
   }
 
@@ -593,14 +640,6 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * stands (the plain and the forced hand-over both taken), the first one stays.
    */
   #taking(handOver: HandOver): SnapshotChange {
-    // The ticket is done when this yes leaves no device untaken.
-    const snapshot = this.getSnapshot();
-    const last = (snapshot.entries ?? []).every((entry, position) =>
-      position === handOver.position
-        ? sameEntry(entry, handOver.entry)
-        : isTaken(snapshot, position),
-    );
-    this.#resume?.taken(handOver.position, handOver.entry, last);
     return (s) => {
       const now = s.entries?.[handOver.position];
       const before = s.taken[handOver.position];
@@ -611,7 +650,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         entry: handOver.entry,
         ownerPicked: picked !== null && handOver.entry.evidenceOwner === picked,
       };
-      if (before !== null && sameEntry(before, now)) return { ...s, lastTaken };
+      if (before !== null && takenAsItStands(before, now)) return { ...s, lastTaken };
       return {
         ...s,
         lastTaken,
@@ -638,27 +677,60 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /**
    * "Discard changes" on the line that says a resume put unsent changes back: the host's
-   * entries show again (an entry out with the host keeps what was sent).
+   * entries show again (an entry out with the host keeps what was sent). When that would drop
+   * changes on a device not shown, the user is asked first, once.
    */
-  discardResumedChanges(): void {
-    if (this.#resume === null || !this.#isLive()) return;
-    const original = this.#resume.discard();
-    const snapshot = this.getSnapshot();
-    const { entries, currIndex } = snapshot;
-    if (entries === null) return;
-    const next = entries.map((entry, position) =>
-      isHandingOver(snapshot, position) ? entry : (original.get(position) ?? entry),
-    );
-    const shown = currIndex === null ? undefined : next[currIndex];
-    if (
-      shown !== undefined &&
-      currIndex !== null &&
-      original.has(currIndex) &&
-      !isHandingOver(snapshot, currIndex)
-    ) {
-      this.noteController.startFrom(shown.note ?? "");
+  async discardResumedChanges(): Promise<void> {
+    const notice = this.getSnapshot().resumed;
+    const showing = this.getSnapshot().showing;
+    if (notice === null || notice.discarded || showing === null || this.#shown() === null) return;
+    if (notice.restored.some((position) => position !== showing.index)) {
+      const question = discardQuestion(notice.restored);
+      const answer = await this.#prompts.discardChanges(question, showing.signal);
+      if (answer !== "discard" || !this.#stillShowing(showing)) return;
     }
-    this.update((s) => ({ ...s, entries: next }));
+    const snapshot = this.getSnapshot();
+    const { entries, loaded, currIndex } = snapshot;
+    if (entries === null || loaded === null) return;
+    const dropped = (position: number): boolean =>
+      notice.restored.includes(position) && !isHandingOver(snapshot, position);
+    const next = entries.map((entry, position) =>
+      dropped(position) ? (loaded[position] ?? entry) : entry,
+    );
+    const note = currIndex !== null && dropped(currIndex) ? (next[currIndex]?.note ?? "") : null;
+    this.update((s) => ({
+      ...s,
+      entries: next,
+      resumed: { ...notice, discarded: true },
+      typedNote: note ?? s.typedNote,
+    }));
+    if (note !== null) this.noteController.startFrom(note);
+  }
+
+  /**
+   * Another page of the same ticket changed these entries (the keeper heard its write). Each is
+   * taken at once, except the entry on screen, which is taken at its next showing if this page
+   * has not changed it meanwhile, and an entry out with the host, which keeps what was sent.
+   */
+  hearElsewhere(changes: readonly ChangeElsewhere[]): void {
+    if (!this.#isLive()) return;
+    this.update((s) => {
+      let { entries, taken, heard } = s;
+      if (entries === null) return s;
+      for (const change of changes) {
+        const { position } = change;
+        const now = entries[position];
+        if (now === undefined || isHandingOver(s, position)) continue;
+        if (position === s.currIndex) {
+          const over = saveNote(now, s.typedNote);
+          heard = [...heard.filter((h) => h.position !== position), { ...change, over }];
+        } else {
+          entries = replaced(entries, position, change.entry);
+          taken = replaced(taken, position, change.taken);
+        }
+      }
+      return { ...s, entries, taken, heard };
+    });
   }
 
   /**
@@ -888,10 +960,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (answer === "skip") this.#skipShown();
   }
 
-  /** The login dialog: "Ok" asks the host for its login and hands control back. */
+  /**
+   * The login dialog: "Ok" ends the session (nothing of the walk is kept past it), asks the
+   * host for its login and hands control back.
+   */
   async #showLoginDialog(message: string): Promise<void> {
     this.#hostDialogs++;
     if ((await this.#prompts.loginRequired(boundedText(message))) !== "ok") return;
+    this.update((s) => ({ ...s, sessionEnded: true }));
     this.#host.showLoginPage();
     this.#popToNative();
   }

@@ -71,6 +71,19 @@ export interface ReturnPageSnapshot {
   readonly pickedOwners: readonly (User | null)[];
   /** A "false" to "addReturn" that no host dialog explained: the page says so itself. */
   readonly refused: Refusal | null;
+  /** The entries as the host answered them, before any resume; null until loaded. */
+  readonly loaded: readonly ReturnItem[] | null;
+  /** The text in the notes field of the device shown, saved or not. */
+  readonly typedNote: string;
+  /** What a resume put back or dropped, for the line above the form; null when none. */
+  readonly resumed: ResumeNotice | null;
+  /**
+   * Entries another page of the same ticket changed while this page showed them: each is
+   * taken at its device's next showing, if this page has not changed it since (`over`).
+   */
+  readonly heard: readonly HeardEntry[];
+  /** The user's session ended (the login dialog's "Ok"): nothing of the walk is kept. */
+  readonly sessionEnded: boolean;
 }
 
 /** The entry the host took last, as "Same as Device N" copies it. */
@@ -85,6 +98,33 @@ export interface LastTaken {
 export interface Refusal {
   readonly position: number;
   readonly entry: ReturnItem;
+}
+
+/**
+ * What the resume line says after a resume:
+ * - `restored`: positions whose unsent changes were put back on top of the host's entries;
+ * - `dropped`: positions the host changed since their changes began, shown as the host has them;
+ * - `noteLeftOut`: a note was too long to be kept, so the host's note shows;
+ * - `discarded`: the user discarded the changes put back.
+ */
+export interface ResumeNotice {
+  readonly restored: readonly number[];
+  readonly dropped: readonly number[];
+  readonly noteLeftOut: boolean;
+  readonly discarded: boolean;
+}
+
+/** An entry changed by another page, to show at its device's next showing. */
+export interface HeardEntry {
+  readonly position: number;
+  readonly entry: ReturnItem;
+  /** The entry the host took, as the other page knows it. */
+  readonly taken: ReturnItem | null;
+  /**
+   * The entry as this page had it when it heard (the notes field's text in it): taken only
+   * while the position still holds the same (`sameEntry`).
+   */
+  readonly over: ReturnItem;
 }
 
 /** The snapshot of a page that has loaded nothing yet. */
@@ -104,6 +144,11 @@ export const initialSnapshot: ReturnPageSnapshot = {
   freshEntries: [],
   pickedOwners: [],
   refused: null,
+  loaded: null,
+  typedNote: "",
+  resumed: null,
+  heard: [],
+  sessionEnded: false,
 };
 
 /** The entry shown, or null while none is. */
@@ -128,7 +173,9 @@ export function isLastDevice(snapshot: ReturnPageSnapshot): boolean {
 export function isTaken(snapshot: ReturnPageSnapshot, position: number): boolean {
   const entry = snapshot.entries?.[position];
   const taken = snapshot.taken[position];
-  return entry !== undefined && taken !== null && taken !== undefined && sameEntry(entry, taken);
+  return (
+    entry !== undefined && taken !== null && taken !== undefined && takenAsItStands(taken, entry)
+  );
 }
 
 /** Positions of the devices the host has not taken as they stand, in ticket order. */
@@ -209,9 +256,58 @@ export function isShownTaken(snapshot: ReturnPageSnapshot): boolean {
   );
 }
 
-/** Whether two entries would reach the host as the same map. */
+/**
+ * Whether the host, having taken `taken`, holds `entry` as it stands: the same entry, and not
+ * one marked for a forced hand-over since (a plain yes does not take that).
+ */
+export function takenAsItStands(taken: ReturnItem, entry: ReturnItem): boolean {
+  return sameEntry(taken, entry) && (entry.force !== true || taken.force === true);
+}
+
+/**
+ * Whether two entries are the same in what the user can see and the host would be sent: the
+ * one test of "the same entry", for the hand-over and for resume. What the form ignores does
+ * not count: the number of videos and the evidence owner while no recovery is asked, a note's
+ * trailing white space, an absent note against an empty one. `force` does not count either;
+ * `takenAsItStands` adds it for the hand-over.
+ */
 export function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
-  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+  return a === b || entryPrint(a) === entryPrint(b);
+}
+
+/** Entries never change, so each one's print is worked out once. */
+const prints = new WeakMap<ReturnItem, string>();
+
+/** The text `sameEntry` compares: what the user can see and the host would be sent. */
+export function entryPrint(entry: ReturnItem): string {
+  let print = prints.get(entry);
+  if (print === undefined) {
+    const recovered = entry.needRecover;
+    print = JSON.stringify([
+      entry.device.id,
+      entry.returnReasonIndex,
+      recovered,
+      entry.isDamaged,
+      (entry.note ?? "").trimEnd(),
+      recovered ? entry.evidenceRecoverNumber : null,
+      recovered ? (entry.evidenceOwner?.toMap() ?? null) : null,
+    ]);
+    prints.set(entry, print);
+  }
+  return print;
+}
+
+/**
+ * Whether the walk is over: the host took every device's entry as it stands, whatever order
+ * its answers came in. Nothing is kept for resume then.
+ */
+export function walkEnded(snapshot: ReturnPageSnapshot): boolean {
+  const { entries } = snapshot;
+  return (
+    entries !== null &&
+    entries.length > 0 &&
+    entries.every((_, position) => isTaken(snapshot, position))
+  );
 }
 
 /** A device as the page names it: its name, else its serial, bounded as host texts are. */

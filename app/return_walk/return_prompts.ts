@@ -33,6 +33,8 @@ export interface ReturnPrompts {
     devices: readonly SummaryDevice[],
     signal?: AbortSignal,
   ): Promise<"finish" | "keepGoing" | { readonly show: number } | null>;
+  /** The question of "Discard changes" when it would drop changes on a device not shown. */
+  discardChanges(question: string, signal?: AbortSignal): Promise<"discard" | "keep" | null>;
   /** The user search: the user picked, or null. */
   searchUser(signal?: AbortSignal): Promise<User | null>;
 }

@@ -11,6 +11,7 @@ export interface AskedPrompt {
     | "hostError"
     | "loginRequired"
     | "swollenBattery"
+    | "discardChanges"
     | "numberOfVideos"
     | "searchUser"
     | "finishSummary";
@@ -105,6 +106,10 @@ export class TestPrompts implements ReturnPrompts {
       ["sendAnyway", "skip"],
       signal,
     );
+  }
+
+  discardChanges(question: string, signal?: AbortSignal): Promise<"discard" | "keep" | null> {
+    return this.#dialog("discardChanges", "Discard changes", question, ["keep", "discard"], signal);
   }
 
   async numberOfVideos(

@@ -1,17 +1,18 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Navigator, type Value } from "toolkit";
-import { deviceMap, FakeHost } from "../host/fake_host";
-import { reasonAt } from "./entry_actions";
-import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
+import { deviceMap, FakeHost, hold } from "../host/fake_host";
+import { reasonAt, wheelCount } from "./entry_actions";
+import { entryPrint, ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
 import { memoryStorage, type ResumeStorage } from "./resume_storage";
 import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
-import { WalkResume } from "./walk_resume";
+import { WalkKeeper } from "./walk_resume";
 
 // A walk killed at any point of any sequence of edits, hand-overs and steps back: the page
 // loaded again over what storage held at that moment shows the same device with the same
-// entries, the text in the notes field included.
+// entries, the text in the notes field included, and writes nothing new until it changes. A
+// hand-over whose answer had not come when the page died counts as unsent.
 
 const Empty = () => null;
 
@@ -23,6 +24,7 @@ type Action =
   | { readonly kind: "type"; readonly text: string }
   | { readonly kind: "leaveField" }
   | { readonly kind: "confirm" }
+  | { readonly kind: "confirmUnanswered" }
   | { readonly kind: "goBack" };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
@@ -33,6 +35,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant("type" as const), text: fc.string({ maxLength: 6 }) }),
   fc.constant({ kind: "leaveField" as const }),
   fc.constant({ kind: "confirm" as const }),
+  fc.constant({ kind: "confirmUnanswered" as const }),
   fc.constant({ kind: "goBack" as const }),
 );
 
@@ -59,7 +62,7 @@ async function openPage(host: FakeHost, storage: ResumeStorage) {
     host: host.client,
     prompts: new TestPrompts(navigator),
     leave: leaveThrough(navigator, navigator.getSnapshot().at(-1)?.key ?? -1),
-    resume: new WalkResume({ storage }),
+    resume: new WalkKeeper({ storage }),
   });
   const release = store.attach();
   await vi.runAllTimersAsync();
@@ -73,12 +76,11 @@ function seen(store: ReturnDeviceMainPageStore) {
   return {
     phase,
     currIndex,
-    entries: (entries ?? []).map((entry, i) => {
-      const { force: _force, ...map } = (
-        i === currIndex ? entry.with({ note: typed }) : entry
-      ).toMap();
-      return map;
-    }),
+    // Read as the form reads them: what it does not show (a number or an owner while no
+    // recovery is asked, trailing spaces) is not part of what comes back.
+    entries: (entries ?? []).map((entry, i) =>
+      entryPrint(i === currIndex ? entry.with({ note: typed }) : entry),
+    ),
   };
 }
 
@@ -94,7 +96,7 @@ async function act(store: ReturnDeviceMainPageStore, host: FakeHost, a: Action):
       store.setEvidenceRecovery(a.yes);
       return;
     case "number":
-      store.setRecoverNumber(a.wheel);
+      store.setRecoverNumber(wheelCount(a.wheel));
       return;
     case "type":
       store.noteController.textController.text = a.text;
@@ -106,6 +108,15 @@ async function act(store: ReturnDeviceMainPageStore, host: FakeHost, a: Action):
       const done = store.addToReturn();
       await vi.runAllTimersAsync();
       await done;
+      return;
+    }
+    case "confirmUnanswered": {
+      // The host holds its answer; the page dies before the channel gives up on it.
+      const answer = host.answers.get("addReturn");
+      host.answers.set("addReturn", hold);
+      void store.addToReturn();
+      await vi.advanceTimersByTimeAsync(0);
+      if (answer !== undefined) host.answers.set("addReturn", answer);
       return;
     }
     case "goBack": {
@@ -135,9 +146,11 @@ it("a walk killed after any step comes back as it was", async () => {
         await act(page, host, a);
         if (page.getSnapshot().phase !== "showing") break;
         // The page dies here: what storage holds now is all the next page gets.
-        const copy = memoryStorage(Object.fromEntries(storage.texts));
+        const kept = Object.fromEntries(storage.texts);
+        const copy = memoryStorage(kept);
         const { store: again, release: releaseAgain } = await openPage(hostOver(stored), copy);
         expect(seen(again)).toEqual(seen(page));
+        expect(Object.fromEntries(copy.texts)).toEqual(kept);
         expect(shownEntry(again.getSnapshot())).not.toBeNull();
         releaseAgain();
       }

@@ -2,11 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, type Value } from "toolkit";
 import { completeEntry, deviceMap, FakeHost, userMap } from "../host/fake_host";
 import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
-import { maxKeptNoteLength, maxKeptTickets, recordKey, resumeKeyPrefix } from "./resume_record";
+import {
+  maxKeptNoteLength,
+  maxKeptTickets,
+  noAccount,
+  recordKey,
+  resumeKeyPrefix,
+} from "./resume_record";
 import { guardedStorage, memoryStorage, type ResumeStorage } from "./resume_storage";
 import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
-import { resumeNoticeText, WalkResume } from "./walk_resume";
+import { resumeNoticeText, WalkKeeper } from "./walk_resume";
 
 // What an interrupted walk finds when the page comes back: each "page" below is a store over
 // the same storage and the same host; one that is dropped without being released is a page
@@ -37,7 +43,7 @@ function ticketHost(
 
 interface Page {
   store: ReturnDeviceMainPageStore;
-  resume: WalkResume;
+  resume: WalkKeeper;
 }
 
 async function openPage(host: FakeHost, storage: ResumeStorage, clock = { now: 1000 }) {
@@ -46,7 +52,7 @@ async function openPage(host: FakeHost, storage: ResumeStorage, clock = { now: 1
     initialStack: ["/", "/main"],
     history: false,
   });
-  const resume = new WalkResume({ storage, now: () => clock.now });
+  const resume = new WalkKeeper({ storage, now: () => clock.now });
   const store = new ReturnDeviceMainPageStore({
     host: host.client,
     prompts: new TestPrompts(navigator),
@@ -82,6 +88,7 @@ async function handOver(page: Page, note: string): Promise<void> {
 }
 
 const index = (page: Page) => page.store.getSnapshot().currIndex;
+const notice = (page: Page) => page.store.getSnapshot().resumed;
 const keptKeys = (storage: ResumeStorage) =>
   storage.keys().filter((key) => key.startsWith(resumeKeyPrefix));
 
@@ -120,9 +127,9 @@ describe("a walk whose page went away", () => {
     expect(after.store.noteController.value).toBe("half a no");
     // The device handed over shows what the host holds.
     expect(after.store.getSnapshot().entries?.[0]?.note).toBe("first done");
-    expect(after.resume.getSnapshot()).toEqual({
-      restored: 1,
-      dropped: 0,
+    expect(notice(after)).toEqual({
+      restored: [1],
+      dropped: [],
       noteLeftOut: false,
       discarded: false,
     });
@@ -148,7 +155,7 @@ describe("a walk whose page went away", () => {
       ["", true],
       ["", false],
     ]);
-    expect(after.resume.getSnapshot()?.restored).toBe(2);
+    expect(notice(after)?.restored).toEqual([0, 1]);
   });
 
   it("shows the host's entry and drops the changes when the host's entry changed meanwhile", async () => {
@@ -161,10 +168,10 @@ describe("a walk whose page went away", () => {
 
     const after = await openPage(host, storage);
     expect(shown(after)).toMatchObject({ note: "from another phone", isDamaged: false });
-    const notice = after.resume.getSnapshot();
-    expect(notice).toMatchObject({ restored: 0, dropped: 1 });
-    expect(resumeNoticeText(notice ?? fail())).toBe(
-      "This return was changed elsewhere, so your unsent changes were dropped.",
+    const said = notice(after);
+    expect(said).toMatchObject({ restored: [], dropped: [0] });
+    expect(resumeNoticeText(said ?? fail())).toBe(
+      "This return was changed elsewhere, so your unsent changes were dropped on Device 1.",
     );
   });
 
@@ -179,7 +186,7 @@ describe("a walk whose page went away", () => {
 
     const after = await openPage(host, storage);
     expect(shown(after).note).toBe("sent");
-    expect(after.resume.getSnapshot()).toBeNull();
+    expect(notice(after)).toBeNull();
   });
 
   it("keeps nothing once the last device is handed over", async () => {
@@ -205,15 +212,15 @@ describe("a walk whose page went away", () => {
 
     const after = await openPage(host, storage);
     expect(shown(after).note).toBe("my unsent note");
-    after.store.discardResumedChanges();
+    await after.store.discardResumedChanges();
     expect(index(after)).toBe(1);
     expect(shown(after).note).toBe("host's note");
     expect(after.store.noteController.value).toBe("host's note");
-    expect(after.resume.getSnapshot()?.discarded).toBe(true);
+    expect(notice(after)?.discarded).toBe(true);
 
     const third = await openPage(host, storage);
     expect(shown(third).note).toBe("host's note");
-    expect(third.resume.getSnapshot()).toBeNull();
+    expect(notice(third)).toBeNull();
   });
 
   it("does not keep a note over 256 KB, keeps the rest, and says so", async () => {
@@ -227,8 +234,8 @@ describe("a walk whose page went away", () => {
 
     const after = await openPage(host, storage);
     expect(shown(after)).toMatchObject({ note: "short", isDamaged: true });
-    expect(resumeNoticeText(after.resume.getSnapshot() ?? fail())).toBe(
-      "Your unsent changes were restored. A note over 256 KB could not be kept.",
+    expect(resumeNoticeText(notice(after) ?? fail())).toBe(
+      "Your unsent changes were restored on Device 1. A note over 256 KB could not be kept.",
     );
   });
 
@@ -238,9 +245,9 @@ describe("a walk whose page went away", () => {
     const before = await openPage(host, storage);
     before.store.setDamaged(true);
     const after = await openPage(host, storage);
-    expect(after.resume.getSnapshot()).not.toBeNull();
+    expect(notice(after)).not.toBeNull();
     await handOver(after, "now");
-    expect(after.resume.getSnapshot()).toBeNull();
+    expect(notice(after)).toBeNull();
   });
 });
 
@@ -291,7 +298,7 @@ describe("which ticket a record belongs to", () => {
     const after = await openPage(ticketHost({}, other), storage);
     expect(index(after)).toBe(0);
     expect(after.store.getSnapshot().entries?.some((e) => e.isDamaged)).toBe(false);
-    expect(after.resume.getSnapshot()).toBeNull();
+    expect(notice(after)).toBeNull();
   });
 
   it(`keeps at most ${String(maxKeptTickets)} tickets, dropping the oldest`, async () => {
@@ -304,8 +311,8 @@ describe("which ticket a record belongs to", () => {
       page.store.setDamaged(true);
     }
     expect(keptKeys(storage)).toHaveLength(maxKeptTickets);
-    expect((await openPage(tickets[0] ?? fail(), storage)).resume.getSnapshot()).toBeNull();
-    expect((await openPage(tickets[4] ?? fail(), storage)).resume.getSnapshot()).not.toBeNull();
+    expect(notice(await openPage(tickets[0] ?? fail(), storage))).toBeNull();
+    expect(notice(await openPage(tickets[4] ?? fail(), storage))).not.toBeNull();
   });
 
   it("leaves records of another format and every other key alone, so a module rolled back keeps a newer one", async () => {
@@ -368,7 +375,7 @@ describe("storage that fails", () => {
     expect(host.stored["d1"]).toMatchObject({ isDamaged: true, note: "one" });
     const again = await openPage(host, storage);
     expect(index(again)).toBe(0);
-    expect(again.resume.getSnapshot()).toBeNull();
+    expect(notice(again)).toBeNull();
   });
 
   it.each<[string, string]>([
@@ -390,7 +397,7 @@ describe("storage that fails", () => {
       }),
     ],
   ])("storage holding %s: the walk starts at its first device", async (_, text) => {
-    const storage = memoryStorage({ [recordKey(identity)]: text });
+    const storage = memoryStorage({ [recordKey(noAccount, identity)]: text });
     const page = await openPage(ticketHost(), storage);
     expect(index(page)).toBe(0);
     expect(shown(page).note).toBe("");
@@ -403,15 +410,16 @@ describe("storage that fails", () => {
     const host = ticketHost();
     const before = await openPage(host, storage);
     before.store.setDamaged(true);
+    await Promise.resolve();
     const key = keptKeys(storage)[0] ?? fail();
     const record = JSON.parse(storage.texts.get(key) ?? fail()) as { kept: unknown[] };
-    record.kept.push({ position: 7, base: "x", entry: {} });
-    record.kept.push({ position: 1, base: "x", entry: { needRecover: "yes" } });
+    record.kept.push({ position: 7, at: 1, base: "x", entry: {} });
+    record.kept.push({ position: 1, at: 1, base: "x", entry: { needRecover: "yes" } });
     storage.texts.set(key, JSON.stringify(record));
 
     const after = await openPage(host, storage);
     expect(shown(after).isDamaged).toBe(true);
-    expect(after.resume.getSnapshot()?.restored).toBe(1);
+    expect(notice(after)?.restored).toEqual([0]);
   });
 });
 

@@ -1,304 +1,474 @@
-import { Listenable } from "toolkit";
-import { ReturnItem, type ReturnItemMap } from "../host/records/return_item";
-import type { User } from "../host/records/user";
+import type { ValueMap } from "toolkit";
+import type { ReturnItem } from "../host/records/return_item";
+import { saveNote } from "./entry_actions";
 import {
+  basePrint,
   decodeRecord,
   encodeRecord,
-  fingerprint,
-  sameAnswers,
-  maxKeptNoteLength,
+  keptEntry,
+  keptForMs,
+  keptMap,
+  keyKind,
   maxKeptTickets,
+  noAccount,
+  noteLeftOutText,
   recordKey,
   recordTime,
-  resumeKeyPrefix,
   ticketIdentity,
+  type AccountScope,
   type KeptEntry,
+  type ResumeRecord,
 } from "./resume_record";
 import type { ResumeStorage } from "./resume_storage";
-
-/**
- * What the one line above the form says after a resume, or null when there is nothing to say:
- * - `restored`: entries whose unsent changes were put back on top of the host's;
- * - `dropped`: entries the host changed since their changes began, shown as the host has them;
- * - `noteLeftOut`: a note was too long to be kept, so the host's note shows;
- * - `discarded`: the user discarded the changes put back.
- */
-export interface ResumeNotice {
-  readonly restored: number;
-  readonly dropped: number;
-  readonly noteLeftOut: boolean;
-  readonly discarded: boolean;
-}
+import {
+  sameEntry,
+  walkEnded,
+  type ResumeNotice,
+  type ReturnPageSnapshot,
+} from "./return_page_snapshot";
 
 export const discardChangesLabel = "Discard changes";
 
-/** The line's text: what happened, in one sentence or two. */
+/** "Device 3", "Device 3 and Device 5", "Device 1, Device 3 and Device 5"; past three "5 devices". */
+export function devicesText(positions: readonly number[]): string {
+  if (positions.length > 3) return `${String(positions.length)} devices`;
+  const names = positions.map((p) => `Device ${String(p + 1)}`);
+  const last = names.pop() ?? "";
+  return names.length === 0 ? last : `${names.join(", ")} and ${last}`;
+}
+
+/** The line's text: what happened, and on which devices, in one sentence or two. */
 export function resumeNoticeText(notice: ResumeNotice): string {
   if (notice.discarded) return "Your unsent changes were discarded.";
+  const { restored, dropped } = notice;
   const parts: string[] = [];
-  if (notice.restored > 0 && notice.dropped > 0) {
+  if (restored.length > 0 && dropped.length > 0) {
     parts.push(
-      "Your unsent changes were restored, except where this return was changed elsewhere.",
+      `Your unsent changes were restored on ${devicesText(restored)}, except on ` +
+        `${devicesText(dropped)}, where this return was changed elsewhere.`,
     );
-  } else if (notice.restored > 0) {
-    parts.push("Your unsent changes were restored.");
-  } else if (notice.dropped > 0) {
-    parts.push("This return was changed elsewhere, so your unsent changes were dropped.");
+  } else if (restored.length > 0) {
+    parts.push(`Your unsent changes were restored on ${devicesText(restored)}.`);
+  } else if (dropped.length > 0) {
+    parts.push(
+      `This return was changed elsewhere, so your unsent changes were dropped on ${devicesText(dropped)}.`,
+    );
   }
-  if (notice.noteLeftOut) parts.push("A note over 256 KB could not be kept.");
+  if (notice.noteLeftOut) parts.push(noteLeftOutText);
   return parts.join(" ");
 }
 
-/** What the keeper reads of the walk: the entries, the device shown, the notes field's text. */
-export interface WalkSource {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => {
-    readonly phase: string;
-    readonly entries: readonly ReturnItem[] | null;
-    readonly currIndex: number | null;
-  };
-  readonly noteController: {
-    readonly textController: {
-      readonly text: string;
-      readonly subscribe: (listener: () => void) => () => void;
-    };
-  };
+/** The question "Discard changes" asks when it would drop changes on a device not shown. */
+export function discardQuestion(positions: readonly number[]): string {
+  return `Discard unsent changes on ${devicesText(positions)}?`;
 }
 
-export interface WalkResumeOptions {
-  readonly storage: ResumeStorage;
-  /** Wall-clock time in ms, to tell the oldest ticket; `Date.now` unless a test gives its own. */
-  readonly now?: (() => number) | undefined;
+/** Where a resumed walk starts: the entries to show, those the host took, and the device. */
+export interface ResumeStart {
+  readonly entries: readonly ReturnItem[];
+  readonly taken: readonly (ReturnItem | null)[];
+  readonly index: number;
+  readonly resumed: ResumeNotice | null;
 }
 
 /**
- * Keeps what resumes an interrupted walk: for the ticket being walked, the device shown and the
- * unsent changes to every entry (the text in the notes field included), written to the page's
- * storage synchronously at every change, since a page in the background runs no timers. When
- * the same ticket loads again, `restore` puts them back on top of the host's entries, unless the
- * host's entry changed since the changes began: the host's entry is the truth.
- *
- * Storage that fails in any way only means nothing is kept; the walk never notices.
+ * The walk a record resumes, over the host's entries as loaded (`loaded`, one per device): the
+ * kept changes of each device go back on top of the host's entry while the host still holds
+ * the entry they were made over; where it holds another, its entry shows and they are dropped.
+ * A device the host took keeps that mark. Opens at the device the record names.
  */
-export class WalkResume extends Listenable {
+export function resumeStart(
+  record: ResumeRecord | null,
+  loaded: readonly ReturnItem[],
+): ResumeStart {
+  const entries = [...loaded];
+  const taken: (ReturnItem | null)[] = loaded.map(() => null);
+  if (record === null) return { entries, taken, index: 0, resumed: null };
+  const restored: number[] = [];
+  const dropped: number[] = [];
+  let noteLeftOut = false;
+  for (const kept of record.kept) {
+    const host = loaded[kept.position];
+    const entry = host === undefined ? null : keptEntry(kept, host);
+    if (host === undefined || entry === null) continue;
+    const changed = !sameEntry(entry, host) || (entry.force === true && host.force !== true);
+    if (basePrint(host) !== kept.base) {
+      // The host holds another entry now; one equal to the changes is a hand-over it took as
+      // the page went away, and needs no word.
+      if (changed && !kept.taken) dropped.push(kept.position);
+      continue;
+    }
+    if (kept.taken) taken[kept.position] = host;
+    noteLeftOut ||= kept.noteLeftOut;
+    if (!changed) continue;
+    entries[kept.position] = entry;
+    restored.push(kept.position);
+  }
+  const index = Math.min(record.index, loaded.length - 1);
+  const said = restored.length > 0 || dropped.length > 0 || noteLeftOut;
+  return {
+    entries,
+    taken,
+    index,
+    resumed: said ? { restored, dropped, noteLeftOut, discarded: false } : null,
+  };
+}
+
+/**
+ * The record of a walk: the device shown and, per device, the entry where it differs from what
+ * the host holds beneath it (the text in the notes field included), or a tombstone where the
+ * host took it as it stands. `known` is the record as this page last wrote or read it: an
+ * entry kept the same as there keeps its form and time, any other is timed `now`. Null when
+ * nothing is to be kept (the walk ended); undefined while no walk is shown.
+ */
+export function recordOf(
+  snapshot: ReturnPageSnapshot,
+  known: ResumeRecord | null,
+  now: number,
+): ResumeRecord | null | undefined {
+  const { entries, loaded, currIndex, taken } = snapshot;
+  if (entries === null || loaded === null || currIndex === null) return undefined;
+  if (snapshot.phase !== "showing" && snapshot.phase !== "left") return undefined;
+  if (walkEnded(snapshot)) return null;
+  const kept: KeptEntry[] = [];
+  entries.forEach((stored, position) => {
+    const host = loaded[position];
+    if (host === undefined) return;
+    const typed = position === currIndex ? saveNote(stored, snapshot.typedNote) : stored;
+    // Another page's change to the entry on screen counts from when it is heard, while this
+    // page has not changed that entry since.
+    const heard = snapshot.heard.find((h) => h.position === position && sameEntry(h.over, typed));
+    const entry = heard?.entry ?? typed;
+    const took = heard === undefined ? (taken[position] ?? null) : heard.taken;
+    const beneath = took ?? host;
+    const forced = entry.force === true && host.force !== true;
+    const same = sameEntry(entry, beneath);
+    if (same && !forced && took === null) return;
+    const { map, noteLeftOut } = keptOf(entry);
+    const next: KeptEntry = {
+      position,
+      at: now,
+      base: basePrint(beneath),
+      entry: map,
+      taken: same && took !== null,
+      forced,
+      noteLeftOut,
+    };
+    const before = known?.kept.find((k) => k.position === position);
+    kept.push(before !== undefined && sameKept(before, next) ? before : next);
+  });
+  return { ticket: ticketIdentity(snapshot.ticketOwner, loaded), index: currIndex, at: now, kept };
+}
+
+/** Entries never change, so each one's kept form is worked out once. */
+const keptForms = new WeakMap<ReturnItem, { map: ValueMap; noteLeftOut: boolean }>();
+
+function keptOf(entry: ReturnItem): { map: ValueMap; noteLeftOut: boolean } {
+  let form = keptForms.get(entry);
+  if (form === undefined) {
+    form = keptMap(entry);
+    keptForms.set(entry, form);
+  }
+  return form;
+}
+
+const keptTexts = new WeakMap<ValueMap, string>();
+
+function mapText(map: ValueMap): string {
+  let text = keptTexts.get(map);
+  if (text === undefined) {
+    text = JSON.stringify(map);
+    keptTexts.set(map, text);
+  }
+  return text;
+}
+
+/**
+ * Whether two kept forms of one device are the same change: the same entry and marks. The base
+ * and the time are left out: a page that took another page's change keeps that page's base.
+ */
+function sameKept(a: KeptEntry | undefined, b: KeptEntry | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.taken === b.taken &&
+    a.forced === b.forced &&
+    a.noteLeftOut === b.noteLeftOut &&
+    mapText(a.entry) === mapText(b.entry)
+  );
+}
+
+function keptAt(record: ResumeRecord | null, position: number): KeptEntry | undefined {
+  return record?.kept.find((k) => k.position === position);
+}
+
+/**
+ * The record to write: `mine` (this page's record) merged into `stored` (what storage holds,
+ * perhaps written by another page of the ticket) entry by entry. An entry this page changed
+ * since `known` replaces that entry only; every other entry stays as stored.
+ */
+export function mergeRecords(
+  mine: ResumeRecord,
+  known: ResumeRecord | null,
+  stored: ResumeRecord | null,
+): ResumeRecord {
+  if (stored === null) return mine;
+  const positions = new Set([...mine.kept, ...stored.kept].map((k) => k.position));
+  const kept: KeptEntry[] = [];
+  for (const position of [...positions].sort((a, b) => a - b)) {
+    const own = keptAt(mine, position);
+    const chosen = sameKept(own, keptAt(known, position)) ? keptAt(stored, position) : own;
+    if (chosen !== undefined) kept.push(chosen);
+  }
+  return { ...mine, kept };
+}
+
+/** An entry another page changed, as this page takes it. */
+export interface ChangeElsewhere {
+  readonly position: number;
+  readonly entry: ReturnItem;
+  readonly taken: ReturnItem | null;
+}
+
+/** What the keeper follows: the page's store, and how it takes another page's changes. */
+export interface KeptWalk {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => ReturnPageSnapshot;
+  hearElsewhere(changes: readonly ChangeElsewhere[]): void;
+}
+
+export interface WalkKeeperOptions {
+  readonly storage: ResumeStorage;
+  /** Whose records the page reads and writes (`readAccount`); a start without a key by default. */
+  readonly account?: AccountScope | undefined;
+  /** Wall-clock time in ms: the record's times and its 24-hour bound. `Date.now` by default. */
+  readonly now?: (() => number) | undefined;
+  /** Where another page's writes are heard (`storage` events); none when not given. */
+  readonly events?: Pick<Window, "addEventListener" | "removeEventListener"> | null | undefined;
+}
+
+/**
+ * Keeps what resumes an interrupted walk: the page's store is followed, and its record
+ * (`recordOf`) written or removed within the task of each change, since a page in the
+ * background runs no timers; merged entry by entry with what another page of the same ticket
+ * wrote, whose writes are heard and taken for the entries this page did not change since.
+ * Only records of the page's account are read; at start the others, and those not written for
+ * `keptForMs`, are deleted. Storage that fails in any way only means nothing is kept.
+ */
+export class WalkKeeper {
   readonly #storage: ResumeStorage;
+  readonly #account: AccountScope;
   readonly #now: () => number;
+  readonly #events: WalkKeeperOptions["events"];
   #identity: string | null = null;
-  #key: string | null = null;
-  /** The host's entries as loaded, by position. */
-  #hostEntries: readonly ReturnItem[] = [];
-  /**
-   * Per position, the host's entry the kept changes are made over: the one it answered, or
-   * the one it took since. An entry that is still that very object has no changes, so a long
-   * ticket costs nothing until its entries change.
-   */
-  #bases: ReturnItem[] = [];
-  /** Positions whose changes were put back by `restore`, for "Discard changes". */
-  #restored: number[] = [];
-  #notice: ResumeNotice | null = null;
-  #noticeIndex: number | null = null;
-  #lastWritten: string | null = null;
+  /** The record as this page last wrote or read it, and its text. */
+  #known: ResumeRecord | null = null;
+  #knownText: string | null = null;
+  #swept = false;
   #pruned = false;
-  #finished = false;
 
-  constructor(options: WalkResumeOptions) {
-    super();
+  constructor(options: WalkKeeperOptions) {
     this.#storage = options.storage;
+    this.#account = options.account === undefined ? noAccount : options.account;
     this.#now = options.now ?? (() => Date.now());
+    this.#events = options.events;
   }
 
-  readonly getSnapshot = (): ResumeNotice | null => this.#notice;
-
-  /**
-   * The walk's entries are loaded: gives the entries to show and the position to open at. A
-   * record of this ticket puts its kept changes back where the host's entry is still the one
-   * they were made over, and opens at the device it names.
-   */
-  restore(
-    owner: User | null,
-    entries: readonly ReturnItem[],
-  ): { entries: readonly ReturnItem[]; index: number } {
-    const identity = ticketIdentity(owner, entries);
+  /** The record of the ticket `identity` for this account, unless past its time. */
+  read(identity: string): ResumeRecord | null {
+    const account = this.#account;
+    if (account === null) return null;
+    this.#sweep(account);
     this.#identity = identity;
-    this.#restored = [];
-    this.#lastWritten = null;
-    this.#key = recordKey(identity);
-    this.#hostEntries = entries;
-    this.#bases = [...entries];
-    const record = decodeRecord(this.#storage.read(this.#key), identity);
-    if (record === null) return { entries, index: 0 };
-
-    const shown = [...entries];
-    let restored = 0;
-    let dropped = 0;
-    let noteLeftOut = false;
-    for (const kept of record.kept) {
-      const host = entries[kept.position];
-      if (host === undefined) continue;
-      const entry = keptEntry(kept, host);
-      if (entry === null) continue;
-      noteLeftOut ||= kept.noteLeftOut;
-      const hostPrint = fingerprintOf(host);
-      // The host already holds exactly these (an "addReturn" taken as the page went away).
-      if (fingerprintOf(entry) === hostPrint) continue;
-      if (hostPrint === kept.base) {
-        shown[kept.position] = entry;
-        this.#restored.push(kept.position);
-        restored++;
-      } else {
-        dropped++;
-      }
+    const key = recordKey(account, identity);
+    const text = this.#storage.read(key);
+    let record = decodeRecord(text, identity);
+    if (record !== null && this.#now() - record.at > keptForMs) {
+      this.#storage.remove(key);
+      record = null;
     }
-    const index = Math.min(record.index, entries.length - 1);
-    if (restored > 0 || dropped > 0 || noteLeftOut) {
-      this.#setNotice({ restored, dropped, noteLeftOut, discarded: false }, index);
-    }
-    return { entries: shown, index };
+    this.#known = record;
+    this.#knownText = record === null ? null : text;
+    return record;
   }
 
-  /**
-   * Follows the walk: every change of its entries, of the device shown and of the text in the
-   * notes field is written within the task that made it. The changes of one turn are written
-   * once, when it ends: a hand-over's answer moves to the next device, its note and its index
-   * together, and each of those would otherwise write the whole record again. A microtask, not
-   * a timer: a page sent to the background runs no more timers, but it ends the task it is in.
-   * Gives the unsubscribe, which writes what is still pending first.
-   */
-  follow(source: WalkSource): () => void {
+  /** Follows the page until the stop it gives, which writes what is still pending first. */
+  follow(walk: KeptWalk): () => void {
+    const account = this.#account;
+    if (account === null) return () => undefined;
+    this.#sweep(account);
     let pending = false;
+    let ended = false;
     const flush = (): void => {
       if (!pending) return;
       pending = false;
-      this.#write(source);
+      if (!ended) this.#write(account, walk);
     };
-    const write = (): void => {
+    const stopWalk = walk.subscribe(() => {
+      // The session is over before the host is asked for its login page: cleared at once.
+      if (walk.getSnapshot().sessionEnded) {
+        if (!ended) this.#clearAccount(account);
+        ended = true;
+        return;
+      }
       if (pending) return;
       pending = true;
       queueMicrotask(flush);
+    });
+    const onStorage = (event: Event): void => {
+      const { key, newValue } = event as StorageEvent;
+      if (ended || key === null || key !== this.#keyOf(account, walk.getSnapshot())) return;
+      if (newValue !== this.#knownText) this.#take(walk, newValue);
     };
-    const stopWalk = source.subscribe(write);
-    const stopText = source.noteController.textController.subscribe(write);
+    this.#events?.addEventListener("storage", onStorage);
     return () => {
       flush();
       stopWalk();
-      stopText();
+      this.#events?.removeEventListener("storage", onStorage);
     };
   }
 
-  /**
-   * The host took the entry at `position`: its changes are no longer unsent. After the ticket's
-   * last device nothing more is kept, and the record goes.
-   */
-  taken(position: number, entry: ReturnItem, last: boolean): void {
-    if (this.#key === null) return;
-    this.#bases[position] = entry;
-    this.#restored = this.#restored.filter((p) => p !== position);
-    if (!last) return;
-    this.#finished = true;
-    this.#storage.remove(this.#key);
-    this.#lastWritten = null;
-  }
-
-  /**
-   * "Discard changes": the host's entries for the positions whose changes were put back. The
-   * line then says they were discarded.
-   */
-  discard(): ReadonlyMap<number, ReturnItem> {
-    const original = new Map<number, ReturnItem>();
-    for (const position of this.#restored) {
-      const host = this.#hostEntries[position];
-      if (host !== undefined) original.set(position, host);
+  #keyOf(account: string, snapshot: ReturnPageSnapshot): string | null {
+    if (snapshot.loaded === null) return null;
+    const identity = ticketIdentity(snapshot.ticketOwner, snapshot.loaded);
+    if (identity !== this.#identity) {
+      this.#identity = identity;
+      this.#known = null;
+      this.#knownText = null;
     }
-    this.#restored = [];
-    if (this.#notice !== null) {
-      this.#setNotice({ ...this.#notice, discarded: true }, this.#noticeIndex);
-    }
-    return original;
+    return recordKey(account, identity);
   }
 
-  #setNotice(notice: ResumeNotice | null, index: number | null): void {
-    this.#notice = notice;
-    this.#noticeIndex = index;
-    this.notifyListeners();
-  }
-
-  #write(source: WalkSource): void {
-    const key = this.#key;
+  #write(account: string, walk: KeptWalk): void {
+    const key = this.#keyOf(account, walk.getSnapshot());
     const identity = this.#identity;
-    if (this.#finished || key === null || identity === null) return;
-    const { phase, entries, currIndex } = source.getSnapshot();
-    if (phase !== "showing" || entries === null || currIndex === null) return;
-    // The line is about the device the walk resumed at; another device shown ends it.
-    if (this.#notice !== null && currIndex !== this.#noticeIndex) this.#setNotice(null, null);
-
-    const typed = source.noteController.textController.text;
-    const kept: KeptEntry[] = [];
-    entries.forEach((stored, position) => {
-      const entry =
-        position === currIndex && typed !== (stored.note ?? "")
-          ? stored.with({ note: typed })
-          : stored;
-      const baseEntry = this.#bases[position];
-      if (baseEntry === undefined || entry === baseEntry) return;
-      if (sameAnswers(entry, baseEntry)) return;
-      const base = fingerprintOf(baseEntry);
-      const map: Partial<ReturnItemMap> = entry.toMap();
-      const noteLeftOut = (entry.note ?? "").length > maxKeptNoteLength;
-      if (noteLeftOut) delete map.note;
-      kept.push({ position, base, entry: map, noteLeftOut });
-    });
-    // The time alone changing is no reason to write again.
-    const unchanged = encodeRecord({ ticket: identity, index: currIndex, at: 0, kept });
-    if (unchanged === this.#lastWritten) return;
-    const text = withTime(unchanged, this.#now());
+    if (key === null || identity === null) return;
+    const storedText = this.#storage.read(key);
+    // Another page wrote since, and its storage event has not come yet: take its changes first.
+    if (storedText !== this.#knownText) this.#take(walk, storedText);
+    const now = this.#now();
+    const mine = recordOf(walk.getSnapshot(), this.#known, now);
+    if (mine === undefined) return;
+    const stored =
+      storedText !== null && storedText === this.#knownText
+        ? this.#known
+        : decodeRecord(storedText, identity);
+    if (mine === null) {
+      if (storedText !== null) this.#storage.remove(key);
+      this.#remember(null, null);
+      return;
+    }
+    const merged = mergeRecords(mine, this.#known, stored);
+    const nothingNew =
+      stored !== null &&
+      merged.index === stored.index &&
+      merged.kept.length === stored.kept.length &&
+      merged.kept.every((k, i) => k === stored.kept[i] || sameKept(k, stored.kept[i]));
+    if (nothingNew) {
+      this.#remember(stored, storedText);
+      return;
+    }
+    if (merged.kept.length === 0 && merged.index === 0) {
+      // Nothing to resume: no record, rather than one that says so.
+      if (storedText !== null) this.#storage.remove(key);
+      this.#remember(merged, null);
+      return;
+    }
+    const text = encodeRecord(merged);
     if (!this.#pruned) {
       this.#pruned = true;
-      this.#pruneOthers(key, maxKeptTickets - 1);
+      this.#pruneOthers(account, key, maxKeptTickets - 1);
     }
     if (this.#storage.write(key, text)) {
-      this.#lastWritten = unchanged;
+      this.#remember(merged, text);
       return;
     }
     // Full, perhaps: make room by dropping every other ticket, and try once more.
-    this.#pruneOthers(key, 0);
-    this.#lastWritten = this.#storage.write(key, text) ? unchanged : null;
+    this.#pruneOthers(account, key, 0);
+    this.#remember(merged, this.#storage.write(key, text) ? text : null);
   }
 
-  /** Drops the oldest records of other tickets until at most `keep` of them are left. */
-  #pruneOthers(key: string, keep: number): void {
+  #remember(record: ResumeRecord | null, text: string | null): void {
+    this.#known = record;
+    this.#knownText = text;
+  }
+
+  /**
+   * Another page wrote the ticket's record (`text`): its entries are taken where this page has
+   * not changed them since it last wrote or read the record. The store shows the entry on
+   * screen at its next showing, and `recordOf` counts it as taken till then.
+   */
+  #take(walk: KeptWalk, text: string | null): void {
+    const snapshot = walk.getSnapshot();
+    const identity = this.#identity;
+    const { loaded, taken } = snapshot;
+    const theirs = identity === null ? null : decodeRecord(text, identity);
+    const mine = recordOf(snapshot, this.#known, this.#now());
+    if (theirs === null || loaded === null || mine === undefined) {
+      // Removed (that page's walk ended) or unreadable: this page's next write stands alone.
+      this.#remember(null, null);
+      return;
+    }
+    const changes: ChangeElsewhere[] = [];
+    const known: KeptEntry[] = [];
+    loaded.forEach((host, position) => {
+      const before = keptAt(this.#known, position);
+      const other = keptAt(theirs, position);
+      const own = mine === null ? before : keptAt(mine, position);
+      const take = !sameKept(other, before) && sameKept(own, before);
+      const change = take ? changeOf(other, host, taken[position] ?? null) : null;
+      if (change !== null) changes.push({ position, ...change });
+      const knownNow = change !== null ? other : before;
+      if (knownNow !== undefined) known.push(knownNow);
+    });
+    this.#remember({ ...theirs, kept: known }, null);
+    if (changes.length > 0) walk.hearElsewhere(changes);
+  }
+
+  /** Deletes the records of other accounts, of older layouts, and those past their time. */
+  #sweep(account: string): void {
+    if (this.#swept) return;
+    this.#swept = true;
+    const now = this.#now();
+    for (const key of this.#storage.keys()) {
+      const kind = keyKind(key, account);
+      if (kind === "other") this.#storage.remove(key);
+      if (kind !== "mine") continue;
+      const at = recordTime(this.#storage.read(key));
+      if (at === null || now - at > keptForMs) this.#storage.remove(key);
+    }
+  }
+
+  /** The login dialog's "Ok": every record of this account goes. */
+  #clearAccount(account: string): void {
+    for (const key of this.#storage.keys()) {
+      if (keyKind(key, account) === "mine") this.#storage.remove(key);
+    }
+    this.#remember(null, null);
+  }
+
+  /** Drops the oldest records of this account's other tickets until `keep` are left. */
+  #pruneOthers(account: string, key: string, keep: number): void {
     const others = this.#storage
       .keys()
-      .filter((other) => other.startsWith(resumeKeyPrefix) && other !== key)
+      .filter((other) => other !== key && keyKind(other, account) === "mine")
       .map((other) => ({ key: other, at: recordTime(this.#storage.read(other)) ?? -Infinity }))
       .sort((a, b) => b.at - a.at);
     for (const old of others.slice(keep)) this.#storage.remove(old.key);
   }
 }
 
-/** A record's text with its time set, without encoding the rest again (a note may be long). */
-function withTime(encoded: string, at: number): string {
-  return encoded.replace(/"at":0,/, `"at":${String(at)},`);
-}
-
-/** The kept entry rebuilt for the host's device, or null when it cannot be read. */
-function keptEntry(kept: KeptEntry, host: ReturnItem): ReturnItem | null {
-  try {
-    const entry = ReturnItem.fromDynamic(kept.entry, host.device);
-    if (entry === null) return null;
-    return kept.noteLeftOut ? entry.with({ note: host.note }) : entry;
-  } catch {
-    return null;
-  }
-}
-
-/** Entries never change, so each one's fingerprint is worked out once. */
-const fingerprints = new WeakMap<ReturnItem, string>();
-
-function fingerprintOf(entry: ReturnItem): string {
-  let print = fingerprints.get(entry);
-  if (print === undefined) {
-    print = fingerprint(entry);
-    fingerprints.set(entry, print);
-  }
-  return print;
+/**
+ * The entry another page's kept form `other` stands for, over the host's entry `host`: the
+ * host's entry beneath (or the one this page knows taken) where that page keeps nothing.
+ */
+function changeOf(
+  other: KeptEntry | undefined,
+  host: ReturnItem,
+  took: ReturnItem | null,
+): { entry: ReturnItem; taken: ReturnItem | null } | null {
+  if (other === undefined) return { entry: took ?? host, taken: took };
+  const entry = keptEntry(other, host);
+  if (entry === null) return null;
+  return { entry, taken: other.taken ? entry : took };
 }
