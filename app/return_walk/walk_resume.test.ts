@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, type Value } from "toolkit";
-import { completeEntry, deviceMap, FakeHost, userMap } from "../host/fake_host";
+import { completeEntry, deviceMap, FakeHost, hold, userMap } from "../host/fake_host";
 import { ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
 import {
   maxKeptNoteLength,
   maxKeptTickets,
+  keptForMs,
   noAccount,
   recordKey,
+  type AccountScope,
   resumeKeyPrefix,
 } from "./resume_record";
 import { guardedStorage, memoryStorage, type ResumeStorage } from "./resume_storage";
 import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
-import { resumeNoticeText, WalkKeeper } from "./walk_resume";
+import { devicesText, resumeNoticeText, WalkKeeper } from "./walk_resume";
 
 // What an interrupted walk finds when the page comes back: each "page" below is a store over
 // the same storage and the same host; one that is dropped without being released is a page
@@ -44,25 +46,40 @@ function ticketHost(
 interface Page {
   store: ReturnDeviceMainPageStore;
   resume: WalkKeeper;
+  prompts: TestPrompts;
 }
 
-async function openPage(host: FakeHost, storage: ResumeStorage, clock = { now: 1000 }) {
+interface PageOptions {
+  clock?: { now: number };
+  account?: AccountScope;
+  /** Where the page hears another page's writes. */
+  events?: EventTarget;
+}
+
+async function openPage(host: FakeHost, storage: ResumeStorage, options: PageOptions = {}) {
   const navigator = new Navigator({
     routes: { "/": Empty, "/main": Empty, "/search": Empty },
     initialStack: ["/", "/main"],
     history: false,
   });
-  const resume = new WalkKeeper({ storage, now: () => clock.now });
+  const clock = options.clock ?? { now: 1000 };
+  const resume = new WalkKeeper({
+    storage,
+    now: () => clock.now,
+    account: options.account,
+    events: options.events,
+  });
+  const prompts = new TestPrompts(navigator);
   const store = new ReturnDeviceMainPageStore({
     host: host.client,
-    prompts: new TestPrompts(navigator),
+    prompts,
     leave: leaveThrough(navigator, navigator.getSnapshot().at(-1)?.key ?? -1),
     resume,
   });
   store.attach();
   await vi.runAllTimersAsync();
   expect(store.getSnapshot().phase).toBe("showing");
-  return { store, resume } satisfies Page;
+  return { store, resume, prompts } satisfies Page;
 }
 
 const settle = () => vi.runAllTimersAsync();
@@ -307,7 +324,7 @@ describe("which ticket a record belongs to", () => {
     const tickets = ["t1", "t2", "t3", "t4", "t5"].map((t) => ticketHost({}, { devices: [t] }));
     for (const host of tickets) {
       clock.now += 1000;
-      const page = await openPage(host, storage, clock);
+      const page = await openPage(host, storage, { clock });
       page.store.setDamaged(true);
     }
     expect(keptKeys(storage)).toHaveLength(maxKeptTickets);
@@ -323,10 +340,10 @@ describe("which ticket a record belongs to", () => {
     const tickets = ["t1", "t2", "t3", "t4", "t5"].map((t) => ticketHost({}, { devices: [t] }));
     for (const host of tickets) {
       clock.now += 1000;
-      const page = await openPage(host, storage, clock);
+      const page = await openPage(host, storage, { clock });
       page.store.setDamaged(true);
     }
-    await handOver(await openPage(tickets[4] ?? fail(), storage, clock), "done");
+    await handOver(await openPage(tickets[4] ?? fail(), storage, { clock }), "done");
     for (const [key, text] of Object.entries(others)) expect(storage.read(key)).toBe(text);
   });
 });
@@ -420,6 +437,416 @@ describe("storage that fails", () => {
     const after = await openPage(host, storage);
     expect(shown(after).isDamaged).toBe(true);
     expect(notice(after)?.restored).toEqual([0]);
+  });
+});
+
+describe("whose record it is", () => {
+  it("reads a record only under the same account key, and deletes other accounts' at start", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const ann = await openPage(host, storage, { account: "acct-ann" });
+    type(ann, "Ann's unsent note");
+    await Promise.resolve();
+    expect(keptKeys(storage)).toHaveLength(1);
+    // The key is never stored as it is.
+    expect(keptKeys(storage).join() + [...storage.texts.values()].join()).not.toContain("acct-ann");
+
+    const bo = await openPage(host, storage, { account: "acct-bo" });
+    expect(shown(bo).note).toBe("");
+    expect(notice(bo)).toBeNull();
+    expect(keptKeys(storage)).toEqual([]);
+  });
+
+  it.each<[string, AccountScope, boolean]>([
+    ["the same key", "acct-ann", true],
+    ["a start without a key", noAccount, false],
+    ["a key past the bound", null, false],
+  ])("a record kept under a key, opened with %s: restored = %s", async (_, account, back) => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const before = await openPage(host, storage, { account: "acct-ann" });
+    before.store.setDamaged(true);
+    await Promise.resolve();
+    const after = await openPage(host, storage, { account });
+    expect(shown(after).isDamaged).toBe(back);
+  });
+
+  it("a key past the bound keeps nothing, and leaves the records of a start without a key", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const keyless = await openPage(host, storage);
+    keyless.store.setDamaged(true);
+    await Promise.resolve();
+    const kept = Object.fromEntries(storage.texts);
+    const unkeyed = await openPage(host, storage, { account: null });
+    expect(shown(unkeyed).isDamaged).toBe(false);
+    unkeyed.store.setReason(5);
+    type(unkeyed, "typed under a bad key");
+    await Promise.resolve();
+    expect(Object.fromEntries(storage.texts)).toEqual(kept);
+  });
+
+  it.each<[string, AccountScope]>([
+    ["under a key", "acct-ann"],
+    ["without a key", noAccount],
+  ])(
+    "the login dialog's Ok removes every record %s before the login page is asked for",
+    async (_, account) => {
+      const storage = memoryStorage();
+      const other = ticketHost({}, { devices: ["t9"] });
+      (await openPage(other, storage, { account })).store.setDamaged(true);
+      const host = ticketHost();
+      const page = await openPage(host, storage, { account });
+      type(page, "half a note");
+      await Promise.resolve();
+      expect(keptKeys(storage)).toHaveLength(2);
+      let keptAtLogin: string[] | null = null;
+      host.answers.set("showLoginPage", () => {
+        keptAtLogin = keptKeys(storage);
+        return { reply: null };
+      });
+      const asked = host.callModule("showLoginDialog", { errorMsg: "Your session expired." });
+      await settle();
+      page.prompts.answer("ok");
+      await settle();
+      await asked;
+      expect(host.callsOf("popToNative")).toHaveLength(1);
+      expect(keptAtLogin).toEqual([]);
+      expect(keptKeys(storage)).toEqual([]);
+      // The next officer on this phone opens the same ticket as the host has it.
+      const next = await openPage(host, storage, { account });
+      expect(shown(next).note).toBe("");
+      expect(notice(next)).toBeNull();
+    },
+  );
+});
+
+describe("the 24-hour bound", () => {
+  it.each<[string, number, boolean]>([
+    ["23 hours", 23 * 3600_000, true],
+    ["just under 24 hours", keptForMs, true],
+    ["25 hours", 25 * 3600_000, false],
+  ])("a record last changed %s ago: restored = %s", async (_, age, back) => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const clock = { now: 1_000_000 };
+    const before = await openPage(host, storage, { clock });
+    before.store.setDamaged(true);
+    await Promise.resolve();
+    clock.now += age;
+    const after = await openPage(host, storage, { clock });
+    expect(shown(after).isDamaged).toBe(back);
+    expect(keptKeys(storage)).toHaveLength(back ? 1 : 0);
+  });
+
+  it("a walk left on its first device keeps its record within the bound", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const before = await openPage(host, storage);
+    before.store.setDamaged(true);
+    const back = host.callModule("goBack");
+    await settle();
+    await back;
+    expect(before.store.getSnapshot().phase).toBe("left");
+    const after = await openPage(host, storage);
+    expect(shown(after).isDamaged).toBe(true);
+  });
+});
+
+describe("when the walk ends", () => {
+  it("a yes for the last device after a step back keeps the record, and later edits", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost({}, { devices: ["d1", "d2"] });
+    const page = await openPage(host, storage);
+    await handOver(page, "one");
+    host.answers.set("addReturn", hold);
+    page.store.setReason(5);
+    type(page, "two");
+    void page.store.addToReturn();
+    await vi.advanceTimersByTimeAsync(0);
+    const back = host.callModule("goBack");
+    await vi.advanceTimersByTimeAsync(1000);
+    await back;
+    expect(index(page)).toBe(0);
+    const held = host.held.at(-1) ?? fail();
+    host.stored["d2"] = held.args;
+    held.release({ reply: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.store.getSnapshot().phase).toBe("showing");
+    page.store.setDamaged(true);
+    await Promise.resolve();
+
+    const after = await openPage(host, storage);
+    expect(index(after)).toBe(0);
+    expect(shown(after)).toMatchObject({ note: "one", isDamaged: true });
+  });
+
+  it("every device taken, in any order, removes the record", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost({}, { devices: ["d1", "d2"] });
+    const page = await openPage(host, storage);
+    await handOver(page, "one");
+    const back = host.callModule("goBack");
+    await settle();
+    await back;
+    page.store.setDamaged(true);
+    await settle();
+    expect(keptKeys(storage)).toHaveLength(1);
+    // Sent again with the change, then the last one.
+    const again = page.store.addToReturn();
+    await settle();
+    await expect(again).resolves.toBe(true);
+    await handOver(page, "two");
+    expect(page.store.getSnapshot().phase).toBe("left");
+    expect(keptKeys(storage)).toEqual([]);
+  });
+});
+
+describe("what counts as changed elsewhere", () => {
+  it("a host that stores entries in its own normal form keeps the edits made after a hand-over", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    // The host trims notes and keeps no evidence owner where no recovery is asked.
+    host.answers.set("addReturn", (call) => {
+      const map = call.args as Record<string, Value>;
+      host.stored[map["deviceId"] as string] = {
+        ...map,
+        note: (map["note"] as string).trim(),
+        evidenceOwner: null,
+        force: null,
+      };
+      return { reply: true };
+    });
+    const before = await openPage(host, storage);
+    await handOver(before, "lens cracked   ");
+    const back = host.callModule("goBack");
+    await settle();
+    await back;
+    before.store.setDamaged(true);
+    await Promise.resolve();
+
+    const after = await openPage(host, storage);
+    expect(shown(after).isDamaged).toBe(true);
+    expect(notice(after)).toMatchObject({ restored: [0], dropped: [] });
+  });
+});
+
+describe("two pages of one ticket", () => {
+  /** One storage that two pages share, each hearing the other's writes as a browser tells them. */
+  function sharedStorage() {
+    const texts = memoryStorage();
+    const targets: EventTarget[] = [];
+    const tell = (from: EventTarget, key: string, newValue: string | null): void => {
+      for (const target of targets) {
+        if (target === from) continue;
+        setTimeout(
+          () => target.dispatchEvent(Object.assign(new Event("storage"), { key, newValue })),
+          0,
+        );
+      }
+    };
+    const page = (): { storage: ResumeStorage; events: EventTarget } => {
+      const events = new EventTarget();
+      targets.push(events);
+      return {
+        events,
+        storage: {
+          ...texts,
+          write: (key, text) => {
+            texts.write(key, text);
+            tell(events, key, text);
+            return true;
+          },
+          remove: (key) => {
+            texts.remove(key);
+            tell(events, key, null);
+          },
+        },
+      };
+    };
+    return { texts, page };
+  }
+
+  /** Two pages, each with a host of its own over the back end of `host`. */
+  async function twoPages(host: FakeHost & { stored: Record<string, Value> }) {
+    const shared = sharedStorage();
+    const clock = { now: 1000 };
+    const one = shared.page();
+    const a = await openPage(host, one.storage, { clock, events: one.events });
+    const hostB = ticketHost(host.stored);
+    const two = shared.page();
+    const b = await openPage(hostB, two.storage, { clock, events: two.events });
+    return { shared, clock, a, b, hostB };
+  }
+
+  /** The host's step back, in the page of `host`. */
+  async function goBack(host: FakeHost) {
+    const back = host.callModule("goBack");
+    await settle();
+    await back;
+  }
+
+  it("changes to different devices both come back after both pages are reloaded", async () => {
+    const host = ticketHost({ d1: completeEntry("one"), d2: completeEntry("two") });
+    const { shared, clock, a, b } = await twoPages(host);
+    // A on device 2, B on device 3, by taking the devices before them as they stand.
+    await handOver(a, "one");
+    await handOver(b, "one");
+    await handOver(b, "two");
+    a.store.setDamaged(true);
+    clock.now += 1000;
+    b.store.setReason(7);
+    type(b, "third, typed in B");
+    await settle();
+
+    for (const page of [
+      await openPage(host, shared.texts),
+      await openPage(host, memoryStorage(Object.fromEntries(shared.texts.texts))),
+    ]) {
+      const entries = page.store.getSnapshot().entries ?? fail();
+      expect(entries[1]?.isDamaged).toBe(true);
+      expect(entries[2]).toMatchObject({ returnReasonIndex: 7, note: "third, typed in B" });
+    }
+  });
+
+  it("the same entry changed in both keeps the later change, and the screen keeps its own", async () => {
+    const host = ticketHost();
+    const { shared, clock, a, b } = await twoPages(host);
+    a.store.setReason(6);
+    await settle();
+    clock.now += 1000;
+    b.store.setReason(7);
+    await settle();
+    // A still shows its own choice on screen; B's is written, and shows at the next showing.
+    expect(shown(a).returnReasonIndex).toBe(6);
+    expect(
+      (
+        await openPage(host, memoryStorage(Object.fromEntries(shared.texts.texts)))
+      ).store.getSnapshot().entries?.[0]?.returnReasonIndex,
+    ).toBe(7);
+  });
+
+  it("the entry on screen takes the other page's change at its next showing, not under the thumb", async () => {
+    const host = ticketHost({ d1: completeEntry("one") });
+    const { a, b } = await twoPages(host);
+    await handOver(a, "one");
+    // A is on device 2; B changes device 2 while A shows it, and device 1 too.
+    await handOver(b, "one");
+    b.store.setDamaged(true);
+    await settle();
+    expect(shown(a).isDamaged).toBe(false);
+    await goBack(host);
+    const forward = a.store.addToReturn();
+    await settle();
+    await forward;
+    expect(index(a)).toBe(1);
+    expect(shown(a).isDamaged).toBe(true);
+  });
+
+  it("an entry one page hands over is not brought back by the other page's changes to it", async () => {
+    const host = ticketHost({ d1: completeEntry("one") });
+    const { shared, a, b, hostB } = await twoPages(host);
+    const press = async (page: Page) => {
+      const moved = page.store.addToReturn();
+      await settle();
+      await expect(moved).resolves.toBe(true);
+    };
+    // B hands device 1 over as the host has it, and changes device 2.
+    await press(b);
+    b.store.setDamaged(true);
+    await settle();
+    // A follows, and hands device 2 over with B's change and its own.
+    await press(a);
+    expect(shown(a).isDamaged).toBe(true);
+    await handOver(a, "A's note");
+    expect(host.stored["d2"]).toMatchObject({ isDamaged: true, note: "A's note" });
+    // B, still holding its change to device 2, steps back and changes device 1.
+    await goBack(hostB);
+    b.store.setReason(6);
+    await settle();
+    const after = await openPage(host, memoryStorage(Object.fromEntries(shared.texts.texts)));
+    const entries = after.store.getSnapshot().entries ?? fail();
+    expect(entries[0]?.returnReasonIndex).toBe(6);
+    expect(entries[1]).toMatchObject({ note: "A's note", isDamaged: true });
+    expect(notice(after)).toMatchObject({ restored: [0], dropped: [] });
+  });
+});
+
+describe("the resume line's texts", () => {
+  it.each<[readonly number[], string]>([
+    [[2], "Device 3"],
+    [[2, 4], "Device 3 and Device 5"],
+    [[0, 2, 4], "Device 1, Device 3 and Device 5"],
+    [[0, 1, 2, 4, 5], "5 devices"],
+  ])("%j: %s", (positions, text) => {
+    expect(devicesText(positions)).toBe(text);
+  });
+
+  it.each<[string, Parameters<typeof resumeNoticeText>[0], string]>([
+    [
+      "restored",
+      { restored: [2, 4], dropped: [], noteLeftOut: false, discarded: false },
+      "Your unsent changes were restored on Device 3 and Device 5.",
+    ],
+    [
+      "dropped",
+      { restored: [], dropped: [1], noteLeftOut: false, discarded: false },
+      "This return was changed elsewhere, so your unsent changes were dropped on Device 2.",
+    ],
+    [
+      "both",
+      { restored: [0], dropped: [1], noteLeftOut: false, discarded: false },
+      "Your unsent changes were restored on Device 1, except on Device 2, where this return was changed elsewhere.",
+    ],
+  ])("%s", (_, said, text) => {
+    expect(resumeNoticeText(said)).toBe(text);
+  });
+});
+
+describe("Discard changes", () => {
+  async function resumedOnTwoDevices() {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const before = await openPage(host, storage);
+    await handOver(before, "one");
+    before.store.setDamaged(true);
+    const back = host.callModule("goBack");
+    await settle();
+    await back;
+    before.store.setDamaged(true);
+    await Promise.resolve();
+    const after = await openPage(host, storage);
+    expect(notice(after)?.restored).toEqual([0, 1]);
+    return after;
+  }
+
+  it("asks once when it would drop changes on a device not shown; Keep keeps them", async () => {
+    const page = await resumedOnTwoDevices();
+    const asked = page.store.discardResumedChanges();
+    await settle();
+    expect(page.prompts.top).toMatchObject({
+      kind: "discardChanges",
+      message: "Discard unsent changes on Device 1 and Device 2?",
+      buttons: ["keep", "discard"],
+    });
+    page.prompts.answer("keep");
+    await asked;
+    expect(page.store.getSnapshot().entries?.map((e) => e.isDamaged)).toEqual([true, true, false]);
+    expect(notice(page)?.discarded).toBe(false);
+  });
+
+  it("drops every device's changes once the user says Discard", async () => {
+    const page = await resumedOnTwoDevices();
+    const asked = page.store.discardResumedChanges();
+    await settle();
+    page.prompts.answer("discard");
+    await asked;
+    expect(page.store.getSnapshot().entries?.map((e) => e.isDamaged)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(resumeNoticeText(notice(page) ?? fail())).toBe("Your unsent changes were discarded.");
   });
 });
 
