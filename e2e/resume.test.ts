@@ -164,7 +164,7 @@ test("a walk killed at every kind of change comes back at the same device with e
   f = form(page);
   await expect(f.position).toHaveText("Device 1 of 3");
   await expect(f.menu("Reason For Return")).toContainText("Battery/Power");
-  await expect(f.line).toHaveText("Your unsent changes were restored.");
+  await expect(f.line).toHaveText("Your unsent changes were restored on Device 1.");
   const axe = await new AxeBuilder({ page }).analyze();
   expect(
     axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
@@ -287,7 +287,7 @@ test("the host's entry wins over changes made before another phone changed it", 
   await expect(f.menu("Reason For Return")).toContainText("Other");
   await expect(f.notes).toHaveValue("Done on the other phone");
   await expect(f.line).toHaveText(
-    "This return was changed elsewhere, so your unsent changes were dropped.",
+    "This return was changed elsewhere, so your unsent changes were dropped on Device 1.",
   );
   await expect(f.discard).toHaveCount(0);
 });
