@@ -72,6 +72,7 @@ describe("a kept entry is read by stricter rules than the host's answer", () => 
     taken: false,
     forced: false,
     noteLeftOut: false,
+    outcome: null,
     ...marks,
   });
   const map = (changes: ValueMap): ValueMap => {

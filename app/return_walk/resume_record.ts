@@ -42,6 +42,8 @@ export interface KeptEntry {
   readonly forced: boolean;
   /** The note was over `maxKeptNoteLength` and is not kept: the host's note stays. */
   readonly noteLeftOut: boolean;
+  /** The device went without being taken (skipped, or refused by the host), as it stands. */
+  readonly outcome: "skipped" | "refused" | null;
 }
 
 /** The version of the record's layout, part of its key. */
@@ -143,6 +145,7 @@ export function encodeRecord(record: ResumeRecord): string {
       ...(k.taken ? { taken: true } : {}),
       ...(k.forced ? { forced: true } : {}),
       ...(k.noteLeftOut ? { noteLeftOut: true } : {}),
+      ...(k.outcome === null ? {} : { outcome: k.outcome }),
     })),
   });
 }
@@ -177,6 +180,8 @@ export function decodeRecord(text: string | null, identity: string): ResumeRecor
       taken: item["taken"] === true,
       forced: item["forced"] === true,
       noteLeftOut: item["noteLeftOut"] === true,
+      outcome:
+        item["outcome"] === "skipped" || item["outcome"] === "refused" ? item["outcome"] : null,
     });
   }
   return { ticket: identity, index, at, kept: entries };

@@ -27,6 +27,7 @@ import {
   isHandingOver,
   isShownHandingOver,
   isShownTaken,
+  outcomeOf,
   deviceName,
   nextUntaken,
   sameAsLastSource,
@@ -401,7 +402,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> impleme
       resumed: start.resumed,
       freshEntries: fresh,
       pickedOwners: entries.map(() => null),
-      outcomes: entries.map(() => null),
+      outcomes: start.outcomes,
       phase: "showing",
     }));
     this.#reloadDevice(start.index);
@@ -468,6 +469,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> impleme
         ...next,
         entries,
         taken: heard === undefined ? next.taken : replaced(next.taken, index, heard.taken),
+        outcomes:
+          heard === undefined
+            ? next.outcomes
+            : replaced(
+                next.outcomes,
+                index,
+                heard.outcome === null ? null : { kind: heard.outcome, entry: shown },
+              ),
         heard: next.heard.filter((h) => h.position !== index),
         // The line is about the device the walk resumed at; another device shown ends it.
         resumed: before.showing === null ? next.resumed : null,
@@ -715,21 +724,31 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> impleme
   hearElsewhere(changes: readonly ChangeElsewhere[]): void {
     if (!this.#isLive()) return;
     this.update((s) => {
-      let { entries, taken, heard } = s;
+      let { entries, taken, heard, outcomes } = s;
       if (entries === null) return s;
       for (const change of changes) {
-        const { position } = change;
+        const { position, entry } = change;
         const now = entries[position];
+        const took = taken[position] ?? null;
         if (now === undefined || isHandingOver(s, position)) continue;
+        const outcome = change.outcome === null ? null : { kind: change.outcome, entry };
+        // What this page has already (the same entry, taken alike, gone alike) is no news.
+        const same =
+          sameEntry(now, entry) &&
+          (took === null) === (change.taken === null) &&
+          (outcomeOf(s, position) ?? null) === change.outcome;
+        if (same) continue;
         if (position === s.currIndex) {
           const over = saveNote(now, s.typedNote);
           heard = [...heard.filter((h) => h.position !== position), { ...change, over }];
         } else {
-          entries = replaced(entries, position, change.entry);
+          entries = replaced(entries, position, entry);
           taken = replaced(taken, position, change.taken);
+          outcomes = replaced(outcomes, position, outcome);
         }
       }
-      return { ...s, entries, taken, heard };
+      if (entries === s.entries && heard === s.heard) return s;
+      return { ...s, entries, taken, heard, outcomes };
     });
   }
 

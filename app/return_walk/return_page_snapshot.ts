@@ -120,6 +120,8 @@ export interface HeardEntry {
   readonly entry: ReturnItem;
   /** The entry the host took, as the other page knows it. */
   readonly taken: ReturnItem | null;
+  /** How the device went without being taken, as the other page knows it. */
+  readonly outcome: DeviceOutcome["kind"] | null;
   /**
    * The entry as this page had it when it heard (the notes field's text in it): taken only
    * while the position still holds the same (`sameEntry`).

@@ -539,7 +539,7 @@ describe("the 24-hour bound", () => {
     expect(keptKeys(storage)).toHaveLength(back ? 1 : 0);
   });
 
-  it("a walk left on its first device keeps its record within the bound", async () => {
+  it("a walk left on purpose with devices not added keeps its record within the bound", async () => {
     const storage = memoryStorage();
     const host = ticketHost();
     const before = await openPage(host, storage);
@@ -547,6 +547,8 @@ describe("the 24-hour bound", () => {
     const back = host.callModule("goBack");
     await settle();
     await back;
+    before.prompts.answer("finish");
+    await settle();
     expect(before.store.getSnapshot().phase).toBe("left");
     const after = await openPage(host, storage);
     expect(shown(after).isDamaged).toBe(true);
@@ -599,6 +601,27 @@ describe("when the walk ends", () => {
     await handOver(page, "two");
     expect(page.store.getSnapshot().phase).toBe("left");
     expect(keptKeys(storage)).toEqual([]);
+  });
+});
+
+describe("what the host cannot give back", () => {
+  it("a device skipped, and one taken, come back so after a reload", async () => {
+    const storage = memoryStorage();
+    const host = ticketHost();
+    const page = await openPage(host, storage);
+    await handOver(page, "one");
+    const asked = host.callModule("showErrorDialog", { errorMsg: "Scanner offline" });
+    await settle();
+    page.prompts.answer("skip");
+    await settle();
+    await asked;
+    expect(index(page)).toBe(2);
+
+    const after = await openPage(host, storage);
+    const { outcomes, taken } = after.store.getSnapshot();
+    expect(index(after)).toBe(2);
+    expect(outcomes.map((o) => o?.kind ?? null)).toEqual([null, "skipped", null]);
+    expect(taken.map((t) => t !== null)).toEqual([true, false, false]);
   });
 });
 

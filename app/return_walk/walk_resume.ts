@@ -21,8 +21,10 @@ import {
 } from "./resume_record";
 import type { ResumeStorage } from "./resume_storage";
 import {
+  outcomeOf,
   sameEntry,
   walkEnded,
+  type DeviceOutcome,
   type ResumeNotice,
   type ReturnPageSnapshot,
 } from "./return_page_snapshot";
@@ -63,10 +65,14 @@ export function discardQuestion(positions: readonly number[]): string {
   return `Discard unsent changes on ${devicesText(positions)}?`;
 }
 
-/** Where a resumed walk starts: the entries to show, those the host took, and the device. */
+/**
+ * Where a resumed walk starts: the entries to show, those the host took, how the others went,
+ * and the device.
+ */
 export interface ResumeStart {
   readonly entries: readonly ReturnItem[];
   readonly taken: readonly (ReturnItem | null)[];
+  readonly outcomes: readonly (DeviceOutcome | null)[];
   readonly index: number;
   readonly resumed: ResumeNotice | null;
 }
@@ -83,7 +89,8 @@ export function resumeStart(
 ): ResumeStart {
   const entries = [...loaded];
   const taken: (ReturnItem | null)[] = loaded.map(() => null);
-  if (record === null) return { entries, taken, index: 0, resumed: null };
+  const outcomes: (DeviceOutcome | null)[] = loaded.map(() => null);
+  if (record === null) return { entries, taken, outcomes, index: 0, resumed: null };
   const restored: number[] = [];
   const dropped: number[] = [];
   let noteLeftOut = false;
@@ -100,6 +107,8 @@ export function resumeStart(
     }
     if (kept.taken) taken[kept.position] = host;
     noteLeftOut ||= kept.noteLeftOut;
+    const shown = changed ? entry : host;
+    if (kept.outcome !== null) outcomes[kept.position] = { kind: kept.outcome, entry: shown };
     if (!changed) continue;
     entries[kept.position] = entry;
     restored.push(kept.position);
@@ -109,6 +118,7 @@ export function resumeStart(
   return {
     entries,
     taken,
+    outcomes,
     index,
     resumed: said ? { restored, dropped, noteLeftOut, discarded: false } : null,
   };
@@ -143,7 +153,8 @@ export function recordOf(
     const beneath = took ?? host;
     const forced = entry.force === true && host.force !== true;
     const same = sameEntry(entry, beneath);
-    if (same && !forced && took === null) return;
+    const outcome = heard === undefined ? outcomeOf(snapshot, position) : heard.outcome;
+    if (same && !forced && took === null && outcome === null) return;
     const { map, noteLeftOut } = keptOf(entry);
     const next: KeptEntry = {
       position,
@@ -153,6 +164,7 @@ export function recordOf(
       taken: same && took !== null,
       forced,
       noteLeftOut,
+      outcome,
     };
     const before = known?.kept.find((k) => k.position === position);
     kept.push(before !== undefined && sameKept(before, next) ? before : next);
@@ -194,6 +206,7 @@ function sameKept(a: KeptEntry | undefined, b: KeptEntry | undefined): boolean {
     a.taken === b.taken &&
     a.forced === b.forced &&
     a.noteLeftOut === b.noteLeftOut &&
+    a.outcome === b.outcome &&
     mapText(a.entry) === mapText(b.entry)
   );
 }
@@ -228,6 +241,7 @@ export interface ChangeElsewhere {
   readonly position: number;
   readonly entry: ReturnItem;
   readonly taken: ReturnItem | null;
+  readonly outcome: DeviceOutcome["kind"] | null;
 }
 
 /** What the keeper follows: the page's store, and how it takes another page's changes. */
@@ -466,9 +480,10 @@ function changeOf(
   other: KeptEntry | undefined,
   host: ReturnItem,
   took: ReturnItem | null,
-): { entry: ReturnItem; taken: ReturnItem | null } | null {
-  if (other === undefined) return { entry: took ?? host, taken: took };
-  const entry = keptEntry(other, host);
+): Omit<ChangeElsewhere, "position"> | null {
+  if (other === undefined) return { entry: took ?? host, taken: took, outcome: null };
+  // A note too long to keep is that page's alone: its entry here would lose it.
+  const entry = other.noteLeftOut ? null : keptEntry(other, host);
   if (entry === null) return null;
-  return { entry, taken: other.taken ? entry : took };
+  return { entry, taken: other.taken ? entry : took, outcome: other.outcome };
 }
