@@ -350,7 +350,9 @@ test.describe("the frame transport", () => {
     // The same call from the parent is obeyed.
     await callModule(page, 3, "goBack");
     await expect(module.locator('[data-page-key="Home"]')).toBeAttached();
-    await expect.poll(() => kinds(page)).toEqual(["ready", "reply", "popToNative", "reply"]);
+    // The call is answered as soon as it acted; "popToNative" follows once the history is
+    // back on "/".
+    await expect.poll(() => kinds(page)).toEqual(["ready", "reply", "reply", "popToNative"]);
     expect((await fromModule(page)).every((e) => e.from === moduleOrigin)).toBe(true);
   });
 
@@ -382,7 +384,7 @@ test.describe("the frame transport", () => {
     await expect(module.locator('[data-page-key="CreateReturn"]')).toBeVisible();
     await expect.poll(() => kinds(page)).toEqual(["ready"]);
     await callModule(page, 1, "goBack");
-    await expect.poll(() => kinds(page)).toEqual(["ready", "popToNative", "reply"]);
+    await expect.poll(() => kinds(page)).toEqual(["ready", "reply", "popToNative"]);
     expect((await fromModule(page)).every((e) => e.from === moduleOrigin)).toBe(true);
   });
 });
