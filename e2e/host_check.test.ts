@@ -1,7 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { HostSimulator, type HostSettings } from "../host_simulator";
+import { HostSimulator } from "../host_simulator";
+import {
+  answers,
+  brokenHosts,
+  installKnownRandom,
+  type BrokenHostShape,
+} from "../host_simulator/broken_hosts";
 import { expect, scenarios, test } from "./fixtures";
 import { previewOrigin } from "./ports";
 import { contentSecurityPolicyValue } from "../scripts/csp_plugin";
@@ -12,24 +18,13 @@ import { contentSecurityPolicyValue } from "../scripts/csp_plugin";
 
 type SinkStyle = "ios" | "android" | "frame";
 
-interface HostShape {
-  /** The simulator's settings: latency, answer modes. */
-  readonly settings?: HostSettings;
-  /**
-   * What the host sends instead of each envelope text (none, one, several); `later` sends a
-   * text afterwards, in its turn.
-   */
-  readonly toPage?: (text: string, later: (text: string) => void) => string[];
-  /** Installs the native sink this long after the page started. */
-  readonly lateBridgeMs?: number;
-}
-
 interface Result {
   readonly id: string;
   readonly status: string;
   readonly detail: string;
   readonly fix: string | null;
   readonly guide: string;
+  readonly envelopes?: readonly { way: string; atMs: number; text: string }[];
 }
 
 interface Report {
@@ -66,12 +61,12 @@ function installSink(args: { style: "ios" | "android"; lateMs: number }): void {
 
 /**
  * Opens the check page with a HostSimulator in this process as its host, through `sink`.
- * Texts the host sends pass through `shape.toPage` and reach the page in order.
+ * Texts the host sends pass through the shape's wiring and reach the page in order.
  */
 async function openHostCheck(
   page: Page,
   sink: SinkStyle,
-  shape: HostShape = {},
+  shape: BrokenHostShape = {},
 ): Promise<HostSimulator> {
   // Texts queue while a delivery is under way and go together in the next one, in order: one
   // round trip to the page per text would measure this test's plumbing, not the host.
@@ -103,16 +98,20 @@ async function openHostCheck(
     queue.push(text);
     if (!delivering) void flush();
   };
+  const wiring = shape.wiring?.(deliver) ?? {};
   const host = new HostSimulator({
     scenario: scenarios.threeDevices,
     ...(shape.settings === undefined ? {} : { settings: shape.settings }),
     send: (text) => {
-      for (const t of shape.toPage?.(text, deliver) ?? [text]) deliver(t);
+      for (const t of wiring.toPage?.(text, deliver) ?? [text]) deliver(t);
     },
   });
   await page.exposeBinding("__checkToHost", (_source, text: unknown) => {
-    if (typeof text === "string") host.receive(text);
+    if (typeof text !== "string") return;
+    wiring.fromPage?.(text);
+    host.receive(text);
   });
+  if (shape.knownRandom === true) await page.addInitScript(installKnownRandom);
   if (sink === "frame") {
     const parent = `${previewOrigin}/check-host.html`;
     await page.route(parent, (route) =>
@@ -181,6 +180,7 @@ const statuses = (r: Report, ids: readonly string[]): string[] =>
 
 const automaticIds = [
   "bridge",
+  "traffic",
   "handshake",
   "getTicketOwner",
   "getDevice",
@@ -189,7 +189,6 @@ const automaticIds = [
   "unknownMethod",
   "largeIds",
   "burst",
-  "traffic",
   "latency",
 ];
 
@@ -300,132 +299,37 @@ test.describe("against the simulated host", () => {
   });
 });
 
-/** Reads, rewrites and re-encodes every answer envelope the host sends. */
-function answers(change: (envelope: Record<string, unknown>) => Record<string, unknown>[] | null) {
-  return (text: string): string[] => {
-    const envelope = JSON.parse(text) as Record<string, unknown>;
-    if (!["reply", "error", "notImplemented"].includes(String(envelope["kind"]))) return [text];
-    const out = change(envelope);
-    return out === null ? [] : out.map((e) => JSON.stringify(e));
-  };
-}
-
-/** A Kotlin Map or List as its toString text, as org.json stores one put into a JSONObject. */
-function kotlinText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(kotlinText).join(", ")}]`;
-  if (typeof value === "object" && value !== null) {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}=${kotlinText(v)}`)
-      .join(", ")}}`;
-  }
-  return String(value);
-}
-
-function dropNth(n: number) {
-  let seen = 0;
-  return answers((e) => (++seen === n ? null : [e]));
-}
-
-interface Broken {
-  readonly name: string;
-  readonly shape: HostShape;
-  readonly check: string;
-  readonly cause: RegExp;
-}
-
-const brokenHosts: readonly Broken[] = [
-  {
-    name: "an id answered as text",
-    shape: { toPage: answers((e) => [{ ...e, id: String(e["id"]) }]) },
-    check: "getTicketOwner",
-    cause: /id as text/,
-  },
-  {
-    name: "a dropped reply",
-    shape: { toPage: dropNth(150) },
-    check: "burst",
-    cause: /1 of 200 calls out at once got no answer/,
-  },
-  {
-    name: "a doubled reply",
-    shape: { toPage: answers((e) => [e, e]) },
-    check: "burst",
-    cause: /200 of 200 calls were answered more than once/,
-  },
-  {
-    name: "an answer to the wrong id",
-    shape: { toPage: answers((e) => [{ ...e, id: (e["id"] as number) + 1 }]) },
-    check: "traffic",
-    cause: /ids the page never sent .*the host answers the wrong id/,
-  },
-  {
-    name: "a Kotlin map sent as text",
-    shape: {
-      toPage: answers((e) =>
-        typeof e["result"] === "object" && e["result"] !== null
-          ? [{ ...e, result: kotlinText(e["result"]) }]
-          : [e],
-      ),
-    },
-    check: "getTicketOwner",
-    cause: /a Kotlin Map or List sent as its toString text \("\{id=u-1001, firstName=Ann/,
-  },
-  {
-    name: "a wrong kind",
-    shape: { settings: { modes: { getDevice: "wrongKind" } } },
-    check: "getDevice",
-    cause: /text "three devices" where a list of device maps belongs/,
-  },
-  {
-    name: "a bridge installed after the page started",
-    shape: { lateBridgeMs: 600 },
-    check: "bridge",
-    cause: /no sink when the page started; window.tessalBridgeAndroid appeared \d+ ms later/,
-  },
-  {
-    name: 'notImplemented for "getDevice"',
-    shape: { settings: { modes: { getDevice: "noHandler" } } },
-    check: "getDevice",
-    cause: /notImplemented: the module shows "This return could not be loaded\."/,
-  },
-  {
-    name: "a reply to a method it does not know",
-    shape: {
-      toPage: answers((e) =>
-        e["kind"] === "notImplemented" ? [{ ...e, kind: "reply", result: null }] : [e],
-      ),
-    },
-    check: "unknownMethod",
-    cause: /a reply \(null\) to a method the host does not know/,
-  },
-  {
-    name: "ids read as 32-bit floats",
-    shape: { toPage: answers((e) => [{ ...e, id: Math.fround(e["id"] as number) }]) },
-    check: "largeIds",
-    cause:
-      /id 2147483647: no answer with id 2147483647, but answers came for ids the page never sent \(2147483648/,
-  },
-  {
-    name: "a slow host",
-    shape: { settings: { defaultLatency: 2100 } },
-    check: "latency",
-    cause: /p95 2\d{3} ms/,
-  },
-];
-
 test.describe("against broken hosts", () => {
   // A host that answers the wrong id leaves every step waiting to its end: about 25 s.
   test.describe.configure({ timeout: 60_000 });
 
   for (const broken of brokenHosts) {
-    test(`names ${broken.name} as the cause`, async ({ page }, testInfo) => {
+    test(`names ${broken.name} as the cause, first`, async ({ page }, testInfo) => {
       await openHostCheck(page, "android", broken.shape);
       await automaticDone(page);
-      const result = byId(await report(page), broken.check);
+      const r = await report(page);
+      const result = byId(r, broken.check);
       expect(result.status, result.detail).toBe("fail");
       expect(result.detail).toMatch(broken.cause);
       expect(result.fix).not.toBeNull();
       expect(result.guide).toMatch(/^docs\/host-integration\.md#/);
+      // No other red card before it, on the page as in the report.
+      expect(r.results.find((x) => x.status === "fail")?.id).toBe(broken.check);
+      await expect(page.locator('[data-status="fail"]').first()).toHaveAttribute(
+        "data-check",
+        broken.check,
+      );
+      // The texts behind it travel with the report: what went out, what came back (a missing
+      // sink has none).
+      if (broken.check !== "bridge") {
+        expect(result.envelopes?.length, "texts behind the failure").toBeGreaterThan(0);
+      }
+      for (const line of result.envelopes ?? []) {
+        expect(line.atMs).toBeGreaterThanOrEqual(0);
+        expect(() => {
+          JSON.parse(line.text);
+        }).not.toThrow();
+      }
       if (broken.name === "a Kotlin map sent as text") {
         await page.screenshot({
           path: testInfo.outputPath("host-check-kotlin-map-host.png"),
@@ -443,17 +347,19 @@ test.describe("against broken hosts", () => {
     // Holds each run of answers back a moment and sends it in reverse.
     let held: string[] = [];
     const host = await openHostCheck(page, "android", {
-      toPage: (text, later) => {
-        if (held.length === 0) {
-          setTimeout(() => {
-            const batch = held.reverse();
-            held = [];
-            for (const t of batch) later(t);
-          }, 30);
-        }
-        held.push(text);
-        return [];
-      },
+      wiring: () => ({
+        toPage: (text, later) => {
+          if (held.length === 0) {
+            setTimeout(() => {
+              const batch = held.reverse();
+              held = [];
+              for (const t of batch) later(t);
+            }, 30);
+          }
+          held.push(text);
+          return [];
+        },
+      }),
     });
     await automaticDone(page);
     const r = await report(page);
@@ -464,10 +370,12 @@ test.describe("against broken hosts", () => {
 
   test("reads a reply without result as null, with a warning", async ({ page }) => {
     await openHostCheck(page, "android", {
-      toPage: answers((e) => {
-        if (e["kind"] !== "reply" || e["result"] !== null) return [e];
-        const { result: _left, ...rest } = e;
-        return [rest];
+      wiring: () => ({
+        toPage: answers((e) => {
+          if (e["kind"] !== "reply" || e["result"] !== null) return [e];
+          const { result: _left, ...rest } = e;
+          return [rest];
+        }),
       }),
     });
     await automaticDone(page);

@@ -49,8 +49,12 @@ function asAnswer(arrival: Arrival): AnswerRead | null {
 }
 
 interface TrafficIndex {
+  /** The answers each call id got after its call went out, in arrival order. */
   readonly answers: ReadonlyMap<number, readonly Arrival[]>;
   readonly strays: readonly Arrival[];
+  /** Answers that came before their call went out: a host answering ids it predicted. */
+  readonly early: readonly Arrival[];
+  readonly calls: ReadonlyMap<number, SentCall>;
 }
 
 // Every result is judged again at each arrival, over hundreds of calls: the answers are sorted
@@ -60,23 +64,33 @@ const indexes = new WeakMap<Traffic, TrafficIndex>();
 function indexOf(traffic: Traffic): TrafficIndex {
   const known = indexes.get(traffic);
   if (known !== undefined) return known;
-  const sent = new Set(traffic.sent.map((c) => c.id));
+  const calls = new Map(traffic.sent.map((c) => [c.id, c]));
   const answers = new Map<number, Arrival[]>();
   const strays: Arrival[] = [];
+  const early: Arrival[] = [];
   for (const a of traffic.arrivals) {
     const answer = asAnswer(a);
     if (answer === null) continue;
-    if (!sent.has(answer.id)) strays.push(a);
+    const call = calls.get(answer.id);
+    if (call === undefined) {
+      strays.push(a);
+      continue;
+    }
+    // Counted only once its call was out: an answer that came first cannot be for it.
+    if (a.seq <= call.sentAfter) {
+      early.push(a);
+      continue;
+    }
     const list = answers.get(answer.id);
     if (list === undefined) answers.set(answer.id, [a]);
     else list.push(a);
   }
-  const index = { answers, strays };
+  const index = { answers, strays, early, calls };
   indexes.set(traffic, index);
   return index;
 }
 
-/** The answers of this channel that name `id`, in arrival order. */
+/** The answers of this channel that name `id` and came after its call, in arrival order. */
 export function answersTo(id: number, traffic: Traffic): readonly Arrival[] {
   return indexOf(traffic).answers.get(id) ?? [];
 }
@@ -87,6 +101,21 @@ export function answersTo(id: number, traffic: Traffic): readonly Arrival[] {
  */
 export function strayAnswers(traffic: Traffic): readonly Arrival[] {
   return indexOf(traffic).strays;
+}
+
+/** Answers that came before the call with their id went out. */
+export function earlyAnswers(traffic: Traffic): readonly Arrival[] {
+  return indexOf(traffic).early;
+}
+
+/** The call the page sent with `id`, if any. */
+export function callWithId(id: number, traffic: Traffic): SentCall | undefined {
+  return indexOf(traffic).calls.get(id);
+}
+
+/** The id an answer of this channel carries; null for any other text. */
+export function answerId(arrival: Arrival): number | null {
+  return asAnswer(arrival)?.id ?? null;
 }
 
 /** A host value for a result line: its JSON text, cut short. */
@@ -103,11 +132,11 @@ export function preview(value: unknown, max = 60): string {
 }
 
 function distance(a: Arrival, id: number): number {
-  return Math.abs((asAnswer(a)?.id ?? 0) - id);
+  return Math.abs((answerId(a) ?? 0) - id);
 }
 
 export function idsText(arrivals: readonly Arrival[]): string {
-  const ids = [...new Set(arrivals.map((a) => String(asAnswer(a)?.id)))];
+  const ids = [...new Set(arrivals.map((a) => String(answerId(a))))];
   return ids.length > 5 ? `${ids.slice(0, 5).join(", ")}, …` : ids.join(", ");
 }
 
@@ -126,6 +155,10 @@ function whyNone(call: SentCall, traffic: Traffic): string {
     if (!answerKinds.has(String(raw["kind"])) && raw["kind"] !== "call") {
       return `its answer had the kind ${preview(raw["kind"])}, which the module drops`;
     }
+  }
+  const before = earlyAnswers(traffic).find((a) => answerId(a) === call.id);
+  if (before !== undefined) {
+    return `its only answer came ${Math.round(call.at - before.at)} ms before the call went out, so it cannot be for it`;
   }
   // The nearest first: a host that changes ids on the way (a float, an overflow) shows there.
   const strays = [...strayAnswers(traffic)].sort(

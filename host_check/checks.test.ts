@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { channelName } from "../app/host/protocol";
 import { outcomeOf } from "./answers";
-import { judgeAll, percentile, type CheckInput, type SinkFinding } from "./checks";
+import {
+  evidenceLimit,
+  figures,
+  judgeAll,
+  percentile,
+  type CheckInput,
+  type SinkFinding,
+} from "./checks";
 import { toArrival, textLengths, type SentCall, type Traffic } from "./traffic";
 import { judgeCall, ruleFor, unreadRule, type CallRule } from "./verdicts";
 
@@ -13,6 +20,8 @@ const call = (id: number, method = "getTicketOwner", check = method): SentCall =
   at: 0,
   session: "s1",
   until: 1000,
+  sentAfter: 0,
+  text: JSON.stringify({ channel: channelName, kind: "call", id, method, args: null }),
 });
 
 const text = (fields: Record<string, unknown>): string =>
@@ -28,7 +37,7 @@ function traffic(sent: readonly SentCall[], texts: readonly string[]): Traffic {
 
 /** The verdict on one call of `method` that got the answers in `texts`, its window closed. */
 function judgeOne(method: string, texts: readonly string[], rule?: CallRule) {
-  const c = call(7, method);
+  const c = { ...call(7, method), args: method === "getReturnItem" ? "d-7" : null };
   return judgeCall(outcomeOf(c, traffic([c], texts), 5000), rule ?? ruleFor(method));
 }
 
@@ -65,6 +74,7 @@ describe("an answer judged as the module reads it", () => {
       /3 device maps/,
     ],
     ["getDevice", "an empty list", reply([]), "warning", /There are no devices on this return/],
+    ["getDevice", "null", reply(null), "fail", /null where a list belongs/],
     ["getDevice", "notImplemented", notImplemented, "fail", /could not be loaded/],
     ["getDevice", "an error", error, "fail", /could not be loaded/],
     [
@@ -83,6 +93,15 @@ describe("an answer judged as the module reads it", () => {
     ],
     ["getDevice", "a bad item", reply([{ id: "a" }, { id: 2 }]), "fail", /item 1 of the list/],
     ["getReturnItem", "null", reply(null), "pass", /fresh/],
+    ["getReturnItem", "its own entry", reply({ deviceId: "d-7", note: "x" }), "pass", /entry map/],
+    ["getReturnItem", "an entry without deviceId", reply({ note: "x" }), "pass", /entry map/],
+    [
+      "getReturnItem",
+      "another device's entry",
+      reply({ deviceId: "d-8", note: "x" }),
+      "fail",
+      /the entry of another device \(deviceId "d-8"\) for the device "d-7"/,
+    ],
     ["getReturnItem", "notImplemented", notImplemented, "pass", /starts fresh/],
     [
       "getReturnItem",
@@ -204,12 +223,102 @@ describe("the checks of a whole run", () => {
     });
   });
 
-  it("names answers to ids never sent as a host answering the wrong id", () => {
-    const t = traffic([call(3)], [text({ kind: "reply", id: 4, result: null })]);
-    expect(result(input({ traffic: t }), "traffic")).toMatchObject({
+  const replyTo = (id: unknown) => text({ kind: "reply", id, result: null });
+  const early = { ...call(21), at: 50, sentAfter: 1 };
+  it.each<[string, readonly SentCall[], readonly string[], RegExp]>([
+    [
+      "an answer to id + 1",
+      [call(3)],
+      [replyTo(4)],
+      /never sent \(4\): off by one \(3 came back as 4\)/,
+    ],
+    [
+      "ids read as 32-bit floats",
+      [call(2 ** 31 - 1), call(123456789)],
+      [replyTo(Math.fround(2 ** 31 - 1)), replyTo(Math.fround(123456789))],
+      /never sent \(2147483648, 123456792\): ids read as 32-bit floats \(2147483647 came back as 2147483648, 123456789 came back as 123456792\)/,
+    ],
+    [
+      "an id with no pattern",
+      [call(3)],
+      [replyTo(9000)],
+      /never sent \(9000\): the host answers the wrong id$/,
+    ],
+    [
+      "an answer before its call",
+      [early],
+      [replyTo(21)],
+      /^1 answers came before their call went out \(ids 21, the first 40 ms ahead\)/,
+    ],
+    [
+      "the id sent back as text",
+      [call(7)],
+      [replyTo("7")],
+      /answers came with the id as text \("7"\)/,
+    ],
+    [
+      "a shared pending-id field",
+      [call(1), call(2), call(3), call(4), call(5)],
+      [replyTo(5), replyTo(5), replyTo(5), replyTo(5), replyTo(5)],
+      /unevenly over the ids: id 5 got 5 answers, while 4 calls got none \(ids 1, 2, 3, 4\): .*one shared field/,
+    ],
+    [
+      // Two answers to one id beside a missing one are doubles, not yet a shared field.
+      "answers twice, below the bound of uneven",
+      [call(1), call(2), call(3)],
+      [replyTo(1), replyTo(1), replyTo(2)],
+      /^1 calls were answered more than once \(ids 1\)/,
+    ],
+  ])("names %s as the fault of the ids", (_what, sent, texts, detail) => {
+    expect(result(input({ traffic: traffic(sent, texts) }), "traffic")).toMatchObject({
       status: "fail",
-      detail: expect.stringMatching(/never sent \(4\): the host answers the wrong id/) as unknown,
+      detail: expect.stringMatching(detail) as unknown,
     });
+  });
+
+  it("shows the ids' check right after the bridge, and passes answers that are each once, after their call", () => {
+    const t = traffic([call(1), call(2)], [replyTo(2), replyTo(1)]);
+    expect(
+      judgeAll(input({ traffic: t }))
+        .map((r) => r.id)
+        .slice(0, 3),
+    ).toEqual(["bridge", "traffic", "handshake"]);
+    expect(result(input({ traffic: t }), "traffic")?.status).toBe("pass");
+  });
+
+  it("never counts an answer that came before its call: no answer, and no latency below zero", () => {
+    const t = traffic([early], [replyTo(21)]);
+    const o = outcomeOf(early, t, 5000);
+    expect(o).toMatchObject({ kind: "none" });
+    expect(o.kind === "none" && o.why).toMatch(
+      /its only answer came 40 ms before the call went out/,
+    );
+    expect(figures(input({ traffic: t }))).toMatchObject({ answers: 0, p50Ms: null });
+  });
+
+  it("lists the texts behind a failure, sent and received with their times, and none for a pass", () => {
+    const sent = { ...call(3, "getDevice"), at: 5 };
+    const t = traffic([sent, call(9)], [replyTo(4), replyTo(9)]);
+    const results = judgeAll(input({ traffic: t }));
+    const byId = (id: string) => results.find((r) => r.id === id);
+    expect(byId("getDevice")).toMatchObject({
+      status: "fail",
+      envelopes: [
+        { way: "sent", atMs: 0, text: sent.text },
+        { way: "received", atMs: 5, text: replyTo(4) },
+      ],
+      envelopesLeftOut: 0,
+    });
+    expect(byId("traffic")?.envelopes.map((e) => e.way)).toEqual(["sent", "received"]);
+    expect(byId("getTicketOwner")).toMatchObject({ status: "pass", envelopes: [] });
+  });
+
+  it("cuts a long list of texts and counts the rest", () => {
+    const calls = Array.from({ length: 40 }, (_, i) => call(2 * i + 1, "getTicketOwner", "burst"));
+    const t = traffic(calls, []);
+    const burst = result(input({ traffic: t }), "burst");
+    expect(burst?.envelopes).toHaveLength(evidenceLimit / 2);
+    expect(burst?.envelopesLeftOut).toBe(40 - evidenceLimit / 2);
   });
 
   it("warns of texts the module drops", () => {

@@ -1,6 +1,16 @@
 import { isValueMap, type SinkKind, type Value } from "toolkit";
 import { channelName, dialogTextKeys } from "../app/host/protocol";
-import { idsText, outcomeOf, preview, strayAnswers, type Outcome } from "./answers";
+import {
+  answerId,
+  answersTo,
+  callWithId,
+  earlyAnswers,
+  idsText,
+  outcomeOf,
+  preview,
+  strayAnswers,
+  type Outcome,
+} from "./answers";
 import { guideSections, type GuideSection } from "./guide";
 import type { Arrival, SentCall, Traffic } from "./traffic";
 import {
@@ -48,11 +58,26 @@ export interface CheckInput {
 
 export type Group = "automatic" | "effects" | "guided" | "last";
 
+/** One text behind a result, as it crossed the bridge. */
+export interface EnvelopeLine {
+  readonly way: "sent" | "received";
+  /** Ms since the run's first text, to a tenth. */
+  readonly atMs: number;
+  readonly text: string;
+}
+
+/** The most texts a failed result lists; the rest are counted. */
+export const evidenceLimit = 12;
+
 export interface CheckResult extends Verdict {
   readonly id: string;
   readonly title: string;
   readonly group: Group;
   readonly section: GuideSection;
+  /** For a failure: the texts behind it, sent and received, in time order; else none. */
+  readonly envelopes: readonly EnvelopeLine[];
+  /** How many more texts were behind it than `envelopes` lists. */
+  readonly envelopesLeftOut: number;
 }
 
 interface Check {
@@ -156,7 +181,8 @@ function judgeHandshake(input: CheckInput): Verdict {
   const firstCall = traffic.sent[0];
   const hostReady = traffic.arrivals.some((a) => a.raw?.["kind"] === "ready");
   const verdicts: Verdict[] = [];
-  if (firstAnswer === undefined) {
+  const idsAtFault = idFault(input) !== null;
+  if (firstAnswer === undefined && !idsAtFault) {
     verdicts.push(
       input.automatic === "done"
         ? fail(
@@ -166,14 +192,18 @@ function judgeHandshake(input: CheckInput): Verdict {
         : running("waiting for a first answer"),
     );
   }
-  const again = outcomes(input, "handshake").map((o) =>
-    o.kind === "none"
+  const again = outcomes(input, "handshake").map((o) => {
+    if (o.kind !== "none") return judgeCall(o, unreadRule);
+    return idsAtFault
       ? fail(
+          `no answer the module takes came to the call after a second ready: ${o.why}; this follows from the ids' fault above`,
+          "fix the answers' ids first (the check above); the ready is not the cause",
+        )
+      : fail(
           `after a second ready (a reload) the host answered nothing: ${o.why}`,
           "on a ready with a new session drop what you owed the old one and go on answering",
-        )
-      : judgeCall(o, unreadRule),
-  );
+        );
+  });
   verdicts.push(...again);
   if (hostReady) {
     verdicts.push(
@@ -265,16 +295,123 @@ function dropReason(a: Arrival): string {
   return `kind ${preview(a.raw["kind"])}`;
 }
 
+/** How many answers make one id the sink of a shared field, beside a call that got none. */
+export const unevenAnswers = 3;
+
+/** What the ids the page never sent have in common with the ones it sent, when a pattern shows. */
+function strayPattern(strays: readonly Arrival[], sent: readonly SentCall[]): string {
+  const asFloat = new Map<number, number>();
+  const ids = new Set<number>();
+  for (const c of sent) {
+    ids.add(c.id);
+    const f = Math.fround(c.id);
+    if (f !== c.id) asFloat.set(f, c.id);
+  }
+  const floats: [number, number][] = [];
+  const offByOne: [number, number][] = [];
+  for (const a of strays) {
+    const id = answerId(a);
+    if (id === null) continue;
+    const from = asFloat.get(id);
+    if (from !== undefined) floats.push([from, id]);
+    else if (ids.has(id - 1)) offByOne.push([id - 1, id]);
+    else if (ids.has(id + 1)) offByOne.push([id + 1, id]);
+  }
+  const example = (pairs: [number, number][]) =>
+    pairs
+      .slice(0, 2)
+      .map(([from, to]) => `${from} came back as ${to}`)
+      .join(", ");
+  if (floats.length * 2 >= strays.length) {
+    return `ids read as 32-bit floats (${example(floats)}): a float holds whole numbers exactly only up to 2^24`;
+  }
+  if (offByOne.length * 2 >= strays.length) {
+    return `off by one (${example(offByOne)}): the host changes the id it answers`;
+  }
+  return "the host answers the wrong id";
+}
+
+/**
+ * The fault in the answers' ids, when there is one: it explains the missing answers that every
+ * other check then reports, so this check names it, first. Answers before their call, answers
+ * to ids never sent, ids sent back as text, answers spread unevenly over the ids (a shared
+ * pending-id field), and answers sent more than once, in that order.
+ */
+export function idFault(input: CheckInput): Verdict | null {
+  const { traffic } = input;
+  const early = earlyAnswers(traffic);
+  if (early.length > 0) {
+    const first = early[0] as Arrival;
+    const call = callWithId(answerId(first) ?? 0, traffic);
+    const ahead = call === undefined ? "" : `, the first ${Math.round(call.at - first.at)} ms`;
+    return fail(
+      `${early.length} answers came before their call went out (ids ${idsText(early)}${ahead} ahead): the host answers ids it was never sent, so it cannot know what they ask`,
+      "answer only calls you received, each once, with the id it came with",
+    );
+  }
+  const strays = strayAnswers(traffic);
+  if (strays.length > 0) {
+    return fail(
+      `answers came for ids the page never sent (${idsText(strays)}): ${strayPattern(strays, traffic.sent)}`,
+      "read each id as a whole number (a 64-bit or 32-bit int) and put it into its answer unchanged",
+    );
+  }
+  const asText = traffic.arrivals.filter(
+    (a) =>
+      a.read === null &&
+      a.raw?.["channel"] === channelName &&
+      typeof a.raw["id"] === "string" &&
+      traffic.sent.some((c) => String(c.id) === a.raw?.["id"]),
+  );
+  if (asText.length > 0) {
+    const first = asText[0] as Arrival;
+    return fail(
+      `${asText.length} answers came with the id as text (${preview(first.raw?.["id"])}), which the module drops`,
+      "send the id back as a number, as it came",
+    );
+  }
+  const counted = traffic.sent.map((c) => ({ call: c, count: answersTo(c.id, traffic).length }));
+  const most = [...counted].sort((a, b) => b.count - a.count);
+  const unanswered = counted.filter(
+    (c) => c.count === 0 && outcomeOf(c.call, traffic, input.now).kind === "none",
+  );
+  const top = most[0];
+  if (top !== undefined && top.count >= unevenAnswers && unanswered.length > 0) {
+    const many = most
+      .filter((c) => c.count >= unevenAnswers)
+      .slice(0, 3)
+      .map((c) => `id ${c.call.id} got ${c.count} answers`)
+      .join(", ");
+    return fail(
+      `answers are spread unevenly over the ids: ${many}, while ${unanswered.length} calls got none (ids ${unanswered
+        .slice(0, 5)
+        .map((c) => c.call.id)
+        .join(
+          ", ",
+        )}${unanswered.length > 5 ? ", …" : ""}): the host keeps the pending call's id in one shared field, which each new call overwrites`,
+      "keep each call's id with its own request (a map from id to request), never in one field all calls share",
+    );
+  }
+  const doubled = counted.filter((c) => c.count > 1);
+  if (doubled.length > 0) {
+    return fail(
+      `${doubled.length} calls were answered more than once (ids ${doubled
+        .slice(0, 5)
+        .map((c) => c.call.id)
+        .join(
+          ", ",
+        )}${doubled.length > 5 ? ", …" : ""}); the module takes the first and drops the rest`,
+      "send exactly one answer per call",
+    );
+  }
+  return null;
+}
+
 function judgeTraffic(input: CheckInput): Verdict {
   const blocked = noSink(input);
   if (blocked !== null) return blocked;
-  const strays = strayAnswers(input.traffic);
-  if (strays.length > 0) {
-    return fail(
-      `answers came for ids the page never sent (${idsText(strays)}): the host answers the wrong id`,
-      "put the id of the call you answer into its answer, unchanged",
-    );
-  }
+  const fault = idFault(input);
+  if (fault !== null) return fault;
   const dropped = input.traffic.arrivals.filter(
     (a) => a.read === null && a.raw?.["kind"] !== "ready",
   );
@@ -286,7 +423,9 @@ function judgeTraffic(input: CheckInput): Verdict {
     );
   }
   return input.automatic === "done"
-    ? pass("every text that came was an envelope of the channel, for a call that was made")
+    ? pass(
+        "every answer came after its call, once, to an id the page sent; every text was an envelope of the channel",
+      )
     : running("watching every text that comes");
 }
 
@@ -461,6 +600,13 @@ const checks: readonly Check[] = [
     judge: judgeBridge,
   },
   {
+    id: "traffic",
+    title: "Each answer after its call, once, to an id the page sent",
+    group: "automatic",
+    section: envelopes,
+    judge: judgeTraffic,
+  },
+  {
     id: "handshake",
     title: "The handshake",
     group: "automatic",
@@ -515,13 +661,6 @@ const checks: readonly Check[] = [
     group: "automatic",
     section: moduleCalls,
     judge: judgeBurst,
-  },
-  {
-    id: "traffic",
-    title: "Answers only for calls that were made",
-    group: "automatic",
-    section: envelopes,
-    judge: judgeTraffic,
   },
   {
     id: "latency",
@@ -595,9 +734,118 @@ const checks: readonly Check[] = [
   },
 ];
 
-/** Every check's result, in the order the page shows them. */
+/**
+ * Every check's result, in the order the page shows them: the bridge, then the answers' ids,
+ * whose fault explains most others, then the rest.
+ */
 export function judgeAll(input: CheckInput): CheckResult[] {
-  return checks.map(({ judge, ...check }) => ({ ...check, ...judge(input) }));
+  return checks.map(({ judge, ...check }) => {
+    const verdict = judge(input);
+    const found =
+      verdict.status === "fail" ? evidenceFor(check.id, input) : { lines: [], leftOut: 0 };
+    return {
+      ...check,
+      ...verdict,
+      envelopes: found.lines.slice(0, evidenceLimit),
+      envelopesLeftOut: found.leftOut + Math.max(0, found.lines.length - evidenceLimit),
+    };
+  });
+}
+
+/**
+ * The texts behind a failed check, sent and received, oldest first: its calls with what came
+ * for them (answers, answers before their call, the same id as text, the nearest stray ids),
+ * the host's calls for a guided check, and for the ids' check the answers at fault with their
+ * calls. Calls with no proper answer come first, so the cut keeps what shows the fault.
+ */
+function evidenceFor(id: string, input: CheckInput): { lines: EnvelopeLine[]; leftOut: number } {
+  const { traffic } = input;
+  const calls: SentCall[] = [];
+  let leftOut = 0;
+  /** Lists the first `n` of `list` with `add`, and counts the others (with their answers). */
+  const someOf = (list: readonly SentCall[], n: number, add: (c: SentCall) => void): void => {
+    list.slice(0, n).forEach(add);
+    for (const c of list.slice(n)) leftOut += 1 + answersTo(c.id, traffic).length;
+  };
+  const arrivals = new Set<Arrival>();
+  const withCall = (c: SentCall): void => {
+    calls.push(c);
+    for (const a of traffic.arrivals) {
+      const raw = a.raw?.["id"];
+      if (raw === c.id || raw === String(c.id)) arrivals.add(a);
+    }
+  };
+  const faultsOf = (list: readonly SentCall[]): SentCall[] => {
+    const bad = list.filter((c) => {
+      const o = outcomeOf(c, traffic, input.now);
+      return o.kind !== "answered" || o.count > 1;
+    });
+    return [...bad, ...list.filter((c) => !bad.includes(c))];
+  };
+  if (id === "traffic") {
+    const atFault = [...earlyAnswers(traffic), ...strayAnswers(traffic)];
+    leftOut += Math.max(0, atFault.length - evidenceLimit / 2);
+    for (const a of atFault.slice(0, evidenceLimit / 2)) {
+      arrivals.add(a);
+      const near = nearestCall(answerId(a) ?? 0, traffic.sent);
+      if (near !== undefined) calls.push(near);
+    }
+    if (atFault.length === 0) {
+      someOf(faultsOf(traffic.sent), evidenceLimit / 3, withCall);
+    }
+  } else if ((guidedMethods as readonly string[]).includes(id)) {
+    for (const a of traffic.arrivals) if (a.raw?.["method"] === id) arrivals.add(a);
+  } else if (id === "latency") {
+    const slow = [...traffic.sent]
+      .filter((c) => automaticChecks.has(c.check))
+      .map((c) => ({ c, o: outcomeOf(c, traffic, input.now) }))
+      .sort(
+        (a, b) => (b.o.kind === "answered" ? b.o.ms : 0) - (a.o.kind === "answered" ? a.o.ms : 0),
+      );
+    slow.slice(0, evidenceLimit / 2).forEach(({ c }) => {
+      withCall(c);
+    });
+  } else {
+    const own = faultsOf(callsOf(input, id));
+    someOf(own, evidenceLimit / 2, withCall);
+    const strays = strayAnswers(traffic);
+    for (const c of own.slice(0, 2)) {
+      const near = [...strays].sort(
+        (a, b) => Math.abs((answerId(a) ?? 0) - c.id) - Math.abs((answerId(b) ?? 0) - c.id),
+      )[0];
+      if (near !== undefined) arrivals.add(near);
+    }
+  }
+  const start = Math.min(traffic.sent[0]?.at ?? Infinity, traffic.arrivals[0]?.at ?? Infinity);
+  const lines: (EnvelopeLine & { order: number })[] = [
+    ...[...new Set(calls)].map((c) => ({
+      way: "sent" as const,
+      at: c.at,
+      order: c.sentAfter + 0.5,
+      text: c.text,
+    })),
+    ...[...arrivals].map((a) => ({
+      way: "received" as const,
+      at: a.at,
+      order: a.seq,
+      text: a.text,
+    })),
+  ].map(({ way, at, order, text }) => ({
+    way,
+    atMs: Math.round((at - start) * 10) / 10,
+    order,
+    text,
+  }));
+  lines.sort((a, b) => a.order - b.order || a.atMs - b.atMs);
+  return { lines: lines.map(({ way, atMs, text }) => ({ way, atMs, text })), leftOut };
+}
+
+function nearestCall(id: number, sent: readonly SentCall[]): SentCall | undefined {
+  let best: SentCall | undefined;
+  for (const c of sent) {
+    if (best === undefined || Math.abs(c.id - id) < Math.abs(best.id - id)) best = c;
+  }
+  return best;
 }
 
 export type Summary = Readonly<Record<Status, number>>;

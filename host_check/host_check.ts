@@ -68,8 +68,8 @@ export interface HostCheckOptions {
   readonly now?: () => number;
   readonly answerWindowMs?: number;
   readonly lateSinkWaitMs?: number;
-  /** The first id of the page's own numbering; a random one by default. */
-  readonly firstId?: number;
+  /** The id of each call the page numbers itself (tests); random ones by default. */
+  readonly nextId?: () => number;
   readonly newSession?: () => string;
 }
 
@@ -88,11 +88,14 @@ function randomSession(): string {
 }
 
 /**
- * Ids start at a random point below 2^30 and leave a gap between calls, so that an answer to a
- * neighbouring id lands on an id the page never used and shows as what it is.
+ * Each call's id is drawn at random below 2^30, from the engine's cryptographic source: a host
+ * cannot answer an id before it has seen it, and an answer to a neighbouring id (id + 1, an id
+ * read as a 32-bit float) lands on an id the page never used and shows as what it is. Below
+ * 2^30, a run's ids never meet the large ids' range.
  */
-function randomFirstId(): number {
-  return 1 + 2 * Math.floor(Math.random() * 2 ** 29);
+export function randomId(): number {
+  const [value] = globalThis.crypto.getRandomValues(new Uint32Array(1));
+  return 1 + ((value ?? 0) % (2 ** 30 - 1));
 }
 
 const sleep = (ms: number): Promise<void> =>
@@ -114,7 +117,8 @@ export class HostCheck extends Store<HostCheckSnapshot> {
   #transport: Transport | null = null;
   #unlisten: (() => void) | null = null;
   #traffic: Traffic = emptyTraffic;
-  #nextId: number;
+  readonly #nextId: () => number;
+  readonly #usedIds = new Set<number>();
   #session = "";
   #skipped: readonly string[] = [];
   #waiters: Waiter[] = [];
@@ -142,7 +146,7 @@ export class HostCheck extends Store<HostCheckSnapshot> {
     this.#connect = options.connect ?? (() => findSink(win, { waitMs, now, sleep }));
     this.#now = now;
     this.#window = options.answerWindowMs ?? answerWindowMs;
-    this.#nextId = options.firstId ?? randomFirstId();
+    this.#nextId = options.nextId ?? randomId;
     this.#newSession = options.newSession ?? randomSession;
     this.#refresh();
   }
@@ -275,6 +279,8 @@ export class HostCheck extends Store<HostCheckSnapshot> {
   #call(check: string, method: string, args: Value = null, id?: number): SentCall {
     const callId = id ?? this.#takeId();
     const at = this.#now();
+    const text = encodeEnvelope({ channel: channelName, kind: "call", id: callId, method, args });
+    // Recorded before it goes: a host that answers inside the send answers after the call.
     const call: SentCall = {
       check,
       id: callId,
@@ -283,22 +289,29 @@ export class HostCheck extends Store<HostCheckSnapshot> {
       at,
       session: this.#session,
       until: at + this.#window,
+      sentAfter: this.#traffic.arrivals.length,
+      text,
     };
     this.#traffic = { ...this.#traffic, sent: [...this.#traffic.sent, call] };
-    this.#send({ channel: channelName, kind: "call", id: callId, method, args });
+    this.#sendText(text);
     return call;
   }
 
+  /** A fresh id, never one used before in this run nor one of the large ids. */
   #takeId(): number {
-    // From below 2^30, a run's few hundred calls never reach the large ids' range.
-    const id = this.#nextId;
-    this.#nextId = id + 2;
+    let id = this.#nextId();
+    while (this.#usedIds.has(id) || largeIds.includes(id)) id = this.#nextId();
+    this.#usedIds.add(id);
     return id;
   }
 
   #send(envelope: Envelope): void {
+    this.#sendText(encodeEnvelope(envelope));
+  }
+
+  #sendText(text: string): void {
     try {
-      this.#transport?.send(encodeEnvelope(envelope));
+      this.#transport?.send(text);
     } catch {
       // A sink that throws reaches nobody: the calls show as unanswered.
     }

@@ -38,6 +38,24 @@ function ResultRow(props: { result: CheckResult; onSkip?: (() => void) | undefin
       </h3>
       <p className={styles.line}>{result.detail}</p>
       {result.fix !== null && <p className={styles.line}>Fix: {result.fix}</p>}
+      {result.envelopes.length > 0 && (
+        <details className={styles.envelopes}>
+          <summary>
+            The texts behind it ({result.envelopes.length}
+            {result.envelopesLeftOut > 0
+              ? ` of ${result.envelopes.length + result.envelopesLeftOut}`
+              : ""}
+            )
+          </summary>
+          <ol>
+            {result.envelopes.map((e, i) => (
+              <li key={i}>
+                {e.way === "sent" ? "Sent" : "Received"} at {e.atMs} ms: <code>{e.text}</code>
+              </li>
+            ))}
+          </ol>
+        </details>
+      )}
       <p className={styles.guide}>
         Guide: {result.section.title} ({guideLink(result.section)})
       </p>

@@ -41,6 +41,10 @@ export function buildReport(
         detail: r.detail,
         fix: r.fix,
         guide: guideLink(r.section),
+        // What a support engineer reads the fault from: the texts themselves, with times.
+        ...(r.status === "fail"
+          ? { envelopes: r.envelopes, envelopesLeftOut: r.envelopesLeftOut }
+          : {}),
       })),
       figures: s.figures,
       searchText: { text: s.searchText, ...textLengths(s.searchText) },

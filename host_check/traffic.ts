@@ -13,6 +13,10 @@ export interface SentCall {
   readonly session: string;
   /** Until when an answer counts as in time; later ones are still recorded. */
   readonly until: number;
+  /** How many texts had come from the host when it went out: an answer among those came before it. */
+  readonly sentAfter: number;
+  /** The envelope text as it went out. */
+  readonly text: string;
 }
 
 /** One text that came from the host, exactly as it came. */

@@ -148,9 +148,17 @@ export const rules: Readonly<Record<RuleName, CallRule>> = {
   getDevice: {
     expected: "a list of device maps",
     reply(result) {
-      if (aNull(result) || (Array.isArray(result) && result.length === 0)) {
+      // The module reads null as no devices too, but a host that answers null for a ticket it
+      // has is the fault this catches: every ticket would say there is nothing on it.
+      if (aNull(result)) {
+        return fail(
+          'null where a list belongs: the module shows "There are no devices on this return." for every ticket',
+          "answer a list of the ticket's device maps, an empty list when it has none",
+        );
+      }
+      if (Array.isArray(result) && result.length === 0) {
         return warn(
-          `${aNull(result) ? "null" : "an empty list"}: the module shows "There are no devices on this return."`,
+          'an empty list: the module shows "There are no devices on this return."',
           "put devices on the test ticket",
         );
       }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { brokenHosts } from "../host_simulator/broken_hosts";
 import { useWebKit } from "./session";
 
 // The build's host check page in WebKit, the engine of the iOS host, against the test host
 // through the iOS sink: the automatic checks pass, the calls with effects wait for the
-// confirmation, and a call from the host is checked and answered.
+// confirmation, and a call from the host is checked and answered. The broken hosts whose
+// faults are in the ids, the answers' timing or the entries fail their own check first here
+// too.
 
 interface Report {
   readonly sink: string | null;
@@ -12,8 +15,19 @@ interface Report {
     readonly group?: string;
     readonly status: string;
     readonly detail: string;
+    readonly envelopes?: readonly unknown[];
   }[];
 }
+
+/** The hosts of the table run here too, once each. */
+const inWebKit = [
+  "ids read as 32-bit floats",
+  "an answer to id + 1",
+  "a shared pending-id field",
+  'null for "getDevice"',
+  "answers sent before their call",
+  "another device's entry",
+];
 
 describe("WebKit host check", () => {
   const wk = useWebKit();
@@ -27,12 +41,33 @@ describe("WebKit host check", () => {
 
   const statusOf = async (id: string) => (await report()).results.find((r) => r.id === id)?.status;
 
+  const summary = () =>
+    wk.browser.execute(() => document.querySelector('[data-testid="summary"]')?.textContent ?? "");
+
+  const chosen = inWebKit.map((name) => {
+    const found = brokenHosts.find((b) => b.name === name);
+    if (found === undefined) throw new Error(`no broken host named ${name}`);
+    return [name, found] as const;
+  });
+
+  it.each(chosen)(
+    "names %s as the cause, first",
+    async (_, broken) => {
+      await wk.openHostCheck({ broken: broken.name });
+      await expect
+        .poll(summary, { timeout: 40_000, interval: 250 })
+        .toMatch(/^Automatic checks done/);
+      const r = await report();
+      const first = r.results.find((x) => x.status === "fail");
+      expect(first?.id, first?.detail).toBe(broken.check);
+      expect(first?.detail).toMatch(broken.cause);
+      expect(first?.envelopes?.length).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+
   it("passes every automatic check against the iOS sink, then runs the effects once confirmed", async () => {
     const host = await wk.openHostCheck();
-    const summary = () =>
-      wk.browser.execute(
-        () => document.querySelector('[data-testid="summary"]')?.textContent ?? "",
-      );
     await expect
       .poll(summary, { timeout: 30_000, interval: 200 })
       .toMatch(/^Automatic checks done/);
@@ -40,6 +75,7 @@ describe("WebKit host check", () => {
     expect(r.sink).toBe("window.webkit.messageHandlers.tessalBridge");
     const automatic = [
       "bridge",
+      "traffic",
       "handshake",
       "getTicketOwner",
       "getDevice",
@@ -48,7 +84,6 @@ describe("WebKit host check", () => {
       "unknownMethod",
       "largeIds",
       "burst",
-      "traffic",
       "latency",
     ];
     expect(

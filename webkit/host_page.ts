@@ -9,6 +9,7 @@
  */
 import type { Value } from "toolkit";
 import { HostSimulator, scenarios } from "../host_simulator";
+import { brokenHosts, installKnownRandom } from "../host_simulator/broken_hosts";
 import type { HostSetup, HostCallOutcome, TestHost } from "./test_host";
 
 type BridgeWindow = Window & { readonly tessalBridge?: { receive(text: string): void } };
@@ -58,16 +59,35 @@ if (setup.keepStorage !== true) {
     // No storage to clear.
   }
 }
+const broken =
+  setup.broken === undefined ? undefined : brokenHosts.find((b) => b.name === setup.broken);
+if (setup.broken !== undefined && broken === undefined) {
+  problems.push(`no broken host named ${setup.broken}`);
+}
+if (broken?.shape.knownRandom === true) installKnownRandom();
+const settings = broken?.shape.settings ?? setup.settings;
+
+/** Hands a text to the page. */
+function deliver(text: string): void {
+  const bridge = (window as BridgeWindow).tessalBridge;
+  if (bridge === undefined) problems.push(`host could not deliver ${text}: no tessalBridge`);
+  else bridge.receive(text);
+}
+// A native host answers from its own run loop, never inside the module's postMessage.
+const deliverLater = (text: string): void => {
+  setTimeout(() => {
+    deliver(text);
+  }, 0);
+};
+const wiring = broken?.shape.wiring?.(deliverLater) ?? {};
+
 const host = new HostSimulator({
   scenario: setup.scenario ?? scenarios.threeDevices,
-  ...(setup.settings === undefined ? {} : { settings: setup.settings }),
+  ...(settings === undefined ? {} : { settings }),
   ...(setup.people === undefined ? {} : { people: setup.people }),
-  // A native host answers from its own run loop, never inside the module's postMessage.
   send: (text) => {
     setTimeout(() => {
-      const bridge = (window as BridgeWindow).tessalBridge;
-      if (bridge === undefined) problems.push(`host could not deliver ${text}: no tessalBridge`);
-      else bridge.receive(text);
+      for (const t of wiring.toPage?.(text, deliver) ?? [text]) deliver(t);
     }, 0);
   },
 });
@@ -79,6 +99,7 @@ const sink = Object.freeze({
       return;
     }
     setTimeout(() => {
+      wiring.fromPage?.(text);
       host.receive(text);
     }, 0);
   },

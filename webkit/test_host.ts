@@ -10,6 +10,8 @@ export interface HostSetup {
    * storage does. Without it each page starts with empty storage, as a fresh test should.
    */
   readonly keepStorage?: boolean;
+  /** The name of a host of the broken-host table to be instead of a sound one. */
+  readonly broken?: string;
 }
 
 /** What became of a call the host made to the module. */
