@@ -315,7 +315,7 @@ test.describe("against broken hosts", () => {
       expect(result.guide).toMatch(/^docs\/host-integration\.md#/);
       // No other red card before it, on the page as in the report.
       expect(r.results.find((x) => x.status === "fail")?.id).toBe(broken.check);
-      await expect(page.locator('[data-status="fail"]').first()).toHaveAttribute(
+      await expect(page.locator('[data-check][data-status="fail"]').first()).toHaveAttribute(
         "data-check",
         broken.check,
       );
