@@ -1,8 +1,8 @@
 export * from "./store/index";
 export * from "./channel/index";
 export * from "./navigator/index";
-export { usePageStorage } from "./page_storage";
-export type { PageStorageSlot } from "./page_storage";
+export { useRouteMemory } from "./route_memory";
+export type { RouteMemorySlot } from "./route_memory";
 export { dismissKeyboard, isTextField, focusWithoutScroll } from "./focus";
 export { ignoreHeldKeys, shieldClosedDialogTaps } from "./input_guards";
 export { launchUrl, safeHttpsUrl } from "./url_launcher";

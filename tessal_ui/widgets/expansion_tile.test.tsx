@@ -355,7 +355,7 @@ describe("ExpansionTile", () => {
     expect(header().style.borderRadius).toBe("4px");
   });
 
-  it("keeps the open flag in the page storage of its route", async () => {
+  it("keeps the open flag in the memory of its route", async () => {
     const user = fakeTimerUser();
     function Page() {
       const [shown, setShown] = useState(true);

@@ -14,9 +14,9 @@ import {
   AnimationController,
   cubicBezier,
   Listenable,
-  usePageStorage,
+  useRouteMemory,
 } from "toolkit";
-import type { Curve, PageStorageSlot } from "toolkit";
+import type { Curve, RouteMemorySlot } from "toolkit";
 import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
 import { useTheme } from "../tessal_theme";
 import styles from "./expansion_tile.module.css";
@@ -47,7 +47,7 @@ export interface ExpansionTileProps {
   /** Accessible name of the header when its content does not say enough. */
   headerLabel?: string | undefined;
   /**
-   * Names the tile's slot in the page storage, so that a tile removed and created again on
+   * Names the tile's slot in the route's memory, so that a tile removed and created again on
    * the same route finds its open flag again. Without it the slot is the tile's place, which
    * lasts while the tile stays mounted.
    */
@@ -151,7 +151,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     inner: null,
   };
   colours: TileColours;
-  storage: PageStorageSlot<boolean>;
+  storage: RouteMemorySlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
 
   /** The owner's reset value, as the last commit gave it. */
@@ -159,7 +159,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 
   constructor(options: {
     open: boolean;
-    storage: PageStorageSlot<boolean>;
+    storage: RouteMemorySlot<boolean>;
     colours: TileColours;
     resetKey?: unknown;
   }) {
@@ -423,7 +423,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
  */
 export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const theme = useTheme();
-  const storage = usePageStorage<boolean>(props.storageKey);
+  const storage = useRouteMemory<boolean>(props.storageKey);
   const colours: TileColours = {
     headerFrom: theme.textTheme.subtitle1.color,
     headerTo: theme.accentColor,

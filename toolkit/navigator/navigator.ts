@@ -31,7 +31,7 @@ export interface NavigatorOptions {
 /** A route on the stack together with what only the toolkit needs of it. */
 export class Route implements RouteEntry {
   readonly promise: Promise<unknown>;
-  /** Values kept by `usePageStorage` for components of this route. */
+  /** Values kept by `useRouteMemory` for components of this route. */
   readonly storage = new Map<string, unknown>();
   readonly willPopHandlers = new Set<WillPopHandler>();
   #resolvePromise!: (value: unknown) => void;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createContext, use, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { usePageStorage } from "../page_storage";
+import { useRouteMemory } from "../route_memory";
 import { Navigator, type RouteTable } from "./navigator";
 import { NavigatorView, useNavigator, useRoute, useWillPop } from "./navigator_view";
 import { useDialogDescriptionId } from "./modal_routes";
@@ -541,7 +541,7 @@ describe("bottom sheet routes", () => {
 });
 
 function Remembered(props: { id?: string }): ReactNode {
-  const slot = usePageStorage<number>(props.id);
+  const slot = useRouteMemory<number>(props.id);
   const [value, setValue] = useState(() => slot.read() ?? 0);
   return (
     <button
@@ -571,7 +571,7 @@ function StoragePage(): ReactNode {
   );
 }
 
-describe("page storage", () => {
+describe("route memory", () => {
   it("keeps a value per route entry under its identifier across remounts", async () => {
     const nav = new Navigator({
       routes: { "/": () => <main />, "/s": () => <StoragePage /> },
