@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import { device, personById, type Scenario } from "../host_simulator";
-import { chooseOption, expect, test } from "./fixtures";
+import { chooseOption, expect, expectMenuOpen, test } from "./fixtures";
 import { entryKeys } from "../app/host/protocol";
 
 // The return form in Chromium at phone size with touch, against the built module and the
@@ -324,6 +324,40 @@ test("a press on the greyed button brings the first missing answer into view and
   await expect(f.notes).toBeInViewport();
   await expect(page.getByText("Add a note.")).toBeVisible();
   expect(host.callsTo("addReturn")).toHaveLength(0);
+});
+
+test("a tap on the chosen No keeps it marked, the answer no and the menu open", async ({
+  page,
+  openModule,
+}) => {
+  const host = await openModule("/main", { scenario: only("zelk_cam_body_4", { owner: marcus }) });
+  const f = form(page);
+  for (const title of ["Evidence Recovery", "External Damage"]) {
+    await f.menu(title).tap();
+    await expectMenuOpen(page, title);
+    const no = f.option(title, "No");
+    await expect(no).toHaveAttribute("aria-selected", "true");
+    // Tapped once the opening motion has put it at rest, as a thumb would.
+    let last: number | null = null;
+    await expect
+      .poll(async () => {
+        const y = (await no.boundingBox())?.y ?? null;
+        const resting = y !== null && y === last;
+        last = y;
+        return resting;
+      })
+      .toBe(true);
+    await no.tap();
+    await expect(no).toHaveAttribute("aria-selected", "true");
+    await expect(f.option(title, "Yes")).toHaveAttribute("aria-selected", "false");
+    await expect(f.menu(title)).toHaveAttribute("aria-expanded", "true");
+    await expect(f.menu(title)).toContainText(/No$/);
+  }
+  await chooseOption(page, "Reason For Return", "Other");
+  await writeNote(page, "Cracked");
+  await f.confirm.tap();
+  const sent = await host.waitForCall("addReturn");
+  expect(sent.args).toMatchObject({ needRecover: false, isDamaged: false });
 });
 
 test("a tap on an option leaves the focus on the menu's header, never on the closing row", async ({

@@ -430,8 +430,8 @@ describe("row 7, external damage", () => {
     { taps: ["Yes"], subtitle: "Yes", marked: ["Yes"], isDamaged: true },
     { taps: ["Yes", "Yes"], subtitle: "No", marked: ["No"], isDamaged: false },
     { taps: ["Yes", "No"], subtitle: "No", marked: ["No"], isDamaged: false },
-    // The chosen No cleared: no mark, the answer still no; choosing it again marks it.
-    { taps: ["No"], subtitle: "No", marked: [], isDamaged: false },
+    // A tap on the chosen No keeps the answer no, and No stays marked.
+    { taps: ["No"], subtitle: "No", marked: ["No"], isDamaged: false },
     { taps: ["No", "No"], subtitle: "No", marked: ["No"], isDamaged: false },
     { taps: ["No", "Yes"], subtitle: "Yes", marked: ["Yes"], isDamaged: true },
   ])("tapping $taps answers $subtitle", async ({ taps, subtitle, marked, isDamaged }) => {
@@ -697,13 +697,13 @@ describe("another device", () => {
     expect(menus.map(get)).toEqual(headers);
   });
 
-  it("starts the cleared No afresh", async () => {
+  it("keeps the chosen No marked after a tap on it, here and on the next device", async () => {
     const { user, host } = await openForm({
       devices: [camera("d1", "First"), camera("d2", "Second")],
       entries: { d1: complete },
     });
-    await choose(user, "damage", "No"); // clears the chosen No: no mark, the answer stays no
-    expect(await marksOf(user, "damage")).toEqual([]);
+    await choose(user, "damage", "No"); // the answer stays no, and so does its mark
+    expect(await marksOf(user, "damage")).toEqual(["No"]);
     await handOver(user, host);
     await screen.findByRole("heading", { name: "Second" });
     expect(subtitleOf("damage")).toBe("No");

@@ -593,10 +593,9 @@ const AddToRow = memo(function AddToRow({ store }: { store: FormStore }): ReactN
 const yesNo: readonly string[] = ["No", "Yes"];
 
 /**
- * A yes/no question over a stored yes/no answer. Clearing "Yes" answers no, which marks "No";
- * clearing "No" keeps the answer no but shows no mark (and the subtitle "No") until the menu's
- * next tap: that is the one thing the row remembers, as the entry cannot hold it. It remembers
- * it for the device it was cleared on, so another device starts afresh, as does the menu.
+ * A yes/no question over a stored yes/no answer: the mark always shows the answer. A tap on
+ * the chosen "Yes" clears it, which answers no and marks "No"; a tap on the chosen "No" leaves
+ * the answer no, and "No" stays marked, as the owner's rebuild marks the answer again.
  */
 function YesNoMenu(props: {
   title: string;
@@ -606,17 +605,14 @@ function YesNoMenu(props: {
   position: number | null;
 }): ReactNode {
   const { yes, onAnswer, position } = props;
-  const [clearedNo, setClearedNo] = useState<{ at: number | null } | null>(null);
-  const noCleared = clearedNo !== null && clearedNo.at === position;
   return (
     <ExpandableSelectionMenu
       resetKey={position}
       title={props.title}
       defaultTileTitle="No"
       options={yesNo}
-      value={yes ? 1 : noCleared ? null : 0}
+      value={yes ? 1 : 0}
       onChange={(next) => {
-        setClearedNo(next === null && !yes ? { at: position } : null);
         onAnswer(next === 1);
       }}
     />
