@@ -286,6 +286,20 @@ describe("the checks of a whole run", () => {
     expect(result(input({ traffic: t }), "traffic")?.status).toBe("pass");
   });
 
+  it("does not blame the ready for an answer the ids' fault kept away", () => {
+    const again = call(11, "getTicketOwner", "handshake");
+    const alone = traffic([call(3), again], [replyTo(3)]);
+    expect(result(input({ traffic: alone }), "handshake")?.detail).toMatch(
+      /after a second ready \(a reload\) the host answered nothing/,
+    );
+    const offByOne = traffic([call(3), again], [replyTo(3), replyTo(12)]);
+    expect(result(input({ traffic: offByOne }), "handshake")).toMatchObject({
+      status: "fail",
+      detail: expect.stringMatching(/follows from the ids' fault above/) as unknown,
+      fix: expect.stringMatching(/the ready is not the cause/) as unknown,
+    });
+  });
+
   it("never counts an answer that came before its call: no answer, and no latency below zero", () => {
     const t = traffic([early], [replyTo(21)]);
     const o = outcomeOf(early, t, 5000);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryTransportPair, type Transport } from "toolkit";
 import { HostSimulator, scenarios } from "../host_simulator";
-import { HostCheck, hardSearchText } from "./host_check";
+import { HostCheck, hardSearchText, randomId } from "./host_check";
 import { findSink, type Connection } from "./sink";
 
 const atStart = {
@@ -91,6 +91,35 @@ describe("a run against the simulated host", () => {
     await check.finish();
     expect(host.callsTo("popToNative")).toHaveLength(1);
     expect(statusOf(check, "popToNative")).toBe("pass");
+  });
+});
+
+describe("the page's ids", () => {
+  it("never repeats an id in a run, nor meets the large ids, whatever its source draws", async () => {
+    const [pageSide, hostSide] = createMemoryTransportPair();
+    const ids: number[] = [];
+    hostSide.listen((text) => {
+      const e = JSON.parse(text) as { kind: string; id?: number };
+      if (e.kind === "call" && e.id !== undefined) ids.push(e.id);
+    });
+    let n = 0;
+    const check = new HostCheck({
+      connect: () => Promise.resolve({ transport: pageSide, finding: atStart }),
+      answerWindowMs: 10,
+      // Every other draw repeats one id, and one is a large id.
+      nextId: () => (++n % 2 === 0 ? 42 : n === 3 ? 2 ** 31 - 1 : n),
+    });
+    live.push(check);
+    await check.run();
+    const own = ids.filter((id) => id < 2 ** 30);
+    expect(new Set(own).size).toBe(own.length);
+    expect(ids.filter((id) => id === 2 ** 31 - 1)).toHaveLength(1);
+  });
+
+  it("draws them at random below 2^30 by default", () => {
+    const draws = new Set(Array.from({ length: 20 }, () => randomId()));
+    expect(draws.size).toBeGreaterThan(15);
+    for (const id of draws) expect(id >= 1 && id < 2 ** 30).toBe(true);
   });
 });
 
