@@ -327,6 +327,9 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
   const navigator = new Navigator({
     routes: MyApp.routes(),
     initialStack: initialStackFor(readInitialRoute(window.location.search)),
+    // The history entry above the first route is pushed now, and the first draw may wait (see
+    // below): a back meanwhile is the drawn page's to decide, never a plain pop.
+    backWaitsForDraw: true,
   });
   const early = options.early ?? startHost(window.location.search);
   const host = new HostClient(early.channel, {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
+import { useCallback, useId, useLayoutEffect, useState, type ReactNode } from "react";
 import { useNavigator, useRoute, useStore, useWillPop } from "toolkit";
 import { PrimaryButton, textRoles } from "tessal_ui";
 import { useHostClient } from "../host/host_context";
@@ -85,7 +85,9 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
   const route = useRoute();
   const [store] = useState(() => new CreateReturnStore({ host, navigator, routeKey: route.key }));
   const { agreedToPolicy, ticketRequest, waitingLong } = useStore(store);
-  useEffect(() => store.attach(), [store]);
+  // In the commit that draws the screen, as the back guard is: a host call or a back in the
+  // first task after it is handled by this screen, not held or lost.
+  useLayoutEffect(() => store.attach(), [store]);
   // Stable handlers, so the body's controls are not drawn again for a new function each time.
   const setAgreement = useCallback((agreed: boolean) => store.setAgreement(agreed), [store]);
   const openPolicy = useCallback(() => store.openPolicy(), [store]);

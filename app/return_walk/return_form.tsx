@@ -6,10 +6,15 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { afterNextFrame, dismissKeyboard, Listenable, useStoreSelector } from "toolkit";
+import {
+  afterNextFrame,
+  dismissKeyboard,
+  Listenable,
+  useStoreSelector,
+  useSubscription,
+} from "toolkit";
 import {
   AccentButton,
   boundedText,
@@ -575,7 +580,7 @@ const noEntry = "no entry";
  */
 function useTypedTextFilled(controller: SavingTextController): boolean {
   const text = controller.textController;
-  return useSyncExternalStore(text.subscribe, () => text.text !== "");
+  return useSubscription(text.subscribe, () => text.text !== "");
 }
 
 /**

@@ -4,7 +4,6 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type Ref,
@@ -15,6 +14,7 @@ import {
   cubicBezier,
   Listenable,
   useRouteMemory,
+  useSubscription,
 } from "toolkit";
 import type { Curve, RouteMemorySlot } from "toolkit";
 import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
@@ -440,7 +440,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
       }),
   );
   // A new reset value draws the tile closed from this render on; the commit then stops it there.
-  const snapshot = viewOf(useSyncExternalStore(state.subscribe, state.getSnapshot), props.resetKey);
+  const snapshot = viewOf(useSubscription(state.subscribe, state.getSnapshot), props.resetKey);
   const bodyId = useId();
   const { onExpansionChanged, resetKey } = props;
 

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
-import { Listenable } from "toolkit";
+import { Listenable, useSubscription } from "toolkit";
 import styles from "./number_wheel.module.css";
 
 /**
@@ -50,10 +50,14 @@ export class WheelController extends Listenable {
    * wheel is not scrolled here; the picker centres the entry with `place` once it has a size.
    */
   attach(element: HTMLElement, count: number, onSelect: (index: number) => void): void {
-    if (!Number.isInteger(this.#selectedItem) || this.#selectedItem < 0) this.#selectedItem = 0;
-    if (this.#selectedItem >= count) this.#selectedItem = 0;
+    const offered =
+      Number.isInteger(this.#selectedItem) && this.#selectedItem >= 0 && this.#selectedItem < count;
     this.#element = element;
     this.#onSelect = onSelect;
+    if (offered) return;
+    // Drawn already with the entry asked for: the wheel draws again on entry 0.
+    this.#selectedItem = 0;
+    this.notifyListeners();
   }
 
   /**
@@ -134,7 +138,7 @@ export function NumberWheel({
   useLayoutEffect(() => {
     onValueChangedRef.current = onValueChanged;
   });
-  const selected = useSyncExternalStore(wheelController.subscribe, wheelController.getSnapshot);
+  const selected = useSubscription(wheelController.subscribe, wheelController.getSnapshot);
 
   useLayoutEffect(() => {
     const wheel = wheelRef.current;
@@ -168,11 +172,14 @@ export function NumberWheel({
     };
   }, [wheelController, count]);
 
+  // Steps from the entry centred now, which a key in the same frame as the last one has
+  // changed without a redraw yet.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    const target = keyTarget(event.key, selected, count);
+    const current = wheelController.selectedItem;
+    const target = keyTarget(event.key, current, count);
     if (target === null) return;
     event.preventDefault();
-    if (target !== selected) wheelController.jumpToItem(target);
+    if (target !== current) wheelController.jumpToItem(target);
   };
 
   const shown = Math.min(Math.max(selected, 0), count - 1);

@@ -26,6 +26,12 @@ export interface NavigatorOptions {
   history?: boolean;
   /** The window whose history is mirrored; the global one by default. */
   window?: Window;
+  /**
+   * A history back waits until a `NavigatorView` has drawn the top route, and is then that
+   * route's to decide: the back guard its page installs when drawn refuses it or acts on it.
+   * For a navigator a view shows; false by default, where no view may ever draw the routes.
+   */
+  backWaitsForDraw?: boolean;
 }
 
 /** A route on the stack together with what only the toolkit needs of it. */
@@ -36,6 +42,11 @@ export class Route implements RouteEntry {
   readonly willPopHandlers = new Set<WillPopHandler>();
   #resolvePromise!: (value: unknown) => void;
   #settled = false;
+  #drawn = false;
+  #resolveDrawn!: () => void;
+  readonly #whenDrawn = new Promise<void>((resolve) => {
+    this.#resolveDrawn = resolve;
+  });
 
   constructor(
     readonly key: number,
@@ -55,7 +66,24 @@ export class Route implements RouteEntry {
   settle(value: unknown): void {
     if (this.#settled) return;
     this.#settled = true;
+    this.#resolveDrawn();
     this.#resolvePromise(value);
+  }
+
+  /** Whether a view has drawn this route (its commit is done, its layout effects have run). */
+  get drawn(): boolean {
+    return this.#drawn;
+  }
+
+  /** Told by the view in the commit that draws the route. */
+  markDrawn(): void {
+    this.#drawn = true;
+    this.#resolveDrawn();
+  }
+
+  /** Resolves once the route is drawn, or once it has left the stack undrawn. */
+  whenDrawn(): Promise<void> {
+    return this.#whenDrawn;
   }
 }
 
@@ -95,11 +123,13 @@ export class Navigator extends Listenable {
   #stack: readonly Route[];
   #nextKey = 1;
   readonly #history: HistoryMirror | null = null;
+  readonly #backWaitsForDraw: boolean;
   #disposed = false;
 
   constructor(options: NavigatorOptions) {
     super();
     this.#routes = options.routes;
+    this.#backWaitsForDraw = options.backWaitsForDraw ?? false;
     if (options.initialStack.length === 0) {
       throw new Error("Navigator: the initial stack needs at least one route");
     }
@@ -111,7 +141,7 @@ export class Navigator extends Listenable {
       this.#history = new HistoryMirror({
         window: win,
         keys: () => this.#stack.map((r) => r.key),
-        back: () => this.maybePop(),
+        back: () => this.#historyBack(),
       });
     }
   }
@@ -221,6 +251,17 @@ export class Navigator extends Listenable {
    */
   historyInLine(): Promise<void> {
     return this.#history?.inLine() ?? Promise.resolve();
+  }
+
+  /**
+   * A history back: the back action, once the top route is drawn where that is awaited. A route
+   * that leaves the stack undrawn hands the back to the route then on top.
+   */
+  #historyBack(): Promise<boolean> {
+    const top = this.#stack.at(-1);
+    if (this.#disposed || top === undefined || this.#stack.length <= 1) return this.maybePop();
+    if (!this.#backWaitsForDraw || top.drawn) return this.maybePop();
+    return top.whenDrawn().then(() => (this.#disposed ? false : this.#historyBack()));
   }
 
   /** Stops following the history and drops every listener. The stack stays as it is. */

@@ -1,14 +1,13 @@
 import {
   memo,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { afterNextFrame } from "../animation";
+import { useSubscription } from "../store/use_store";
 import { focusWithoutScroll } from "../focus";
 import { NavigatorContext, RouteContext, type RouteContextValue } from "./context";
 import { DialogRoute, SheetRoute } from "./modal_routes";
@@ -27,11 +26,7 @@ import styles from "./navigator.module.css";
  */
 export function NavigatorView(props: { navigator: Navigator }): ReactNode {
   const { navigator } = props;
-  const routes = useSyncExternalStore(
-    navigator.subscribe,
-    navigator.getSnapshot,
-    navigator.getSnapshot,
-  );
+  const routes = useSubscription(navigator.subscribe, navigator.getSnapshot);
   const container = useRef<HTMLDivElement>(null);
   const previous = useRef(routes);
 
@@ -81,6 +76,11 @@ const RouteHost = memo(function RouteHost(props: {
   // Built once per entry: the page element keeps its identity, so a change of the stack does
   // not render the pages again.
   const content = useMemo(() => route.build(), [route]);
+  // After the layout effects of the route's content (a child's run first): its back guard is
+  // in when the navigator learns the route is drawn.
+  useLayoutEffect(() => {
+    route.markDrawn();
+  }, [route]);
   let view: ReactNode;
   switch (route.kind) {
     case "page":
@@ -184,6 +184,9 @@ export function useRoute(): RouteHandle {
  * Intercepts the system back action (history back, Escape on a dialog, `maybePop`) while this
  * component's route is on top: a handler answering false keeps the route. `null` installs
  * nothing. The latest handler is used without installing it again on every render.
+ *
+ * Installed in the commit that draws the route, not in an effect after it: passive effects run
+ * after the next frame, and a back in between would pop a route that refuses it.
  */
 export function useWillPop(handler: WillPopHandler | null): void {
   const context = useContext(RouteContext);
@@ -194,7 +197,7 @@ export function useWillPop(handler: WillPopHandler | null): void {
   });
   const installed = handler !== null;
   const { route } = context;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!installed) return undefined;
     const ask: WillPopHandler = () => latest.current?.() ?? true;
     route.willPopHandlers.add(ask);

@@ -1,4 +1,4 @@
 export { Listenable } from "./listenable";
 export { Store } from "./store";
 export type { Subscribable } from "./store";
-export { useStore, useStoreSelector } from "./use_store";
+export { useStore, useStoreSelector, useSubscription } from "./use_store";

@@ -1,9 +1,39 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useReducer, useRef } from "react";
 import type { Subscribable } from "./store";
+
+/**
+ * The value `read` gives now; the component re-renders when a listener of `subscribe` finds it
+ * changed (by `Object.is`). Like `useSyncExternalStore`, except that it listens from the
+ * commit that draws the component: preact/compat's `useSyncExternalStore` subscribes in a
+ * passive effect, which runs after the next frame, and a change made meanwhile (a key or a tap
+ * in the first task after the commit) would not be drawn, leaving handlers that read what was
+ * drawn deciding from a stale value. A change made between the render and the commit is found
+ * when it subscribes.
+ */
+export function useSubscription<T>(
+  subscribe: (listener: () => void) => () => void,
+  read: () => T,
+): T {
+  const value = read();
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef({ read, value });
+  useLayoutEffect(() => {
+    drawn.current = { read, value };
+  });
+  useLayoutEffect(() => {
+    const check = (): void => {
+      const { read: current, value: shown } = drawn.current;
+      if (!Object.is(current(), shown)) changed();
+    };
+    check();
+    return subscribe(check);
+  }, [subscribe]);
+  return value;
+}
 
 /** The store's snapshot; the component re-renders when the store sets a new one. */
 export function useStore<S>(store: Subscribable<S>): S {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return useSubscription(store.subscribe, store.getSnapshot);
 }
 
 /**
@@ -28,5 +58,5 @@ export function useStoreSelector<S, T>(store: Subscribable<S>, select: (snapshot
     cache.current = { snapshot, select: current, value: kept };
     return kept;
   }, [store]);
-  return useSyncExternalStore(store.subscribe, read, read);
+  return useSubscription(store.subscribe, read);
 }

@@ -4,12 +4,12 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ChangeEvent,
   type KeyboardEvent,
   type ReactNode,
   type SyntheticEvent,
 } from "react";
+import { useSubscription } from "toolkit";
 import { cx } from "../../class_names";
 import { boundedText } from "../../bounded_text";
 import { InputCard, SavingStatus } from "./input_card";
@@ -51,8 +51,8 @@ export function TessalTextInput(props: {
 }): ReactNode {
   const { controller, enabled } = props;
   const textController = controller.textController;
-  const { savingStatus } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const editing = useSyncExternalStore(textController.subscribe, textController.getSnapshot);
+  const { savingStatus } = useSubscription(controller.subscribe, controller.getSnapshot);
+  const editing = useSubscription(textController.subscribe, textController.getSnapshot);
   const hadFocus = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const id = useId();
