@@ -2,6 +2,7 @@
 import { defineConfig, type UserConfig } from "vite";
 import { devicePictures } from "./scripts/device_pictures_plugin.ts";
 import { compileHints, preloadStartChunks } from "./scripts/compile_hints_plugin.ts";
+import { chunkAddress } from "./scripts/chunk_address.ts";
 import { contentSecurityPolicy } from "./scripts/csp_plugin.ts";
 import { plainDynamicImports } from "./scripts/plain_dynamic_imports.ts";
 import { hostCheckPage } from "./scripts/host_check_build.ts";
@@ -31,6 +32,7 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
     plugins: [
       ...runtimePlugins(which),
       devicePictures(),
+      chunkAddress(),
       contentSecurityPolicy(),
       // Read from the environment of the build, never at run time.
       returnsPolicyUrl(process.env[returnsPolicyUrlVariable]),

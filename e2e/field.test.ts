@@ -53,8 +53,8 @@ test.describe("create return with a slow host", () => {
   }
 });
 
-/** The search page's code, split off the start-up bundle. */
-const searchChunk = /\/assets\/user_search-[^/]*\.js$/;
+/** The search page's code, split off the start-up bundle, at any of its retry addresses. */
+const searchChunk = /\/assets\/user_search-[^/?]*\.js(\?retry=\d+)?$/;
 const ownerRow = (page: Page) => page.getByRole("button", { name: /^Recovered Evidence Owner/ });
 const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
 
@@ -64,7 +64,11 @@ test.describe("code that fails to arrive", () => {
     openModule,
   }) => {
     let blocked = true;
-    await page.route(searchChunk, (route) => (blocked ? route.abort() : route.continue()));
+    const asked: string[] = [];
+    await page.route(searchChunk, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return blocked ? route.abort() : route.continue();
+    });
     const host = await openModule("/main", {
       scenario: scenarios.storedEntries,
       allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
@@ -81,13 +85,21 @@ test.describe("code that fails to arrive", () => {
     await expect(notes(page)).toHaveValue("Lens cracked in the field.");
     await expect(ownerRow(page)).toBeVisible();
 
-    // The code is reachable again: "Try again" fetches it and the search opens.
+    // Each "Try again" asks at an address of its own (an engine may keep a failed module fetch
+    // for the page's life and fail the same address at once): still blocked, it fails again;
+    // reachable again, the search opens.
     await ownerRow(page).tap();
     await expect(search.getByRole("alert")).toBeVisible();
+    await search.getByRole("button", { name: "Try again" }).tap();
+    await expect.poll(() => asked).toEqual(["", "?retry=1"]);
+    await expect(search.getByRole("alert")).toHaveText("The search could not be opened.");
     blocked = false;
     await search.getByRole("button", { name: "Try again" }).tap();
     await expect(page.getByRole("textbox", { name: "Search by Name or Badge" })).toBeVisible();
+    expect(asked).toEqual(["", "?retry=1", "?retry=2"]);
     expect(host.callsTo("popToNative")).toHaveLength(0);
+    // No reload: the module said "ready" once.
+    expect(host.log.filter((e) => e.kind === "ready")).toHaveLength(1);
   });
 
   test("a page that fails to draw shows a message that hands control back once", async ({

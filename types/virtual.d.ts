@@ -10,3 +10,9 @@ interface ImportMetaEnv {
   /** The module's version (package.json's), fixed at build time and named in the ready envelope. */
   readonly TESSAL_MODULE_VERSION: string;
 }
+
+declare module "*?chunk-address" {
+  /** The absolute address a dynamic import of the module fetches (scripts/chunk_address.ts). */
+  const address: string;
+  export default address;
+}
