@@ -72,7 +72,8 @@ async function settledBox(page: Page, element: Locator) {
 
 /**
  * Turns the wheel with a finger: a touch that moves up by `rows` rows (plus the touch slop the
- * browser keeps before it scrolls), one small step per frame, so the wheel scrolls and snaps.
+ * browser keeps before it scrolls), one small step per frame, then rests, so the wheel scrolls
+ * and snaps.
  */
 async function turnWheel(page: Page, wheel: Locator, rows: number) {
   const box = await settledBox(page, wheel);
@@ -90,6 +91,13 @@ async function turnWheel(page: Page, wheel: Locator, rows: number) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
   }
+  // Held still before it lifts, longer than an engine looks back for a fling's speed: a fling
+  // would carry the wheel on past the rows turned (Chromium 131 flings from these events).
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchMove",
+    touchPoints: [{ x, y: start - distance }],
+  });
+  await page.waitForTimeout(150);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
@@ -390,21 +398,27 @@ test("a menu closing after a tap keeps its options out of reach for the rest of 
   await openModule("/main", { scenario: walk });
   const f = form(page);
   await f.menu("Reason For Return").tap();
-  await expect(f.option("Reason For Return", "Other")).toBeVisible();
-  // Each frame from the tap on, while the options are still drawn: is the body around them inert?
+  await expectMenuOpen(page, "Reason For Return");
+  // From the tap on, while the options are still drawn: is the body around them inert, at each
+  // frame and at each change of the body?
   await page.evaluate(() => {
     const header = [...document.querySelectorAll("button[aria-expanded]")].find((b) =>
       b.textContent.toLowerCase().startsWith("reason for return"),
     );
     const body = document.getElementById(header?.getAttribute("aria-controls") ?? "");
-    const seen = window as unknown as { closingFrames: boolean[] };
+    const seen = window as unknown as { closingFrames: boolean[]; inertChanges: boolean[] };
     seen.closingFrames = [];
+    seen.inertChanges = [];
+    const drawn = () => body?.querySelector("[role=option]") != null;
+    new MutationObserver(() => {
+      if (drawn()) seen.inertChanges.push(body?.hasAttribute("inert") ?? false);
+    }).observe(body ?? document, { attributes: true, attributeFilter: ["inert"] });
     document.addEventListener(
       "click",
       () => {
         const step = () => {
-          if (body?.querySelector("[role=option]") == null) return;
-          seen.closingFrames.push(body.hasAttribute("inert"));
+          if (!drawn()) return;
+          seen.closingFrames.push(body?.hasAttribute("inert") ?? false);
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
@@ -414,15 +428,14 @@ test("a menu closing after a tap keeps its options out of reach for the rest of 
   });
   await f.option("Reason For Return", "Other").tap();
   await expect(f.option("Reason For Return", "Other")).toHaveCount(0);
-  const frames = await page.evaluate(
-    () => (window as unknown as { closingFrames: boolean[] }).closingFrames,
-  );
-  // The frame that answers the tap may still leave it; within the first few it turns inert and stays so.
-  const firstInert = frames.indexOf(true);
-  expect(frames.length).toBeGreaterThan(4);
-  expect(firstInert).toBeGreaterThanOrEqual(0);
-  expect(firstInert).toBeLessThanOrEqual(2);
-  expect(frames.slice(firstInert)).not.toContain(false);
+  const { closingFrames, inertChanges } = await page.evaluate(() => {
+    const seen = window as unknown as { closingFrames: boolean[]; inertChanges: boolean[] };
+    return { closingFrames: seen.closingFrames, inertChanges: seen.inertChanges };
+  });
+  // It turned inert while its options were still drawn, and never back while they were...
+  expect(inertChanges).toEqual([true]);
+  // ...from the frame after the one that answers the tap, however few frames a busy machine draws.
+  expect(closingFrames.slice(1)).not.toContain(false);
 });
 
 test("menus left open on one device are closed on the next in the frame that shows it, in place", async ({
@@ -446,33 +459,37 @@ test("menus left open on one device are closed on the next in the frame that sho
   await expect(f.option("External Damage", "No")).toBeVisible();
   await expect(f.confirm).not.toHaveAttribute("aria-disabled", "true");
 
-  // Every frame from the tap on: the device's name and what each menu shows of itself.
-  await page.evaluate((menuTitles) => {
-    const headers = menuTitles.map((title) =>
-      [...document.querySelectorAll("button[aria-expanded]")].find((b) =>
-        b.textContent.toLowerCase().startsWith(title.toLowerCase()),
-      ),
-    );
-    const frames: { heading: string; menus: string[] }[] = [];
-    const look = () => {
-      const heading = document.querySelector("section[aria-label='Device profile'] h2");
-      frames.push({
-        heading: heading?.textContent ?? "",
-        menus: headers.map((header) => {
-          const body = document.getElementById(header?.getAttribute("aria-controls") ?? "");
-          return [
-            header?.isConnected === true ? "kept" : "gone",
-            header?.getAttribute("aria-expanded"),
-            body?.getBoundingClientRect().height,
-            body?.querySelectorAll("[role=option]").length,
-          ].join(" ");
-        }),
-      });
-      if (frames.length < 120) requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-    (window as unknown as { menuFrames: typeof frames }).menuFrames = frames;
-  }, titles);
+  // Every frame from the tap on, until the next device shows (however many frames that takes
+  // on a busy machine): the device's name and what each menu shows of itself.
+  await page.evaluate(
+    ({ menuTitles, nextName }) => {
+      const headers = menuTitles.map((title) =>
+        [...document.querySelectorAll("button[aria-expanded]")].find((b) =>
+          b.textContent.toLowerCase().startsWith(title.toLowerCase()),
+        ),
+      );
+      const frames: { heading: string; menus: string[] }[] = [];
+      const look = () => {
+        const heading = document.querySelector("section[aria-label='Device profile'] h2");
+        frames.push({
+          heading: heading?.textContent ?? "",
+          menus: headers.map((header) => {
+            const body = document.getElementById(header?.getAttribute("aria-controls") ?? "");
+            return [
+              header?.isConnected === true ? "kept" : "gone",
+              header?.getAttribute("aria-expanded"),
+              body?.getBoundingClientRect().height,
+              body?.querySelectorAll("[role=option]").length,
+            ].join(" ");
+          }),
+        });
+        if (heading?.textContent.toLowerCase() !== nextName) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      (window as unknown as { menuFrames: typeof frames }).menuFrames = frames;
+    },
+    { menuTitles: titles, nextName: second.name.toLowerCase() },
+  );
   await f.confirm.tap();
   await expect(f.heading).toHaveText(second.name, { ignoreCase: true });
   for (const title of titles) await expect(f.menu(title)).toHaveAttribute("aria-expanded", "false");

@@ -125,7 +125,10 @@ test.describe("the content security policy", () => {
     expect(outcome).toEqual(["eval refused: EvalError", "Function refused: EvalError"]);
     await expect.poll(() => pageGuard.cspViolations.length).toBeGreaterThanOrEqual(4);
     expect(pageGuard.cspViolations.every((v) => v.startsWith("script-src"))).toBe(true);
-    pageGuard.allow(/^CSP violation: script-src|violates the following Content Security Policy/);
+    // The console's wording differs between engines (the second is Chromium 131's).
+    pageGuard.allow(
+      /^CSP violation: script-src|violates the following Content Security Policy|is not an allowed source of script in the following Content Security Policy/,
+    );
   });
 });
 

@@ -81,6 +81,7 @@ async function eachScreen(
   await expectMenuOpen(page, "Reason For Return");
   await check("return form with a menu open");
   await page.getByRole("button", { name: /^Reason For Return/ }).tap();
+  await expect(page.getByRole("option", { name: "Other" })).toHaveCount(0);
 
   await page.getByRole("button", { name: /^Number of videos for recovery/ }).tap();
   await expect(page.getByRole("spinbutton")).toBeVisible();
