@@ -535,3 +535,37 @@ describe("Navigator without history", () => {
     expect(nav.getSnapshot()).toBe(nav.getSnapshot());
   });
 });
+
+describe("a history back before the view has drawn the top route", () => {
+  it.each<{ name: string; drawn: "later" | "never, it leaves" }>([
+    {
+      name: "waits for the draw, then is the guard's to refuse",
+      drawn: "later",
+      stack: ["/", "/a"],
+    },
+    {
+      name: "goes to the route beneath once the top one leaves",
+      drawn: "never, it leaves",
+      stack: ["/"],
+    },
+  ])("$name", async ({ drawn }) => {
+    const nav = new Navigator({ routes, initialStack: ["/", "/a"], backWaitsForDraw: true });
+    open.push(nav);
+    const [bottom, top] = nav.getSnapshot();
+    bottom?.markDrawn();
+    await settle();
+    history.back();
+    await settle();
+    // Not drawn yet: nothing decided, the page stays.
+    expect(names(nav)).toEqual(["/", "/a"]);
+    if (drawn === "later") {
+      top?.willPopHandlers.add(() => false);
+      top?.markDrawn();
+    } else {
+      nav.pushReplacementNamed("/b");
+      nav.getSnapshot().at(-1)?.markDrawn();
+    }
+    await settle();
+    expect(names(nav)).toEqual(drawn === "later" ? ["/", "/a"] : ["/"]);
+  });
+});
