@@ -1,17 +1,21 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./scripts/find_chromium";
+import { olderChromiumVariable } from "./scripts/older_chromium";
 import { devOrigin, devPort, previewOrigin, previewPort } from "./e2e/ports";
 
 // Browser tests run against the production build (vite preview) and, for the harness,
 // against the dev server. Playwright's own browser download is not used: the Chromium on
-// PATH (or CHROMIUM_PATH) is launched instead.
+// PATH (or CHROMIUM_PATH) is launched instead, or, when scripts/browser_lane.ts names it,
+// the older engine of the second lane (its project, and so every line, says "chromium-131").
+const olderChromium = process.env[olderChromiumVariable] || null;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   forbidOnly: !!process.env["CI"],
   retries: 0,
-  workers: process.env["CI"] ? 6 : 8,
+  // The same six on CI and off it, so that a run here is the run CI makes.
+  workers: 6,
   reporter: [["list"]],
   timeout: 30_000,
   use: {
@@ -21,13 +25,15 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     baseURL: previewOrigin,
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    launchOptions: { executablePath: olderChromium ?? findChromium(), args: chromiumArgs },
     trace: "off",
   },
-  projects: [{ name: "chromium" }],
+  projects: [{ name: olderChromium === null ? "chromium" : "chromium-131" }],
   webServer: [
     {
-      command: `npx vite preview --port ${previewPort} --strictPort`,
+      // Without the bundler's lock of one preview per checkout: a lane that starts right after
+      // another may find the last one's preview still exiting, and refuse to start.
+      command: `npx vite preview --port ${previewPort} --strictPort --bypass-lock`,
       url: `${previewOrigin}/index.html`,
       reuseExistingServer: !process.env["CI"],
       stdout: "ignore",

@@ -1,15 +1,19 @@
 /**
- * Makes sure the browser tests have their browsers: Chromium for the Playwright suite, and
- * WebKitGTK's WebDriver, its MiniBrowser and a virtual display for the WebKit lane. What is
- * missing is installed where that can be done without asking: on Debian or Ubuntu as root
- * with apt-get; elsewhere Chromium through Playwright's own download. Otherwise it stops with
- * one line that says what to install.
+ * Makes sure the browser tests have their browsers: Chromium for the Playwright suite, the
+ * older Chromium of its second lane (unpacked from its npm package), and WebKitGTK's
+ * WebDriver, its MiniBrowser and a virtual display for the WebKit lane. What is missing is
+ * installed where that can be done without asking: on Debian or Ubuntu as root with apt-get;
+ * elsewhere Chromium through Playwright's own download. Without Chromium it stops with one line
+ * that says what to install. A second lane whose engine this machine lacks (WebKitGTK off
+ * Linux, the older Chromium off Linux x64) is skipped with one line, and its own step says so
+ * again; under CI (CI=true) a missing lane stops the run instead.
  *
  *   node --import tsx scripts/provide_browsers.ts
  */
 import { aptInstall, canApt, run as runShown } from "./apt";
 import { locateChromium } from "./find_chromium";
 import { findWebKit } from "./find_webkit";
+import { provideOlderChromium } from "./older_chromium";
 
 const chromiumPackages = ["chromium", "fonts-dejavu-core"];
 const webkitPackages = ["webkit2gtk-driver", "xvfb", "xauth"];
@@ -51,18 +55,29 @@ if (locateChromium() === null) {
 }
 
 const chromium = locateChromium();
-const webkitMissing = webkitState();
-if (chromium === null || webkitMissing !== null) {
-  const needs = [
-    ...(chromium === null
-      ? ["Chromium (Debian: apt-get install chromium; or set CHROMIUM_PATH)"]
-      : []),
-    ...(webkitMissing === null
-      ? []
-      : [`${webkitMissing} (Debian: apt-get install webkit2gtk-driver xvfb)`]),
-  ];
-  stop(`install ${needs.join(" and ")}, then run npm test again`);
+if (chromium === null) {
+  stop(
+    "install Chromium (Debian: apt-get install chromium; or set CHROMIUM_PATH), then run npm test again",
+  );
 }
+const ci = Boolean(process.env["CI"]);
+const lanes: string[] = [`Chromium ${chromium}`];
+const missingLanes: string[] = [];
+
+const older = await provideOlderChromium();
+if ("missing" in older) missingLanes.push(`the Chromium 131 lane (${older.missing})`);
+else lanes.push(`Chromium ${older.version} ${older.path}`);
+
 const webkit = findWebKit();
-if (!("missing" in webkit))
-  say(`Chromium ${chromium}; WebKit ${webkit.driver} with ${webkit.browser}`);
+if ("missing" in webkit) {
+  missingLanes.push(
+    `the WebKit lane (no ${webkit.missing.join(", ")}; Debian: apt-get install webkit2gtk-driver xvfb)`,
+  );
+} else {
+  lanes.push(`WebKit ${webkit.driver} with ${webkit.browser}`);
+}
+
+if (missingLanes.length > 0 && ci)
+  stop(`CI runs every lane: cannot run ${missingLanes.join(" and ")}`);
+say(lanes.join("; "));
+if (missingLanes.length > 0) say(`skipping ${missingLanes.join(" and ")}`);

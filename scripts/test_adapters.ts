@@ -3,7 +3,8 @@
  * their test: a plain main() over docs/adapters/envelope_cases.json, the table the module's
  * channel tests read too. Needs Debian's `kotlin` (kotlinc) and `libandroid-json-org-java`
  * (json-android.jar, Android's own org.json API), installed with apt-get when missing on Debian
- * or Ubuntu as root; elsewhere, without them, it says so in one line and skips.
+ * or Ubuntu as root; without them it says so in one line and skips, or fails under CI
+ * (CI=true).
  *
  *   node --import tsx scripts/test_adapters.ts
  *
@@ -71,7 +72,8 @@ if ("missing" in tools && canApt()) {
 }
 if ("missing" in tools) {
   const line = `no ${tools.missing.join(", ")}: install ${packages.join(" and ")} (Debian) to run the Android adapter's tests`;
-  if (canApt()) {
+  // Under CI a lane never passes unrun.
+  if (process.env["CI"]) {
     console.error(`adapters: ${line}`);
     process.exit(1);
   }
