@@ -283,7 +283,7 @@ function AnswerCell(props: {
 }): ReactNode {
   const { answer, position } = props;
   const holder = use(MarkContext);
-  const mark = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  const mark = useSubscription(holder.subscribe, holder.getSnapshot);
   const press =
     mark !== null && mark.answer === answer && mark.position === position ? mark.press : null;
   const ref = useRef<HTMLDivElement>(null);

@@ -541,12 +541,10 @@ describe("a history back before the view has drawn the top route", () => {
     {
       name: "waits for the draw, then is the guard's to refuse",
       drawn: "later",
-      stack: ["/", "/a"],
     },
     {
       name: "goes to the route beneath once the top one leaves",
       drawn: "never, it leaves",
-      stack: ["/"],
     },
   ])("$name", async ({ drawn }) => {
     const nav = new Navigator({ routes, initialStack: ["/", "/a"], backWaitsForDraw: true });
