@@ -15,6 +15,7 @@ import {
 } from "toolkit";
 import { CreateReturn } from "./create_return/create_return";
 import { HostUnreachable, ModuleFailure, SearchUnavailable } from "./failure_pages";
+import { readCapabilities } from "./host/capabilities";
 import { HostClient } from "./host/host_client";
 import { HostProvider } from "./host/host_context";
 import { startHost, type EarlyHost } from "./host/start_host";
@@ -350,6 +351,7 @@ export function main(options: { readonly early?: EarlyHost } = {}): RunningModul
   const host = new HostClient(early.channel, {
     ticketOwner: early.ticketOwner,
     devices: early.devices,
+    capabilities: readCapabilities(window.location.search),
   });
   const hostUnreachable = early.unreachable;
   // The page's static text for a module opened the wrong way (from a file), which never gets

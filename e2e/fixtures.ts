@@ -190,7 +190,10 @@ export const test = base.extend<Fixtures>({
         });
         await page.addInitScript(installAndroidSink);
       }
-      await page.goto(moduleAddress(route, options.query));
+      // A host declares the optional calls it answers in the start address.
+      const declared = host.capabilitiesParam;
+      const query = declared === null ? options.query : { capabilities: declared, ...options.query };
+      await page.goto(moduleAddress(route, query));
       return host;
     });
 

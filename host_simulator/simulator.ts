@@ -9,7 +9,7 @@ import {
   type Value,
 } from "toolkit";
 import { directory, searchDirectory, type UserMap } from "./directory";
-import { channelName } from "../app/host/protocol";
+import { channelName, optionalCalls, type OptionalCall } from "../app/host/protocol";
 import { noLongerSupportedTexts, type Scenario } from "./scenarios";
 
 export {
@@ -124,6 +124,11 @@ export interface HostSettings {
   readonly modes?: Readonly<Record<string, AnswerMode>>;
   /** Hold every answer back (true) or the answers of the methods named. */
   readonly hold?: boolean | readonly string[];
+  /**
+   * The optional calls this host answers and declares in the start address (`capabilities`);
+   * none by default. An optional call it does not answer gets notImplemented.
+   */
+  readonly capabilities?: readonly OptionalCall[];
 }
 
 export interface HostSimulatorOptions {
@@ -215,6 +220,7 @@ export class HostSimulator extends Listenable {
   readonly #modes = new Map<string, AnswerMode>();
   #holdAll = false;
   readonly #holdMethods = new Set<string>();
+  readonly #capabilities = new Set<OptionalCall>();
 
   #session: string | null = null;
   #seq = 0;
@@ -253,6 +259,25 @@ export class HostSimulator extends Listenable {
     const hold = s.hold ?? false;
     if (typeof hold === "boolean") this.setHold(hold);
     else for (const m of hold) this.setHold(true, m);
+    for (const call of s.capabilities ?? []) this.setCapability(call, true);
+  }
+
+  /** Switches an optional call on or off; the start address declares those on. */
+  setCapability(call: OptionalCall, on: boolean): void {
+    if (on) this.#capabilities.add(call);
+    else this.#capabilities.delete(call);
+    this.#changed();
+  }
+
+  /** The optional calls switched on, in the protocol's order. */
+  get capabilities(): readonly OptionalCall[] {
+    return optionalCalls.filter((call) => this.#capabilities.has(call));
+  }
+
+  /** The `capabilities` start parameter for them; null when none is on. */
+  get capabilitiesParam(): string | null {
+    const on = this.capabilities;
+    return on.length === 0 ? null : on.join(",");
   }
 
   // ---- settings -------------------------------------------------------------------------
@@ -627,9 +652,34 @@ export class HostSimulator extends Listenable {
       }
       case "createReturnTicket":
         return reply(true);
+      case "scanDevice":
+        if (!this.#capabilities.has("scanDevice")) return { kind: "notImplemented" };
+        return reply(this.#scan());
       default:
         return { kind: "notImplemented" };
     }
+  }
+
+  /**
+   * A camera scan, as the sample back ends answer it: the serial of the next device after the
+   * one shown that the host has not taken, wrapping; null (the user cancelled) once every
+   * device is taken.
+   */
+  #scan(): Value {
+    const devices = this.scenario.devices;
+    const taken = new Set(
+      this.#received
+        .filter((r) => r.outcome === "taken" && r.session === this.#session)
+        .map((r) => (isMap(r.entry) ? r.entry["deviceId"] : null)),
+    );
+    const from = this.#position ?? 0;
+    for (let step = 0; step < devices.length; step++) {
+      const device = devices[(from + step) % devices.length];
+      if (device !== undefined && !taken.has(device.id)) {
+        return { text: device.serial, source: "camera" };
+      }
+    }
+    return null;
   }
 
   #addReturn(entry: Value): Answer {

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { detectTransport, MethodChannel } from "toolkit/channel";
 import { readTextScale } from "../main";
 import { readInitialRoute } from "../routes";
-import { channelName } from "./protocol";
+import { readCapabilities } from "./capabilities";
+import { channelName, optionalCalls } from "./protocol";
 
 /*
  * The reference adapters in docs/adapters/ are native code the module's build cannot compile
@@ -98,6 +99,11 @@ describe("the start addresses the adapters build", () => {
       expect(readInitialRoute(search)).toBe(c.params["initialRoute"]);
       const scale = c.params["textScale"];
       expect(readTextScale(search)).toBe(scale === undefined ? 1 : Number(scale));
+      // Of the names the adapter passes, the module knows its own optional calls only.
+      const declared = (c.params["capabilities"] ?? "").split(",");
+      expect([...readCapabilities(search)]).toEqual(
+        declared.filter((name) => (optionalCalls as readonly string[]).includes(name)),
+      );
     },
   );
 });

@@ -11,7 +11,12 @@ import { Device } from "./records/device";
 import { kindOf, RecordReadError } from "./records/read";
 import { ReturnItem } from "./records/return_item";
 import { User } from "./records/user";
-import { channelName, searchUserParam, type ModuleToHostMethod } from "./protocol";
+import {
+  channelName,
+  searchUserParam,
+  type ModuleToHostMethod,
+  type OptionalCall,
+} from "./protocol";
 
 /**
  * The typed calls of the host channel. Each call that waits for an answer reads it into
@@ -37,10 +42,14 @@ export interface HostClientOptions {
   readonly ticketOwner?: Promise<Value> | null;
   /** A "getDevice" sent the same way, after it: the first `getDevice` takes its answer. */
   readonly devices?: Promise<Value> | null;
+  /** The optional calls the host declared in its start address (`capabilities`); none by default. */
+  readonly capabilities?: ReadonlySet<OptionalCall>;
 }
 
 export class HostClient {
   readonly channel: MethodChannel;
+  /** The optional calls the host answers; the module asks no other. */
+  readonly capabilities: ReadonlySet<OptionalCall>;
   /** The early "getTicketOwner", for the first to ask; null once taken or when none. */
   #earlyOwner: Promise<Value> | null;
   /** The early "getDevice", likewise. */
@@ -50,6 +59,7 @@ export class HostClient {
     this.channel = channel;
     this.#earlyOwner = options.ticketOwner ?? null;
     this.#earlyDevices = options.devices ?? null;
+    this.capabilities = options.capabilities ?? new Set();
   }
 
   /** The ticket owner, or null. `signal` ends the wait (see `CallOptions`). */

@@ -1,4 +1,5 @@
 import { useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import type { MouseEvent, RefObject } from "react";
 import {
   dismissKeyboard,
@@ -26,7 +27,9 @@ import {
 import { ReturnForm } from "./return_form";
 import { ResumeLine } from "./resume_line";
 import { ResumeAccount, resumeStorage } from "./resume_storage";
+import { FinderContext, TicketFinder } from "./ticket_finder";
 import { WalkKeeper } from "./walk_resume";
+import { WedgeScan } from "./wedge_scan";
 import styles from "./return_device_main_page.module.css";
 
 /** What a tap lands on when a control takes it; any other tap on the body drops the keyboard. */
@@ -57,6 +60,8 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
         leave: leaveThrough(navigator, route.key),
       }),
   );
+  const [finder] = useState(() => new TicketFinder(store, host, navigator, route.key));
+  useWedgeScan(finder);
   const phase = useStoreSelector(store, (s) => s.phase);
   const slowLoad = useStoreSelector(store, (s) => s.slowLoad);
   const announcement = useStoreSelector(store, deviceAnnouncement);
@@ -112,7 +117,10 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
       body = (
         <div ref={listRef} className={styles.list} onClick={onBodyTap}>
           <ResumeLine store={store} />
-          <ReturnForm store={store} />
+          <FindLine finder={finder} />
+          <FinderContext value={finder}>
+            <ReturnForm store={store} />
+          </FinderContext>
         </div>
       );
       break;
@@ -158,4 +166,72 @@ function useShowingReaction(
     if (list !== null) list.scrollTop = 0;
     if (last !== null && showing.index < last.index) dismissKeyboard(rootRef.current ?? undefined);
   }, [showing, listRef, rootRef]);
+}
+
+/** Text fields, where a scanner's keys are the user's typing and no scan. */
+const textFields = "input, textarea, select, [contenteditable]:not([contenteditable=false])";
+
+/**
+ * Scans anywhere on the page while the focus is not in a text field (see `WedgeScan`): the
+ * Enter or Tab that ends one is kept from the focused control, so a scan with the focus on the
+ * confirmation button never hands over the device shown. Listens on the window before anything
+ * else, so that a dialog's keys are read too (the scan then says why it changed nothing). The
+ * list's code is fetched at the page's first touch or key.
+ */
+function useWedgeScan(finder: TicketFinder): void {
+  useLayoutEffect(() => {
+    const rule = new WedgeScan();
+    let preloaded = false;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const target = event.target;
+      if (target instanceof Element && target.closest(textFields) !== null) {
+        rule.key({ key: "Unidentified", keyCode: 229, timeStamp: event.timeStamp });
+        return;
+      }
+      const text = rule.key(event);
+      if (text === null) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finder.find(text);
+    };
+    const preload = (): void => {
+      if (preloaded) return;
+      preloaded = true;
+      TicketFinder.preload();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    window.addEventListener("keydown", preload, true);
+    window.addEventListener("pointerdown", preload, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      window.removeEventListener("keydown", preload, true);
+      window.removeEventListener("pointerdown", preload, true);
+    };
+  }, [finder]);
+}
+
+/**
+ * What the last scan or find said about the device shown: on the page, and read out from a
+ * live region outside the page, which a dialog or the list over it leaves heard.
+ */
+function FindLine({ finder }: { finder: TicketFinder }): ReactNode {
+  const message = useStoreSelector(finder, (m) => m);
+  const showing = useStoreSelector(finder.store, (s) => s.showing?.serial ?? 0);
+  const text = message !== null && message.showing === showing ? message.text : "";
+  return (
+    <>
+      {text === "" ? null : (
+        <p className={`${textRoles.body2} ${styles.findLine}`} aria-hidden="true">
+          {text}
+        </p>
+      )}
+      {createPortal(
+        <div className={styles.liveRegion} role="status" data-find-status="">
+          {/* The same words said again are heard again: every other time with a trailing space. */}
+          {message === null ? "" : message.text + (message.count % 2 === 0 ? "\u00a0" : "")}
+        </div>,
+        document.body,
+      )}
+    </>
+  );
 }

@@ -22,6 +22,12 @@ export function pictureUrl(key: string): string {
   return "assets/images/" + key + ".png";
 }
 
+/** The address of a device's picture, or null when its model has none. */
+export function devicePictureUrl(device: Device): string | null {
+  const key = pictureKeyFor(device.model);
+  return key !== null && pictures.has(key) ? pictureUrl(key) : null;
+}
+
 export interface ReturnDeviceProfileSectionProps {
   /** The device whose profile is shown; with none, the header lines are empty. */
   device: Device | null;

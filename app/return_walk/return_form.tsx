@@ -26,6 +26,7 @@ import {
   SavingTextController,
   TessalTextInput,
   textRoles,
+  touchTarget,
 } from "tessal_ui";
 import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, reasonAt, reasonPosition } from "./entry_actions";
@@ -33,6 +34,7 @@ import { returnReasonLabels } from "./return_reasons";
 import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
 import { ReturnDeviceProfileSection } from "./return_device_profile_section";
+import { FinderContext } from "./ticket_finder";
 import { UserDisplayText } from "./user_display_text";
 import {
   handingOverText,
@@ -325,9 +327,23 @@ const notesHint = <Hint text={requiredHint} />;
 /** Where the user is in the walk, for everyone to see: "Device 3 of 12". */
 const PositionRow = memo(function PositionRow({ store }: RowProps): ReactNode {
   const text = useStoreSelector(store, devicePositionText);
-  return text === "" ? null : (
+  const finder = use(FinderContext);
+  if (text === "") return null;
+  // A tap opens the ticket's list, where any device can be shown.
+  return (
     <p className={`${textRoles.subtitle2} ${styles.position}`} data-testid="device-position">
-      {text}
+      {finder === null ? (
+        text
+      ) : (
+        <button
+          type="button"
+          className={`${textRoles.subtitle2} ${touchTarget} ${styles.positionButton}`}
+          aria-haspopup="dialog"
+          onClick={() => void finder.openList()}
+        >
+          {text}
+        </button>
+      )}
     </p>
   );
 });

@@ -1,3 +1,5 @@
+import { boundedText } from "tessal_ui";
+
 /** Texts the main return page and its dialogs show. */
 export const noDevicesText = "There are no devices on this return.";
 export const loadFailedText = "This return could not be loaded.";
@@ -20,3 +22,14 @@ export function notAddedTitle(count: number): string {
 }
 export const finishLabel = "Finish";
 export const keepGoingLabel = "Keep going";
+
+/** What a scan or a find says when it changes nothing. */
+export const closeQuestionText = "Close the open question first.";
+export const waitSendingText = "Wait until this device is sent.";
+export const scanFailedText = "The scan did not work.";
+export const ticketListLabel = "Devices on this return";
+
+/** "X123 is not on this return.", the text cut as host texts are on screen. */
+export function notOnReturnText(text: string): string {
+  return `${boundedText(text)} is not on this return.`;
+}

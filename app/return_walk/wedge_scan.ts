@@ -1,0 +1,67 @@
+/**
+ * The keyboard-wedge rule: a scanner that "types" a serial sends its keys far faster than a
+ * person can. Scanners send a key every 5 to 20 ms; the fastest typists keep 50 to 80 ms
+ * between keys. A scan is at least `scanMinLength` characters each within `scanKeyGapMs` of
+ * the one before, ended by Enter or Tab within the same gap. 35 ms sits between the two with a
+ * margin on either side, and asking it of every gap (not of the mean) keeps a person's one
+ * quick pair of keys from counting. Keys a soft keyboard sends while it composes (key code
+ * 229, "Unidentified", "Process") are never part of a scan, and a key with Ctrl, Alt or Meta
+ * ends one. A paste sends no keys, so it is no scan. Shift alone is passed over: a scanner
+ * presses it for capitals between its keys.
+ */
+export const scanKeyGapMs = 35;
+export const scanMinLength = 4;
+/** What is kept of a scan that goes on and on; no serial is nearly this long. */
+const scanKeptLength = 4096;
+
+/** A key press as the rule reads it (a `KeyboardEvent` has all of these). */
+export interface WedgeKey {
+  readonly key: string;
+  readonly keyCode: number;
+  /** When it was pressed, in ms (the event's `timeStamp`). */
+  readonly timeStamp: number;
+  readonly isComposing?: boolean;
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly metaKey?: boolean;
+}
+
+/** Follows the keys of a page and tells when they made a scan. */
+export class WedgeScan {
+  #text = "";
+  #last = -Infinity;
+
+  /** Reads one key; gives the scanned text when this key (Enter or Tab) ends a scan, else null. */
+  key(press: WedgeKey): string | null {
+    if (press.key === "Shift") return null;
+    const composing =
+      press.isComposing === true ||
+      press.keyCode === 229 ||
+      press.key === "Unidentified" ||
+      press.key === "Process";
+    const modified = press.ctrlKey === true || press.altKey === true || press.metaKey === true;
+    const quick = press.timeStamp - this.#last <= scanKeyGapMs;
+    if (composing || modified) {
+      this.#forget();
+      return null;
+    }
+    if (press.key === "Enter" || press.key === "Tab") {
+      const text = quick ? this.#text : "";
+      this.#forget();
+      return text.length >= scanMinLength ? text : null;
+    }
+    if (!/^.$/su.test(press.key)) {
+      this.#forget();
+      return null;
+    }
+    if (!quick) this.#text = "";
+    if (this.#text.length < scanKeptLength) this.#text += press.key;
+    this.#last = press.timeStamp;
+    return null;
+  }
+
+  #forget(): void {
+    this.#text = "";
+    this.#last = -Infinity;
+  }
+}
