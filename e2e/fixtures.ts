@@ -192,7 +192,8 @@ export const test = base.extend<Fixtures>({
       }
       // A host declares the optional calls it answers in the start address.
       const declared = host.capabilitiesParam;
-      const query = declared === null ? options.query : { capabilities: declared, ...options.query };
+      const query =
+        declared === null ? options.query : { capabilities: declared, ...options.query };
       await page.goto(moduleAddress(route, query));
       return host;
     });

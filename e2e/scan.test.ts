@@ -18,7 +18,13 @@ function allComplete(scenario: Scenario): Scenario {
   const storedEntries = Object.fromEntries(
     scenario.devices.map((d) => [
       d.id,
-      { deviceId: d.id, returnReasonIndex: 0, note: "Found in the bin.", needRecover: false, isDamaged: false },
+      {
+        deviceId: d.id,
+        returnReasonIndex: 0,
+        note: "Found in the bin.",
+        needRecover: false,
+        isDamaged: false,
+      },
     ]),
   );
   return { ...scenario, storedEntries };
@@ -33,9 +39,20 @@ async function typeAt(cdp: CDPSession, text: string, gapMs: number, end = "Enter
   const keys = [...Array.from(text), end];
   for (const [i, key] of keys.entries()) {
     const timestamp = start + (i * gapMs) / 1000;
-    const named = key === "Enter" ? { code: "Enter", windowsVirtualKeyCode: 13, text: "\r" } : key === "Tab" ? { code: "Tab", windowsVirtualKeyCode: 9 } : { text: key, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
+    const named =
+      key === "Enter"
+        ? { code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }
+        : key === "Tab"
+          ? { code: "Tab", windowsVirtualKeyCode: 9 }
+          : { text: key, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
     await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, timestamp, ...named });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, timestamp, ...named, text: undefined });
+    await cdp.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key,
+      timestamp,
+      ...named,
+      text: undefined,
+    });
   }
 }
 
@@ -65,5 +82,153 @@ test.describe("scanning with a keyboard-wedge scanner", () => {
     expect(host.callsTo("addReturn").map((c) => (c.args as { deviceId: string }).deviceId)).toEqual(
       order.map((p) => scenario.devices[p]?.id),
     );
+  });
+});
+
+test.describe("a scan that changes nothing", () => {
+  test("a person typing at 60 ms a key is no scan, and the Enter that ends a scan never presses the focused button", async ({
+    page,
+    openModule,
+  }) => {
+    const scenario = allComplete(scenarios.threeDevices);
+    const host = await openModule("/main", { scenario });
+    const cdp = await page.context().newCDPSession(page);
+    const third = scenario.devices[2];
+    if (third === undefined) throw new Error("no third device");
+    await confirmButton(page).focus();
+
+    await typeAt(cdp, third.serial, 60);
+    // A round trip that the module answers: whatever the keys did has reached the host by now.
+    await host.callModule("noSuchMethod").catch(() => undefined);
+    expect(host.callsTo("addReturn")).toHaveLength(0);
+    expect(host.callsTo("setCurrDeviceIndex")).toHaveLength(1);
+
+    await confirmButton(page).focus();
+    await typeAt(cdp, ` ${third.serial.toLowerCase()} `.trim(), 6, "Tab");
+    await expect(findStatus(page)).toHaveText(/^Device 3 of 3/);
+    await host.waitForCall("setCurrDeviceIndex", { count: 2 });
+    expect(host.callsTo("addReturn")).toHaveLength(0);
+  });
+
+  test("a serial not on the ticket says so and changes nothing", async ({ page, openModule }) => {
+    const host = await openModule("/main", { scenario: scenarios.threeDevices });
+    const cdp = await page.context().newCDPSession(page);
+    await expect(confirmButton(page)).toBeVisible();
+    await typeAt(cdp, "X123", 6);
+    await expect(findStatus(page)).toHaveText("X123 is not on this return.");
+    await expect(mainPage(page).getByText("X123 is not on this return.")).toBeVisible();
+    expect(host.callsTo("setCurrDeviceIndex").map((c) => c.args)).toEqual([1]);
+  });
+
+  test("a scan while a dialog is open says to close it first", async ({ page, openModule }) => {
+    const scenario = scenarios.threeDevices;
+    const host = await openModule("/main", { scenario });
+    const cdp = await page.context().newCDPSession(page);
+    await expect(confirmButton(page)).toBeVisible();
+    await host.callModule("showErrorDialog", { errorMsg: "Offline." });
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog.getByRole("button", { name: "Retry" })).toBeFocused();
+    await typeAt(cdp, scenario.devices[1]?.serial ?? "", 6);
+    await expect(findStatus(page)).toHaveText("Close the open question first.");
+    // The Enter that ended the scan pressed nothing in the dialog either.
+    await expect(dialog).toBeVisible();
+    expect(host.callsTo("setCurrDeviceIndex")).toHaveLength(1);
+  });
+});
+
+test.describe("the ticket's list", () => {
+  test("opens from the position line, tells each device's state in words, and a tap shows that device", async ({
+    page,
+    openModule,
+  }) => {
+    const scenario = scenarios.threeDevices;
+    const host = await openModule("/main", { scenario });
+    await positionButton(page).click();
+    const sheet = list(page);
+    const rows = sheet.getByRole("listitem");
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText(scenario.devices[0]?.serial ?? "");
+    await expect(rows.nth(0)).toContainText("Not started");
+    await expect(sheet.locator("[aria-current=true]")).toBeFocused();
+
+    await rows.nth(2).getByRole("button").click();
+    await expect(sheet).toHaveCount(0);
+    await host.waitForCall("setCurrDeviceIndex", { count: 2 });
+    expect(host.callsTo("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 3]);
+    await expect(positionButton(page)).toHaveText("Device 3 of 3");
+
+    // The back action closes the list and moves nothing.
+    await positionButton(page).click();
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    expect(host.callsTo("setCurrDeviceIndex")).toHaveLength(2);
+  });
+
+  test("a serial typed into its find field brings the device up; a scan while it is open does too", async ({
+    page,
+    openModule,
+  }) => {
+    const scenario = scenarios.threeDevices;
+    const host = await openModule("/main", { scenario });
+    const cdp = await page.context().newCDPSession(page);
+    await positionButton(page).click();
+    const find = list(page).getByRole("searchbox", { name: "Find by serial" });
+    await find.fill("nope-1");
+    await find.press("Enter");
+    await expect(list(page).getByText("nope-1 is not on this return.")).toBeVisible();
+    await find.fill(`  ${(scenario.devices[1]?.serial ?? "").toLowerCase()}`);
+    await find.press("Enter");
+    await expect(list(page)).toHaveCount(0);
+    await expect(findStatus(page)).toHaveText(/^Device 2 of 3/);
+
+    await positionButton(page).click();
+    await expect(list(page)).toBeVisible();
+    await typeAt(cdp, scenario.devices[2]?.serial ?? "", 6);
+    await expect(list(page)).toHaveCount(0);
+    await expect(findStatus(page)).toHaveText(/^Device 3 of 3/);
+    expect(host.callsTo("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2, 3]);
+  });
+});
+
+test.describe("the host's camera scan", () => {
+  test("a host that declares scanDevice gets a Scan button, and its answer brings the device up", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", {
+      scenario: scenarios.threeDevices,
+      settings: { capabilities: ["scanDevice"], hold: ["scanDevice"] },
+    });
+    await positionButton(page).click();
+    const scan = list(page).getByRole("button", { name: "Scan" });
+    await scan.click();
+    await host.waitForCall("scanDevice");
+    expect(host.callsTo("scanDevice")[0]?.args).toBeNull();
+    await expect(scan).toHaveAttribute("aria-busy", "true");
+    host.releaseAll();
+    // The sample answer: the next device after the one shown that the host has not taken.
+    await expect(list(page)).toHaveCount(0);
+    await expect(findStatus(page)).toHaveText(/^Device 2 of 3/);
+  });
+
+  test("an error answer says the scan did not work; a host that declares nothing gets no button", async ({
+    page,
+    openModule,
+  }) => {
+    let host = await openModule("/main", {
+      scenario: scenarios.threeDevices,
+      settings: { capabilities: ["scanDevice"], modes: { scanDevice: "error" } },
+    });
+    await positionButton(page).click();
+    await list(page).getByRole("button", { name: "Scan" }).click();
+    await expect(list(page).getByText("The scan did not work.")).toBeVisible();
+    expect(host.callsTo("setCurrDeviceIndex")).toHaveLength(1);
+
+    host = await openModule("/main", { scenario: scenarios.threeDevices });
+    await positionButton(page).click();
+    await expect(list(page).getByRole("searchbox", { name: "Find by serial" })).toBeVisible();
+    await expect(list(page).getByRole("button", { name: "Scan" })).toHaveCount(0);
+    expect(host.callsTo("scanDevice")).toHaveLength(0);
   });
 });

@@ -499,16 +499,7 @@ export class HostSimulator extends Listenable {
       version === null ? { protocol: 1, session } : { protocol: 1, session, version };
     if (session === this.#session) {
       this.#fault(`second "ready" of session ${session}`);
-      this.#record(
-        "module→host",
-        "ready",
-        null,
-        null,
-        payload,
-        text,
-        null,
-        "repeated",
-      );
+      this.#record("module→host", "ready", null, null, payload, text, null, "repeated");
       return;
     }
     const note =

@@ -8,7 +8,7 @@ import { optionalCalls, type OptionalCall } from "./protocol";
 export function readCapabilities(search: string): ReadonlySet<OptionalCall> {
   const names = (new URLSearchParams(search).get("capabilities") ?? "").split(",");
   const known: readonly string[] = optionalCalls;
-  return new Set(names.map((name) => name.trim()).filter((name) => known.includes(name))) as Set<
-    OptionalCall
-  >;
+  return new Set(
+    names.map((name) => name.trim()).filter((name) => known.includes(name)),
+  ) as Set<OptionalCall>;
 }

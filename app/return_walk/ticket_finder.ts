@@ -10,7 +10,6 @@ import {
 } from "./return_page_snapshot";
 import { closeQuestionText, notOnReturnText, waitSendingText } from "./return_page_texts";
 
-
 /**
  * The device whose serial is `text`: both trimmed, letters in either case. Of two devices with
  * one serial, the first the host has not taken, in ticket order; else the first. Null when no

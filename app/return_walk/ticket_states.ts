@@ -9,12 +9,7 @@ import {
 
 /** Where a device of the ticket stands, in words: the list never tells it by colour alone. */
 export type TicketState =
-  | "Sending"
-  | "Added"
-  | "Not added"
-  | "Ready to add"
-  | "Changed"
-  | "Not started";
+  "Sending" | "Added" | "Not added" | "Ready to add" | "Changed" | "Not started";
 
 /**
  * The state of the device at `position`, the first that applies: its "addReturn" is out; the
