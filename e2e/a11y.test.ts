@@ -221,6 +221,7 @@ test("every control is named as written, not spelled out in capitals", async ({
   await expect(form).toBeVisible();
   // Shown in capitals by CSS; the names keep the written case.
   await expectNames(form.getByRole("button"), [
+    "Device 1 of 2",
     "Reason For Return Select Reason",
     "Evidence Recovery No",
     "External Damage No",

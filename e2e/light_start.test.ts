@@ -1,7 +1,7 @@
 import { expect, scenarios, test } from "./fixtures";
 
-// What the first form does not need stays out of the start-up: the user search's code is
-// fetched only once the user touches the screen.
+// What the first form does not need stays out of the start-up: the user search's code and the
+// ticket's list are fetched only once the user touches the screen.
 
 test("the search page's code is fetched at the first touch, not before the first form", async ({
   page,
@@ -23,7 +23,12 @@ test("the search page's code is fetched at the first touch, not before the first
   expect(scripts()).toHaveLength(2);
   expect(scripts().some((path) => /user_search/.test(path))).toBe(false);
 
+  expect(scripts().some((path) => /ticket_list/.test(path))).toBe(false);
+
   await reason.tap();
-  await expect.poll(() => scripts().length).toBe(3);
-  expect(scripts()[2]).toMatch(/user_search/);
+  await expect.poll(() => scripts().length).toBe(4);
+  expect(scripts().slice(2).sort()).toEqual([
+    expect.stringMatching(/ticket_list/),
+    expect.stringMatching(/user_search/),
+  ]);
 });

@@ -39,20 +39,13 @@ async function typeAt(cdp: CDPSession, text: string, gapMs: number, end = "Enter
   const keys = [...Array.from(text), end];
   for (const [i, key] of keys.entries()) {
     const timestamp = start + (i * gapMs) / 1000;
-    const named =
-      key === "Enter"
-        ? { code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }
-        : key === "Tab"
-          ? { code: "Tab", windowsVirtualKeyCode: 9 }
-          : { text: key, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, timestamp, ...named });
-    await cdp.send("Input.dispatchKeyEvent", {
-      type: "keyUp",
-      key,
-      timestamp,
-      ...named,
-      text: undefined,
-    });
+    const windowsVirtualKeyCode =
+      key === "Enter" ? 13 : key === "Tab" ? 9 : key.toUpperCase().charCodeAt(0);
+    const text = key === "Enter" ? "\r" : key === "Tab" ? "" : key;
+    const code = key === "Enter" || key === "Tab" ? key : "";
+    const press = { key, code, windowsVirtualKeyCode, timestamp };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", text, ...press });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...press });
   }
 }
 

@@ -8,7 +8,7 @@ import { findSerial } from "./ticket_finder";
 import { ticketState } from "./ticket_states";
 import { readScanAnswer } from "./scan_button";
 import type { HandOver } from "./hand_over";
-import type { DeviceShowing } from "./device_showing";
+import { DeviceShowing } from "./device_showing";
 
 const complete = { returnReasonIndex: 0, note: "Cracked.", needRecover: false, isDamaged: false };
 
@@ -57,7 +57,11 @@ describe("a device's state in the list", () => {
   const fresh = base.entries?.[0];
   if (fresh === undefined) throw new Error("no entry");
   const done = fresh.with(complete);
-  const out: HandOver = { position: 0, entry: done, from: {} as DeviceShowing };
+  const out: HandOver = {
+    position: 0,
+    entry: done,
+    from: new DeviceShowing(null, 0, 0, 0, () => undefined),
+  };
   it.each<[string, Partial<ReturnPageSnapshot>, string]>([
     ["untouched", {}, "Not started"],
     ["edited, not complete", { entries: [fresh.with({ isDamaged: true })] }, "Changed"],
