@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { devOrigin } from "./ports";
+import type { HostSimulator, Scenario } from "../host_simulator";
 import { chooseOption, expect, scenarios, test } from "./fixtures";
 import { firstTask } from "./first_task";
 
@@ -113,17 +114,41 @@ test.describe("a history back in the first task", () => {
     await expect.poll(() => historyDepth(page)).toBe(1);
   });
 
-  test("on a host's error dialog closes the dialog alone", async ({ page, openModule }) => {
-    const host = await openModule("/main", { scenario: scenarios.threeDevices });
-    await host.waitForCall("setCurrDeviceIndex");
-    const sent = await firstTask(page).arm('[role="alertdialog"]', { back: true });
-    const answered = host.callModule("showErrorDialog", { errorMsg: "Offline." });
-    await sent.done();
-    await expect(dialog(page)).toHaveCount(0);
-    await expect(pageOf(page, "ReturnMain")).toBeVisible();
-    await answered;
-    expect(host.callsTo("popToNative")).toHaveLength(0);
-  });
+  const dialogs: {
+    name: string;
+    scenario: Scenario;
+    open: (host: HostSimulator) => Promise<unknown>;
+  }[] = [
+    {
+      name: "a host's error dialog",
+      scenario: scenarios.threeDevices,
+      open: (host) => host.callModule("showErrorDialog", { errorMsg: "Offline." }),
+    },
+    {
+      name: "the login dialog",
+      scenario: scenarios.threeDevices,
+      open: (host) => host.callModule("showLoginDialog", { errorMsg: "Signed out." }),
+    },
+    {
+      name: "the swollen-battery question",
+      scenario: scenarios.vira2Unsupported,
+      open: (host) => host.callModule("deviceNoLongerSupport", null),
+    },
+  ];
+  for (const { name, scenario, open } of dialogs) {
+    test(`on ${name} closes the dialog alone`, async ({ page, openModule }) => {
+      const host = await openModule("/main", { scenario });
+      await host.waitForCall("setCurrDeviceIndex");
+      const sent = await firstTask(page).arm('[role="alertdialog"]', { back: true });
+      const answered = open(host);
+      await sent.done();
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(pageOf(page, "ReturnMain")).toBeVisible();
+      await answered;
+      await expect.poll(() => historyDepth(page)).toBe(1);
+      expect(host.callsTo("popToNative")).toHaveLength(0);
+    });
+  }
 
   test("on a guarded page of the toolkit's navigator is refused", async ({ page }) => {
     await page.goto(`${devOrigin}/e2e/fixtures_pages/navigator.html`);

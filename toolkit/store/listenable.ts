@@ -15,7 +15,7 @@ export class Listenable {
     this.#listeners.delete(listener);
   }
 
-  /** For `useSyncExternalStore`. */
+  /** For `useSubscription`. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.addListener(listener);
     return () => {

@@ -14,7 +14,7 @@ export abstract class Store<S> extends Listenable {
     this.#snapshot = initial;
   }
 
-  /** The current snapshot; the same object until the next change (for `useSyncExternalStore`). */
+  /** The current snapshot; the same object until the next change (for `useSubscription`). */
   readonly getSnapshot = (): S => this.#snapshot;
 
   /** Replaces the snapshot and tells the listeners; a snapshot equal by identity is no change. */

@@ -60,7 +60,7 @@ export class TextEditingController extends Listenable {
     this.selection = noSelection;
   }
 
-  /** The snapshot for `useSyncExternalStore` is `value`. */
+  /** The snapshot for `useSubscription` is `value`. */
   readonly getSnapshot = (): TextEditingValue => this.#value;
 }
 
