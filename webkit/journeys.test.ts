@@ -411,8 +411,8 @@ describe("WebKit, a walk reloaded half-way", () => {
     expect(await read.text(await wk.byRole("button", /^Number of videos for recovery/))).toMatch(
       /2$/,
     );
-    expect(await read.text(await wk.byText("Your unsent changes were restored."))).toBe(
-      "Your unsent changes were restored.",
+    expect(await read.text(await wk.byText("Your unsent changes were restored on Device 1."))).toBe(
+      "Your unsent changes were restored on Device 1.",
     );
 
     // Keystrokes, the field never left.
