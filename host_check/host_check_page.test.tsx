@@ -14,12 +14,12 @@ afterEach(() => {
 });
 
 /** The page over a check whose sink reaches a HostSimulator through the in-memory pair. */
-async function showChecked() {
+async function showChecked(toPage: (text: string) => string = (text) => text) {
   const [pageSide, hostSide] = createMemoryTransportPair();
   const host = new HostSimulator({
     scenario: scenarios.threeDevices,
     send: (text) => {
-      hostSide.send(text);
+      hostSide.send(toPage(text));
     },
   });
   hostSide.listen((text) => {
@@ -66,6 +66,28 @@ describe("the host check page", () => {
     const item = await vi.waitFor(() => resultItem(/^Pass\s*:\s*showErrorDialog/));
     expect(screen.queryByRole("img")).toBeNull();
     expect(item).toHaveTextContent('errorTitle "<b>Title</b>"');
+  });
+
+  it("lists the texts behind a failure, the host's markup in them shown as text", async () => {
+    const markup = "<img src=x onerror=alert(1)>";
+    await showChecked((text) => {
+      const e = JSON.parse(text) as Record<string, unknown>;
+      // Every reply to a text argument is the entry of another device, with markup in its note.
+      return e["kind"] === "reply" && e["result"] === null
+        ? JSON.stringify({ ...e, result: { deviceId: "elsewhere", note: markup } })
+        : text;
+    });
+    const item = resultItem(/^Fail\s*:\s*getReturnItem/);
+    expect(within(item).getByText(/the entry of another device/)).toBeInTheDocument();
+    const texts = within(item).getByRole("group");
+    expect(within(texts).getByText(/^The texts behind it/)).toBeInTheDocument();
+    const lines = within(texts).getAllByRole("listitem");
+    expect(lines.map((l) => l.textContent.split(":")[0])).toEqual([
+      expect.stringMatching(/^Sent at [\d.]+ ms$/),
+      expect.stringMatching(/^Received at [\d.]+ ms$/),
+    ]);
+    expect(lines[1]).toHaveTextContent(markup);
+    expect(screen.queryByRole("img")).toBeNull();
   });
 
   it("sends popToNative only once the report is copied, by hand where the clipboard is refused", async () => {
