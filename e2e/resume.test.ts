@@ -66,9 +66,16 @@ class Phone {
 
   /**
    * Loads the module in a new page and waits until it shows a device; in `context` when given,
-   * which is another phone over the same back end.
+   * which is another phone over the same back end. `query` goes into the start address, and
+   * `prepare` runs on the page before it loads (a clock, say).
    */
-  async open(context: BrowserContext = this.context): Promise<Page> {
+  async open(
+    context: BrowserContext = this.context,
+    options: {
+      query?: Readonly<Record<string, string>>;
+      prepare?: (page: Page) => Promise<void>;
+    } = {},
+  ): Promise<Page> {
     const page = await context.newPage();
     this.#page = page;
     page.on("console", (message) => {
@@ -84,8 +91,9 @@ class Phone {
       }
     });
     await page.addInitScript(installAndroidSink);
+    await options.prepare?.(page);
     const shown = this.host.callsTo("setCurrDeviceIndex").length;
-    await page.goto(moduleAddress("/main"));
+    await page.goto(moduleAddress("/main", options.query));
     await this.host.waitForCall("setCurrDeviceIndex", { count: shown + 1 });
     return page;
   }
@@ -102,9 +110,9 @@ class Phone {
   }
 
   /** The crash, then the module loaded again: the page it comes back in. */
-  async crashAndReopen(): Promise<Page> {
+  async crashAndReopen(query?: Readonly<Record<string, string>>): Promise<Page> {
     await this.crash();
-    return this.open();
+    return this.open(this.context, query === undefined ? {} : { query });
   }
 
   lastShownIndex(): number {
@@ -385,4 +393,303 @@ test.describe("storage that fails never breaks the walk", () => {
       await expect(f.confirm).toBeVisible();
     });
   }
+});
+
+/** The resume records the page's storage holds. */
+function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith("tessal.resume.")),
+  );
+}
+
+/** Types into the notes field without leaving it. */
+async function typeNote(page: Page, text: string): Promise<void> {
+  await form(page).notes.tap();
+  await page.keyboard.type(text);
+}
+
+test.describe("what the module keeps belongs to the user who typed it", () => {
+  const ann = { account: "officer-ann" };
+  const bo = { account: "officer-bo" };
+
+  test("the login dialog's Ok removes the record before showLoginPage: the next officer gets the ticket as the host has it", async ({
+    phone,
+  }) => {
+    let page = await phone.open(phone.context, { query: ann });
+    let f = form(page);
+    await chooseOption(page, "Evidence Recovery", "Yes");
+    await f.owner.tap();
+    await page.getByRole("textbox", { name: "Search by Name or Badge" }).fill("Lee");
+    await page.getByRole("button", { name: "Lee, Ann, badge 42" }).tap();
+    await typeNote(page, "Ann's unsent note");
+    await expect.poll(() => keptKeys(page)).toHaveLength(1);
+
+    // The session expires: "Ok" ends it, and nothing of it is kept.
+    let keptAtLogin: string[] | null = null;
+    void phone.host.waitForCall("showLoginPage").then(async () => {
+      keptAtLogin = await keptKeys(page);
+    });
+    await phone.host.callModule("showLoginDialog", { errorMsg: "Your session expired." });
+    await page.getByRole("alertdialog").getByRole("button", { name: "Ok" }).tap();
+    await phone.host.waitForCall("popToNative");
+    expect(
+      phone.host
+        .callsTo()
+        .map((c) => c.method)
+        .slice(-2),
+    ).toEqual(["showLoginPage", "popToNative"]);
+    expect(await keptKeys(page)).toEqual([]);
+    await expect.poll(() => keptAtLogin).toEqual([]);
+    await page.close();
+
+    // The next officer on the phone opens the same ticket, under their key or Ann's.
+    for (const query of [bo, ann]) {
+      page = await phone.open(phone.context, { query });
+      f = form(page);
+      await expect(f.position).toHaveText("Device 1 of 3");
+      await expect(f.notes).toHaveValue("");
+      await expect(f.menu("Evidence Recovery")).toContainText("No");
+      await expect(f.line).toHaveCount(0);
+      await page.close();
+    }
+  });
+
+  test("a record is read only by a page started with the same key; at every start the records of other keys are deleted", async ({
+    phone,
+  }) => {
+    let page = await phone.open(phone.context, { query: ann });
+    await chooseOption(page, "External Damage", "Yes");
+    await expect.poll(() => keptKeys(page)).toHaveLength(1);
+    const key = (await keptKeys(page))[0] ?? "";
+    expect(key).not.toContain("officer-ann");
+
+    page = await phone.crashAndReopen(bo);
+    let f = form(page);
+    await expect(f.menu("External Damage")).toContainText("No");
+    await expect(f.line).toHaveCount(0);
+    expect(await keptKeys(page)).toEqual([]);
+
+    // Ann's record went at Bo's start: Ann finds the host's entry too.
+    page = await phone.crashAndReopen(ann);
+    f = form(page);
+    await expect(f.menu("External Damage")).toContainText("No");
+    await expect(f.line).toHaveCount(0);
+  });
+
+  test("a start without the key keeps today's behaviour; a key past the bound keeps and restores nothing", async ({
+    phone,
+  }) => {
+    let page = await phone.open();
+    await chooseOption(page, "External Damage", "Yes");
+    page = await phone.crashAndReopen();
+    let f = form(page);
+    await expect(f.menu("External Damage")).toContainText("Yes");
+    await expect(f.line).toHaveText("Your unsent changes were restored on Device 1.");
+
+    const tooLong = { account: "k".repeat(129) };
+    page = await phone.crashAndReopen(tooLong);
+    f = form(page);
+    await expect(f.menu("External Damage")).toContainText("No");
+    await chooseOption(page, "Reason For Return", "Firmware");
+    await typeNote(page, "kept nowhere");
+    page = await phone.crashAndReopen(tooLong);
+    f = form(page);
+    await expect(f.menu("Reason For Return")).toContainText("Select Reason");
+    await expect(f.notes).toHaveValue("");
+    // Not taken for "no key": the record written without one is still there.
+    page = await phone.crashAndReopen();
+    await expect(form(page).menu("External Damage")).toContainText("Yes");
+  });
+
+  test("a record not changed for 24 hours is not restored, and is deleted", async ({ phone }) => {
+    const start = new Date("2027-01-04T06:00:00Z").getTime();
+    const at = (hours: number) => async (page: Page) => {
+      await page.clock.install({ time: start + hours * 3600_000 });
+    };
+    let page = await phone.open(phone.context, { prepare: at(0) });
+    await chooseOption(page, "External Damage", "Yes");
+    await expect.poll(() => keptKeys(page)).toHaveLength(1);
+    await phone.crash();
+
+    // Within the bound it comes back; 25 hours after its last change it does not.
+    page = await phone.open(phone.context, { prepare: at(23) });
+    await expect(form(page).menu("External Damage")).toContainText("Yes");
+    await phone.crash();
+    page = await phone.open(phone.context, { prepare: at(25) });
+    await expect(form(page).menu("External Damage")).toContainText("No");
+    await expect(form(page).line).toHaveCount(0);
+    expect(await keptKeys(page)).toEqual([]);
+  });
+});
+
+test("a yes for the last device after a step back ends nothing: edits made afterwards come back after a reload", async ({
+  phone,
+}) => {
+  let page = await phone.open();
+  let f = form(page);
+  for (const note of ["first", "second"]) {
+    await chooseOption(page, "Reason For Return", "Other");
+    await typeNote(page, note);
+    await confirm(phone);
+  }
+  await expect(f.position).toHaveText("Device 3 of 3");
+  // The last device's hand-over is held; the user steps back before the yes comes.
+  phone.host.setHold(true, "addReturn");
+  await chooseOption(page, "Reason For Return", "Other");
+  await typeNote(page, "third");
+  await f.confirm.tap();
+  await expect.poll(() => phone.host.held.length).toBe(1);
+  await phone.host.callModule("goBack");
+  await expect(f.position).toHaveText("Device 2 of 3");
+  phone.host.setHold(false, "addReturn");
+  phone.host.releaseAll();
+  await expect.poll(() => phone.host.received.at(-1)?.outcome).toBe("taken");
+  await expect(f.position).toHaveText("Device 2 of 3");
+
+  await chooseOption(page, "External Damage", "Yes");
+  page = await phone.crashAndReopen();
+  f = form(page);
+  await expect(f.position).toHaveText("Device 2 of 3");
+  await expect(f.menu("External Damage")).toContainText("Yes");
+  await expect(f.notes).toHaveValue("second");
+  await expect(f.line).toHaveText("Your unsent changes were restored on Device 2.");
+});
+
+test("Discard changes asks once when it would drop changes on a device not shown", async ({
+  phone,
+}) => {
+  let page = await phone.open();
+  let f = form(page);
+  await chooseOption(page, "Reason For Return", "Other");
+  await typeNote(page, "first");
+  await confirm(phone);
+  // A half-typed note on device 2, and a change on device 1 after stepping back to it.
+  await typeNote(page, "half a no");
+  await phone.host.callModule("goBack");
+  await expect(f.position).toHaveText("Device 1 of 3");
+  await chooseOption(page, "External Damage", "Yes");
+
+  page = await phone.crashAndReopen();
+  f = form(page);
+  await expect(f.position).toHaveText("Device 1 of 3");
+  await expect(f.line).toHaveText("Your unsent changes were restored on Device 1 and Device 2.");
+  // The button follows the line's text, a text button in its flow rather than a large control.
+  const lineBox = await f.line.boundingBox();
+  const discardBox = await f.discard.boundingBox();
+  expect(discardBox?.y ?? 0).toBeGreaterThanOrEqual(lineBox?.y ?? 0);
+  await page.screenshot({ path: test.info().outputPath("resume-line.png") });
+
+  await f.discard.tap();
+  const question = page.getByRole("alertdialog", { name: "Discard changes" });
+  await expect(question).toContainText("Discard unsent changes on Device 1 and Device 2?");
+  await page.screenshot({ path: test.info().outputPath("discard-question.png") });
+  await question.getByRole("button", { name: "Keep" }).tap();
+  await expect(question).toHaveCount(0);
+  await expect(f.menu("External Damage")).toContainText("Yes");
+
+  await f.discard.tap();
+  await question.getByRole("button", { name: "Discard" }).tap();
+  await expect(f.menu("External Damage")).toContainText("No");
+  await expect(page.getByRole("status").filter({ hasText: "discarded" })).toHaveText(
+    "Your unsent changes were discarded.",
+  );
+  page = await phone.crashAndReopen();
+  f = form(page);
+  await expect(f.line).toHaveCount(0);
+  await confirm(phone);
+  await expect(f.notes).toHaveValue("");
+});
+
+test.describe("two pages of one ticket never lose each other's changes", () => {
+  /** A second WebView of the same app: the same storage, a bridge and host of its own. */
+  async function secondPage(phone: Phone): Promise<Phone> {
+    const other = new Phone(phone.context, ticket);
+    await other.open();
+    return other;
+  }
+
+  /** Shows the device named `name` through the finish summary a step back on device 1 opens. */
+  async function showDevice(phone: Phone, name: string): Promise<void> {
+    await phone.host.callModule("goBack");
+    await phone.page
+      .getByRole("alertdialog", { name: /devices not added/ })
+      .getByRole("button", { name })
+      .tap();
+    await expect(form(phone.page).heading).toHaveText(name, { ignoreCase: true });
+  }
+
+  test("two pages editing different devices, then both reloaded: both changes come back", async ({
+    phone,
+  }) => {
+    const a = phone;
+    await a.open();
+    const b = await secondPage(a);
+    try {
+      await chooseOption(a.page, "External Damage", "Yes");
+      await showDevice(b, battery.name);
+      await chooseOption(b.page, "Reason For Return", "Firmware");
+      await typeNote(b.page, "swollen, from B");
+
+      for (const p of [a, b]) {
+        const page = await p.crashAndReopen();
+        await expect(form(page).line).toHaveText(
+          "Your unsent changes were restored on Device 1 and Device 3.",
+        );
+      }
+      // Each opens at the device shown last, B's; device 1 has A's change.
+      const f = form(a.page);
+      await expect(f.position).toHaveText("Device 3 of 3");
+      await expect(f.notes).toHaveValue("swollen, from B");
+      for (const shown of ["Device 2 of 3", "Device 1 of 3"]) {
+        await a.host.callModule("goBack");
+        await expect(f.position).toHaveText(shown);
+      }
+      await expect(f.menu("External Damage")).toContainText("Yes");
+    } finally {
+      b.host.dispose();
+      expect(b.problems).toEqual([]);
+    }
+  });
+
+  test("the same entry changed in both pages keeps the later change; the screen under the thumb keeps its own", async ({
+    phone,
+  }) => {
+    const a = phone;
+    await a.open();
+    const b = await secondPage(a);
+    try {
+      await chooseOption(a.page, "Reason For Return", "Docking/Sync");
+      await chooseOption(b.page, "Reason For Return", "Firmware");
+      await expect(form(a.page).menu("Reason For Return")).toContainText("Docking/Sync");
+      const page = await a.crashAndReopen();
+      await expect(form(page).menu("Reason For Return")).toContainText("Firmware");
+    } finally {
+      b.host.dispose();
+      expect(b.problems).toEqual([]);
+    }
+  });
+
+  test("a hand-over in one page while the other holds changes to that entry: the other page never brings them back", async ({
+    phone,
+  }) => {
+    const a = phone;
+    await a.open();
+    const b = await secondPage(a);
+    try {
+      await chooseOption(b.page, "External Damage", "Yes");
+      await chooseOption(a.page, "Reason For Return", "Other");
+      await typeNote(a.page, "handed over by A");
+      await confirm(a);
+      expect(a.host.storedEntry(camera.id)).toMatchObject({ note: "handed over by A" });
+      // B still shows its own change on screen; reloaded, it keeps nothing of it.
+      await expect(form(b.page).menu("External Damage")).toContainText("Yes");
+      const page = await b.crashAndReopen();
+      await expect(form(page).position).toHaveText("Device 1 of 3");
+      await expect(form(page).menu("External Damage")).toContainText("No");
+      await expect(form(page).line).toHaveCount(0);
+    } finally {
+      b.host.dispose();
+      expect(b.problems).toEqual([]);
+    }
+  });
 });
