@@ -246,7 +246,10 @@ test("every control is named as written, not spelled out in capitals", async ({
   await expect(page.getByRole("heading")).toHaveAccessibleName("You have no active returns.");
 });
 
-test("a polite live region says which device is shown", async ({ page, openModule }) => {
+test("the device shown is said once: the first from a live region, each next one by its heading", async ({
+  page,
+  openModule,
+}) => {
   const host = await openModule("/main", { scenario: twoCameras });
   const region = page.locator('[aria-live="polite"]');
   await expect(region).toHaveCount(1);
@@ -255,7 +258,14 @@ test("a polite live region says which device is shown", async ({ page, openModul
   await expect(region).toHaveText(`Device 1 of 2: ${first?.name ?? ""}`);
   await host.callModule("showErrorDialog", { errorMsg: "Skip this one." });
   await page.getByRole("alertdialog").getByRole("button", { name: "Skip" }).click();
-  await expect(region).toHaveText(`Device 2 of 2: ${second?.name ?? ""}`);
+  const heading = page.getByRole("region", { name: "Device profile" }).getByRole("heading");
+  await expect(heading).toHaveText(second?.name ?? "", { ignoreCase: true });
+  await expect(heading).toBeFocused();
+  await expect(heading).toHaveAccessibleDescription("Device 2 of 2");
+  await expect(region).toHaveText("");
   await host.callModule("goBack");
-  await expect(region).toHaveText(`Device 1 of 2: ${first?.name ?? ""}`);
+  await expect(heading).toHaveText(first?.name ?? "", { ignoreCase: true });
+  await expect(heading).toBeFocused();
+  await expect(heading).toHaveAccessibleDescription("Device 1 of 2");
+  await expect(region).toHaveText("");
 });

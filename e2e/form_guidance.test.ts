@@ -152,6 +152,54 @@ for (const size of sizes) {
       await expect(number).toContainText(/2$/);
     });
 
+    test("by keyboard: a menu's options by Up and Down, Escape closes it, the next device takes the focus", async ({
+      page,
+      openModule,
+    }) => {
+      const host = await openModule("/main", { scenario: cartridges, query: size.query });
+      const reason = page.getByRole("button", { name: /^Reason For Return/ });
+      const option = (name: string) =>
+        page.getByRole("listbox", { name: "Reason For Return" }).getByRole("option", { name });
+      await reason.focus();
+      await page.keyboard.press("Enter");
+      await expect(reason).toHaveAttribute("aria-expanded", "true");
+      const list = page.locator('[data-page-key="ReturnMain"] > div').first();
+      const scrolled = await list.evaluate((el) => el.scrollTop);
+      await page.keyboard.press("ArrowDown");
+      await expect(option("Other")).toBeFocused();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+      await expect(option("Docking/Sync")).toBeFocused();
+      await page.keyboard.press("ArrowUp");
+      await expect(option("Battery/Power")).toBeFocused();
+      // The keys moved the focus, not the page.
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      await expect(option("Battery/Power")).toHaveCSS("outline-style", "solid");
+      await page.keyboard.press("Escape");
+      await expect(reason).toHaveAttribute("aria-expanded", "false");
+      await expect(reason).toBeFocused();
+      await expect(reason).toContainText("Select Reason");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect(reason).toContainText("Battery/Power");
+      await expect(reason).toBeFocused();
+
+      const notes = form(page).notes;
+      await notes.focus();
+      await expect(notes.locator("..")).toHaveCSS("outline-style", "solid");
+      await page.keyboard.type("Cracked");
+      await form(page).confirm.focus();
+      await page.keyboard.press("Enter");
+      await host.waitForCall("addReturn");
+      const heading = page.getByRole("region", { name: "Device profile" }).getByRole("heading");
+      await expect(heading).toBeFocused();
+      await expect(heading).toHaveAccessibleDescription("Device 2 of 3");
+      expect(await inViewport(heading)).toBe(true);
+      await expect(page.locator('[aria-live="polite"]')).toHaveText("");
+    });
+
     test("says so beside the button when the host refuses the entry without a dialog", async ({
       page,
       openModule,

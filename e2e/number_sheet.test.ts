@@ -12,7 +12,8 @@ const sheet = (page: Page) => page.getByRole("dialog", { name: "Number of videos
 const mainPage = (page: Page) => page.locator('[data-page-key="ReturnMain"]');
 const confirmButton = (page: Page) =>
   page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/ });
-const announcement = (page: Page) => page.locator('[aria-live="polite"]');
+/** Where the walk stands, as the form shows it: "Device 2 of 3". */
+const announcement = (page: Page) => page.getByTestId("device-position");
 
 /** Whether the page route that holds the main page is inert. */
 const pageInert = (page: Page) =>

@@ -9,7 +9,8 @@ import { device, type HostSimulator, type Scenario } from "../host_simulator";
 const confirmButton = (page: Page) =>
   page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/ });
 const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
-const announcement = (page: Page) => page.locator('[aria-live="polite"]');
+/** Where the walk stands, as the form shows it: "Device 2 of 3". */
+const announcement = (page: Page) => page.getByTestId("device-position");
 const dialog = (page: Page) => page.getByRole("alertdialog");
 const handingOverStatus = (page: Page) => page.getByText(/^Sending this entry\./);
 
@@ -217,8 +218,9 @@ const oncePresses: {
       await page.waitForTimeout(500);
       expect(addReturns(host).map((e) => e["deviceId"])).toHaveLength(1);
       await expect(announcement(page)).toHaveText(/^Device 2 of 8/);
-      // Released, the key presses again.
+      // Released, the key presses again (the next device's heading took the focus).
       await expect(confirmButton(page)).not.toHaveAttribute("aria-disabled");
+      await confirmButton(page).focus();
       await page.keyboard.press("Enter");
       await expect(announcement(page)).toHaveText(/^Device 3 of 8/);
     },

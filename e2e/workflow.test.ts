@@ -8,7 +8,8 @@ const mainPage = (page: Page) => page.locator('[data-page-key="ReturnMain"]');
 const homePage = (page: Page) => page.locator('[data-page-key="Home"]');
 const confirmButton = (page: Page) =>
   page.getByRole("button", { name: /^(Add & Next|Done Add to Return)$/ });
-const announcement = (page: Page) => page.locator('[aria-live="polite"]');
+/** Where the walk stands, as the form shows it: "Device 2 of 3". */
+const announcement = (page: Page) => page.getByTestId("device-position");
 
 /** How far the page's scrolling list is scrolled down. */
 const listScrollTop = (page: Page) =>

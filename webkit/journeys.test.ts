@@ -19,7 +19,8 @@ const cameraFirst: Scenario = {
   noLongerSupported: [],
 };
 
-const announcement = '[aria-live="polite"]';
+/** Where the walk stands, as the form shows it: "Device 2 of 2". */
+const announcement = '[data-testid="device-position"]';
 
 /** Opens a menu and taps one of its options once the tile has finished opening. */
 async function chooseIn(

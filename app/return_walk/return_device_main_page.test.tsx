@@ -73,8 +73,9 @@ describe("what the page shows", () => {
     expect(page).toHaveAttribute("data-page-key", "ReturnMain");
     expect(screen.getByText("Device 1 of 3: Front desk")).toHaveAttribute("aria-live", "polite");
 
+    // The next one is said through its heading, which takes the focus.
     await user.click(await readyConfirmButton());
-    expect(await screen.findByText("Device 2 of 3: Patrol 7")).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Patrol 7" })).toHaveFocus();
   });
 });
 
@@ -101,7 +102,12 @@ describe("handing an entry over", () => {
     expect(host.callsOf("addReturn")).toHaveLength(1);
 
     host.held[0]?.release(reply(true));
-    expect(await screen.findByText("Device 2 of 3: Patrol 7")).toBeInTheDocument();
+    // The next device takes the focus on its heading, described by its place in the walk; the
+    // live region stays quiet, so the device is said once.
+    const heading = await screen.findByRole("heading", { name: "Patrol 7" });
+    expect(heading).toHaveFocus();
+    expect(heading).toHaveAccessibleDescription("Device 2 of 3");
+    expect(screen.queryByText("Device 2 of 3: Patrol 7")).toBeNull();
     expect(confirmButton()).not.toHaveAttribute("aria-busy");
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
   });
@@ -127,13 +133,11 @@ describe("backward navigation", () => {
     await screen.findByRole("button", { name: "Add & Next" });
     await host.callModule("goBack");
     const summary = await screen.findByRole("alertdialog", { name: "3 devices not added" });
-    expect(within(summary).getAllByRole("button").map((b) => b.textContent)).toEqual([
-      "Front desk",
-      "Patrol 7",
-      expect.any(String),
-      "Keep going",
-      "Finish",
-    ]);
+    expect(
+      within(summary)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Front desk", "Patrol 7", expect.any(String), "Keep going", "Finish"]);
     expect(host.callsOf("popToNative")).toHaveLength(0);
     await user.click(within(summary).getByRole("button", { name: "Finish" }));
     await waitFor(() => {

@@ -3,6 +3,7 @@ import { createPortal } from "react-dom";
 import type { MouseEvent, RefObject } from "react";
 import {
   dismissKeyboard,
+  focusWithoutScroll,
   useNavigator,
   useRoute,
   useStoreSelector,
@@ -64,7 +65,12 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
   useWedgeScan(finder);
   const phase = useStoreSelector(store, (s) => s.phase);
   const slowLoad = useStoreSelector(store, (s) => s.slowLoad);
-  const announcement = useStoreSelector(store, deviceAnnouncement);
+  // The first device is announced from the live region; each one after it through its heading,
+  // which takes the focus (see `useShowingReaction`), unless something lies above the page: said
+  // once either way.
+  const announcement = useStoreSelector(store, (s) =>
+    s.showing !== null && s.showing.serial > 1 && route.isCurrent() ? "" : deviceAnnouncement(s),
+  );
   useShowingReaction(store, listRef, rootRef);
   // In the commit rather than after the paint: the first host call is what the page waits on.
   useLayoutEffect(() => store.attach(), [store]);
@@ -145,11 +151,12 @@ export function ReturnDeviceMainPage(props: { pageKey: string }): ReactNode {
 }
 
 /**
- * What the page does when another device is shown: the list starts at its top, and a step
- * back to the device before takes the focus from the notes field (the store has saved its text
- * into the entry it was typed on). Done in the commit that draws the new device: scrolling
- * before it would lay out the device that is leaving, and the new one would need a layout of
- * its own again.
+ * What the page does when another device is shown: the list starts at its top, and the focus
+ * goes to the device's heading (described by "Device N of M"), so a keyboard or screen-reader
+ * user goes on from the new device rather than from the button far below; that also takes the
+ * focus from the notes field (the store has saved its text into the entry it was typed on).
+ * Done in the commit that draws the new device: scrolling before it would lay out the device
+ * that is leaving, and the new one would need a layout of its own again.
  */
 function useShowingReaction(
   store: Subscribable<ReturnPageSnapshot>,
@@ -164,7 +171,9 @@ function useShowingReaction(
     if (showing === null || showing === last) return;
     const list = listRef.current;
     if (list !== null) list.scrollTop = 0;
-    if (last !== null && showing.index < last.index) dismissKeyboard(rootRef.current ?? undefined);
+    if (last === null) return;
+    if (!focusWithoutScroll(list?.querySelector("h2")))
+      dismissKeyboard(rootRef.current ?? undefined);
   }, [showing, listRef, rootRef]);
 }
 

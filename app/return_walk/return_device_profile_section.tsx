@@ -82,11 +82,21 @@ function DeviceIconCircle({ device }: { device: Device | null }): ReactNode {
   );
 }
 
+/**
+ * The id of the line that says where the device stands in the walk ("Device 3 of 12"): the
+ * heading, which takes the focus when another device is shown, is described by it.
+ */
+export const devicePositionId = "device-position";
+
 /** Name (at most 2 lines) and serial, both in capitals. */
 function ModelSerialText({ device }: { device: Device | null }): ReactNode {
   return (
     <div className={styles.nameBlock}>
-      <h2 className={`${textRoles.headline6} ${styles.name}`}>
+      <h2
+        className={`${textRoles.headline6} ${styles.name}`}
+        tabIndex={-1}
+        aria-describedby={devicePositionId}
+      >
         <HostText text={device?.name ?? null} />
       </h2>
       <p className={`${textRoles.body2} ${styles.serial}`}>

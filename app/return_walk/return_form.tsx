@@ -33,7 +33,7 @@ import { asksEvidenceRecovery, reasonAt, reasonPosition } from "./entry_actions"
 import { returnReasonLabels } from "./return_reasons";
 import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
 import { numberLabel } from "./number_sheet";
-import { ReturnDeviceProfileSection } from "./return_device_profile_section";
+import { devicePositionId, ReturnDeviceProfileSection } from "./return_device_profile_section";
 import { FinderContext } from "./ticket_finder";
 import { UserDisplayText } from "./user_display_text";
 import {
@@ -331,7 +331,11 @@ const PositionRow = memo(function PositionRow({ store }: RowProps): ReactNode {
   if (text === "") return null;
   // A tap opens the ticket's list, where any device can be shown.
   return (
-    <p className={`${textRoles.subtitle2} ${styles.position}`} data-testid="device-position">
+    <p
+      className={`${textRoles.subtitle2} ${styles.position}`}
+      id={devicePositionId}
+      data-testid="device-position"
+    >
       {finder === null ? (
         text
       ) : (

@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import type { ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { useTheme } from "../tessal_theme";
 import { DropdownTile } from "./dropdown_tile";
 import { ExpansionTile, type ExpansionTileHandle } from "./expansion_tile";
@@ -63,26 +63,62 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
   );
   const chosen = value === null ? undefined : options[value];
   return (
-    <ExpansionTile
-      ref={tile}
-      title={<span className={styles.title}>{title}</span>}
-      subtitle={<span className={styles.subtitle}>{chosen ?? defaultTileTitle}</span>}
-      backgroundColor={theme.colorScheme.surface}
-      iconColor={theme.iconColor}
-      borderRadius={4}
-      initiallyExpanded={false}
-      resetKey={props.resetKey}
-    >
-      {[
-        <div key="divider" className={styles.divider} />,
-        <div key="options" role="listbox" aria-label={title}>
-          {options.map((option, index) => (
-            <OptionRow key={index} title={option} selected={index === value} onTap={taps[index]} />
-          ))}
-        </div>,
-      ]}
-    </ExpansionTile>
+    // The keys of an open menu: Escape closes it, the focus back on its header; Up and Down
+    // move between its options (from the header, Down goes to the chosen one, else the first),
+    // instead of scrolling the page.
+    <div onKeyDown={(event) => menuKeys(event, tile.current)}>
+      <ExpansionTile
+        ref={tile}
+        title={<span className={styles.title}>{title}</span>}
+        subtitle={<span className={styles.subtitle}>{chosen ?? defaultTileTitle}</span>}
+        backgroundColor={theme.colorScheme.surface}
+        iconColor={theme.iconColor}
+        borderRadius={4}
+        initiallyExpanded={false}
+        resetKey={props.resetKey}
+      >
+        {[
+          <div key="divider" className={styles.divider} />,
+          <div key="options" role="listbox" aria-label={title}>
+            {options.map((option, index) => (
+              <OptionRow
+                key={index}
+                title={option}
+                selected={index === value}
+                onTap={taps[index]}
+              />
+            ))}
+          </div>,
+        ]}
+      </ExpansionTile>
+    </div>
   );
+}
+
+function menuKeys(event: KeyboardEvent<HTMLDivElement>, tile: ExpansionTileHandle | null): void {
+  if (tile === null || !tile.isExpanded) return;
+  const root = event.currentTarget;
+  const header = root.querySelector<HTMLElement>("button[aria-expanded]");
+  if (event.key === "Escape") {
+    event.preventDefault();
+    event.stopPropagation();
+    tile.collapse();
+    header?.focus();
+    return;
+  }
+  const step = event.key === "ArrowDown" ? 1 : event.key === "ArrowUp" ? -1 : 0;
+  if (step === 0) return;
+  const rows = [...root.querySelectorAll<HTMLElement>("[role=option]")];
+  const at = rows.indexOf(event.target as HTMLElement);
+  const chosen = rows.findIndex((row) => row.getAttribute("aria-selected") === "true");
+  const next =
+    at < 0
+      ? step > 0
+        ? Math.max(chosen, 0)
+        : -1
+      : Math.min(Math.max(at + step, -1), rows.length - 1);
+  event.preventDefault();
+  (next < 0 ? header : rows[next])?.focus();
 }
 
 /** One option; it draws again only when its title or its mark changes. */
