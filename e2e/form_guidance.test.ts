@@ -135,14 +135,11 @@ for (const size of sizes) {
       const wheelHeight = await wheel.evaluate((el) => el.getBoundingClientRect().height);
       expect(wheelHeight).toBe(large ? 240 : 220);
       // "2" stands two rows below the centre, in view, once the sheet has slid in.
-      let box = await row.boundingBox();
+      const sheet = page.getByRole("dialog", { name: "Number of videos for recovery" });
       await expect
-        .poll(async () => {
-          const before = box?.y;
-          box = await row.boundingBox();
-          return box !== null && box.y === before;
-        })
-        .toBe(true);
+        .poll(() => sheet.evaluate((el) => el.getAnimations({ subtree: true }).length))
+        .toBe(0);
+      const box = await row.boundingBox();
       if (box === null) throw new Error("the row is not drawn");
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await expect(wheel).toHaveAttribute("aria-valuetext", "2");
@@ -190,6 +187,7 @@ for (const size of sizes) {
       await notes.focus();
       await expect(notes.locator("..")).toHaveCSS("outline-style", "solid");
       await page.keyboard.type("Cracked");
+      await expect(form(page).confirm).not.toHaveAttribute("aria-disabled");
       await form(page).confirm.focus();
       await page.keyboard.press("Enter");
       await host.waitForCall("addReturn");
