@@ -219,6 +219,6 @@ test.describe("taps in the first tasks", () => {
     await sent.done();
     await expect(dialog(page)).toHaveCount(0);
     await answered;
-    await expect(page.locator('[aria-live="polite"]')).toHaveText(/^Device 2 of 3/);
+    await expect(page.getByTestId("device-position")).toHaveText(/^Device 2 of 3/);
   });
 });
