@@ -23,6 +23,7 @@ import { ReturnDeviceMainPage } from "./return_walk/return_device_main_page";
 import { noAccount, readAccount, type AccountScope } from "./return_walk/resume_record";
 import { ResumeAccount } from "./return_walk/resume_storage";
 import styles from "./main.module.css";
+import { RetriedImport } from "./retried_import";
 import searchPageAddress from "./user_search/user_search?chunk-address";
 
 import {
@@ -60,16 +61,12 @@ type SearchCode =
  * show when its code arrives but a fixed time later.
  *
  * The fetch can fail (a stale cached page naming a chunk that is gone, an asset loader error):
- * then the search page says so and offers a retry, which fetches anew. Engines before Chromium
- * 156 (older Android WebViews among them) keep a failed module fetch for the life of the page
- * and answer a second import of the same address with the same failure at once, so each retry
- * asks for the same code at an address of its own: `?retry=1`, `?retry=2`, ... (a host's asset
- * loader maps the path and ignores the query). Never a reload of the page, which would open the
- * start route again and tell the host "ready" unannounced.
+ * then the search page says so and offers a retry, which fetches anew, at an address of its own
+ * (`RetriedImport`).
  */
 class SearchPageCode extends Store<SearchCode> {
   #load: Promise<SearchModule | null> | null = null;
-  #retries = 0;
+  readonly #code = new RetriedImport(() => import("./user_search/user_search"), searchPageAddress);
 
   constructor() {
     super({ status: "loading" });
@@ -77,7 +74,7 @@ class SearchPageCode extends Store<SearchCode> {
 
   /** Resolves with the code, or null when it could not be fetched; never rejects. */
   load(): Promise<SearchModule | null> {
-    this.#load ??= this.#fetch().then(
+    this.#load ??= this.#code.load().then(
       (loaded) => {
         this.set({ status: "loaded", module: loaded });
         return loaded;
@@ -94,17 +91,9 @@ class SearchPageCode extends Store<SearchCode> {
   retry(): Promise<SearchModule | null> {
     if (this.getSnapshot().status === "failed") {
       this.#load = null;
-      this.#retries += 1;
       this.set({ status: "loading" });
     }
     return this.load();
-  }
-
-  #fetch(): Promise<SearchModule> {
-    if (this.#retries === 0) return import("./user_search/user_search");
-    const address = new URL(searchPageAddress);
-    address.searchParams.set("retry", String(this.#retries));
-    return import(/* @vite-ignore */ address.href) as Promise<SearchModule>;
   }
 }
 

@@ -102,6 +102,33 @@ test.describe("code that fails to arrive", () => {
     expect(host.log.filter((e) => e.kind === "ready")).toHaveLength(1);
   });
 
+  test("the ticket's list whose code failed to come opens at a later tap, asked for anew", async ({
+    page,
+    openModule,
+  }) => {
+    let blocked = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/ticket_list-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return blocked ? route.abort() : route.continue();
+    });
+    await openModule("/main", {
+      scenario: scenarios.threeDevices,
+      allowErrors: [/ticket_list/],
+    });
+    const position = page.getByRole("button", { name: /^Device \d+ of \d+$/ });
+    const list = page.getByRole("dialog", { name: "Devices on this return" });
+    await position.tap();
+    await expect.poll(() => asked).toEqual([""]);
+    // Nothing opens, and the page stays in use.
+    await expect(list).toHaveCount(0);
+    await expect(position).toBeVisible();
+    blocked = false;
+    await position.tap();
+    await expect(list).toBeVisible();
+    expect(asked).toEqual(["", "?retry=1"]);
+  });
+
   test("a page that fails to draw shows a message that hands control back once", async ({
     page,
     openModule,

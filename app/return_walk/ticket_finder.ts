@@ -1,6 +1,7 @@
 import { createContext } from "react";
 import { Store, type Navigator } from "toolkit";
 import type { HostClient } from "../host/host_client";
+import { RetriedImport } from "../retried_import";
 import type { ReturnDeviceMainPageStore } from "./return_device_main_page_store";
 import {
   deviceAnnouncement,
@@ -9,6 +10,15 @@ import {
   type ReturnPageSnapshot,
 } from "./return_page_snapshot";
 import { closeQuestionText, notOnReturnText, waitSendingText } from "./return_page_texts";
+import ticketListAddress from "./ticket_list?chunk-address";
+
+type TicketListModule = typeof import("./ticket_list");
+
+/** The ticket's list, fetched at the first touch or on the first tap on the position line. */
+const ticketListCode = new RetriedImport<TicketListModule>(
+  () => import("./ticket_list"),
+  ticketListAddress,
+);
 
 /**
  * The device whose serial is `text`: both trimmed, letters in either case. Of two devices with
@@ -109,7 +119,14 @@ export class TicketFinder extends Store<FindMessage | null> {
   /** Opens the ticket's list over the page, once its code is in; nothing while covered. */
   async openList(): Promise<void> {
     if (!this.#navigator.isCurrent(this.#pageKey)) return;
-    const { showTicketList } = await import("./ticket_list");
+    let showTicketList: TicketListModule["showTicketList"];
+    try {
+      ({ showTicketList } = await ticketListCode.load());
+    } catch {
+      // Its code did not come: nothing opens, and the next tap asks for it again, at an
+      // address of its own (see RetriedImport).
+      return;
+    }
     if (!this.#navigator.isCurrent(this.#pageKey) || this.store.isClosed) return;
     const shown = showTicketList(this.#navigator, this);
     this.#listKey = shown.key;
@@ -119,7 +136,9 @@ export class TicketFinder extends Store<FindMessage | null> {
 
   /** Fetches the list's code ahead of the first tap on it. */
   static preload(): void {
-    void import("./ticket_list");
+    ticketListCode.load().catch(() => {
+      // Asked for again at the first tap on the list.
+    });
   }
 }
 
