@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { CDPSession, Page } from "@playwright/test";
 import { ticketOf, type Scenario } from "../host_simulator";
 import { expect, scenarios, test } from "./fixtures";
@@ -143,6 +144,10 @@ test.describe("the ticket's list", () => {
     await expect(rows.nth(0)).toContainText(scenario.devices[0]?.serial ?? "");
     await expect(rows.nth(0)).toContainText("Not started");
     await expect(sheet.locator("[aria-current=true]")).toBeFocused();
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(
+      axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    ).toEqual([]);
 
     await rows.nth(2).getByRole("button").click();
     await expect(sheet).toHaveCount(0);
@@ -224,4 +229,45 @@ test.describe("the host's camera scan", () => {
     await expect(list(page).getByRole("button", { name: "Scan" })).toHaveCount(0);
     expect(host.callsTo("scanDevice")).toHaveLength(0);
   });
+});
+
+test.describe("the list at its narrowest", () => {
+  for (const [width, textScale] of [
+    [360, "1"],
+    [320, "2"],
+  ] as const) {
+    test(`at ${String(width)} px with text at ${textScale}x, nothing in it is cut or reaches past the screen`, async ({
+      page,
+      openModule,
+    }, testInfo) => {
+      await page.setViewportSize({ width, height: 720 });
+      const scenario = {
+        ...scenarios.threeDevices,
+        devices: scenarios.threeDevices.devices.map((d, i) =>
+          i === 1 ? { ...d, name: "Patrol camera of the night shift, north precinct" } : d,
+        ),
+      };
+      await openModule("/main", {
+        scenario,
+        settings: { capabilities: ["scanDevice"] },
+        query: { textScale },
+      });
+      await positionButton(page).click();
+      const sheet = list(page);
+      await expect(sheet.getByRole("button", { name: "Scan" })).toBeVisible();
+      await expect(sheet.getByRole("listitem")).toHaveCount(3);
+      const cut = await sheet.evaluate((root) =>
+        [...root.querySelectorAll<HTMLElement>("*")]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            const clipped =
+              el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible";
+            return box.right > window.innerWidth + 0.5 || box.left < -0.5 || clipped;
+          })
+          .map((el) => `${el.tagName}.${el.className}`),
+      );
+      expect(cut).toEqual([]);
+      await page.screenshot({ path: testInfo.outputPath(`ticket-list-${String(width)}px.png`) });
+    });
+  }
 });

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { chooseOption, expect, scenarios, test } from "./fixtures";
 
@@ -280,6 +281,8 @@ test.describe("calls from the host", () => {
     const summary = page.getByRole("alertdialog", { name: "1 device not added" });
     const first = scenarios.threeDevices.devices[0]?.name ?? "";
     await expect(summary.getByRole("button")).toHaveText([first, "Keep going", "Finish"]);
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
     await summary.getByRole("button", { name: "Keep going" }).tap();
     await expect(summary).toHaveCount(0);
     await expect(announcement(page)).toHaveText(/^Device 1 of 3/);

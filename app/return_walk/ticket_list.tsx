@@ -58,9 +58,9 @@ function TicketList({ finder }: { finder: TicketFinder }): ReactNode {
                   <span className={`${textRoles.body2} ${styles.serial}`}>
                     <HostText text={entry.device.serial} />
                   </span>
-                </span>
-                <span className={`${textRoles.caption} ${styles.state}`}>
-                  {ticketState(snapshot, position)}
+                  <span className={`${textRoles.caption} ${styles.state}`}>
+                    {ticketState(snapshot, position)}
+                  </span>
                 </span>
               </button>
             </li>
