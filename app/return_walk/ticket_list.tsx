@@ -32,7 +32,6 @@ function TicketList({ finder }: { finder: TicketFinder }): ReactNode {
   }, []);
   return (
     <div className={styles.sheet}>
-      <h2 className={`${textRoles.subtitle2} ${styles.title}`}>{ticketListLabel}</h2>
       <FindField finder={finder} />
       <ul ref={listRef} className={styles.devices}>
         {(entries ?? []).map((entry, position) => {
