@@ -260,6 +260,47 @@ describe("WebKit", () => {
     expect(await host.calls("createReturnTicket")).toHaveLength(1);
   });
 
+  it("brings a device up with the host's camera scan from the ticket's list, and walks on from it", async () => {
+    const complete = {
+      returnReasonIndex: 0,
+      note: "Swollen.",
+      needRecover: false,
+      isDamaged: false,
+    };
+    const scenario: Scenario = {
+      ...cameraFirst,
+      storedEntries: { [battery.id]: { deviceId: battery.id, ...complete } },
+    };
+    const host = await wk.openModule("/main", {
+      scenario,
+      settings: { capabilities: ["scanDevice"] },
+    });
+    await host.waitForCall("setCurrDeviceIndex");
+    await wk.tap(await wk.byRole("button", "Device 1 of 2"));
+    await wk.tap(await wk.byRole("button", "Scan"));
+    await host.waitForCall("scanDevice");
+    // The test host answers with the serial of the next device it has not taken.
+    await host.waitForCall("setCurrDeviceIndex", 2);
+    await wk.until("device 2 of 2", async () =>
+      (await deviceShown()).startsWith("Device 2 of 2") ? true : null,
+    );
+    expect(await wk.present('[role="dialog"]')).toBe(false);
+
+    // The button takes a press once the device has been on screen long enough to be seen.
+    const add = await wk.byRole("button", "Add & Next");
+    await wk.until("the button to take a press", async () =>
+      (await read.attribute(add, "aria-disabled")) === null ? true : null,
+    );
+    await wk.tap(add);
+    await host.waitForCall("addReturn");
+    // The walk goes on to the device not yet taken, back at the start of the ticket.
+    await host.waitForCall("setCurrDeviceIndex", 3);
+    expect((await host.calls("setCurrDeviceIndex")).map((c) => c.args)).toEqual([1, 2, 1]);
+    expect(
+      (await host.calls("addReturn")).map((c) => (c.args as { deviceId: string }).deviceId),
+    ).toEqual([battery.id]);
+  });
+
   it("closes the open sheet on the host's goBack and stays on the device", async () => {
     const host = await wk.openModule("/main", { scenario: cameraFirst });
     await host.waitForCall("setCurrDeviceIndex");

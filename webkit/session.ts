@@ -125,6 +125,9 @@ export function useWebKit() {
     /** Opens the built module on `route` with a fresh test host behind it. */
     async openModule(route: string, setup: HostSetup = {}): Promise<WebKitHost> {
       const query = new URLSearchParams({ initialRoute: route, host: JSON.stringify(setup) });
+      // A host declares the optional calls it answers in the start address.
+      const declared = setup.settings?.capabilities ?? [];
+      if (declared.length > 0) query.set("capabilities", declared.join(","));
       await session().url(`${inject("moduleOrigin")}/host.html?${query.toString()}`);
       opened = true;
       return host;
