@@ -59,6 +59,32 @@ function installSink(args: { style: "ios" | "android"; lateMs: number }): void {
   else install();
 }
 
+/** A sink as a text names it: the object at `sink` under window gets a `postMessage(text)`. */
+function installWrittenSink(sink: readonly string[]): void {
+  if (window !== window.top) return;
+  const toHost = (window as unknown as { __checkToHost: (text: string) => Promise<void> })
+    .__checkToHost;
+  let at = window as unknown as Record<string, unknown>;
+  sink.forEach((name, i) => {
+    const next: Record<string, unknown> =
+      i === sink.length - 1
+        ? Object.freeze({
+            postMessage(text: string) {
+              void toHost(text);
+            },
+          })
+        : ((at[name] as Record<string, unknown> | undefined) ?? {});
+    Object.defineProperty(at, name, { value: next, configurable: true });
+    at = next;
+  });
+}
+
+/** The paths the guide's Sinks section gives: where the module posts, where answers go. */
+export interface WrittenSink {
+  readonly sink: readonly string[];
+  readonly receive: readonly string[];
+}
+
 /**
  * Opens the check page with a HostSimulator in this process as its host, through `sink`.
  * Texts the host sends pass through the shape's wiring and reach the page in order.
@@ -67,7 +93,9 @@ async function openHostCheck(
   page: Page,
   sink: SinkStyle,
   shape: BrokenHostShape = {},
+  written?: WrittenSink,
 ): Promise<HostSimulator> {
+  const receivePath = written?.receive ?? ["tessalBridge", "receive"];
   // Texts queue while a delivery is under way and go together in the next one, in order: one
   // round trip to the page per text would measure this test's plumbing, not the host.
   let queue: string[] = [];
@@ -83,11 +111,16 @@ async function openHostCheck(
               const frame = document.getElementById("check") as HTMLIFrameElement;
               for (const t of texts) frame.contentWindow?.postMessage(t, location.origin);
             }, batch)
-          : page.evaluate((texts) => {
-              const entry = (window as unknown as { tessalBridge: { receive(t: string): void } })
-                .tessalBridge;
-              for (const t of texts) entry.receive(t);
-            }, batch));
+          : page.evaluate(
+              ({ texts, path }) => {
+                const owner = path
+                  .slice(0, -1)
+                  .reduce<unknown>((at, name) => (at as Record<string, unknown>)[name], window);
+                const receive = (owner as Record<string, (t: string) => void>)[path.at(-1) ?? ""];
+                for (const t of texts) receive?.call(owner, t);
+              },
+              { texts: batch, path: receivePath },
+            ));
       } catch {
         // The page went away (popToNative, the test's end): nothing is owed to it.
       }
@@ -137,7 +170,11 @@ async function openHostCheck(
       document.body.append(frame);
     }, checkPage);
   } else {
-    await page.addInitScript(installSink, { style: sink, lateMs: shape.lateBridgeMs ?? 0 });
+    if (written === undefined) {
+      await page.addInitScript(installSink, { style: sink, lateMs: shape.lateBridgeMs ?? 0 });
+    } else {
+      await page.addInitScript(installWrittenSink, written.sink);
+    }
     await page.goto(checkPage);
   }
   return host;
@@ -219,6 +256,42 @@ test.describe("against the simulated host", () => {
       expect(host.callsTo("searchUser")[0]?.args).toEqual({ searchUserParam: r.searchText.text });
     });
   }
+
+  test("passes every automatic check through each sink this guide's Sinks section names", async ({
+    browser,
+  }) => {
+    const guide = readFileSync("docs/host-integration.md", "utf8");
+    const start = guide.indexOf("\n## Sinks\n");
+    const section = guide.slice(start, guide.indexOf("\n## ", start + 1));
+    const paths = (pattern: RegExp) =>
+      [...section.matchAll(pattern)].map((m) => (m[1] ?? "").split("."));
+    const receive = paths(/`window\.([\w.]+)\(text\)`/g).filter((p) => p.at(-1) === "receive");
+    const sinks = paths(/`window\.([\w.]+)\.postMessage\(text\)`/g);
+    expect(receive).toEqual([["tessalBridge", "receive"]]);
+    expect(sinks.map((p) => p.join("."))).toEqual([
+      "webkit.messageHandlers.tessalBridge",
+      "tessalBridgeAndroid",
+      "ReactNativeWebView",
+    ]);
+    for (const sink of sinks) {
+      const page = await browser.newPage();
+      try {
+        const host = await openHostCheck(page, "android", {}, { sink, receive: receive[0] ?? [] });
+        await automaticDone(page);
+        const r = await report(page);
+        expect(
+          r.results
+            .filter((x) => automaticIds.includes(x.id))
+            .map((x) => `${x.id} ${x.status}`)
+            .sort(),
+          sink.join("."),
+        ).toEqual(automaticIds.map((id) => `${id} pass`).sort());
+        expect(host.problems).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    }
+  });
 
   test("runs the effects after the confirmation, checks the host's calls, and sends popToNative last once the report is copied", async ({
     page,

@@ -1029,6 +1029,10 @@ describe("calls from the host", () => {
 
   it.each<[string, Value, string]>([
     ["only a title", { errorTitle: "Session" }, "Session"],
+    // Past the form's rule, which shows a present message as it is: an empty or blank one
+    // would show an empty dialog, so the title stands in.
+    ["a title beside an empty message", { errorTitle: "Session", errorMsg: "" }, "Session"],
+    ["a title beside a blank message", { errorTitle: "Session", errorMsg: " \n" }, "Session"],
     ["neither text", {}, somethingWentWrongText],
     ["empty texts", { errorTitle: "", errorMsg: "" }, somethingWentWrongText],
     ["blank texts", { errorTitle: " ", errorMsg: "\n" }, somethingWentWrongText],
