@@ -410,7 +410,7 @@ describe("WebKit, a walk reloaded half-way", () => {
    * The host loads the module again over the same storage, as an iOS host does when its
    * WebView's content process ended; its back end still holds every entry it took.
    */
-  async function reload(): Promise<void> {
+  async function reload(start: Readonly<Record<string, string>> = {}): Promise<void> {
     const taken = await wk.browser.execute(() =>
       JSON.stringify(
         (
@@ -421,10 +421,14 @@ describe("WebKit, a walk reloaded half-way", () => {
     for (const r of JSON.parse(taken) as { entry: { deviceId: string }; outcome: string }[]) {
       if (r.outcome === "taken") backEnd[r.entry.deviceId] = r.entry;
     }
-    const host = await wk.openModule("/main", {
-      scenario: { ...cameraFirst, storedEntries: { ...backEnd } } as Scenario,
-      keepStorage: true,
-    });
+    const host = await wk.openModule(
+      "/main",
+      {
+        scenario: { ...cameraFirst, storedEntries: { ...backEnd } } as Scenario,
+        keepStorage: true,
+      },
+      start,
+    );
     await host.waitForCall("setCurrDeviceIndex");
   }
 
@@ -490,5 +494,29 @@ describe("WebKit, a walk reloaded half-way", () => {
     await reload();
     expect(await read.text(await wk.byRole("button", /^External Damage/))).toMatch(/No$/);
     expect(await wk.present('[data-testid="device-position"]')).toBe(true);
+  });
+
+  it("reads a record only under the account key it was written with", async () => {
+    const ann = { account: "officer-ann" };
+    const scenario = { ...cameraFirst, storedEntries: { ...backEnd } } as Scenario;
+    const host = await wk.openModule("/main", { scenario }, ann);
+    await host.waitForCall("setCurrDeviceIndex");
+    expect(await position()).toBe("Device 1 of 2");
+    await choose("External Damage", "Yes");
+    await reload(ann);
+    expect(await read.text(await wk.byRole("button", /^External Damage/))).toMatch(/Yes$/);
+    expect(await read.text(await wk.byText("Your unsent changes were restored on Device 1."))).toBe(
+      "Your unsent changes were restored on Device 1.",
+    );
+
+    // Another officer's start shows the host's entry, and deletes the record of Ann's key.
+    await reload({ account: "officer-bo" });
+    expect(await read.text(await wk.byRole("button", /^External Damage/))).toMatch(/No$/);
+    const kept = await wk.browser.execute(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith("tessal.resume.")),
+    );
+    expect(kept).toEqual([]);
+    await reload(ann);
+    expect(await read.text(await wk.byRole("button", /^External Damage/))).toMatch(/No$/);
   });
 });

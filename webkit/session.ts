@@ -122,9 +122,20 @@ export function useWebKit() {
     },
     host,
 
-    /** Opens the built module on `route` with a fresh test host behind it. */
-    async openModule(route: string, setup: HostSetup = {}): Promise<WebKitHost> {
-      const query = new URLSearchParams({ initialRoute: route, host: JSON.stringify(setup) });
+    /**
+     * Opens the built module on `route` with a fresh test host behind it; `start` adds
+     * parameters to the start address (`account`, say).
+     */
+    async openModule(
+      route: string,
+      setup: HostSetup = {},
+      start: Readonly<Record<string, string>> = {},
+    ): Promise<WebKitHost> {
+      const query = new URLSearchParams({
+        initialRoute: route,
+        ...start,
+        host: JSON.stringify(setup),
+      });
       // A host declares the optional calls it answers in the start address.
       const declared = setup.settings?.capabilities ?? [];
       if (declared.length > 0) query.set("capabilities", declared.join(","));
