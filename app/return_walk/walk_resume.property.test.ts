@@ -156,7 +156,9 @@ it("a walk killed after any step comes back as it was", async () => {
       }
       release();
     }),
+    { numRuns: 1000 },
   );
-  // Hundreds of walks, each loaded again after every step: seconds on a quiet machine, and
+  // A thousand walks (a tombstone that differed in what the form hides took two thousand to
+  // find), each loaded again after every step: seconds on a quiet machine, and
   // several times that on a busy one, which the default bound of a test does not allow.
 }, 120_000);

@@ -105,8 +105,13 @@ export function resumeStart(
       if (changed && !kept.taken) dropped.push(kept.position);
       continue;
     }
-    if (kept.taken) taken[kept.position] = host;
     noteLeftOut ||= kept.noteLeftOut;
+    if (kept.taken) {
+      // Taken as it stands: the host's entry shows, known as taken; nothing to put back.
+      taken[kept.position] = entry;
+      if (kept.outcome !== null) outcomes[kept.position] = { kind: kept.outcome, entry: host };
+      continue;
+    }
     const shown = changed ? entry : host;
     if (kept.outcome !== null) outcomes[kept.position] = { kind: kept.outcome, entry: shown };
     if (!changed) continue;
@@ -155,13 +160,15 @@ export function recordOf(
     const same = sameEntry(entry, beneath);
     const outcome = heard === undefined ? outcomeOf(snapshot, position) : heard.outcome;
     if (same && !forced && took === null && outcome === null) return;
-    const { map, noteLeftOut } = keptOf(entry);
+    // A tombstone holds the entry as the host took it, whatever the form ignores has done since.
+    const tombstone = same && took !== null;
+    const { map, noteLeftOut } = keptOf(tombstone ? took : entry);
     const next: KeptEntry = {
       position,
       at: now,
       base: basePrint(beneath),
       entry: map,
-      taken: same && took !== null,
+      taken: tombstone,
       forced,
       noteLeftOut,
       outcome,
