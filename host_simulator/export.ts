@@ -1,6 +1,8 @@
 import type { Value } from "toolkit";
 import { directory, searchDirectory } from "./directory";
 import { noLongerSupportedTexts, scenarios } from "./scenarios";
+import { scanAnswer } from "./scan";
+import { optionalCalls } from "../app/host/protocol";
 
 /** Where the export is committed, from the repository's root. */
 export const exportPath = "docs/adapters/sample_scenarios.json";
@@ -36,7 +38,30 @@ export function exportScenarios(): Value {
       text,
       ids: searchDirectory(text).map((p) => p.id),
     })),
+    optionalCalls: [...optionalCalls],
+    scanExamples: scanExamples(),
   };
+}
+
+/**
+ * What "scanDevice" answers on the ticket of three devices after the device shown (1-based,
+ * null before the first) and with the devices taken, for a back end to check its scan by.
+ */
+function scanExamples(): Value {
+  const devices = scenarios.threeDevices.devices;
+  const id = (i: number): string => devices[i]?.id ?? "";
+  const cases: readonly [number | null, readonly string[]][] = [
+    [null, []],
+    [1, [id(0)]],
+    [3, [id(0)]],
+    [2, [id(0), id(1), id(2)]],
+  ];
+  return cases.map(([shown, taken]) => ({
+    scenario: "threeDevices",
+    shown,
+    taken: [...taken],
+    answer: scanAnswer(devices, shown, taken),
+  }));
 }
 
 /** The export as the committed file holds it. */

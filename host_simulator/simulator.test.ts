@@ -150,6 +150,31 @@ describe("scenario answers", () => {
     ]);
   });
 
+  it("answers scanDevice only when switched on: the next device after the one shown not taken", () => {
+    const devices = scenarios.threeDevices.devices;
+    const off = connect();
+    off.ready();
+    off.call("scanDevice");
+    expect(off.answers()).toEqual([[1, "notImplemented", null]]);
+
+    const m = connect(scenarios.threeDevices, { capabilities: ["scanDevice"] });
+    m.ready();
+    const scan = () => {
+      const id = m.call("scanDevice");
+      return m.answers().find(([answered]) => answered === id)?.[2];
+    };
+    expect(scan()).toEqual({ text: devices[0]?.serial, source: "camera" });
+    m.call("addReturn", { deviceId: devices[1]?.id ?? "", returnReasonIndex: 0, note: "x" });
+    m.call("setCurrDeviceIndex", 1);
+    // Device 2 is taken: the scan passes over it.
+    expect(scan()).toEqual({ text: devices[2]?.serial, source: "camera" });
+    m.call("setCurrDeviceIndex", 3);
+    expect(scan()).toEqual({ text: devices[0]?.serial, source: "camera" });
+    for (const d of devices)
+      m.call("addReturn", { deviceId: d.id, returnReasonIndex: 0, note: "x" });
+    expect(scan()).toBeNull();
+  });
+
   it("takes an entry, stores it and gives it back to a later getReturnItem", () => {
     const m = connect();
     m.ready();

@@ -10,6 +10,7 @@ import {
 } from "toolkit";
 import { directory, searchDirectory, type UserMap } from "./directory";
 import { channelName, optionalCalls, type OptionalCall } from "../app/host/protocol";
+import { scanAnswer } from "./scan";
 import { noLongerSupportedTexts, type Scenario } from "./scenarios";
 
 export {
@@ -657,20 +658,11 @@ export class HostSimulator extends Listenable {
    * device is taken.
    */
   #scan(): Value {
-    const devices = this.scenario.devices;
-    const taken = new Set(
-      this.#received
-        .filter((r) => r.outcome === "taken" && r.session === this.#session)
-        .map((r) => (isMap(r.entry) ? r.entry["deviceId"] : null)),
-    );
-    const from = this.#position ?? 0;
-    for (let step = 0; step < devices.length; step++) {
-      const device = devices[(from + step) % devices.length];
-      if (device !== undefined && !taken.has(device.id)) {
-        return { text: device.serial, source: "camera" };
-      }
-    }
-    return null;
+    const taken = this.#received
+      .filter((r) => r.outcome === "taken" && r.session === this.#session)
+      .map((r) => (isMap(r.entry) ? r.entry["deviceId"] : null))
+      .filter((id): id is string => typeof id === "string");
+    return scanAnswer(this.scenario.devices, this.#position, taken);
   }
 
   #addReturn(entry: Value): Answer {

@@ -28,6 +28,7 @@ import {
   type StartRoute,
 } from "./harness_controller";
 import { reasonLabel } from "../../app/return_walk/return_reasons";
+import { optionalCalls } from "../../app/host/protocol";
 import styles from "./harness.module.css";
 
 // Everything the host or the module sent is shown as text: React escapes it, and nothing here
@@ -141,6 +142,21 @@ function StartControls({ controller, snap }: Part): ReactNode {
           ))}
         </select>
       </label>
+      <fieldset className={styles.radios}>
+        <legend>Optional calls the host answers (the module starts afresh)</legend>
+        {optionalCalls.map((call) => (
+          <label key={call}>
+            <input
+              type="checkbox"
+              checked={config.capabilities.includes(call)}
+              onChange={(e) => {
+                controller.setCapability(call, e.target.checked);
+              }}
+            />
+            {call}
+          </label>
+        ))}
+      </fieldset>
       <div className={styles.radios} role="radiogroup" aria-label="Frame size">
         {(Object.keys(frameSizes) as FrameSize[]).map((size) => (
           <label key={size}>

@@ -101,6 +101,32 @@ describe("restart", () => {
   });
 });
 
+describe("the optional calls switch", () => {
+  it("declares a call switched on in the module's start address and answers it; off, neither", () => {
+    const { c } = withFrame();
+    const run = c.getSnapshot().run;
+    c.setCapability("scanDevice", true);
+    expect(c.getSnapshot().run).toBe(run + 1);
+    expect(c.getSnapshot().frameSrc).toBe(
+      "/index.html?initialRoute=%2Fmain&capabilities=scanDevice",
+    );
+    expect(c.host.capabilities).toEqual(["scanDevice"]);
+    expect(searchFromConfig(c.getSnapshot().config)).toContain("capabilities=scanDevice");
+
+    c.setCapability("scanDevice", false);
+    expect(c.getSnapshot().frameSrc).toBe("/index.html?initialRoute=%2Fmain");
+    expect(c.host.capabilities).toEqual([]);
+  });
+
+  it.each([
+    ["?capabilities=scanDevice", ["scanDevice"]],
+    ["?capabilities=laterCall,scanDevice", ["scanDevice"]],
+    ["", []],
+  ])("reads %j from the harness address", (search, capabilities) => {
+    expect(configFromSearch(search).capabilities).toEqual(capabilities);
+  });
+});
+
 describe("the harness address", () => {
   it.each([
     ["", defaultConfig.route, defaultConfig.scenarioKey, "phone"],

@@ -1,5 +1,6 @@
 import { Listenable, type Value } from "toolkit";
 import { createReturnRoute, homeRoute, returnMainRoute, searchRoute } from "../../app/routes";
+import { optionalCalls, type OptionalCall } from "../../app/host/protocol";
 import { scenarios, type Scenario, type ScenarioKey } from "../scenarios";
 import {
   HostSimulator,
@@ -25,6 +26,8 @@ export interface HarnessConfig {
   readonly latency: Readonly<Record<string, number>>;
   readonly modes: Readonly<Record<string, AnswerMode>>;
   readonly hold: boolean;
+  /** The optional calls the simulated host answers and declares in the start address. */
+  readonly capabilities: readonly OptionalCall[];
 }
 
 export const defaultConfig: HarnessConfig = {
@@ -34,6 +37,7 @@ export const defaultConfig: HarnessConfig = {
   latency: {},
   modes: {},
   hold: false,
+  capabilities: [],
 };
 
 const isScenarioKey = (key: string): key is ScenarioKey => Object.hasOwn(scenarios, key);
@@ -50,8 +54,10 @@ export function configFromSearch(search: string): HarnessConfig {
   const route = params.get("route") ?? "";
   const scenario = params.get("scenario") ?? "";
   const size = params.get("size") ?? "";
+  const declared = (params.get("capabilities") ?? "").split(",");
   return {
     ...defaultConfig,
+    capabilities: optionalCalls.filter((call) => declared.includes(call)),
     route: isStartRoute(route) ? route : defaultConfig.route,
     scenarioKey: isScenarioKey(scenario) ? scenario : defaultConfig.scenarioKey,
     size: isFrameSize(size) ? size : defaultConfig.size,
@@ -64,6 +70,7 @@ export function searchFromConfig(config: HarnessConfig): string {
     scenario: config.scenarioKey,
     size: config.size,
   });
+  if (config.capabilities.length > 0) params.set("capabilities", config.capabilities.join(","));
   return `?${params.toString()}`;
 }
 
@@ -135,7 +142,10 @@ export class HarnessController extends Listenable {
   };
 
   get frameSrc(): string {
-    return `/index.html?initialRoute=${encodeURIComponent(this.#config.route)}`;
+    const declared = this.#config.capabilities;
+    const capabilities =
+      declared.length === 0 ? "" : `&capabilities=${encodeURIComponent(declared.join(","))}`;
+    return `/index.html?initialRoute=${encodeURIComponent(this.#config.route)}${capabilities}`;
   }
 
   /** The frame element that runs the module (a ref callback). */
@@ -153,6 +163,19 @@ export class HarnessController extends Listenable {
     this.#run += 1;
     this.#lastHostCall = null;
     this.#changed();
+  }
+
+  /**
+   * Switches an optional call on or off. The module reads what the host declares when it
+   * starts, so it starts afresh.
+   */
+  setCapability(call: OptionalCall, on: boolean): void {
+    const declared = new Set<OptionalCall>(this.#config.capabilities);
+    if (on) declared.add(call);
+    else declared.delete(call);
+    const capabilities = optionalCalls.filter((c) => declared.has(c));
+    this.#config = { ...this.#config, capabilities };
+    this.restart();
   }
 
   setSize(size: FrameSize): void {
@@ -245,10 +268,10 @@ export class HarnessController extends Listenable {
   }
 
   #makeHost(): HostSimulator {
-    const { latency, modes, hold } = this.#config;
+    const { latency, modes, hold, capabilities } = this.#config;
     return new HostSimulator({
       scenario: scenarios[this.#config.scenarioKey],
-      settings: { latency, modes, hold },
+      settings: { latency, modes, hold, capabilities },
       send: (text) => {
         this.#frame?.contentWindow?.postMessage(text, this.#moduleOrigin);
       },

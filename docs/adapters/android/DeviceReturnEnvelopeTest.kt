@@ -266,6 +266,20 @@ private fun sampleBackEnd(text: String) {
         check("sample back end: searchUser \"$query\" finds what the simulator finds", found == expected) { "found $found" }
     }
 
+    val scans = JSONObject(text).getJSONArray("scanExamples")
+    for (i in 0 until scans.length()) {
+        val example = scans.getJSONObject(i)
+        val scanning = SampleBackEnd(text, example.getString("scenario"))
+        val ticketIds = (ask(scanning, "getDevice") as? List<*>)?.map { (it as? Map<*, *>)?.get("id") } ?: emptyList<Any?>()
+        val takenIds = norm(example.getJSONArray("taken")) as? List<*> ?: emptyList<Any?>()
+        for (id in takenIds) ask(scanning, "addReturn", mapOf("deviceId" to id, "returnReasonIndex" to 0L, "note" to "Taken"))
+        if (!example.isNull("shown")) ask(scanning, "setCurrDeviceIndex", example.getLong("shown"))
+        val expected = norm(example.opt("answer"))
+        check("sample back end: scanDevice answers what the simulator answers, example ${i + 1}",
+            ask(scanning, "scanDevice") == expected && ticketIds.isNotEmpty()) { "got ${ask(scanning, "scanDevice")}" }
+    }
+    check("sample back end: declares scanDevice", SampleBackEnd(text).capabilities == listOf("scanDevice")) { "declares other calls" }
+
     val stored = SampleBackEnd(text, "storedEntries")
     val storedIds = (ask(stored, "getDevice") as? List<*>)?.map { (it as? Map<*, *>)?.get("id") } ?: emptyList<Any?>()
     val first = ask(stored, "getReturnItem", storedIds.firstOrNull()) as? Map<*, *>

@@ -15,7 +15,8 @@ import java.util.Locale
  * [scenario] names one of its scenarios, by default a ticket of three devices.
  *
  * Replace it with your back end: it keeps the entries it takes in memory only, takes every
- * device (it never sends "deviceNoLongerSupport") and creates a ticket whenever asked.
+ * device (it never sends "deviceNoLongerSupport") and creates a ticket whenever asked. It answers
+ * the optional call "scanDevice" as a camera would: declare [capabilities] in the start address.
  */
 class SampleBackEnd(scenariosJson: String, scenario: String = "threeDevices") : DeviceReturnHost {
     private val data = Envelopes.plain(JSONObject(scenariosJson)) as Map<*, *>
@@ -25,6 +26,13 @@ class SampleBackEnd(scenariosJson: String, scenario: String = "threeDevices") : 
 
     /** The entries the host holds, by device id: the stored ones, then what "addReturn" brings. */
     private val entries = LinkedHashMap<String, Any?>()
+    /** The devices "addReturn" brought in this run. */
+    private val taken = HashSet<String>()
+    /** The 1-based position of the device shown, from "setCurrDeviceIndex"; 0 before the first. */
+    private var shown = 0
+
+    /** The optional calls this back end answers, for the start address's `capabilities`. */
+    val capabilities: List<String> = listOf("scanDevice")
 
     init {
         val stored = ticket["storedEntries"] as? Map<*, *>
@@ -36,7 +44,12 @@ class SampleBackEnd(scenariosJson: String, scenario: String = "threeDevices") : 
             "getTicketOwner" -> answer(HostAnswer.Value(ticket["ticketOwner"]))
             "getDevice" -> answer(HostAnswer.Value(ticket["devices"]))
             "getReturnItem" -> answer(HostAnswer.Value(entries[args as? String]))
-            "setCurrDeviceIndex", "showLoginPage" -> answer(HostAnswer.Value(null))
+            "setCurrDeviceIndex" -> {
+                (args as? Number)?.let { shown = it.toInt() }
+                answer(HostAnswer.Value(null))
+            }
+            "showLoginPage" -> answer(HostAnswer.Value(null))
+            "scanDevice" -> answer(HostAnswer.Value(scan()))
             "addReturn" -> {
                 val entry = args as? Map<*, *>
                 val deviceId = entry?.get("deviceId") as? String
@@ -45,6 +58,7 @@ class SampleBackEnd(scenariosJson: String, scenario: String = "threeDevices") : 
                 } else {
                     // The same device may come again (going back, a restart): an update.
                     entries[deviceId] = entry
+                    taken.add(deviceId)
                     answer(HostAnswer.Value(true))
                 }
             }
@@ -55,6 +69,20 @@ class SampleBackEnd(scenariosJson: String, scenario: String = "threeDevices") : 
             "createReturnTicket" -> answer(HostAnswer.Value(true))
             else -> answer(HostAnswer.NotImplemented)
         }
+    }
+
+    /**
+     * A camera scan, stood in for: the serial of the next device after the one shown that this
+     * back end has not taken, wrapping to the start; null (the user cancelled) once it took
+     * every device. A real host opens its scanner here and answers with what it read.
+     */
+    fun scan(): Map<String, Any?>? {
+        val devices = (ticket["devices"] as? List<*>)?.filterIsInstance<Map<*, *>>() ?: emptyList()
+        for (step in devices.indices) {
+            val device = devices[(shown + step) % devices.size]
+            if (device["id"] !in taken) return mapOf("text" to device["serial"], "source" to "camera")
+        }
+        return null
     }
 
     /**

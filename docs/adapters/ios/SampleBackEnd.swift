@@ -11,13 +11,22 @@ import Foundation
 /// target); `scenario` names one of its scenarios, by default a ticket of three devices.
 ///
 /// Replace it with your back end: it keeps the entries it takes in memory only, takes every
-/// device (it never sends "deviceNoLongerSupport") and creates a ticket whenever asked.
+/// device (it never sends "deviceNoLongerSupport") and creates a ticket whenever asked. It
+/// answers the optional call "scanDevice" as a camera would: declare `capabilities` in the
+/// start address.
 final class SampleBackEnd: DeviceReturnHost {
     private let ticket: [String: Any]
     private let directory: [[String: Any]]
 
     /// The entries the host holds, by device id: the stored ones, then what "addReturn" brings.
     private var entries: [String: Any] = [:]
+    /// The devices "addReturn" brought in this run.
+    private var taken: Set<String> = []
+    /// The 1-based position of the device shown, from "setCurrDeviceIndex"; 0 before the first.
+    private var shown = 0
+
+    /// The optional calls this back end answers, for the start address's `capabilities`.
+    let capabilities = ["scanDevice"]
 
     init(scenario: String = "threeDevices", bundle: Bundle = .main) {
         guard let url = bundle.url(forResource: "sample_scenarios", withExtension: "json"),
@@ -38,8 +47,13 @@ final class SampleBackEnd: DeviceReturnHost {
             answer(.value(ticket["devices"]))
         case "getReturnItem":
             answer(.value((args as? String).flatMap { entries[$0] }))
-        case "setCurrDeviceIndex", "showLoginPage":
+        case "setCurrDeviceIndex":
+            if let position = (args as? NSNumber)?.intValue { shown = position }
             answer(.value(nil))
+        case "showLoginPage":
+            answer(.value(nil))
+        case "scanDevice":
+            answer(.value(scan()))
         case "addReturn":
             guard let entry = args as? [String: Any], let deviceID = entry["deviceId"] as? String else {
                 answer(.failure(code: "invalidArgument", message: "addReturn needs an entry with a deviceId"))
@@ -47,6 +61,7 @@ final class SampleBackEnd: DeviceReturnHost {
             }
             // The same device may come again (going back, a restart): an update.
             entries[deviceID] = entry
+            taken.insert(deviceID)
             answer(.value(true))
         case "searchUser":
             let text = (args as? [String: Any])?["searchUserParam"] as? String ?? ""
@@ -56,6 +71,20 @@ final class SampleBackEnd: DeviceReturnHost {
         default:
             answer(.notImplemented)
         }
+    }
+
+    /// A camera scan, stood in for: the serial of the next device after the one shown that this
+    /// back end has not taken, wrapping to the start; nil (the user cancelled) once it took
+    /// every device. A real host opens its scanner here and answers with what it read.
+    func scan() -> [String: Any]? {
+        let devices = ticket["devices"] as? [[String: Any]] ?? []
+        for step in 0..<devices.count {
+            let device = devices[(shown + step) % devices.count]
+            if let id = device["id"] as? String, !taken.contains(id) {
+                return ["text": device["serial"] ?? NSNull(), "source": "camera"]
+            }
+        }
+        return nil
     }
 
     /// The directory's search: the text is trimmed and split at white space; a person matches
