@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { device, personById, type Scenario } from "../host_simulator";
-import { chooseOption, expect, test } from "./fixtures";
+import { chooseOption, expect, expectMenuOpen, test } from "./fixtures";
 
 // What the form tells the user where the thumb is: why a press did nothing, that the host said
 // no, and which device this is; on a phone and on a narrow phone with the largest text.
@@ -197,6 +197,50 @@ for (const size of sizes) {
       expect(await inViewport(heading)).toBe(true);
       await expect(page.locator('[aria-live="polite"]')).toHaveText("");
     });
+
+    for (const press of ["a mouse double click", "a touch double tap"] as const) {
+      test(`${press} on a closing menu's option chooses it once and lands on nothing else`, async ({
+        page,
+        openModule,
+      }) => {
+        const batteries: Scenario = {
+          ...cartridges,
+          devices: [device("zelk_kv9_battery", 1, { owner: personById("u-1002") })],
+        };
+        const host = await openModule("/main", { scenario: batteries, query: size.query });
+        await chooseOption(page, "Evidence Recovery", "Yes");
+        const reason = page.getByRole("button", { name: /^Reason For Return/ });
+        await reason.tap();
+        const option = page
+          .getByRole("listbox", { name: "Reason For Return" })
+          .getByRole("option", { name: "Battery/Power" });
+        await expectMenuOpen(page, "Reason For Return");
+        const box = await option.boundingBox();
+        if (box === null) throw new Error("the option is not drawn");
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        if (press === "a mouse double click") {
+          await page.mouse.dblclick(x, y);
+        } else {
+          await page.touchscreen.tap(x, y);
+          // A person's gap between the two taps of a double tap, while the menu closes.
+          await page.waitForTimeout(120);
+          await page.touchscreen.tap(x, y);
+        }
+        await expect(reason).toHaveAttribute("aria-expanded", "false");
+        await expect(reason).toContainText("Battery/Power");
+        // Nothing that moved in under the finger took the second tap.
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+        await expect(page.locator('[data-page-key="Search"]')).toHaveCount(0);
+        for (const title of ["Evidence Recovery", "External Damage"]) {
+          await expect(page.getByRole("button", { name: new RegExp(`^${title}`) })).toHaveAttribute(
+            "aria-expanded",
+            "false",
+          );
+        }
+        expect(host.callsTo("addReturn")).toHaveLength(0);
+      });
+    }
 
     test("says so beside the button when the host refuses the entry without a dialog", async ({
       page,

@@ -67,6 +67,24 @@ describe("a held key", () => {
   });
 });
 
+describe("a double tap on a menu's option", () => {
+  const click = (detail: number) => new MouseEvent("click", { bubbles: true, detail });
+
+  it("chooses once and lands on nothing else; the next tap of its own goes through", () => {
+    const option = document.createElement("div");
+    option.setAttribute("role", "option");
+    const below = document.createElement("button");
+    document.body.append(option, below);
+    expect(heard(option, click(1))).toBe(true);
+    // The second tap: on the option still there, or on what moved in under the finger.
+    expect(heard(option, new MouseEvent("mousedown", { bubbles: true, detail: 2 }))).toBe(false);
+    expect(heard(option, click(2))).toBe(false);
+    expect(heard(below, click(2))).toBe(false);
+    expect(heard(below, click(1))).toBe(true);
+    expect(heard(below, click(2))).toBe(true);
+  });
+});
+
 describe("a tap through a dialog that closed", () => {
   function setUp() {
     const under = document.createElement("button");

@@ -52,8 +52,10 @@ function dialogAt(target: EventTarget | null): Element | null {
  * Keeps a tap that began on a dialog from landing on what lies under it: when a tap inside a
  * dialog closed it, the second tap of that double tap (a click the browser counts as the second
  * or later at that spot, `detail` 2 and up) is stopped before any control sees it, unless it
- * falls on a dialog that opened since. A tap of its own (`detail` 1) always goes through.
- * Returns the function that removes the guard.
+ * falls on a dialog that opened since. A tap on a list's option (`role="option"`: a choice that
+ * closes its menu, whose rows then move away under the finger) is shielded the same way, so
+ * a double tap or two clicks in one frame choose once and land on nothing else. A tap of its
+ * own (`detail` 1) always goes through. Returns the function that removes the guard.
  */
 export function shieldClosedDialogTaps(win: Window): () => void {
   let lastTap: {
@@ -61,9 +63,16 @@ export function shieldClosedDialogTaps(win: Window): () => void {
     /** The dialogs open when it closed its own: those that stood under it. */
     readonly under: readonly Element[];
   } | null = null;
+  let optionTap = false;
   const onMouse = (event: MouseEvent): void => {
     const tap = lastTap;
-    if (tap === null || event.detail < 2) return;
+    if (event.detail < 2) return;
+    if (optionTap) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (tap === null) return;
     if (tap.dialog.isConnected && tap.dialog.hasAttribute("open")) return;
     // A dialog that came since (the host raised another) takes the tap as its own.
     const onDialog = dialogAt(event.target);
@@ -76,6 +85,7 @@ export function shieldClosedDialogTaps(win: Window): () => void {
     if (event.detail !== 1) return;
     // Only a pointer's first click is a tap that may close a dialog; a key's (detail 0) is none.
     const dialog = dialogAt(event.target);
+    optionTap = event.target instanceof Element && event.target.closest("[role=option]") !== null;
     lastTap =
       dialog === null
         ? null
