@@ -357,4 +357,8 @@ export async function chooseOption(
     .toBe(true);
   await target[press]();
   await expect(menu).toHaveAttribute("aria-expanded", "false");
+  // A second tap near the option within the double-tap interval is kept off whatever moved in
+  // under it as the menu closed (the module's guard against a double tap choosing twice or
+  // landing elsewhere); a user's next tap of their own comes after that interval, so does the test's.
+  if (press === "tap") await target.page().waitForTimeout(doubleTapInterval);
 }
