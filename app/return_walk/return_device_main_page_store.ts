@@ -41,13 +41,7 @@ import {
 } from "./return_page_snapshot";
 import type { ReturnPrompts } from "./return_prompts";
 import { ticketIdentity } from "./resume_record";
-import {
-  discardQuestion,
-  resumeStart,
-  type ChangeElsewhere,
-  type KeptWalk,
-  type WalkKeeper,
-} from "./walk_resume";
+import { discardQuestion, resumeStart, type ChangeElsewhere, type WalkKeeper } from "./walk_resume";
 import { slowAnswerMs } from "../slow_answer";
 
 export type { PressStart } from "./device_showing";
@@ -187,7 +181,7 @@ function settled(snapshot: ReturnPageSnapshot, handOver: HandOver): ReturnPageSn
  *   changes under the user's thumb. "Discard changes" asks first when it would drop changes on
  *   a device not shown. The login dialog's "Ok" ends the session, and nothing is kept of it.
  */
-export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> implements KeptWalk {
+export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   readonly noteController: SavingTextController;
 
   readonly #host: HostClient;

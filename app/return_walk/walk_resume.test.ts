@@ -471,6 +471,21 @@ describe("whose record it is", () => {
     expect(shown(after).isDamaged).toBe(back);
   });
 
+  it("a record of the older layout is deleted at start, never read", async () => {
+    const identity = JSON.stringify(["u-ann", ["d1", "d2", "d3"]]);
+    const older = JSON.stringify({
+      v: 1,
+      ticket: identity,
+      index: 2,
+      at: 1000,
+      kept: [{ position: 2, base: "x", entry: { isDamaged: true }, noteLeftOut: false }],
+    });
+    const storage = memoryStorage({ "tessal.resume.1.5f3a9c": older });
+    const page = await openPage(ticketHost(), storage);
+    expect(index(page)).toBe(0);
+    expect(storage.keys()).toEqual([]);
+  });
+
   it("a key past the bound keeps nothing, and leaves the records of a start without a key", async () => {
     const storage = memoryStorage();
     const host = ticketHost();

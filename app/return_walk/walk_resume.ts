@@ -20,6 +20,7 @@ import {
   type ResumeRecord,
 } from "./resume_record";
 import type { ResumeStorage } from "./resume_storage";
+import type { ReturnDeviceMainPageStore } from "./return_device_main_page_store";
 import {
   outcomeOf,
   sameEntry,
@@ -251,12 +252,14 @@ export interface ChangeElsewhere {
   readonly outcome: DeviceOutcome["kind"] | null;
 }
 
-/** What the keeper follows: the page's store, and how it takes another page's changes. */
-export interface KeptWalk {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => ReturnPageSnapshot;
-  hearElsewhere(changes: readonly ChangeElsewhere[]): void;
-}
+/**
+ * What the keeper follows: the page's store itself (its snapshot, and its action for another
+ * page's changes), not a shape declared again here.
+ */
+export type KeptWalk = Pick<
+  ReturnDeviceMainPageStore,
+  "subscribe" | "getSnapshot" | "hearElsewhere"
+>;
 
 export interface WalkKeeperOptions {
   readonly storage: ResumeStorage;
