@@ -114,7 +114,9 @@ test.describe("a search answered with 20,000 users", () => {
     await searchField(page).tap();
     const list = page.getByRole("list", { name: "Users" });
     await expect(list.getByRole("listitem")).toHaveCount(200);
-    await expect(page.getByRole("status")).toHaveText(
+    // The search's own line: the walk's page beneath keeps a live region of its own.
+    const searchStatus = page.locator('[data-page-key="Search"]').getByRole("status");
+    await expect(searchStatus).toHaveText(
       "The first 200 of 20,000 users. Type more to narrow the search.",
     );
     await page.screenshot({ path: test.info().outputPath("search-20000.png") });
@@ -124,7 +126,7 @@ test.describe("a search answered with 20,000 users", () => {
     await expect(searchField(page)).toHaveValue("Alex Marsh 00199");
     await host.waitForCall("searchUser", { count: 2 });
     await expect(list.getByRole("listitem")).toHaveCount(1);
-    await expect(page.getByRole("status")).toHaveCount(0);
+    await expect(searchStatus).toHaveCount(0);
     await searchField(page).fill("");
     await expect(list.getByRole("listitem")).toHaveCount(200);
 
