@@ -3,11 +3,16 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Navigator, type Value } from "toolkit";
 import { deviceMap, FakeHost, hold } from "../host/fake_host";
 import { reasonAt, wheelCount } from "./entry_actions";
-import { entryPrint, ReturnDeviceMainPageStore, shownEntry } from "./return_device_main_page_store";
+import {
+  entryPrint,
+  ReturnDeviceMainPageStore,
+  shownEntry,
+  type ReturnPageSnapshot,
+} from "./return_device_main_page_store";
 import { memoryStorage, type ResumeStorage } from "./resume_storage";
 import { leaveThrough } from "./page_leave";
 import { TestPrompts } from "./test_prompts";
-import { WalkKeeper } from "./walk_resume";
+import { recordOf, resumeStart, WalkKeeper } from "./walk_resume";
 
 // A walk killed at any point of any sequence of edits, hand-overs and steps back: the page
 // loaded again over what storage held at that moment shows the same device with the same
@@ -135,6 +140,37 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * The two pure functions alone, over the snapshot of a walk: the record of the snapshot, resumed
+ * over what the host holds by then, shows what the snapshot shows, and the record of that
+ * resumed walk is the same record, entry for entry.
+ */
+function roundTrip(snapshot: ReturnPageSnapshot): void {
+  const record = recordOf(snapshot, null, 5000);
+  if (record === undefined || record === null || snapshot.loaded === null) return;
+  // What the host answers then: the entries it took, else those it gave; a hand-over still
+  // out counts as unsent.
+  const loaded = snapshot.loaded.map((entry, position) => snapshot.taken[position] ?? entry);
+  const start = resumeStart(record, loaded);
+  const resumed: ReturnPageSnapshot = {
+    ...snapshot,
+    loaded,
+    entries: start.entries,
+    taken: start.taken,
+    outcomes: start.outcomes,
+    currIndex: start.index,
+    typedNote: start.entries[start.index]?.note ?? "",
+    heard: [],
+  };
+  const prints = (s: ReturnPageSnapshot) =>
+    (s.entries ?? []).map((entry, i) =>
+      entryPrint(i === s.currIndex ? entry.with({ note: s.typedNote }) : entry),
+    );
+  expect(start.index).toBe(snapshot.currIndex);
+  expect(prints(resumed)).toEqual(prints(snapshot));
+  expect(recordOf(resumed, record, 9000)?.kept).toEqual(record.kept);
+}
+
 it("a walk killed after any step comes back as it was", async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(action, { maxLength: 10 }), async (actions) => {
@@ -145,6 +181,7 @@ it("a walk killed after any step comes back as it was", async () => {
       for (const a of actions) {
         await act(page, host, a);
         if (page.getSnapshot().phase !== "showing") break;
+        roundTrip(page.getSnapshot());
         // The page dies here: what storage holds now is all the next page gets.
         const kept = Object.fromEntries(storage.texts);
         const copy = memoryStorage(kept);
