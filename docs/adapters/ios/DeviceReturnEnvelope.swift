@@ -166,7 +166,7 @@ enum Envelopes {
         case callName(String)
         var description: String {
             switch self {
-            case .account: return accountRule
+            case .account: return Envelopes.accountRule
             case .callName(let name): return "a call name holds a comma: \(name)"
             }
         }

@@ -79,7 +79,7 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         let start: ModuleStart
         do {
             start = try ModuleStart(origin: DeviceReturnSchemeHandler.origin, route: route,
-                                    textScale: Self.systemTextScale(), account: account,
+                                    textScale: DeviceReturnViewController.systemTextScale(), account: account,
                                     capabilities: capabilities)
         } catch {
             throw DeviceReturnScreenError.invalidStart("\(error)")
@@ -178,8 +178,14 @@ final class DeviceReturnViewController: UIViewController, WKNavigationDelegate, 
         // app's own), the screen shows its own bar with the back control.
         let needsOwnBar = navigationController == nil || navigationController?.isNavigationBarHidden == true
         ownBar.isHidden = !needsOwnBar
-        webBelowSafeArea?.isActive = !needsOwnBar
-        webBelowBar?.isActive = needsOwnBar
+        // The constraint that goes is let go of first, so the two never hold at once.
+        if needsOwnBar {
+            webBelowSafeArea?.isActive = false
+            webBelowBar?.isActive = true
+        } else {
+            webBelowBar?.isActive = false
+            webBelowSafeArea?.isActive = true
+        }
 
         // The navigation controller's swipe would pop this screen past the module; switched
         // off while the screen shows, and given back as it was.
