@@ -15,7 +15,7 @@ import {
 } from "toolkit";
 import { CreateReturn } from "./create_return/create_return";
 import { HostUnreachable, ModuleFailure, SearchUnavailable } from "./failure_pages";
-import { readCapabilities } from "./host/capabilities";
+import { readCapabilities } from "./host/protocol";
 import { HostClient } from "./host/host_client";
 import { HostProvider } from "./host/host_context";
 import { startHost, type EarlyHost } from "./host/start_host";

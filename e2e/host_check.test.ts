@@ -132,6 +132,10 @@ async function openHostCheck(
     if (!delivering) void flush();
   };
   const wiring = shape.wiring?.(deliver) ?? {};
+  // The page reads the optional calls a host declares from its own start address.
+  const declared = shape.settings?.capabilities ?? [];
+  const address =
+    declared.length === 0 ? checkPage : `${checkPage}?capabilities=${declared.join(",")}`;
   const host = new HostSimulator({
     scenario: scenarios.threeDevices,
     ...(shape.settings === undefined ? {} : { settings: shape.settings }),
@@ -168,14 +172,14 @@ async function openHostCheck(
       });
       document.body.style.margin = "0";
       document.body.append(frame);
-    }, checkPage);
+    }, address);
   } else {
     if (written === undefined) {
       await page.addInitScript(installSink, { style: sink, lateMs: shape.lateBridgeMs ?? 0 });
     } else {
       await page.addInitScript(installWrittenSink, written.sink);
     }
-    await page.goto(checkPage);
+    await page.goto(address);
   }
   return host;
 }
@@ -293,6 +297,22 @@ test.describe("against the simulated host", () => {
     }
   });
 
+  test("checks an optional call the host declares once the team confirms a test ticket", async ({
+    page,
+  }) => {
+    const host = await openHostCheck(page, "android", {
+      settings: { capabilities: ["scanDevice"] },
+    });
+    await automaticDone(page, "android");
+    expect(host.callsTo("scanDevice")).toEqual([]);
+    await page.getByRole("button", { name: "The host is on a test ticket: run them" }).tap();
+    await host.waitForCall("scanDevice");
+    await expect
+      .poll(async () => statuses(await report(page, "android"), ["scanDevice"]))
+      .toEqual(["pass"]);
+    expect(host.callsTo("scanDevice")[0]?.args).toBeNull();
+  });
+
   test("runs the effects after the confirmation, checks the host's calls, and sends popToNative last once the report is copied", async ({
     page,
     context,
@@ -318,6 +338,12 @@ test.describe("against the simulated host", () => {
         .map((c) => c.method),
     ).toEqual(effects);
     expect(host.received.at(-1)?.outcome).toBe("taken");
+    // This host declares no optional call: the page says so and asks none.
+    expect(byId(await report(page, "ios"), "scanDevice")).toMatchObject({
+      status: "skipped",
+      detail: expect.stringMatching(/not declared/) as unknown,
+    });
+    expect(host.callsTo("scanDevice")).toEqual([]);
 
     // The host's own calls, with markup in their texts: shown as text.
     const markup = "<b>bold</b><img src=x id=injected>";

@@ -125,6 +125,11 @@ describe("an answer judged as the module reads it", () => {
     ["addReturn", "the text yes", reply("yes"), "fail", /text "yes"/],
     ["addReturn", "notImplemented", notImplemented, "fail", /no entry can ever/],
     ["createReturnTicket", "a number", reply(1), "fail", /whole number 1/],
+    ["scanDevice", "a camera scan", reply({ text: "PC7-1", source: "camera" }), "pass", /PC7-1/],
+    ["scanDevice", "null", reply(null), "pass", /cancelled/],
+    ["scanDevice", "the serial alone", reply("PC7-1"), "fail", /text/],
+    ["scanDevice", "a number for the text", reply({ text: 7 }), "fail", /did not work/],
+    ["scanDevice", "notImplemented", notImplemented, "fail", /declares it/],
     ["unknownMethod", "notImplemented", notImplemented, "pass", /notImplemented/],
     ["unknownMethod", "a reply", reply(null), "fail", /a reply \(null\)/],
     ["unknownMethod", "an error", error, "warning", /error answer/],
@@ -201,9 +206,20 @@ describe("the checks of a whole run", () => {
     effectsConfirmed: false,
     skipped: [],
     searchText: "x",
+    capabilities: [],
     ...over,
   });
   const result = (i: CheckInput, id: string) => judgeAll(i).find((r) => r.id === id);
+
+  it.each<[string, Partial<CheckInput>, string, RegExp]>([
+    ["not declared", {}, "skipped", /not declared in capabilities/],
+    ["declared, before the team confirms", { capabilities: ["scanDevice"] }, "skipped", /confirm/],
+  ])("an optional call %s", (_what, over, status, detail) => {
+    expect(result(input(over), "scanDevice")).toMatchObject({
+      status,
+      detail: expect.stringMatching(detail) as unknown,
+    });
+  });
 
   it.each<[string, SinkFinding | null, string, RegExp]>([
     ["still looking", null, "running", /looking/],

@@ -1,5 +1,5 @@
 import { isValueMap, type SinkKind, type Value } from "toolkit";
-import { channelName, dialogTextKeys } from "../app/host/protocol";
+import { channelName, dialogTextKeys, type OptionalCall } from "../app/host/protocol";
 import {
   answerId,
   answersTo,
@@ -54,6 +54,8 @@ export interface CheckInput {
   /** The guided checks the team chose to skip. */
   readonly skipped: readonly string[];
   readonly searchText: string;
+  /** The optional calls the host declared in the page's start address (`capabilities`). */
+  readonly capabilities: readonly OptionalCall[];
 }
 
 export type Group = "automatic" | "effects" | "guided" | "last";
@@ -504,6 +506,15 @@ function effectCheck(method: string, rule: CallRule) {
   };
 }
 
+/** An optional call: checked as an effect where the host declares it, else said to be left out. */
+function declaredCheck(method: OptionalCall, rule: CallRule) {
+  const effect = effectCheck(method, rule);
+  return (input: CheckInput): Verdict =>
+    input.capabilities.includes(method)
+      ? effect(input)
+      : skipped(`not declared in capabilities: the module never asks it`);
+}
+
 /** Why the module drops a host call, from its raw envelope. */
 function hostCallFault(a: Arrival): string {
   const raw = a.raw;
@@ -689,6 +700,13 @@ const checks: readonly Check[] = [
     group: "effects",
     section: moduleCalls,
     judge: effectCheck("createReturnTicket", rules.createReturnTicket),
+  },
+  {
+    id: "scanDevice",
+    title: "scanDevice (optional): a scan, or null when cancelled",
+    group: "effects",
+    section: moduleCalls,
+    judge: declaredCheck("scanDevice", rules.scanDevice),
   },
   {
     id: "showLoginPage",

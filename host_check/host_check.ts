@@ -9,7 +9,13 @@ import {
 } from "toolkit";
 import { Device } from "../app/host/records/device";
 import { ReturnItem } from "../app/host/records/return_item";
-import { channelName, searchUserParam } from "../app/host/protocol";
+import { readCapabilities } from "../app/host/protocol";
+import {
+  channelName,
+  optionalCalls,
+  searchUserParam,
+  type OptionalCall,
+} from "../app/host/protocol";
 import { outcomeOf, replyResult } from "./answers";
 import {
   burstSize,
@@ -37,6 +43,8 @@ export const hardSearchText =
 
 /** How long each step waits for its answers; the five steps stay within 30 s together. */
 export const answerWindowMs = 4000;
+/** How long the page waits for a scan: the team points the host's scanner at any code. */
+export const scanWindowMs = 60_000;
 /** How long the page looks for a sink that was missing at start. */
 export const lateSinkWaitMs = 3000;
 /** How long the page listens on after the last expected answer, for a second one. */
@@ -71,6 +79,8 @@ export interface HostCheckOptions {
   /** The id of each call the page numbers itself (tests); random ones by default. */
   readonly nextId?: () => number;
   readonly newSession?: () => string;
+  /** The optional calls the host declares; read from the page's own start address by default. */
+  readonly capabilities?: ReadonlySet<OptionalCall>;
 }
 
 interface Waiter {
@@ -114,6 +124,7 @@ export class HostCheck extends Store<HostCheckSnapshot> {
   readonly #now: () => number;
   readonly #window: number;
   readonly #newSession: () => string;
+  readonly #capabilities: readonly OptionalCall[];
   #transport: Transport | null = null;
   #unlisten: (() => void) | null = null;
   #traffic: Traffic = emptyTraffic;
@@ -148,6 +159,9 @@ export class HostCheck extends Store<HostCheckSnapshot> {
     this.#window = options.answerWindowMs ?? answerWindowMs;
     this.#nextId = options.nextId ?? randomId;
     this.#newSession = options.newSession ?? randomSession;
+    this.#capabilities = optionalCalls.filter((call) =>
+      (options.capabilities ?? readCapabilities(win.location.search)).has(call),
+    );
     this.#refresh();
   }
 
@@ -209,6 +223,10 @@ export class HostCheck extends Store<HostCheckSnapshot> {
     await this.#step([this.#call("setCurrDeviceIndex", "setCurrDeviceIndex", 1)]);
     await this.#step([this.#call("addReturn", "addReturn", this.#entry())]);
     await this.#step([this.#call("createReturnTicket", "createReturnTicket")]);
+    // The team scans something (or cancels) with the host's scanner: it may take a while.
+    if (this.#capabilities.includes("scanDevice")) {
+      await this.#step([this.#call("scanDevice", "scanDevice", null, undefined, scanWindowMs)]);
+    }
     await this.#step([this.#call("showLoginPage", "showLoginPage")]);
     this.update((c) => ({ ...c, effects: "done" }));
     this.#refresh();
@@ -276,7 +294,13 @@ export class HostCheck extends Store<HostCheckSnapshot> {
     });
   }
 
-  #call(check: string, method: string, args: Value = null, id?: number): SentCall {
+  #call(
+    check: string,
+    method: string,
+    args: Value = null,
+    id?: number,
+    windowMs = this.#window,
+  ): SentCall {
     const callId = id ?? this.#takeId();
     const at = this.#now();
     const text = encodeEnvelope({ channel: channelName, kind: "call", id: callId, method, args });
@@ -288,7 +312,7 @@ export class HostCheck extends Store<HostCheckSnapshot> {
       args,
       at,
       session: this.#session,
-      until: at + this.#window,
+      until: at + windowMs,
       sentAfter: this.#traffic.arrivals.length,
       text,
     };
@@ -407,6 +431,7 @@ export class HostCheck extends Store<HostCheckSnapshot> {
       effectsConfirmed: s.effects !== "notAsked",
       skipped: this.#skipped,
       searchText: s.searchText,
+      capabilities: this.#capabilities,
     };
     const results = judgeAll(input);
     this.set({ ...s, results, summary: summarize(results), figures: figures(input) });

@@ -117,7 +117,6 @@ function listOf(what: string, read: (item: Value) => unknown) {
 const userList = listOf("user map", (item) => User.fromMap(item));
 const deviceList = listOf("device map", (item) => Device.fromMap(item));
 
-
 type RuleName =
   | "getTicketOwner"
   | "getDevice"
@@ -125,6 +124,7 @@ type RuleName =
   | "searchUser"
   | "addReturn"
   | "createReturnTicket"
+  | "scanDevice"
   | "unknownMethod";
 
 export const rules: Readonly<Record<RuleName, CallRule>> = {
@@ -237,6 +237,37 @@ export const rules: Readonly<Record<RuleName, CallRule>> = {
       warn(`an error answer (${preview(code)}): the entry is not taken`, "answer true or false"),
     notImplemented: () =>
       fail("notImplemented: no entry can ever be handed over", "handle addReturn"),
+  },
+  scanDevice: {
+    expected: 'a map with "text" (text) and "source", or null',
+    reply(result) {
+      if (aNull(result)) return pass("null: the user cancelled the scan");
+      if (!isValueMap(result)) return wrongKind(result, this.expected);
+      const { text, source } = result;
+      if (typeof text !== "string") {
+        return fail(
+          `"text" is ${preview(text)}, so the module says "The scan did not work."`,
+          'send what the scanner read as the text "text"',
+        );
+      }
+      if (source !== undefined && source !== null && typeof source !== "string") {
+        return fail(
+          `"source" is ${preview(source)}, so the module says "The scan did not work."`,
+          'send "camera", "external" or "embedded"',
+        );
+      }
+      return pass(`a scan: ${preview(text)}`);
+    },
+    error: (code) =>
+      fail(
+        `an error answer (${preview(code)}): the module says "The scan did not work."`,
+        "answer with the scan, or null when the user cancels",
+      ),
+    notImplemented: () =>
+      fail(
+        "notImplemented, though the start address declares it",
+        "answer scanDevice, or leave it out of capabilities",
+      ),
   },
   createReturnTicket: {
     expected: "true or false",

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { detectTransport, MethodChannel } from "toolkit/channel";
 import { readTextScale } from "../main";
 import { readInitialRoute } from "../routes";
-import { readCapabilities } from "./capabilities";
+import { readCapabilities } from "./protocol";
 import { channelName, optionalCalls } from "./protocol";
 
 /*

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readCapabilities } from "./capabilities";
+import { readCapabilities } from "./protocol";
 
 describe("the capabilities start parameter", () => {
   it.each<[string, string, string[]]>([
