@@ -341,7 +341,7 @@ test.describe("against the simulated host", () => {
     // This host declares no optional call: the page says so and asks none.
     expect(byId(await report(page, "ios"), "scanDevice")).toMatchObject({
       status: "skipped",
-      detail: expect.stringMatching(/not declared/) as unknown,
+      detail: expect.stringMatching(/not declared/),
     });
     expect(host.callsTo("scanDevice")).toEqual([]);
 
