@@ -158,9 +158,11 @@ final class DeviceReturnBridge: NSObject, WKScriptMessageHandler {
 
     // MARK: Host to module
 
+    // The default is `callSeconds` written out: a default argument that names an isolated
+    // static is refused by some compilers this file builds with.
     /// Calls the module. Only after its "ready"; before that the call is not sent. An answer
     /// that does not come within `timeout` seconds is given up as `.notDelivered`.
-    func callModule(_ method: String, args: Any? = nil, timeout: Double = callSeconds,
+    func callModule(_ method: String, args: Any? = nil, timeout: Double = 10,
                     done: @escaping (ModuleAnswer) -> Void = { _ in }) {
         call(method, args: args, timeout: timeout, back: nil, done: done)
     }
