@@ -134,6 +134,12 @@ test.describe("a history back in the first task", () => {
       scenario: scenarios.vira2Unsupported,
       open: (host) => host.callModule("deviceNoLongerSupport", null),
     },
+    {
+      name: "the finish summary",
+      scenario: scenarios.threeDevices,
+      // The host's goBack on the first device with devices not added asks first.
+      open: (host) => host.callModule("goBack"),
+    },
   ];
   for (const { name, scenario, open } of dialogs) {
     test(`on ${name} closes the dialog alone`, async ({ page, openModule }) => {
@@ -149,6 +155,20 @@ test.describe("a history back in the first task", () => {
       expect(host.callsTo("popToNative")).toHaveLength(0);
     });
   }
+
+  test("on the ticket's list closes the list alone", async ({ page, openModule }) => {
+    await openModule("/main", { scenario: scenarios.threeDevices });
+    const position = page.getByRole("button", { name: /^Device \d+ of \d+$/ });
+    await expect(position).toBeVisible();
+    const sent = await firstTask(page).arm('dialog[aria-label="Devices on this return"]', {
+      back: true,
+    });
+    await position.tap();
+    await sent.done();
+    await expect(page.getByRole("dialog", { name: "Devices on this return" })).toHaveCount(0);
+    await expect(pageOf(page, "ReturnMain")).toBeVisible();
+    await expect.poll(() => historyDepth(page)).toBe(1);
+  });
 
   test("on a guarded page of the toolkit's navigator is refused", async ({ page }) => {
     await page.goto(`${devOrigin}/e2e/fixtures_pages/navigator.html`);
