@@ -230,7 +230,7 @@ export interface HitBox {
  * control does not, and makes it `covered` when it lies over what the control draws.
  */
 export function hitBoxes(page: Page): Promise<HitBox[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const tappable =
       'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ' +
       '[role="option"], [role="spinbutton"], [role="checkbox"], [role="slider"]';
@@ -260,6 +260,9 @@ export function hitBoxes(page: Page): Promise<HitBox[]> {
         continue;
       }
       el.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+      // What follows the scroll (the form's compact bar, from an intersection observer) is
+      // updated at the next rendering; a thumb meets the page after that, so the test does.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const rect = el.getBoundingClientRect();
       const cx = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
       const cy = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);

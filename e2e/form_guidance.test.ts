@@ -242,6 +242,46 @@ for (const size of sizes) {
       });
     }
 
+    test("the device's name and place stay in view while the note is typed; a tap on them opens the list", async ({
+      page,
+      openModule,
+    }) => {
+      const batteries: Scenario = {
+        ...cartridges,
+        devices: [device("zelk_kv9_battery", 1, { owner: personById("u-1002") })],
+      };
+      await openModule("/main", { scenario: batteries, query: size.query });
+      const bar = page.getByTestId("compact-bar");
+      await expect(page.getByTestId("device-position")).toHaveText("Device 1 of 1");
+      await expect(bar).toHaveCount(0);
+      // A longer form: the evidence rows too.
+      await chooseOption(page, "Evidence Recovery", "Yes");
+      await form(page).confirm.scrollIntoViewIfNeeded();
+      const notes = form(page).notes;
+      await notes.tap();
+      await page.keyboard.type("Latch broken");
+      const heading = page.getByRole("region", { name: "Device profile" }).getByRole("heading");
+      await expect(heading).not.toBeInViewport();
+      await expect(bar).toBeVisible();
+      await expect(bar).toContainText("Device 1 of 1");
+      await expect(bar).toContainText(batteries.devices[0]?.name ?? "", { ignoreCase: true });
+      expect(await inViewport(bar)).toBe(true);
+      // Nothing of the bar runs past its edges, and it leaves the field being typed in clear.
+      expect(await bar.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect(
+        await notes.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return (
+            document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === el
+          );
+        }),
+      ).toBe(true);
+      await page.screenshot({ path: test.info().outputPath("compact-bar.png") });
+
+      await bar.tap();
+      await expect(page.getByRole("dialog", { name: "Devices on this return" })).toBeVisible();
+    });
+
     test("says so beside the button when the host refuses the entry without a dialog", async ({
       page,
       openModule,

@@ -19,6 +19,7 @@ import {
   AccentButton,
   boundedText,
   ExpandableSelectionMenu,
+  HostText,
   InputCard,
   isolatedPlainText,
   PrimaryButton,
@@ -115,6 +116,7 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
   const shape = useStoreSelector(store, formShape);
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
+      <CompactBar store={store} position={position} />
       <PositionRow store={store} position={position} />
       <ProfileRow store={store} position={position} />
       <SameAsLastRow store={store} position={position} />
@@ -349,6 +351,57 @@ const PositionRow = memo(function PositionRow({ store }: RowProps): ReactNode {
         </button>
       )}
     </p>
+  );
+});
+
+/**
+ * The device's name and "Device 3 of 12" in a bar along the top of the list once the device's
+ * heading has scrolled away, so that the user sees which device the answers are for while
+ * typing the note; at every text size its texts wrap rather than being cut. A tap opens the
+ * ticket's list. It stands in a sticky row of no height, so coming and going moves nothing. A
+ * shortcut for the thumb: the same texts and the list's button stay in the form for the keyboard
+ * and screen readers, so the bar is hidden from them.
+ */
+const CompactBar = memo(function CompactBar({ store, position }: RowProps): ReactNode {
+  const text = useStoreSelector(store, devicePositionText);
+  const name = useStoreSelector(store, (s) => {
+    const device = shownEntry(s)?.device;
+    return device?.name ?? device?.serial ?? "";
+  });
+  const finder = use(FinderContext);
+  const anchor = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    const heading = anchor.current?.parentElement?.querySelector("h2");
+    if (heading === null || heading === undefined || typeof IntersectionObserver !== "function") {
+      return undefined;
+    }
+    const observer = new IntersectionObserver(([seen]) => {
+      if (seen === undefined) return;
+      // Away above the top of the list, not below its bottom.
+      setShown(!seen.isIntersecting && seen.boundingClientRect.top < (seen.rootBounds?.top ?? 0));
+    });
+    observer.observe(heading);
+    return () => {
+      observer.disconnect();
+    };
+  }, [position]);
+  return (
+    <div ref={anchor} className={styles.barAnchor}>
+      {shown && text !== "" ? (
+        <div
+          className={styles.bar}
+          aria-hidden="true"
+          data-testid="compact-bar"
+          onClick={() => void finder?.openList()}
+        >
+          <span className={`${textRoles.subtitle2} ${styles.barName}`}>
+            <HostText text={name} />
+          </span>
+          <span className={`${textRoles.caption} ${styles.barPosition}`}>{text}</span>
+        </div>
+      ) : null}
+    </div>
   );
 });
 
