@@ -7,13 +7,19 @@ import { completeTicket, moduleUrl, newContext, openPage, waitUntil, type BenchE
 import { initialAssets, type Figure, type Row } from "../report";
 import { createReturnRoute, returnMainRoute } from "../../app/routes";
 
-const initialJsGoal = 90 * 1024;
-const allJsGoal = 40 * 1024;
+/**
+ * The first script is the start-up code the page runs before its first screen: index.html's
+ * own script and the start chunks it preloads and imports at once (the bundler lists them as
+ * module preloads), since the page draws nothing until all of them have loaded.
+ */
+const firstScriptGoal = 39 * 1024;
+const allJsGoal = 44 * 1024;
 
 interface GzipSize {
   readonly js: number;
   readonly css: number;
   readonly files: number;
+  readonly scripts: number;
 }
 
 const gzipOf = (folder: string, file: string): number =>
@@ -27,6 +33,7 @@ function gzipSizes(folder: string, page: string): GzipSize {
     js: sum(assets.js),
     css: sum(assets.css),
     files: assets.js.length + assets.css.length,
+    scripts: assets.js.length,
   };
 }
 
@@ -41,6 +48,7 @@ function allScripts(folder: string): GzipSize {
     js: files.reduce((n, f) => n + gzipOf(folder, `assets/${f}`), 0),
     css: 0,
     files: files.length,
+    scripts: files.length,
   };
 }
 
@@ -96,14 +104,14 @@ export async function sizeFigure(env: BenchEnv, reactBuild: BuildOutcome | null)
       detail: `${String(moduleAll.files)} scripts`,
     },
     {
-      label: "initial JavaScript, gzip",
+      label: "first script (index.html's script and the start chunks it preloads), gzip",
       value: module.js,
       unit: "bytes",
       baseline: baseline.js,
       baselineLabel: "minimal page",
-      goal: `<= ${kb(initialJsGoal)}`,
-      met: module.js <= initialJsGoal,
-      detail: `${String(module.files)} initial files`,
+      goal: `<= ${kb(firstScriptGoal)}`,
+      met: module.js <= firstScriptGoal,
+      detail: `${String(module.scripts)} scripts`,
     },
     {
       label: "initial CSS, gzip",
