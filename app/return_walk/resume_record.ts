@@ -126,8 +126,16 @@ export function keyKind(key: string, account: string): "mine" | "other" | "newer
  * which a host need not store, hashed to keep the record short.
  */
 export function basePrint(entry: ReturnItem): string {
-  return hash53(entryPrint(entry.force === null ? entry : entry.with({ force: null })));
+  let print = basePrints.get(entry);
+  if (print === undefined) {
+    print = hash53(entryPrint(entry));
+    basePrints.set(entry, print);
+  }
+  return print;
 }
+
+/** Entries never change, and the entries beneath changes are asked for at every keystroke. */
+const basePrints = new WeakMap<ReturnItem, string>();
 
 export function encodeRecord(record: ResumeRecord): string {
   return JSON.stringify({

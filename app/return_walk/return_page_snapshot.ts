@@ -274,13 +274,31 @@ export function takenAsItStands(taken: ReturnItem, entry: ReturnItem): boolean {
  * `takenAsItStands` adds it for the hand-over.
  */
 export function sameEntry(a: ReturnItem, b: ReturnItem): boolean {
-  return a === b || entryPrint(a) === entryPrint(b);
+  if (a === b) return true;
+  // Field by field, not by `entryPrint`: asked at every keystroke, and a note may be megabytes.
+  const recovered = a.needRecover;
+  return (
+    a.device.id === b.device.id &&
+    a.returnReasonIndex === b.returnReasonIndex &&
+    recovered === b.needRecover &&
+    a.isDamaged === b.isDamaged &&
+    shownNote(a) === shownNote(b) &&
+    (!recovered ||
+      (a.evidenceRecoverNumber === b.evidenceRecoverNumber &&
+        JSON.stringify(a.evidenceOwner?.toMap() ?? null) ===
+          JSON.stringify(b.evidenceOwner?.toMap() ?? null)))
+  );
+}
+
+/** The note as the form shows it: absent is empty, trailing white space does not count. */
+function shownNote(entry: ReturnItem): string {
+  return (entry.note ?? "").trimEnd();
 }
 
 /** Entries never change, so each one's print is worked out once. */
 const prints = new WeakMap<ReturnItem, string>();
 
-/** The text `sameEntry` compares: what the user can see and the host would be sent. */
+/** What `sameEntry` compares, as one text (for a hash of it): equal texts, the same entry. */
 export function entryPrint(entry: ReturnItem): string {
   let print = prints.get(entry);
   if (print === undefined) {
@@ -290,7 +308,7 @@ export function entryPrint(entry: ReturnItem): string {
       entry.returnReasonIndex,
       recovered,
       entry.isDamaged,
-      (entry.note ?? "").trimEnd(),
+      shownNote(entry),
       recovered ? entry.evidenceRecoverNumber : null,
       recovered ? (entry.evidenceOwner?.toMap() ?? null) : null,
     ]);
