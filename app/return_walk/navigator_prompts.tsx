@@ -4,7 +4,6 @@ import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
 import { searchRoute } from "../routes";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
-import { FinishSummary } from "./finish_summary";
 import { NumberSheet, numberLabel } from "./number_sheet";
 import { notAddedTitle, swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
@@ -94,6 +93,9 @@ export class NavigatorPrompts implements ReturnPrompts {
     signal?: AbortSignal,
   ): Promise<"finish" | "keepGoing" | { readonly show: number } | null> {
     type Answer = "finish" | "keepGoing" | { readonly show: number };
+    // Its code comes when it is first asked: most walks never end with a device left.
+    const { FinishSummary } = await import("./finish_summary");
+    if (signal?.aborted === true) return null;
     const answer = (value: Answer) => () => this.#navigator.popRoute(shown.key, value);
     const shown = this.#navigator.showDialog<Answer>(
       () => (

@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+import type { Scenario } from "../../host_simulator";
 import {
   completeTicket,
   moduleUrl,
@@ -59,6 +60,8 @@ export const interactions = [
   "keystroke in the notes field",
   "open the number sheet",
   "one wheel step",
+  "open the ticket's list",
+  "a scan brings up its device",
 ] as const;
 export type Interaction = (typeof interactions)[number];
 
@@ -74,6 +77,8 @@ export class ModuleSession {
   private constructor(
     readonly link: HostLink,
     readonly page: Page,
+    readonly scenario: Scenario,
+    readonly cdp: CDPSession,
   ) {}
 
   /** `probes` adds in-page probes beyond the figure's own (the profile's phases). */
@@ -91,10 +96,12 @@ export class ModuleSession {
       ...probes,
     });
     await link.setCpuThrottling(throttle);
-    link.attach(completeTicket(devices), { defaultLatency: 0 });
+    const scenario = completeTicket(devices);
+    link.attach(scenario, { defaultLatency: 0 });
     await link.page.goto(moduleUrl(env.urls.module, returnMainRoute));
     await waitUntil(link.page, "window.__bench.formShownAt !== null", "the form", 60_000);
-    return new ModuleSession(link, link.page);
+    const cdp = await context.newCDPSession(link.page);
+    return new ModuleSession(link, link.page, scenario, cdp);
   }
 
   /** One repetition of every interaction, each set up first without being timed. */
@@ -135,6 +142,28 @@ export class ModuleSession {
     await page.getByRole("button", { name: "Done" }).tap();
     await wheel.waitFor({ state: "detached" });
 
+    const position = page.getByRole("button", { name: /^Device \d+ of \d+$/ });
+    await position.scrollIntoViewIfNeeded();
+    const list = await this.#timed("open the ticket's list", () => position.tap());
+    const ticketList = page.getByRole("dialog", { name: "Devices on this return" });
+    await ticketList.getByRole("listitem").first().waitFor();
+    await page.keyboard.press("Escape");
+    await ticketList.waitFor({ state: "detached" });
+
+    // A scanner brings up the next device, timed; a second scan, untimed, goes back, so that
+    // the walk below goes on as it would without.
+    const at = Number(/^Device (\d+)/.exec((await position.textContent()) ?? "")?.[1] ?? 0);
+    const serialAt = (n: number): string => this.scenario.devices[n - 1]?.serial ?? "";
+    const showing = (n: number): string =>
+      `document.querySelector('[data-testid=device-position]')?.textContent?.startsWith('Device ${String(n)} of') === true`;
+    await page.evaluate("document.activeElement?.blur()");
+    const scan = await this.#timed("a scan brings up its device", () =>
+      this.#wedgeScan(serialAt(at + 1)),
+    );
+    await waitUntil(page, showing(at + 1), "the scanned device");
+    await this.#wedgeScan(serialAt(at));
+    await waitUntil(page, showing(at), "the device before");
+
     const shown = await page.evaluate<number>("window.__bench.sent.setCurrDeviceIndex ?? 0");
     const confirm = page.getByRole("button", { name: /add & next/i });
     await confirm.scrollIntoViewIfNeeded();
@@ -154,7 +183,30 @@ export class ModuleSession {
       "keystroke in the notes field": keystroke,
       "open the number sheet": sheet,
       "one wheel step": step,
+      "open the ticket's list": list,
+      "a scan brings up its device": scan,
     };
+  }
+
+  /** A keyboard-wedge scanner types `serial`, then Enter, 8 ms a key on the event clock. */
+  async #wedgeScan(serial: string): Promise<void> {
+    const start = Date.now() / 1000;
+    for (const [i, key] of [...Array.from(serial), "Enter"].entries()) {
+      const timestamp = start + (i * 8) / 1000;
+      const enter = key === "Enter";
+      const press = {
+        key,
+        code: enter ? "Enter" : "",
+        windowsVirtualKeyCode: enter ? 13 : key.toUpperCase().charCodeAt(0),
+        timestamp,
+      };
+      await this.cdp.send("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        text: enter ? "\r" : key,
+        ...press,
+      });
+      await this.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...press });
+    }
   }
 
   async close(): Promise<void> {
