@@ -189,6 +189,27 @@ test.describe("the ticket's list", () => {
   });
 });
 
+test("a walk reloaded half-way opens where it was, and its list still says which device was skipped", async ({
+  page,
+  openModule,
+}) => {
+  const scenario = scenarios.threeDevices;
+  let host = await openModule("/main", { scenario });
+  await expect(confirmButton(page)).toBeVisible();
+  await host.callModule("showErrorDialog", { errorMsg: "Offline." });
+  await page.getByRole("alertdialog").getByRole("button", { name: "Skip" }).tap();
+  await expect(positionButton(page)).toHaveText("Device 2 of 3");
+
+  // The page is loaded again over the same storage, as a WebView that lost its process.
+  host = await openModule("/main", { scenario });
+  await expect(positionButton(page)).toHaveText("Device 2 of 3");
+  await positionButton(page).click();
+  const rows = list(page).getByRole("listitem");
+  await expect(rows.nth(0)).toContainText("Not added");
+  await expect(rows.nth(1)).toContainText("Not started");
+  expect(host.callsTo("setCurrDeviceIndex").map((c) => c.args)).toEqual([2]);
+});
+
 test.describe("the host's camera scan", () => {
   test("a host that declares scanDevice gets a Scan button, and its answer brings the device up", async ({
     page,

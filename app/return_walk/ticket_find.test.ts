@@ -5,6 +5,7 @@ import { ReturnItem } from "../host/records/return_item";
 import { deviceMap } from "../host/fake_host";
 import { initialSnapshot, type ReturnPageSnapshot } from "./return_page_snapshot";
 import { findSerial } from "./ticket_finder";
+import { notOnReturnText } from "./return_page_texts";
 import { ticketState } from "./ticket_states";
 import { readScanAnswer } from "./scan_button";
 import type { HandOver } from "./hand_over";
@@ -50,6 +51,12 @@ describe("finding a device by its serial", () => {
     const both = [null, null, taken, snapshot.entries?.[3] ?? null];
     expect(findSerial({ ...snapshot, taken: both }, "AB-9")).toBe(2);
   });
+});
+
+it("cuts a scanned text that is not on the ticket to 2,000 characters on screen", () => {
+  expect(notOnReturnText("X123")).toBe("X123 is not on this return.");
+  const said = notOnReturnText("A".repeat(5000));
+  expect(said).toBe(`${"A".repeat(2000)}… is not on this return.`);
 });
 
 describe("a device's state in the list", () => {
