@@ -693,3 +693,68 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
     }
   });
 });
+
+test.describe("what counts as changed elsewhere, and how a record is read", () => {
+  test("a host that stores an entry in its own normal form keeps the edits made after a hand-over", async ({
+    phone,
+  }) => {
+    let page = await phone.open();
+    await chooseOption(page, "Reason For Return", "Other");
+    await typeNote(page, "Lens cracked   ");
+    await confirm(phone);
+    await phone.host.callModule("goBack");
+    await expect(form(page).position).toHaveText("Device 1 of 3");
+    await chooseOption(page, "External Damage", "Yes");
+    await expect.poll(() => keptKeys(page)).toHaveLength(1);
+    await phone.crash();
+
+    // The same back end, as the host stores it: the note trimmed, no evidence owner where no
+    // recovery is asked.
+    const taken = phone.host.storedEntry(camera.id) as Record<string, unknown>;
+    const normal = new Phone(phone.context, {
+      ...ticket,
+      storedEntries: {
+        [camera.id]: { ...taken, note: "Lens cracked", evidenceOwner: null, force: null },
+      },
+    });
+    try {
+      page = await normal.open();
+      const f = form(page);
+      await expect(f.line).toHaveText("Your unsent changes were restored on Device 1.");
+      await expect(f.menu("External Damage")).toContainText("Yes");
+    } finally {
+      normal.host.dispose();
+      expect(normal.problems).toEqual([]);
+    }
+  });
+
+  test("a record edited by hand is not shown as it is: a number the wheel does not offer, force never answered", async ({
+    phone,
+  }) => {
+    let page = await phone.open();
+    await chooseOption(page, "Evidence Recovery", "Yes");
+    await expect.poll(() => keptKeys(page)).toHaveLength(1);
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith("tessal.resume.")) ?? "";
+      const record = JSON.parse(localStorage.getItem(key) ?? "{}") as {
+        kept: { entry: Record<string, unknown> }[];
+      };
+      for (const kept of record.kept) {
+        kept.entry["evidenceRecoverNumber"] = 1e21;
+        kept.entry["force"] = true;
+      }
+      localStorage.setItem(key, JSON.stringify(record));
+    });
+    page = await phone.crashAndReopen();
+    const f = form(page);
+    await expect(f.menu("Evidence Recovery")).toContainText("No");
+    await expect(f.line).toHaveCount(0);
+    await chooseOption(page, "Reason For Return", "Other");
+    await typeNote(page, "sent as shown");
+    await confirm(phone);
+    expect(phone.host.storedEntry(camera.id)).toMatchObject({
+      evidenceRecoverNumber: null,
+      force: false,
+    });
+  });
+});
