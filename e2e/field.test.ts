@@ -129,6 +129,33 @@ test.describe("code that fails to arrive", () => {
     expect(asked).toEqual(["", "?retry=1"]);
   });
 
+  test("the finish summary whose code failed to come opens at the next ask, asked for anew", async ({
+    page,
+    openModule,
+  }) => {
+    let blocked = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/finish_summary-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return blocked ? route.abort() : route.continue();
+    });
+    const host = await openModule("/main", {
+      scenario: scenarios.threeDevices,
+      allowErrors: [/finish_summary/],
+    });
+    await host.waitForCall("setCurrDeviceIndex");
+    // On the first device, with devices not added, the host's goBack asks first.
+    await host.callModule("goBack");
+    await expect.poll(() => asked).toEqual([""]);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(page.locator('[data-page-key="ReturnMain"]')).toBeVisible();
+    blocked = false;
+    await host.callModule("goBack");
+    await expect(page.getByRole("alertdialog", { name: /devices not added/ })).toBeVisible();
+    expect(asked).toEqual(["", "?retry=1"]);
+    expect(host.callsTo("popToNative")).toHaveLength(0);
+  });
+
   test("a page that fails to draw shows a message that hands control back once", async ({
     page,
     openModule,

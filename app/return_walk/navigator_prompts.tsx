@@ -7,6 +7,16 @@ import { DialogFlatButton, ErrorDialog } from "./error_dialog";
 import { NumberSheet, numberLabel } from "./number_sheet";
 import { notAddedTitle, swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
+import { RetriedImport } from "../retried_import";
+import finishSummaryAddress from "./finish_summary?chunk-address";
+
+type FinishSummaryModule = typeof import("./finish_summary");
+
+/** The finish summary's code, fetched when the summary is first asked for. */
+const finishSummaryCode = new RetriedImport<FinishSummaryModule>(
+  () => import("./finish_summary"),
+  finishSummaryAddress,
+);
 
 /**
  * The most host dialogs (error, login, swollen battery) open at once. A host that sends a call
@@ -93,8 +103,15 @@ export class NavigatorPrompts implements ReturnPrompts {
     signal?: AbortSignal,
   ): Promise<"finish" | "keepGoing" | { readonly show: number } | null> {
     type Answer = "finish" | "keepGoing" | { readonly show: number };
-    // Its code comes when it is first asked: most walks never end with a device left.
-    const { FinishSummary } = await import("./finish_summary");
+    // Its code comes when it is first asked: most walks never end with a device left. When it
+    // does not come, nothing opens, as if the summary were closed at once, and the next ask
+    // fetches it anew at an address of its own (see RetriedImport).
+    let FinishSummary: FinishSummaryModule["FinishSummary"];
+    try {
+      ({ FinishSummary } = await finishSummaryCode.load());
+    } catch {
+      return null;
+    }
     if (signal?.aborted === true) return null;
     const answer = (value: Answer) => () => this.#navigator.popRoute(shown.key, value);
     const shown = this.#navigator.showDialog<Answer>(
