@@ -1,17 +1,13 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useStore, useStoreSelector, type Navigator, type PushedRoute } from "toolkit";
 import { HostText, textRoles, touchTarget } from "tessal_ui";
-import { RetriedImport } from "../retried_import";
 import { devicePictureUrl } from "./return_device_profile_section";
-import scanAddress from "./scan_button?chunk-address";
 import { ticketState } from "./ticket_states";
 import { ticketListLabel } from "./return_page_texts";
 import type { TicketFinder } from "./ticket_finder";
 import styles from "./ticket_list.module.css";
 
 type ScanModule = typeof import("./scan_button");
-/** The "Scan" button, fetched only for a host that declares "scanDevice". */
-const scanCode = new RetriedImport<ScanModule>(() => import("./scan_button"), scanAddress);
 
 /**
  * Opens the ticket's list in a sheet over the main page: the find field at its top, then every
@@ -84,8 +80,9 @@ function FindField({ finder }: { finder: TicketFinder }): ReactNode {
   useLayoutEffect(() => {
     if (!scans) return;
     let live = true;
-    // Without its code the list shows no "Scan" button; the list's next opening asks anew.
-    scanCode.load().then(
+    // The "Scan" button's code comes only for a host that declares "scanDevice". Without it
+    // the list shows no button; the list's next opening asks for it again.
+    import("./scan_button").then(
       (module) => {
         if (live) setScan(module);
       },
