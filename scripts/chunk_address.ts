@@ -1,9 +1,16 @@
+import { createHash } from "node:crypto";
 import { posix, sep } from "node:path";
 import type { Plugin } from "vite";
 
 const suffix = "?chunk-address";
-/** Stands for a chunk's name until the build has named it; a name no source file holds. */
-const token = (n: number): string => `tessal-chunk-address-${String(n)}.js`;
+/**
+ * Stands for a chunk's name until the build has named it; a name no source file holds. It is
+ * made from the module's path, not from the order in which the bundler loaded the imports of
+ * addresses (which varies from one build to the next), so the chunk holding it, and with it
+ * its content hash, is the same in every build of the same files.
+ */
+const token = (relative: string): string =>
+  `tessal-chunk-address-${createHash("sha256").update(relative).digest("hex").slice(0, 16)}.js`;
 
 /**
  * `import address from "./page?chunk-address"`: the absolute address the module `./page` is
@@ -18,7 +25,8 @@ const token = (n: number): string => `tessal-chunk-address-${String(n)}.js`;
 export function chunkAddress(): Plugin {
   let building = false;
   let root = "";
-  const targets: string[] = [];
+  /** The token of each module whose address is asked for. */
+  const targets = new Map<string, string>();
   return {
     name: "tessal-chunk-address",
     enforce: "pre",
@@ -41,21 +49,21 @@ export function chunkAddress(): Plugin {
         const served = `/${posix.relative(root.split(sep).join("/"), target.split(sep).join("/"))}`;
         return `export default new URL(${JSON.stringify(served)}, location.href).href;`;
       }
-      let n = targets.indexOf(target);
-      if (n < 0) n = targets.push(target) - 1;
-      return `export default new URL(/* @vite-ignore */ ${JSON.stringify(token(n))}, import.meta.url).href;`;
+      const named = token(posix.relative(root.split(sep).join("/"), target.split(sep).join("/")));
+      targets.set(target, named);
+      return `export default new URL(/* @vite-ignore */ ${JSON.stringify(named)}, import.meta.url).href;`;
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [file] : []));
-      targets.forEach((target, n) => {
+      targets.forEach((named, target) => {
         const made = chunks.find((c) => c.facadeModuleId === target && c.isDynamicEntry);
         for (const chunk of chunks) {
-          if (!chunk.code.includes(token(n))) continue;
+          if (!chunk.code.includes(named)) continue;
           if (made === undefined || !chunk.dynamicImports.includes(made.fileName)) {
             this.error(`${chunk.fileName} asks for the address of ${target} without importing it`);
           }
           const path = posix.relative(posix.dirname(chunk.fileName), made.fileName);
-          chunk.code = chunk.code.split(token(n)).join(path.startsWith(".") ? path : `./${path}`);
+          chunk.code = chunk.code.split(named).join(path.startsWith(".") ? path : `./${path}`);
         }
       });
     },
