@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
-import { expect, expectMenuOpen, hitBoxes, scenarios, test } from "./fixtures";
+import { chooseOption, expect, expectMenuOpen, hitBoxes, scenarios, test } from "./fixtures";
 
 // What a user in the field meets with a slow or failing host, code that does not arrive, and a
 // module opened the wrong way.
@@ -135,13 +135,13 @@ test.describe("code that fails to arrive", () => {
   }) => {
     let blocked = true;
     const asked: string[] = [];
-    await page.route(/\/assets\/finish_summary-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+    await page.route(/\/assets\/prompt_overlays-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
       asked.push(new URL(route.request().url()).search);
       return blocked ? route.abort() : route.continue();
     });
     const host = await openModule("/main", {
       scenario: scenarios.threeDevices,
-      allowErrors: [/finish_summary/],
+      allowErrors: [/prompt_overlays/],
     });
     await host.waitForCall("setCurrDeviceIndex");
     // On the first device, with devices not added, the host's goBack asks first.
@@ -154,6 +154,40 @@ test.describe("code that fails to arrive", () => {
     await expect(page.getByRole("alertdialog", { name: /devices not added/ })).toBeVisible();
     expect(asked).toEqual(["", "?retry=1"]);
     expect(host.callsTo("popToNative")).toHaveLength(0);
+  });
+
+  test("the number sheet whose code failed to come opens at a later tap, asked for anew", async ({
+    page,
+    openModule,
+  }) => {
+    let blocked = true;
+    const asked: string[] = [];
+    let failed = 0;
+    await page.route(/\/assets\/prompt_overlays-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return blocked ? route.abort() : route.continue();
+    });
+    page.on("requestfailed", (request) => {
+      if (request.url().includes("/prompt_overlays-")) failed += 1;
+    });
+    await openModule("/main", {
+      scenario: scenarios.threeDevices,
+      allowErrors: [/prompt_overlays/],
+    });
+    // The first touch asks for the code ahead of the sheet.
+    await chooseOption(page, "Evidence Recovery", "Yes");
+    await expect.poll(() => failed).toBe(1);
+    const row = page.getByRole("button", { name: /^Number of videos for recovery/ });
+    const sheet = page.getByRole("dialog", { name: "Number of videos for recovery" });
+    await row.tap();
+    await expect.poll(() => failed).toBe(2);
+    // Nothing opens, and the page stays in use.
+    await expect(sheet).toHaveCount(0);
+    await expect(row).toBeVisible();
+    blocked = false;
+    await row.tap();
+    await expect(sheet).toBeVisible();
+    expect(asked).toEqual(["", "?retry=1", "?retry=2"]);
   });
 
   test("a page that fails to draw shows a message that hands control back once", async ({

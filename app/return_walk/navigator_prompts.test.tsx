@@ -165,16 +165,8 @@ describe("the number sheet", () => {
     const { answer: closed } = await ask(() =>
       prompts.numberOfVideos(3, (index) => turns.push(index)),
     );
-    // The sheet's content comes in the task after the frame that shows the sheet.
-    await act(
-      () =>
-        new Promise<void>((resolve) => {
-          requestAnimationFrame(() => {
-            setTimeout(resolve, 0);
-          });
-        }),
-    );
-    const wheel = screen.getByRole("spinbutton", { name: "Number of videos for recovery" });
+    // The sheet opens once its code is in, and its content comes after the frame that shows it.
+    const wheel = await screen.findByRole("spinbutton", { name: "Number of videos for recovery" });
     expect(wheel).toHaveAttribute("aria-valuenow", "3");
     wheel.focus();
     await user.keyboard("{ArrowUp}{ArrowUp}");
@@ -182,6 +174,19 @@ describe("the number sheet", () => {
     await user.click(screen.getByRole("button", { name: "Done" }));
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByRole("spinbutton")).toBeNull();
+  });
+
+  it("opens one sheet for a second ask while its code is on its way", async () => {
+    const { prompts, navigator } = openPrompts();
+    await ask(async () => {
+      void prompts.numberOfVideos(0, () => undefined);
+      await prompts.numberOfVideos(0, () => undefined);
+    });
+    await screen.findByRole("spinbutton", { name: "Number of videos for recovery" });
+    expect(navigator.getSnapshot().map((r) => r.label ?? r.name)).toEqual([
+      "/",
+      "Number of videos for recovery",
+    ]);
   });
 });
 

@@ -2,20 +2,23 @@ import type { ReactNode } from "react";
 import type { Navigator, PushedRoute } from "toolkit";
 import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
+import { RetriedImport } from "../retried_import";
 import { searchRoute } from "../routes";
 import { DialogFlatButton, ErrorDialog } from "./error_dialog";
-import { NumberSheet, numberLabel } from "./number_sheet";
-import { notAddedTitle, swollenBatteryText } from "./return_page_texts";
+import overlaysAddress from "./prompt_overlays?chunk-address";
+import { notAddedTitle, numberLabel, swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
-import { RetriedImport } from "../retried_import";
-import finishSummaryAddress from "./finish_summary?chunk-address";
 
-type FinishSummaryModule = typeof import("./finish_summary");
+type Overlays = typeof import("./prompt_overlays");
 
-/** The finish summary's code, fetched when the summary is first asked for. */
-const finishSummaryCode = new RetriedImport<FinishSummaryModule>(
-  () => import("./finish_summary"),
-  finishSummaryAddress,
+/**
+ * The number sheet and the finish summary, drawn only when the user asks for them, so their
+ * code stays out of the start-up: it is fetched at the page's first touch or key
+ * (`NavigatorPrompts.preload`), and a tap that opens one normally finds it in.
+ */
+const overlaysCode = new RetriedImport<Overlays>(
+  () => import("./prompt_overlays"),
+  overlaysAddress,
 );
 
 /**
@@ -39,6 +42,15 @@ export class NavigatorPrompts implements ReturnPrompts {
   readonly #navigator: Navigator;
   /** The host dialogs on the stack, oldest first. */
   #dialogs: PushedRoute<unknown>[] = [];
+  /** While the number sheet waits for its code. */
+  #sheetComing = false;
+
+  /** Fetches the code of the number sheet and the finish summary ahead of the first tap. */
+  static preload(): void {
+    overlaysCode.load().catch(() => {
+      // Asked for again when one of them is opened.
+    });
+  }
 
   constructor(navigator: Navigator) {
     this.#navigator = navigator;
@@ -85,6 +97,14 @@ export class NavigatorPrompts implements ReturnPrompts {
     onTurn: (wheelIndex: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
+    // A second tap while the code is on its way opens no second sheet.
+    if (this.#sheetComing) return;
+    this.#sheetComing = true;
+    const code = await overlays(signal).finally(() => {
+      this.#sheetComing = false;
+    });
+    if (code === null) return;
+    const { NumberSheet } = code;
     const shown = this.#navigator.showModalBottomSheet(
       () => (
         <NumberSheet
@@ -103,16 +123,9 @@ export class NavigatorPrompts implements ReturnPrompts {
     signal?: AbortSignal,
   ): Promise<"finish" | "keepGoing" | { readonly show: number } | null> {
     type Answer = "finish" | "keepGoing" | { readonly show: number };
-    // Its code comes when it is first asked: most walks never end with a device left. When it
-    // does not come, nothing opens, as if the summary were closed at once, and the next ask
-    // fetches it anew at an address of its own (see RetriedImport).
-    let FinishSummary: FinishSummaryModule["FinishSummary"];
-    try {
-      ({ FinishSummary } = await finishSummaryCode.load());
-    } catch {
-      return null;
-    }
-    if (signal?.aborted === true) return null;
+    const code = await overlays(signal);
+    if (code === null) return null;
+    const { FinishSummary } = code;
     const answer = (value: Answer) => () => this.#navigator.popRoute(shown.key, value);
     const shown = this.#navigator.showDialog<Answer>(
       () => (
@@ -153,6 +166,20 @@ export class NavigatorPrompts implements ReturnPrompts {
     } finally {
       this.#dialogs = this.#dialogs.filter((d) => d !== shown);
     }
+  }
+}
+
+/**
+ * The overlays' code, or null when `signal` aborted while it came or it did not come: then
+ * nothing opens, as after a dialog closed without an answer, and the next tap asks for it
+ * again, at an address of its own (see RetriedImport).
+ */
+async function overlays(signal: AbortSignal | undefined): Promise<Overlays | null> {
+  try {
+    const code = await overlaysCode.load();
+    return signal?.aborted === true ? null : code;
+  } catch {
+    return null;
   }
 }
 

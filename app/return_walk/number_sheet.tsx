@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from "react";
 import { NumberWheel, WheelController } from "tessal_ui";
-
-export const numberLabel = "Number of videos for recovery";
+import { numberLabel } from "./return_page_texts";
 
 export interface NumberSheetProps {
   /** The wheel entry shown at opening: 0 for "Not Specified", n for the number n. */

@@ -185,7 +185,7 @@ const textFields = "input, textarea, select, [contenteditable]:not([contentedita
  * Enter or Tab that ends one is kept from the focused control, so a scan with the focus on the
  * confirmation button never hands over the device shown. Listens on the window before anything
  * else, so that a dialog's keys are read too (the scan then says why it changed nothing). The
- * list's code is fetched at the page's first touch or key.
+ * code of the list and of the number sheet is fetched at the page's first touch or key.
  */
 function useWedgeScan(finder: TicketFinder): void {
   useLayoutEffect(() => {
@@ -207,6 +207,7 @@ function useWedgeScan(finder: TicketFinder): void {
       if (preloaded) return;
       preloaded = true;
       TicketFinder.preload();
+      NavigatorPrompts.preload();
     };
     window.addEventListener("keydown", onKeyDown, true);
     window.addEventListener("keydown", preload, true);

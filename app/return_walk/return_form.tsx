@@ -33,8 +33,8 @@ import type { User } from "../host/records/user";
 import { asksEvidenceRecovery, reasonAt, reasonPosition } from "./entry_actions";
 import { returnReasonLabels } from "./return_reasons";
 import { firstMissingAnswer, missingAnswerText, type MissingAnswer } from "./missing_answer";
-import { numberLabel } from "./number_sheet";
 import { devicePositionId, ReturnDeviceProfileSection } from "./return_device_profile_section";
+import { numberLabel } from "./return_page_texts";
 import { FinderContext } from "./ticket_finder";
 import { UserDisplayText } from "./user_display_text";
 import {

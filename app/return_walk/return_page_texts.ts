@@ -33,3 +33,6 @@ export const ticketListLabel = "Devices on this return";
 export function notOnReturnText(text: string): string {
   return `${boundedText(text)} is not on this return.`;
 }
+
+/** The number row's label, and the name of the sheet and of its wheel. */
+export const numberLabel = "Number of videos for recovery";
