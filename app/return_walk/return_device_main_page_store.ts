@@ -638,8 +638,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   }
 
   /**
-   * The host took the entry of `handOver`: tells the resume keeper, and gives the change that
-   * keeps the entry in the snapshot. When a second yes comes for an entry already taken as it
+   * The host took the entry of `handOver`: gives the change that keeps the entry in the
+   * snapshot, where the resume record reads it from. When a second yes comes for an entry already taken as it
    * stands (the plain and the forced hand-over both taken), the first one stays.
    */
   #taking(handOver: HandOver): SnapshotChange {
