@@ -1,7 +1,7 @@
 import { expect, scenarios, test } from "./fixtures";
 
-// What the first form does not need stays out of the start-up: the user search's code and the
-// ticket's list are fetched only once the user touches the screen.
+// What the first form does not need stays out of the start-up: the user search's code, the
+// ticket's list and the page's overlays are fetched only once the user touches the screen.
 
 test("the search page's code is fetched at the first touch, not before the first form", async ({
   page,
@@ -26,8 +26,10 @@ test("the search page's code is fetched at the first touch, not before the first
   expect(scripts().some((path) => /ticket_list/.test(path))).toBe(false);
 
   await reason.tap();
-  await expect.poll(() => scripts().length).toBe(4);
+  // With them, the number sheet's and the finish summary's code, which come as one.
+  await expect.poll(() => scripts().length).toBe(5);
   expect(scripts().slice(2).sort()).toEqual([
+    expect.stringMatching(/prompt_overlays/),
     expect.stringMatching(/ticket_list/),
     expect.stringMatching(/user_search/),
   ]);
