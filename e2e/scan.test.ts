@@ -104,6 +104,25 @@ test.describe("a scan that changes nothing", () => {
     expect(host.callsTo("addReturn")).toHaveLength(0);
   });
 
+  test("a space inside a scanned serial never presses the focused button", async ({
+    page,
+    openModule,
+  }) => {
+    const host = await openModule("/main", { scenario: allComplete(scenarios.threeDevices) });
+    const cdp = await page.context().newCDPSession(page);
+    await confirmButton(page).focus();
+    // Outwaits the time a device must be on screen before a press on its button counts.
+    await page.waitForTimeout(500);
+    await typeAt(cdp, "X1 23", 6);
+    await expect(findStatus(page)).toHaveText("X1 23 is not on this return.");
+    // A round trip that the module answers: whatever the keys did has reached the host by now.
+    await host.callModule("noSuchMethod").catch(() => undefined);
+    expect(host.callsTo("addReturn")).toHaveLength(0);
+    // A person's space on the same button still presses it.
+    await page.keyboard.press("Space");
+    await host.waitForCall("addReturn");
+  });
+
   test("a serial not on the ticket says so and changes nothing", async ({ page, openModule }) => {
     const host = await openModule("/main", { scenario: scenarios.threeDevices });
     const cdp = await page.context().newCDPSession(page);

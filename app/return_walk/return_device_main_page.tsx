@@ -182,8 +182,8 @@ const textFields = "input, textarea, select, [contenteditable]:not([contentedita
 
 /**
  * Scans anywhere on the page while the focus is not in a text field (see `WedgeScan`): the
- * Enter or Tab that ends one is kept from the focused control, so a scan with the focus on the
- * confirmation button never hands over the device shown. Listens on the window before anything
+ * Enter or Tab that ends one, and a space inside one, are kept from the focused control, so a
+ * scan with the focus on the confirmation button never hands over the device shown. Listens on the window before anything
  * else, so that a dialog's keys are read too (the scan then says why it changed nothing). The
  * code of the list and of the number sheet is fetched at the page's first touch or key.
  */
@@ -198,7 +198,10 @@ function useWedgeScan(finder: TicketFinder): void {
         return;
       }
       const text = rule.key(event);
-      if (text === null) return;
+      if (text === null) {
+        if (rule.scanning && event.key === " ") event.preventDefault();
+        return;
+      }
       event.preventDefault();
       event.stopImmediatePropagation();
       finder.find(text);

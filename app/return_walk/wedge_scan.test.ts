@@ -44,6 +44,19 @@ describe("the keyboard-wedge scan rule", () => {
     expect(scans(keys)).toEqual(expected);
   });
 
+  it("tells a key that goes on a scan from the first key and a person's keys", () => {
+    const rule = new WedgeScan();
+    const seen = typed("A B", 6).map((k) => (rule.key(k), rule.scanning));
+    expect(seen).toEqual([false, true, true, false]);
+    const person = new WedgeScan();
+    expect(typed("A B", 120).map((k) => (person.key(k), person.scanning))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it("takes a scan that follows typing only from its first quick key", () => {
     // A person types "ab", pauses, then a scanner sends its serial.
     const keys = [...typed("ab", 120, "Shift", 0).slice(0, 2), ...typed("SN-77", 8, "Enter", 900)];

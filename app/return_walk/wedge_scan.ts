@@ -60,6 +60,15 @@ export class WedgeScan {
     return null;
   }
 
+  /**
+   * Whether the key just read went on a scan already under way (a quick key after another). A
+   * page keeps such a key from the focused control: a space inside a scanned serial would
+   * otherwise press a focused button.
+   */
+  get scanning(): boolean {
+    return this.#text.length >= 2;
+  }
+
   #forget(): void {
     this.#text = "";
     this.#last = -Infinity;
