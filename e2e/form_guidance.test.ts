@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { device, personById, type Scenario } from "../host_simulator";
-import { chooseOption, expect, expectMenuOpen, test } from "./fixtures";
+import { device, personById, type HostSimulator, type Scenario } from "../host_simulator";
+import { chooseOption, expect, expectMenuOpen, test, type OpenModule } from "./fixtures";
 
 // What the form tells the user where the thumb is: why a press did nothing, that the host said
 // no, and which device this is; on a phone and on a narrow phone with the largest text.
@@ -39,6 +39,25 @@ function inViewport(element: Locator): Promise<boolean> {
     const box = el.getBoundingClientRect();
     return box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth;
   });
+}
+
+/** Opens a cartridge whose hand-over the host refuses, completes it and presses its button. */
+async function pressRefused(
+  page: Page,
+  openModule: OpenModule,
+  query: (typeof sizes)[number]["query"],
+): Promise<HostSimulator> {
+  const host = await openModule("/main", {
+    scenario: cartridges,
+    query,
+    settings: { modes: { addReturn: "no" } },
+  });
+  await chooseOption(page, "Reason For Return", "Firmware");
+  await form(page).notes.tap();
+  await page.keyboard.type("Boot loop");
+  await form(page).confirm.tap();
+  await host.waitForCall("addReturn");
+  return host;
 }
 
 for (const size of sizes) {
@@ -286,17 +305,8 @@ for (const size of sizes) {
       page,
       openModule,
     }) => {
-      const host = await openModule("/main", {
-        scenario: cartridges,
-        query: size.query,
-        settings: { modes: { addReturn: "no" } },
-      });
+      const host = await pressRefused(page, openModule, size.query);
       const f = form(page);
-      await chooseOption(page, "Reason For Return", "Firmware");
-      await f.notes.tap();
-      await page.keyboard.type("Boot loop");
-      await f.confirm.tap();
-      await host.waitForCall("addReturn");
       const line = page.getByText(refusedText);
       await expect(line).toBeVisible();
       expect(await inViewport(line)).toBe(true);
@@ -319,17 +329,7 @@ for (const size of sizes) {
       page,
       openModule,
     }) => {
-      const host = await openModule("/main", {
-        scenario: cartridges,
-        query: size.query,
-        settings: { modes: { addReturn: "no" } },
-      });
-      const f = form(page);
-      await chooseOption(page, "Reason For Return", "Firmware");
-      await f.notes.tap();
-      await page.keyboard.type("Boot loop");
-      await f.confirm.tap();
-      await host.waitForCall("addReturn");
+      const host = await pressRefused(page, openModule, size.query);
       await host.callModule("showErrorDialog", { errorTitle: "Upload", errorMsg: "Rejected." });
       await expect(page.getByRole("alertdialog")).toBeVisible();
       // Outwaits the time after the answer in which a host's dialog still explains it.

@@ -602,10 +602,23 @@ test("Discard changes asks once when it would drop changes on a device not shown
 
 test.describe("two pages of one ticket never lose each other's changes", () => {
   /** A second WebView of the same app: the same storage, a bridge and host of its own. */
-  async function secondPage(phone: Phone): Promise<Phone> {
+  /**
+   * Opens `phone` and a second page of the same ticket beside it, runs `body` with both, and
+   * then closes the second one's host, which must have seen nothing wrong.
+   */
+  async function withSecondPage(
+    phone: Phone,
+    body: (a: Phone, b: Phone) => Promise<void>,
+  ): Promise<void> {
+    await phone.open();
     const other = new Phone(phone.context, ticket);
     await other.open();
-    return other;
+    try {
+      await body(phone, other);
+    } finally {
+      other.host.dispose();
+      expect(other.problems).toEqual([]);
+    }
   }
 
   /** Shows the device named `name` through the finish summary a step back on device 1 opens. */
@@ -621,10 +634,7 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
   test("two pages editing different devices, then both reloaded: both changes come back", async ({
     phone,
   }) => {
-    const a = phone;
-    await a.open();
-    const b = await secondPage(a);
-    try {
+    await withSecondPage(phone, async (a, b) => {
       await chooseOption(a.page, "External Damage", "Yes");
       await showDevice(b, battery.name);
       await chooseOption(b.page, "Reason For Return", "Firmware");
@@ -645,37 +655,25 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
         await expect(f.position).toHaveText(shown);
       }
       await expect(f.menu("External Damage")).toContainText("Yes");
-    } finally {
-      b.host.dispose();
-      expect(b.problems).toEqual([]);
-    }
+    });
   });
 
   test("the same entry changed in both pages keeps the later change; the screen under the thumb keeps its own", async ({
     phone,
   }) => {
-    const a = phone;
-    await a.open();
-    const b = await secondPage(a);
-    try {
+    await withSecondPage(phone, async (a, b) => {
       await chooseOption(a.page, "Reason For Return", "Docking/Sync");
       await chooseOption(b.page, "Reason For Return", "Firmware");
       await expect(form(a.page).menu("Reason For Return")).toContainText("Docking/Sync");
       const page = await a.crashAndReopen();
       await expect(form(page).menu("Reason For Return")).toContainText("Firmware");
-    } finally {
-      b.host.dispose();
-      expect(b.problems).toEqual([]);
-    }
+    });
   });
 
   test("a hand-over in one page while the other holds changes to that entry: the other page never brings them back", async ({
     phone,
   }) => {
-    const a = phone;
-    await a.open();
-    const b = await secondPage(a);
-    try {
+    await withSecondPage(phone, async (a, b) => {
       await chooseOption(b.page, "External Damage", "Yes");
       await chooseOption(a.page, "Reason For Return", "Other");
       await typeNote(a.page, "handed over by A");
@@ -687,10 +685,7 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
       await expect(form(page).position).toHaveText("Device 1 of 3");
       await expect(form(page).menu("External Damage")).toContainText("No");
       await expect(form(page).line).toHaveCount(0);
-    } finally {
-      b.host.dispose();
-      expect(b.problems).toEqual([]);
-    }
+    });
   });
 });
 
