@@ -69,8 +69,16 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       cssCodeSplit: false,
       // Terser with repeated compression passes leaves the gzipped code about 2 % smaller than
       // the bundler's own minifier, and that code is what a slow phone loads and compiles.
+      // `unsafe` and `unsafe_arrows` take about 260 B more off: they rest on what this code
+      // never does (turn a Symbol or an object with its own valueOf into text with String(),
+      // call `new` on a function expression or read its prototype). `pure_getters` stays off:
+      // a read kept only for its layout flush must not be dropped.
       minify: "terser",
-      terserOptions: { compress: { passes: 3 }, ecma: 2020, module: true },
+      terserOptions: {
+        compress: { passes: 3, unsafe: true, unsafe_arrows: true },
+        ecma: 2020,
+        module: true,
+      },
     },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },
