@@ -1,25 +1,13 @@
 export {
-  Styles,
   argbToCss,
   lerpArgb,
-  withAlpha,
-  fontStack,
-  themeCssVariables,
   clampTextScale,
   textScaleRange,
   textRoleNames,
-  themeFontFamily,
+  themeArgb,
 } from "./themes_and_styles";
-export type {
-  Argb,
-  ColorScheme,
-  ColorSwatch,
-  TextRole,
-  TextStyle,
-  TextTheme,
-  Theme,
-} from "./themes_and_styles";
-export { TessalTheme, useTheme } from "./tessal_theme";
+export type { Argb, TextRole } from "./themes_and_styles";
+export { TessalTheme } from "./tessal_theme";
 export { textRoles } from "./text_roles";
 export { touchTarget } from "./touch_target";
 export { PrimaryButton, AccentButton } from "./widgets/tessal_buttons";

@@ -1,52 +1,30 @@
-import { createContext, useContext, type ReactNode } from "react";
-import { clampTextScale, Styles, themeCssVariables, type Theme } from "./themes_and_styles";
+import type { CSSProperties, ReactNode } from "react";
+import { clampTextScale } from "./themes_and_styles";
 import styles from "./tessal_theme.module.css";
 import { cx } from "./class_names";
 
-const ThemeContext = createContext<Theme | null>(null);
-
-/** The root's variables, worked out once per text scale. */
-const rootVariables = new Map<number, ReturnType<typeof themeCssVariables>>();
-
-function variablesFor(theme: Theme, textScale: number): ReturnType<typeof themeCssVariables> {
-  let vars = rootVariables.get(textScale);
-  if (vars === undefined) {
-    vars = themeCssVariables(theme, textScale);
-    rootVariables.set(textScale, vars);
-  }
-  return vars;
-}
-
 /**
- * Applies the dark theme: its values become CSS custom properties on this root element,
- * which also draws the page background, the default text and the theme's font stack.
- * `textScale` scales every text size (1 is the theme's own, 2 doubles them).
+ * Applies the dark theme: its root element carries the theme's values as CSS custom
+ * properties (from the style sheet) and draws the page background, the default text and the
+ * theme's font stack. `textScale` scales every text size and letter spacing (1 is the theme's
+ * own, 2 doubles them), held to `textScaleRange`; `--tessal-text-scale` carries it for lengths
+ * that follow the text.
  */
 export function TessalTheme(props: {
   children: ReactNode;
   className?: string | undefined;
   textScale?: number | undefined;
 }): ReactNode {
-  const theme = Styles.tessalMobileDark;
+  const scale = clampTextScale(props.textScale ?? 1);
   return (
-    <ThemeContext value={theme}>
-      <div
-        className={cx(styles.root, props.className)}
-        style={variablesFor(theme, props.textScale ?? 1)}
-        data-tessal-theme=""
-        // Text drawn larger than the theme's own: what is cut short at its own size is not.
-        data-large-text={clampTextScale(props.textScale ?? 1) > 1 ? "" : undefined}
-      >
-        {props.children}
-      </div>
-    </ThemeContext>
+    <div
+      className={cx(styles.root, props.className)}
+      style={{ "--tessal-text-scale": String(scale) } as CSSProperties}
+      data-tessal-theme=""
+      // Text drawn larger than the theme's own: what is cut short at its own size is not.
+      data-large-text={scale > 1 ? "" : undefined}
+    >
+      {props.children}
+    </div>
   );
-}
-
-/**
- * The applied theme. The module has only one, so outside a `TessalTheme` this is still the
- * dark theme: numbers read from it stay right, but the CSS custom properties are missing there.
- */
-export function useTheme(): Theme {
-  return useContext(ThemeContext) ?? Styles.tessalMobileDark;
 }

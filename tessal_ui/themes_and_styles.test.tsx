@@ -1,36 +1,86 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import {
-  Styles,
   argbToCss,
   lerpArgb,
   textRoleNames,
-  themeCssVariables,
+  themeArgb,
   type Argb,
-  type TextTheme,
+  type TextRole,
 } from "./themes_and_styles";
-import { TessalTheme, useTheme } from "./tessal_theme";
+import { TessalTheme } from "./tessal_theme";
 
-describe("Styles", () => {
-  const theme = Styles.tessalMobileDark;
-  const text = Styles.baseWhiteText;
+/*
+ * The theme is the style sheet's: its values are read here from the sheet itself (jsdom
+ * applies no style sheet), in the blocks that hold them. What an engine draws with them is
+ * checked in Chromium (the kit gallery, the text sizes).
+ */
+const sheet = readFileSync(join(import.meta.dirname, "tessal_theme.module.css"), "utf8");
 
+/** The custom properties a block of the sheet declares, the block found by what opens it. */
+function declared(opening: RegExp): Map<string, string> {
+  const at = sheet.search(opening);
+  if (at < 0) throw new Error(`no block ${String(opening)}`);
+  const body = sheet.slice(sheet.indexOf("{", sheet.indexOf(".root", at)) + 1);
+  const block = body.slice(0, body.indexOf("}")).replace(/\/\*[\s\S]*?\*\//g, "");
+  return new Map(
+    [...block.matchAll(/(--tessal-[\w-]+)\s*:\s*([^;]+);/g)].map((m) => [
+      m[1] ?? "",
+      (m[2] ?? "").trim(),
+    ]),
+  );
+}
+
+const theme = declared(/^\.root \{/m);
+const contrastMore = declared(/@media \(prefers-contrast: more\)/);
+
+function value(name: string): string {
+  const found = theme.get(name);
+  if (found === undefined) throw new Error(`${name} is not declared`);
+  return found;
+}
+
+/** An `#rrggbb` or `#rrggbbaa` colour of the sheet as ARGB. */
+function argb(css: string): Argb {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/.exec(css);
+  if (m === null) throw new Error(`${css} is no #rrggbb(aa) colour`);
+  return (parseInt(m[2] ?? "ff", 16) * 0x1000000 + parseInt(m[1] ?? "", 16)) >>> 0;
+}
+
+const role = (name: TextRole, part: string) => value(`--tessal-text-${name}-${part}`);
+
+describe("the theme's values", () => {
   it.each([
-    ["hint colour is the on-surface colour at alpha 0x80, not 0x7F", Styles.hintColor, 0x80bfbfbf],
-    ["theme hint colour", theme.hintColor, 0x80bfbfbf],
-    ["caption is 0xFFE0E0E0, not white", text.caption.color, 0xffe0e0e0],
-    ["body 2 is the larger body", text.body2.fontSize, 16],
-    ["body 1 is the smaller body", text.body1.fontSize, 14],
-    ["button spacing", text.button.letterSpacing, 1],
-    ["subtitle 1 from the standard scale", text.subtitle1.fontSize, 16],
-    ["headline 1 to 4 stay white at 70 %", text.headline3.color, 0xb3ffffff],
-    ["theme error colour for error texts", theme.errorColor, 0xffd32f2f],
-    ["scheme error colour", theme.colorScheme.error, 0xfff44336],
-    ["accent is the secondary colour", theme.accentColor, 0xff2e60b7],
-    ["disabled colour", theme.disabledColor, 0x80ffffff],
-    ["unselected control colour", theme.unselectedControlColor, 0xffbfbfbf],
-  ])("%s", (_name, actual, expected) => {
-    expect(actual).toBe(expected);
+    ["hint colour is the on-surface colour at alpha 0x80, not 0x7F", "--tessal-hint", "#bfbfbf80"],
+    ["caption is 0xFFE0E0E0, not white", "--tessal-text-caption-color", "#e0e0e0"],
+    [
+      "body 2 is the larger body",
+      "--tessal-text-body2-size",
+      "calc(16px * var(--tessal-text-scale))",
+    ],
+    [
+      "body 1 is the smaller body",
+      "--tessal-text-body1-size",
+      "calc(14px * var(--tessal-text-scale))",
+    ],
+    ["button spacing", "--tessal-text-button-spacing", "calc(1px * var(--tessal-text-scale))"],
+    [
+      "subtitle 1 from the standard scale",
+      "--tessal-text-subtitle1-size",
+      "calc(16px * var(--tessal-text-scale))",
+    ],
+    ["headline 1 to 4 stay white at 70 %", "--tessal-text-headline3-color", "#ffffffb3"],
+    ["theme error colour for error texts", "--tessal-error", "#d32f2f"],
+    ["scheme error colour", "--tessal-scheme-error", "#f44336"],
+    ["accent is the secondary colour", "--tessal-accent", value("--tessal-secondary")],
+    ["disabled colour", "--tessal-disabled", "#ffffff80"],
+    ["unselected control colour", "--tessal-unselected-control", "#bfbfbf"],
+    ["page background", "--tessal-page-background", "#111111"],
+    ["button corners", "--tessal-button-radius", "6px"],
+  ])("%s", (_name, property, expected) => {
+    expect(value(property)).toBe(expected);
   });
 
   it.each([
@@ -42,30 +92,41 @@ describe("Styles", () => {
     ["caption", "CorrectRoboto"],
     ["button", "CorrectRoboto"],
     ["headline6", "CorrectRoboto"],
-  ] as const)("%s is drawn in %s", (role, family) => {
-    expect(text[role].fontFamily).toBe(family);
+  ] as const)("%s is drawn in %s, then Roboto, then the system's sans-serif", (name, family) => {
+    const stack = family === "Roboto" ? ['"Roboto"'] : [`"${family}"`, '"Roboto"'];
+    expect(role(name, "family")).toBe([...stack, "system-ui", "sans-serif"].join(", "));
   });
 
-  it("gives the very same text set on background, primary and secondary", () => {
-    const sets: TextTheme[] = [
-      Styles.textOnBackground,
-      Styles.textOnPrimary,
-      Styles.textOnSecondary,
-      theme.textTheme,
-    ];
-    for (const set of sets) expect(set).toBe(Styles.baseWhiteText);
+  it("gives the theme's font stack to the root", () => {
+    expect(value("--tessal-font-family")).toBe('"CorrectRoboto", "Roboto", system-ui, sans-serif');
   });
 
-  it("computes each member once and lets nobody change it", () => {
-    expect(Styles.tessalMobileDark).toBe(theme);
-    expect(Styles.darkColorScheme).toBe(theme.colorScheme);
-    expect(Object.isFrozen(theme.colorScheme.errorSwatch)).toBe(true);
-    expect(() => {
-      (text.body1 as { fontSize: number }).fontSize = 20;
-    }).toThrow(TypeError);
-    expect(() => {
-      (Styles as unknown as { hintColor: number }).hintColor = 0;
-    }).toThrow(TypeError);
+  it("declares every part of every text role, sizes and spacings following the text scale", () => {
+    const followsScale = /^calc\(\d+(\.\d+)?px \* var\(--tessal-text-scale\)\)$/;
+    for (const name of textRoleNames) {
+      expect(role(name, "size"), name).toMatch(followsScale);
+      expect(role(name, "spacing"), name).toMatch(followsScale);
+      expect(role(name, "weight"), name).toMatch(/^[1-9]00$/);
+      expect(argb(role(name, "color")), name).toBeGreaterThan(0);
+    }
+    // Nothing else follows the text size.
+    const scaled = [...theme].filter(([, css]) => css.includes("--tessal-text-scale"));
+    expect(scaled.map(([name]) => name).sort()).toEqual(
+      textRoleNames
+        .flatMap((name) => [`--tessal-text-${name}-size`, `--tessal-text-${name}-spacing`])
+        .sort(),
+    );
+  });
+
+  it.each([
+    ["foreground", "--tessal-foreground"],
+    ["foreground", "--tessal-text-subtitle1-color"],
+    ["accent", "--tessal-accent"],
+    ["unselectedControl", "--tessal-unselected-control"],
+    ["surface", "--tessal-surface"],
+    ["icon", "--tessal-icon"],
+  ] as const)("the colour code reads as %s is the sheet's %s", (name, property) => {
+    expect(argbToCss(themeArgb[name])).toBe(value(property));
   });
 });
 
@@ -76,8 +137,8 @@ describe("colour helpers", () => {
     [0x00000000, "#00000000"],
     [0xff000000, "#000000"],
     [0xb3ffffff, "#ffffffb3"],
-  ])("argbToCss(%s) is %s", (argb, css) => {
-    expect(argbToCss(argb)).toBe(css);
+  ])("argbToCss(%s) is %s", (colour, css) => {
+    expect(argbToCss(colour)).toBe(css);
   });
 
   it("blends every channel, alpha included, and hits both ends exactly", () => {
@@ -88,56 +149,41 @@ describe("colour helpers", () => {
 });
 
 describe("TessalTheme", () => {
-  it("puts the theme on its root as CSS custom properties and hands it to useTheme", () => {
-    function Probe() {
-      const theme = useTheme();
-      return <p>accent {theme.accentColor.toString(16)}</p>;
-    }
+  function rootOf(text: string): HTMLElement | null {
+    // eslint-disable-next-line testing-library/no-node-access -- the theme root has no role
+    return screen.getByText(text).closest<HTMLElement>("[data-tessal-theme]");
+  }
+
+  it("puts the theme's class and the text scale on its root", () => {
     render(
-      <TessalTheme>
-        <Probe />
+      <TessalTheme className="page">
+        <p>inside</p>
       </TessalTheme>,
     );
-    const probe = screen.getByText("accent ff2e60b7");
-    // eslint-disable-next-line testing-library/no-node-access -- the theme root has no role
-    const root = probe.closest<HTMLElement>("[data-tessal-theme]");
-    expect(root?.style.getPropertyValue("--tessal-page-background")).toBe("#111111");
-    expect(root?.style.getPropertyValue("--tessal-error")).toBe("#d32f2f");
-    expect(root?.style.getPropertyValue("--tessal-scheme-error")).toBe("#f44336");
-    expect(root?.style.getPropertyValue("--tessal-font-family")).toMatch(
-      /^"CorrectRoboto", "Roboto", .*sans-serif$/,
+    const root = rootOf("inside");
+    expect(root).toHaveClass("page");
+    expect(root?.className.split(" ")).toHaveLength(2);
+    expect(root?.style.getPropertyValue("--tessal-text-scale")).toBe("1");
+    expect(root).not.toHaveAttribute("data-large-text");
+  });
+
+  it.each([
+    [2, "2", true],
+    [1, "1", false],
+    [0.1, "0.8", false],
+    [10, "3", true],
+    [Number.NaN, "1", false],
+    [-1, "1", false],
+    [0, "1", false],
+  ])("holds a text scale of %s to %s", (scale, css, large) => {
+    render(
+      <TessalTheme textScale={scale}>
+        <p>inside</p>
+      </TessalTheme>,
     );
-    expect(root?.style.getPropertyValue("--tessal-text-body2-size")).toBe("16px");
-    expect(root?.style.getPropertyValue("--tessal-text-subtitle1-family")).toMatch(/^"Roboto"/);
-  });
-});
-
-describe("the text scale", () => {
-  it("multiplies every text size and letter spacing, and nothing else", () => {
-    const plain = themeCssVariables(Styles.tessalMobileDark);
-    const doubled = themeCssVariables(Styles.tessalMobileDark, 2);
-    for (const role of textRoleNames) {
-      for (const part of ["size", "spacing"] as const) {
-        const key = `--tessal-text-${role}-${part}` as const;
-        expect(parseFloat(doubled[key] ?? ""), key).toBe(2 * parseFloat(plain[key] ?? ""));
-      }
-    }
-    const unscaled = (vars: typeof plain) =>
-      Object.entries(vars).filter(([key]) => !/-(size|spacing|scale)$/.test(key));
-    expect(unscaled(doubled)).toEqual(unscaled(plain));
-    expect(doubled["--tessal-text-scale"]).toBe("2");
-  });
-
-  it("is held to 0.8 to 3, and a value that is no scale leaves the sizes alone", () => {
-    const body2 = (scale: number) =>
-      themeCssVariables(Styles.tessalMobileDark, scale)["--tessal-text-body2-size"];
-    expect([0.1, 10, Number.NaN, -1, 0].map(body2)).toEqual([
-      "12.8px",
-      "48px",
-      "16px",
-      "16px",
-      "16px",
-    ]);
+    const root = rootOf("inside");
+    expect(root?.style.getPropertyValue("--tessal-text-scale")).toBe(css);
+    expect(root?.hasAttribute("data-large-text")).toBe(large);
   });
 });
 
@@ -155,15 +201,19 @@ describe("more contrast", () => {
     return (hi + 0.05) / (lo + 0.05);
   }
 
-  const theme = Styles.tessalMobileDark;
-  it.each<[string, Argb, Argb]>([
-    ["hints on the page", theme.contrastMore.hintColor, theme.pageBackgroundColor],
-    ["hints on a card", theme.contrastMore.hintColor, theme.cardColor],
-    ["labels on the page", theme.contrastMore.disabledColor, theme.pageBackgroundColor],
-    ["labels on a card", theme.contrastMore.disabledColor, theme.cardColor],
-    ["the disabled button's label", theme.contrastMore.disabledColor, theme.disabledButtonColor],
-  ])("%s reach 7:1, opaque", (_, colour, ground) => {
+  it("replaces only the colours drawn at half white", () => {
+    expect([...contrastMore.keys()].sort()).toEqual(["--tessal-disabled", "--tessal-hint"]);
+  });
+
+  it.each([
+    ["hints on the page", "--tessal-hint", "--tessal-page-background"],
+    ["hints on a card", "--tessal-hint", "--tessal-card"],
+    ["labels on the page", "--tessal-disabled", "--tessal-page-background"],
+    ["labels on a card", "--tessal-disabled", "--tessal-card"],
+    ["the disabled button's label", "--tessal-disabled", "--tessal-disabled-button"],
+  ])("%s reach 7:1, opaque", (_, property, ground) => {
+    const colour = argb(contrastMore.get(property) ?? "");
     expect(colour >>> 24).toBe(0xff);
-    expect(contrast(colour, ground)).toBeGreaterThanOrEqual(7);
+    expect(contrast(colour, argb(value(ground)))).toBeGreaterThanOrEqual(7);
   });
 });

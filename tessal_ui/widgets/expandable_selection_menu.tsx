@@ -1,6 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
-import { useTheme } from "../tessal_theme";
+import { themeArgb } from "../themes_and_styles";
 import { DropdownTile } from "./dropdown_tile";
 import { ExpansionTile, type ExpansionTileHandle } from "./expansion_tile";
 import styles from "./expandable_selection_menu.module.css";
@@ -38,7 +38,6 @@ export interface ExpandableSelectionMenuProps {
  * A new `resetKey` closes it at once, in place.
  */
 export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): ReactNode {
-  const theme = useTheme();
   const tile = useRef<ExpansionTileHandle | null>(null);
   // The latest choice and callback, read by the rows' tap handlers, which stay across draws.
   const latest = useRef({ value: props.value, onChange: props.onChange });
@@ -71,8 +70,8 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
         ref={tile}
         title={<span className={styles.title}>{title}</span>}
         subtitle={<span className={styles.subtitle}>{chosen ?? defaultTileTitle}</span>}
-        backgroundColor={theme.colorScheme.surface}
-        iconColor={theme.iconColor}
+        backgroundColor={themeArgb.surface}
+        iconColor={themeArgb.icon}
         borderRadius={4}
         initiallyExpanded={false}
         resetKey={props.resetKey}

@@ -17,8 +17,7 @@ import {
   useSubscription,
 } from "toolkit";
 import type { Curve, RouteMemorySlot } from "toolkit";
-import { argbToCss, lerpArgb, type Argb } from "../themes_and_styles";
-import { useTheme } from "../tessal_theme";
+import { argbToCss, lerpArgb, themeArgb, type Argb } from "../themes_and_styles";
 import styles from "./expansion_tile.module.css";
 
 /** What an owner can do with a tile through its ref. */
@@ -90,13 +89,13 @@ interface TileElements {
   inner: HTMLElement | null;
 }
 
-/** The header's default colours, closed and open. */
-export interface TileColours {
-  readonly headerFrom: Argb;
-  readonly headerTo: Argb;
-  readonly iconFrom: Argb;
-  readonly iconTo: Argb;
-}
+/** The header's default colours, closed and open: the subtitle 1 text towards the accent. */
+const colours = {
+  headerFrom: themeArgb.foreground,
+  headerTo: themeArgb.accent,
+  iconFrom: themeArgb.unselectedControl,
+  iconTo: themeArgb.accent,
+} as const;
 
 /** Points a run's colour and turn are sampled at; the engine draws straight lines between. */
 const turnSteps = 12;
@@ -150,25 +149,18 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     body: null,
     inner: null,
   };
-  colours: TileColours;
   storage: RouteMemorySlot<boolean>;
   onExpansionChanged: ((open: boolean) => void) | null = null;
 
   /** The owner's reset value, as the last commit gave it. */
   #resetKey: unknown;
 
-  constructor(options: {
-    open: boolean;
-    storage: RouteMemorySlot<boolean>;
-    colours: TileColours;
-    resetKey?: unknown;
-  }) {
+  constructor(options: { open: boolean; storage: RouteMemorySlot<boolean>; resetKey?: unknown }) {
     super();
     this.#open = options.open;
     this.#resetKey = options.resetKey;
     this.#snapshot = { open: options.open, built: options.open, resetKey: options.resetKey };
     this.storage = options.storage;
-    this.colours = options.colours;
   }
 
   get isExpanded(): boolean {
@@ -311,7 +303,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#cancelTurn();
     const { header, icon } = this.elements;
     if (header === null || icon === null) return;
-    const { headerFrom, headerTo, iconFrom, iconTo } = this.colours;
+    const { headerFrom, headerTo, iconFrom, iconTo } = colours;
     const eased = Array.from({ length: turnSteps + 1 }, (_, i) =>
       ExpansionTileController.easeInTween(from + ((to - from) * i) / turnSteps),
     );
@@ -422,20 +414,12 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
  * chevron itself is drawn in `iconColor`.
  */
 export function ExpansionTile(props: ExpansionTileProps): ReactNode {
-  const theme = useTheme();
   const storage = useRouteMemory<boolean>(props.storageKey);
-  const colours: TileColours = {
-    headerFrom: theme.textTheme.subtitle1.color,
-    headerTo: theme.accentColor,
-    iconFrom: theme.unselectedControlColor,
-    iconTo: theme.accentColor,
-  };
   const [state] = useState(
     () =>
       new ExpansionTileController({
         open: storage.read() ?? props.initiallyExpanded === true,
         storage,
-        colours,
         resetKey: props.resetKey,
       }),
   );
@@ -449,7 +433,6 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   useLayoutEffect(() => {
     state.resetTo(resetKey);
     state.storage = storage;
-    state.colours = colours;
     state.onExpansionChanged = onExpansionChanged ?? null;
     state.applyFrame();
   });
