@@ -1,7 +1,18 @@
-import { Fragment, type ReactNode } from "react";
-import { textRoles, touchTarget } from "tessal_ui";
+import type { ReactNode } from "react";
+import { AccentButton, textRoles, touchTarget } from "tessal_ui";
 import { useDialogDescriptionId } from "toolkit";
 import styles from "./error_dialog.module.css";
+
+/**
+ * One button of a dialog, in the order the row shows them: its label (written case), how it
+ * is drawn (the theme's accent button, or a flat one filled with the colour scheme's error or
+ * secondary colour, its label in capitals) and the answer a press gives.
+ */
+export type DialogAction<T> = readonly [
+  label: string,
+  look: "accent" | "error" | "secondary",
+  answer: T,
+];
 
 /**
  * The content of the page's alert dialogs: one message and a row of actions. The dialog frame
@@ -10,45 +21,36 @@ import styles from "./error_dialog.module.css";
  * `subject`, when given, names what the dialog is about (a device), on a line of its own above
  * the message and read out with it.
  */
-export function ErrorDialog(props: {
+export function ErrorDialog<T>(props: {
   message: string;
-  actions: readonly ReactNode[];
+  actions: readonly DialogAction<T>[];
+  onAnswer: (answer: T) => void;
   subject?: string | undefined;
 }): ReactNode {
   const messageId = useDialogDescriptionId();
-  const subject = props.subject ?? "";
+  const { subject, onAnswer } = props;
   return (
     <div className={styles.dialog}>
       <div id={messageId}>
-        {subject === "" ? null : (
-          <p className={`${textRoles.subtitle2} ${styles.subject}`}>{subject}</p>
-        )}
+        {subject ? <p className={`${textRoles.subtitle2} ${styles.subject}`}>{subject}</p> : null}
         <p className={`${textRoles.subtitle2} ${styles.message}`}>{props.message}</p>
       </div>
       <div className={styles.actions}>
-        {props.actions.map((action, i) => (
-          <Fragment key={i}>{action}</Fragment>
-        ))}
+        {props.actions.map(([label, look, answer]) =>
+          look === "accent" ? (
+            <AccentButton key={label} label={label} onPressed={() => onAnswer(answer)} />
+          ) : (
+            <button
+              key={label}
+              type="button"
+              className={`${textRoles.button} ${touchTarget} ${styles.flat} ${look === "error" ? styles.errorFill : styles.secondaryFill}`}
+              onClick={() => onAnswer(answer)}
+            >
+              {label}
+            </button>
+          ),
+        )}
       </div>
     </div>
-  );
-}
-
-/** A flat dialog button filled with the colour scheme's error or secondary colour. */
-export function DialogFlatButton(props: {
-  /** Written case; drawn in capitals. */
-  label: string;
-  fill: "error" | "secondary";
-  onPressed: () => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      className={`${textRoles.button} ${touchTarget} ${styles.flat} ${props.fill === "error" ? styles.errorFill : styles.secondaryFill}`}
-      data-fill={props.fill}
-      onClick={props.onPressed}
-    >
-      {props.label}
-    </button>
   );
 }

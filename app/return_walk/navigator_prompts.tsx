@@ -1,10 +1,8 @@
-import type { ReactNode } from "react";
 import type { Navigator, PushedRoute } from "toolkit";
-import { AccentButton } from "tessal_ui";
 import { User } from "../host/records/user";
 import { RetriedImport } from "../retried_import";
 import { searchRoute } from "../routes";
-import { DialogFlatButton, ErrorDialog } from "./error_dialog";
+import { ErrorDialog, type DialogAction } from "./error_dialog";
 import overlaysAddress from "./prompt_overlays?chunk-address";
 import { notAddedTitle, numberLabel, swollenBatteryText } from "./return_page_texts";
 import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
@@ -27,9 +25,6 @@ const overlaysCode = new RetriedImport<Overlays>(
  * the oldest gives way to the newest, answering null as a dialog closed without an answer.
  */
 export const hostDialogBound = 10;
-
-/** Makes the press handler of a button that answers its dialog with `value`. */
-type Answer<T> = (value: T) => () => void;
 
 /**
  * The main page's prompts as routes on the navigator: each dialog and the sheet is pushed and
@@ -57,38 +52,36 @@ export class NavigatorPrompts implements ReturnPrompts {
   }
 
   async hostError(message: string, signal?: AbortSignal): Promise<"retry" | "skip" | null> {
-    return this.#dialog<"retry" | "skip">(signal, "Error", message, (answer) => [
-      <AccentButton key="accent" label="Retry" onPressed={answer("retry")} />,
-      <DialogFlatButton key="skip" label="Skip" fill="error" onPressed={answer("skip")} />,
+    return this.#dialog(signal, "Error", message, [
+      ["Retry", "accent", "retry"],
+      ["Skip", "error", "skip"],
     ]);
   }
 
   async loginRequired(message: string): Promise<"ok" | null> {
-    return this.#dialog<"ok">(undefined, "Login required", message, (answer) => [
-      <AccentButton key="accent" label="Ok" onPressed={answer("ok")} />,
-    ]);
+    return this.#dialog(undefined, "Login required", message, [["Ok", "accent", "ok"]]);
   }
 
   async swollenBattery(
     device: string,
     signal?: AbortSignal,
   ): Promise<"skip" | "sendAnyway" | null> {
-    return this.#dialog<"skip" | "sendAnyway">(
+    return this.#dialog(
       signal,
       "Swollen battery",
       swollenBatteryText,
-      (answer) => [
-        <DialogFlatButton key="no" label="No" fill="secondary" onPressed={answer("sendAnyway")} />,
-        <DialogFlatButton key="yes" label="Yes" fill="error" onPressed={answer("skip")} />,
+      [
+        ["No", "secondary", "sendAnyway"],
+        ["Yes", "error", "skip"],
       ],
       device,
     );
   }
 
   async discardChanges(question: string, signal?: AbortSignal): Promise<"discard" | "keep" | null> {
-    return this.#dialog<"discard" | "keep">(signal, "Discard changes", question, (answer) => [
-      <DialogFlatButton key="keep" label="Keep" fill="secondary" onPressed={answer("keep")} />,
-      <DialogFlatButton key="discard" label="Discard" fill="error" onPressed={answer("discard")} />,
+    return this.#dialog(signal, "Discard changes", question, [
+      ["Keep", "secondary", "keep"],
+      ["Discard", "error", "discard"],
     ]);
   }
 
@@ -150,14 +143,20 @@ export class NavigatorPrompts implements ReturnPrompts {
     signal: AbortSignal | undefined,
     label: string,
     message: string,
-    actions: (answer: Answer<T>) => ReactNode[],
+    actions: readonly DialogAction<T>[],
     subject?: string,
   ): Promise<T | null> {
-    // A button is pressed only once its dialog is drawn, so `shown` is there by then.
-    const answer: Answer<T> = (value) => () => this.#navigator.popRoute(shown.key, value);
     while (this.#dialogs.length >= hostDialogBound) this.#dialogs.shift()?.remove();
     const shown = this.#navigator.showDialog<T>(
-      () => <ErrorDialog message={message} actions={actions(answer)} subject={subject} />,
+      () => (
+        <ErrorDialog
+          message={message}
+          actions={actions}
+          // A button is pressed only once its dialog is drawn, so `shown` is there by then.
+          onAnswer={(answer) => this.#navigator.popRoute(shown.key, answer)}
+          subject={subject}
+        />
+      ),
       { label },
     );
     this.#dialogs.push(shown);
