@@ -4,6 +4,7 @@ import type { MouseEvent, RefObject } from "react";
 import {
   dismissKeyboard,
   focusWithoutScroll,
+  isTextField,
   useNavigator,
   useRoute,
   useStoreSelector,
@@ -177,9 +178,6 @@ function useShowingReaction(
   }, [showing, listRef, rootRef]);
 }
 
-/** Text fields, where a scanner's keys are the user's typing and no scan. */
-const textFields = "input, textarea, select, [contenteditable]:not([contenteditable=false])";
-
 /**
  * Scans anywhere on the page while the focus is not in a text field (see `WedgeScan`): the
  * Enter or Tab that ends one, and a space inside one, are kept from the focused control, so a
@@ -193,7 +191,8 @@ function useWedgeScan(finder: TicketFinder): void {
     let preloaded = false;
     const onKeyDown = (event: KeyboardEvent): void => {
       const target = event.target;
-      if (target instanceof Element && target.closest(textFields) !== null) {
+      // In a text field a scanner's keys are the user's typing and no scan.
+      if (target instanceof Element && isTextField(target)) {
         rule.key({ key: "Unidentified", keyCode: 229, timeStamp: event.timeStamp });
         return;
       }

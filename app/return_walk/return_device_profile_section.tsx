@@ -70,11 +70,11 @@ export function ReturnDeviceProfileSection({ device }: ReturnDeviceProfileSectio
 
 /** The device's picture, 45 x 50, centred in an outlined 80 x 80 circle. */
 function DeviceIconCircle({ device }: { device: Device | null }): ReactNode {
-  const key = pictureKeyFor(device?.model ?? null);
+  const picture = device && devicePictureUrl(device);
   return (
-    <div className={styles.circle} data-picture-key={key ?? ""}>
-      {key !== null && pictures.has(key) ? (
-        <img className={styles.picture} src={pictureUrl(key)} alt="" width={45} height={50} />
+    <div className={styles.circle} data-picture-key={pictureKeyFor(device?.model ?? null) ?? ""}>
+      {picture ? (
+        <img className={styles.picture} src={picture} alt="" width={45} height={50} />
       ) : (
         <DeviceGlyph />
       )}

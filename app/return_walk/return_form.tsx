@@ -75,7 +75,7 @@ export function ReturnForm({ store }: { store: FormStore }): ReactNode {
   const [mark] = useState(() => new MissingMark());
   return (
     <MarkContext value={mark}>
-      <FormRows store={store} position={useDevicePosition(store)} />
+      <FormRows store={store} position={useStoreSelector(store, (s) => s.currIndex)} />
     </MarkContext>
   );
 }
@@ -113,7 +113,12 @@ class MissingMark extends Listenable {
 const MarkContext = createContext<MissingMark>(new MissingMark());
 
 const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNode {
-  const shape = useStoreSelector(store, formShape);
+  // Which optional rows show.
+  const evidence = useStoreSelector(store, (s) => {
+    const entry = shownEntry(s);
+    return entry !== null && asksEvidenceRecovery(entry);
+  });
+  const recover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
   return (
     <div className={styles.form} role="form" aria-label="Return entry">
       <CompactBar store={store} position={position} />
@@ -125,15 +130,21 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
       </ReturnDisplayCell>
       <HandOverLock store={store}>
         <LockedRows>
-          <ReturnDisplayCell answer="reason" position={position}>
+          <ReturnDisplayCell answer="reason" position={position} hint={requiredHint}>
             <ReasonRow store={store} position={position} />
           </ReturnDisplayCell>
-          {shape.evidence ? (
+          {evidence ? (
             <ReturnDisplayCell>
-              <EvidenceRow store={store} position={position} />
+              <YesNoRow
+                store={store}
+                position={position}
+                title="Evidence Recovery"
+                answer="needRecover"
+                action="setEvidenceRecovery"
+              />
             </ReturnDisplayCell>
           ) : null}
-          {shape.recover ? (
+          {recover ? (
             <>
               <ReturnDisplayCell>
                 <NumberRow store={store} position={position} />
@@ -143,10 +154,16 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
               </ReturnDisplayCell>
             </>
           ) : null}
-          <ReturnDisplayCell>
-            <DamageRow store={store} position={position} />
+          <ReturnDisplayCell hint={damageHint}>
+            <YesNoRow
+              store={store}
+              position={position}
+              title="External Damage"
+              answer="isDamaged"
+              action="setDamaged"
+            />
           </ReturnDisplayCell>
-          <ReturnDisplayCell answer="note" position={position}>
+          <ReturnDisplayCell answer="note" position={position} hint={requiredHint}>
             <NotesRow controller={store.noteController} position={position} />
           </ReturnDisplayCell>
         </LockedRows>
@@ -160,7 +177,8 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
 
 /**
  * What a row about the device shown is given: the store, and the position of the device shown,
- * which draws the row again with the rest of the form when another device comes.
+ * which draws the row again with the rest of the form when another device comes. The menus
+ * take it as their reset value, so a menu left open on one device is closed on the next.
  */
 interface RowProps {
   store: FormStore;
@@ -231,45 +249,34 @@ function useLockAfterFrame(store: FormStore): boolean {
   return drawn;
 }
 
-/** Which optional rows show, as one comparable value. */
-function formShape(snapshot: ReturnPageSnapshot): { evidence: boolean; recover: boolean } {
-  const entry = shownEntry(snapshot);
-  const evidence = entry !== null && asksEvidenceRecovery(entry);
-  const recover = entry?.needRecover === true;
-  return shapes[Number(evidence) * 2 + Number(recover)] ?? shapes[0];
-}
-
-const shapes = [
-  { evidence: false, recover: false },
-  { evidence: false, recover: true },
-  { evidence: true, recover: false },
-  { evidence: true, recover: true },
-] as const;
-
 /**
- * The position of the device shown. The menus take it as their reset value, so a menu left
- * open on one device is closed on the next.
+ * One row of the form, with the fixed gap above it that spaces the rows evenly, and the small
+ * line of its `hint` under its control (caption, disabled colour, at most 2 lines). The hint is
+ * drawn here rather than in the row, so that a tap on a reason redraws the menu and not the
+ * line that never changes under it.
  */
-function useDevicePosition(store: FormStore): number | null {
-  return useStoreSelector(store, devicePosition);
-}
-
-function devicePosition(snapshot: ReturnPageSnapshot): number | null {
-  return snapshot.currIndex;
-}
-
-/** One row of the form, with the fixed gap above it that spaces the rows evenly. */
 function ReturnDisplayCell(props: {
   children: ReactNode;
   /** The answer this row gives, for a refused press to mark. */
   answer?: MissingAnswer;
   position?: number | null;
+  hint?: string;
 }): ReactNode {
-  return props.answer === undefined ? (
-    <div className={styles.cell}>{props.children}</div>
+  const { answer, hint } = props;
+  const body =
+    hint === undefined ? (
+      props.children
+    ) : (
+      <div className={styles.withHint}>
+        {props.children}
+        <p className={`${textRoles.caption} ${styles.hint}`}>{hint}</p>
+      </div>
+    );
+  return answer === undefined ? (
+    <div className={styles.cell}>{body}</div>
   ) : (
-    <AnswerCell answer={props.answer} position={props.position ?? null}>
-      {props.children}
+    <AnswerCell answer={answer} position={props.position ?? null}>
+      {body}
     </AnswerCell>
   );
 }
@@ -314,17 +321,6 @@ function AnswerCell(props: {
     </div>
   );
 }
-
-/** The small line under a control: caption, disabled colour, at most 2 lines. */
-function Hint({ text }: { text: string }): ReactNode {
-  return <p className={`${textRoles.caption} ${styles.hint}`}>{text}</p>;
-}
-
-// The same element on every draw of its row, so the renderer skips it: a tap on a reason
-// redraws the menu, not the line that never changes under it. One per row, never shared.
-const reasonHint = <Hint text={requiredHint} />;
-const damageHintLine = <Hint text={damageHint} />;
-const notesHint = <Hint text={requiredHint} />;
 
 /** Where the user is in the walk, for everyone to see: "Device 3 of 12". */
 const PositionRow = memo(function PositionRow({ store }: RowProps): ReactNode {
@@ -445,28 +441,13 @@ const ReasonRow = memo(function ReasonRow({ store, position }: RowProps): ReactN
     return entry === null ? null : reasonPosition(entry);
   });
   return (
-    <div className={styles.withHint}>
-      <ExpandableSelectionMenu
-        resetKey={position}
-        title="Reason For Return"
-        defaultTileTitle="Select Reason"
-        options={returnReasonLabels}
-        value={selection}
-        onChange={(next) => store.setReason(next === null ? null : reasonAt(next))}
-      />
-      {reasonHint}
-    </div>
-  );
-});
-
-const EvidenceRow = memo(function EvidenceRow({ store, position }: RowProps): ReactNode {
-  const needRecover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
-  return (
-    <YesNoMenu
-      position={position}
-      title="Evidence Recovery"
-      yes={needRecover}
-      onAnswer={(yes) => store.setEvidenceRecovery(yes)}
+    <ExpandableSelectionMenu
+      resetKey={position}
+      title="Reason For Return"
+      defaultTileTitle="Select Reason"
+      options={returnReasonLabels}
+      value={selection}
+      onChange={(next) => store.setReason(next === null ? null : reasonAt(next))}
     />
   );
 });
@@ -511,21 +492,6 @@ const OwnerRow = memo(function OwnerRow({ store }: RowProps): ReactNode {
   );
 });
 
-const DamageRow = memo(function DamageRow({ store, position }: RowProps): ReactNode {
-  const isDamaged = useStoreSelector(store, (s) => shownEntry(s)?.isDamaged === true);
-  return (
-    <div className={styles.withHint}>
-      <YesNoMenu
-        position={position}
-        title="External Damage"
-        yes={isDamaged}
-        onAnswer={(yes) => store.setDamaged(yes)}
-      />
-      {damageHintLine}
-    </div>
-  );
-});
-
 const NotesRow = memo(function NotesRow({
   controller,
 }: {
@@ -534,12 +500,7 @@ const NotesRow = memo(function NotesRow({
   position: number | null;
 }): ReactNode {
   const locked = use(LockContext);
-  return (
-    <div className={styles.withHint}>
-      <TessalTextInput controller={controller} label="Additional Notes" enabled={!locked} />
-      {notesHint}
-    </div>
-  );
+  return <TessalTextInput controller={controller} label="Additional Notes" enabled={!locked} />;
 });
 
 /**
@@ -671,31 +632,33 @@ const AddToRow = memo(function AddToRow({ store }: { store: FormStore }): ReactN
 const yesNo: readonly string[] = ["No", "Yes"];
 
 /**
- * A yes/no question over a stored yes/no answer: the mark always shows the answer. A tap on
- * the chosen "Yes" clears it, which answers no and marks "No"; a tap on the chosen "No" leaves
- * the answer no, and "No" stays marked, as the owner's rebuild marks the answer again.
+ * A yes/no question over a stored yes/no answer of the entry shown (`answer`), given through
+ * the store's `action`: the mark always shows the answer. A tap on the chosen "Yes" clears it,
+ * which answers no and marks "No"; a tap on the chosen "No" leaves the answer no, and "No"
+ * stays marked, as the owner's rebuild marks the answer again.
  */
-function YesNoMenu(props: {
-  title: string;
-  yes: boolean;
-  onAnswer: (yes: boolean) => void;
-  /** The position of the device shown. */
-  position: number | null;
-}): ReactNode {
-  const { yes, onAnswer, position } = props;
+const YesNoRow = memo(function YesNoRow(
+  props: RowProps & {
+    title: string;
+    answer: "needRecover" | "isDamaged";
+    action: "setEvidenceRecovery" | "setDamaged";
+  },
+): ReactNode {
+  const { store, answer, action } = props;
+  const yes = useStoreSelector(store, (s) => shownEntry(s)?.[answer] === true);
   return (
     <ExpandableSelectionMenu
-      resetKey={position}
+      resetKey={props.position}
       title={props.title}
       defaultTileTitle="No"
       options={yesNo}
       value={yes ? 1 : 0}
       onChange={(next) => {
-        onAnswer(next === 1);
+        store[action](next === 1);
       }}
     />
   );
-}
+});
 
 /**
  * What row 5 shows for a stored number: "Select..." for none or a negative one; any other
