@@ -3,16 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import packageJson from "../package.json" with { type: "json" };
 import { channelName } from "./host/protocol";
 import { startHost } from "./host/start_host";
-import {
-  firstDrawWaitMs,
-  initialStackFor,
-  loadSearchPage,
-  main,
-  MyApp,
-  readInitialRoute,
-  readTextScale,
-  type RunningModule,
-} from "./main";
+import { main, type RunningModule } from "./main";
+import { firstDrawWaitMs, initialStackFor, loadSearchPage, MyApp, readTextScale } from "./my_app";
+import { readInitialRoute } from "./routes";
 
 /** Everything the module sends to the host, over the Android sink. */
 let sent: { kind?: string; method?: string; id?: number; version?: string }[] = [];

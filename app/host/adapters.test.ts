@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { detectTransport, MethodChannel } from "toolkit/channel";
-import { readTextScale } from "../main";
+import { readTextScale } from "../my_app";
 import { readInitialRoute } from "../routes";
 import { readCapabilities } from "./protocol";
 import { channelName, optionalCalls } from "./protocol";

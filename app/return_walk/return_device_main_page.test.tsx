@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Navigator, type Value } from "toolkit";
-import { MyApp } from "../main";
+import { MyApp } from "../my_app";
 import { completeEntry, deviceMap, FakeHost, hold, reply } from "../host/fake_host";
 
 // The page as the user meets it: the real app shell over a small channel-speaking host.

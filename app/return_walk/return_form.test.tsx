@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Navigator, type Value } from "toolkit";
-import { MyApp } from "../main";
+import { MyApp } from "../my_app";
 import { wheelItemExtent } from "tessal_ui";
 import { addToText, recoverNumberText } from "./return_form";
 import { deviceSeenMs, handingOverText, takenText } from "./return_device_main_page_store";
