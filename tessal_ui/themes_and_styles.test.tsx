@@ -11,6 +11,7 @@ import {
   type TextRole,
 } from "./themes_and_styles";
 import { TessalTheme } from "./tessal_theme";
+import { textRoles } from "./text_roles";
 
 /*
  * The theme is the style sheet's: its values are read here from the sheet itself (jsdom
@@ -127,6 +128,32 @@ describe("the theme's values", () => {
     ["icon", "--tessal-icon"],
   ] as const)("the colour code reads as %s is the sheet's %s", (name, property) => {
     expect(argbToCss(themeArgb[name])).toBe(value(property));
+  });
+});
+
+describe("textRoles", () => {
+  // The build's class map of the roles' sheet is the table: it must hold a class per role.
+  const rolesSheet = readFileSync(join(import.meta.dirname, "text_roles.module.css"), "utf8");
+
+  it("has the roles' sheet declare one class per text role, and nothing else", () => {
+    const classes = [...rolesSheet.matchAll(/^\.([\w-]+)\s*\{/gm)].map((m) => m[1]);
+    expect(classes.sort()).toEqual([...textRoleNames].sort());
+  });
+
+  it.each(textRoleNames)("gives %s a class that sets the role's five parts", (name) => {
+    expect(textRoles[name]).toBe(name); // as the unit tests name classes
+    const rule = new RegExp(`^\\.${name}\\s*\\{([^}]*)\\}`, "m").exec(rolesSheet)?.[1] ?? "";
+    for (const [property, part] of [
+      ["font-family", "family"],
+      ["font-size", "size"],
+      ["font-weight", "weight"],
+      ["letter-spacing", "spacing"],
+      ["color", "color"],
+    ]) {
+      expect(rule, `${name} ${property}`).toContain(
+        `${property}: var(--tessal-text-${name}-${part});`,
+      );
+    }
   });
 });
 

@@ -73,7 +73,6 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
         backgroundColor={themeArgb.surface}
         iconColor={themeArgb.icon}
         borderRadius={4}
-        initiallyExpanded={false}
         resetKey={props.resetKey}
       >
         {[

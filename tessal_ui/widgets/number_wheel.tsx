@@ -14,7 +14,6 @@ export const wheelItemExtent = 30;
  * wheel opens; afterwards it tracks the centred entry while the wheel turns.
  */
 export class WheelController extends Listenable {
-  readonly initialItem: number;
   #selectedItem: number;
   #element: HTMLElement | null = null;
   #onSelect: ((index: number) => void) | null = null;
@@ -23,8 +22,7 @@ export class WheelController extends Listenable {
 
   constructor(options: { initialItem?: number } = {}) {
     super();
-    this.initialItem = options.initialItem ?? 0;
-    this.#selectedItem = this.initialItem;
+    this.#selectedItem = options.initialItem ?? 0;
   }
 
   /** The entry centred now: the initial item until the wheel turns. */

@@ -19,7 +19,6 @@ export function Spinning(props: {
   return (
     <div
       className={styles.spinning}
-      data-direction={props.reverse ? "counter-clockwise" : "clockwise"}
       style={{
         animationDuration: `${duration}ms`,
         animationDirection: props.reverse ? "reverse" : "normal",

@@ -44,17 +44,12 @@ const warningSign: ReactNode = (
 
 export const SavingStatusIcon = {
   /** The indicator of a state: the turning spinner while SAVING, the warning sign on ERROR. */
-  indicatorWidget(state: SavingStatus): ReactNode {
-    switch (state) {
-      case SavingStatus.SAVING:
-        return savingIndicator;
-      case SavingStatus.ERROR:
-        return warningSign;
-      case SavingStatus.NONE:
-      case SavingStatus.SAVED:
-        return null;
-    }
-  },
+  indicatorWidget: (state: SavingStatus): ReactNode =>
+    state === SavingStatus.SAVING
+      ? savingIndicator
+      : state === SavingStatus.ERROR
+        ? warningSign
+        : null,
 } as const;
 
 /**

@@ -10,7 +10,6 @@ import {
   type SyntheticEvent,
 } from "react";
 import { useSubscription } from "toolkit";
-import { cx } from "../../class_names";
 import { boundedText } from "../../bounded_text";
 import { InputCard, SavingStatus } from "./input_card";
 import { KeptTextSplit } from "./kept_text";
@@ -134,7 +133,7 @@ export function TessalTextInput(props: {
         <textarea
           ref={fieldRef}
           id={id}
-          className={cx(styles.field)}
+          className={styles.field}
           data-colour={colour}
           value={typed}
           aria-describedby={kept === null ? undefined : keptId}
