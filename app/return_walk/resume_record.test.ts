@@ -6,6 +6,8 @@ import { ReturnItem } from "../host/records/return_item";
 import { User } from "../host/records/user";
 import {
   basePrint,
+  decodeRecord,
+  encodeRecord,
   keptEntry,
   keyKind,
   maxAccountKeyLength,
@@ -13,6 +15,7 @@ import {
   noAccount,
   readAccount,
   recordKey,
+  recordTime,
   type KeptEntry,
 } from "./resume_record";
 import { sameEntry, takenAsItStands } from "./return_page_snapshot";
@@ -138,3 +141,108 @@ describe("the account key", () => {
     expect(keyKind("someone.else", "u-17")).toBeNull();
   });
 });
+
+describe("the stored record's layout", () => {
+  const ticket = '["u-1",["d1","d2","d3"]]';
+  // A record as this layout writes it: flags only where they hold, fields in one order.
+  const stored =
+    `{"v":2,"ticket":${JSON.stringify(ticket)},"index":2,"at":1700000000000,"kept":[` +
+    '{"position":0,"at":1699999990000,"base":"1a2b3c","entry":{"isDamaged":true}},' +
+    '{"position":1,"at":1699999995000,"base":"4d5e6f","entry":{"note":"x"},' +
+    '"taken":true,"forced":true,"noteLeftOut":true,"outcome":"refused"},' +
+    '{"position":2,"at":1699999999000,"base":"70a0b0","entry":{},"outcome":"skipped"}]}';
+
+  it("reads back as it was written, to the byte", () => {
+    const record = decodeRecord(stored, ticket);
+    expect(record).toEqual({
+      ticket,
+      index: 2,
+      at: 1700000000000,
+      kept: [
+        {
+          position: 0,
+          at: 1699999990000,
+          base: "1a2b3c",
+          entry: { isDamaged: true },
+          taken: false,
+          forced: false,
+          noteLeftOut: false,
+          outcome: null,
+        },
+        {
+          position: 1,
+          at: 1699999995000,
+          base: "4d5e6f",
+          entry: { note: "x" },
+          taken: true,
+          forced: true,
+          noteLeftOut: true,
+          outcome: "refused",
+        },
+        {
+          position: 2,
+          at: 1699999999000,
+          base: "70a0b0",
+          entry: {},
+          taken: false,
+          forced: false,
+          noteLeftOut: false,
+          outcome: "skipped",
+        },
+      ],
+    });
+    expect(encodeRecord(record ?? fail())).toBe(stored);
+    expect(recordTime(stored)).toBe(1700000000000);
+  });
+
+  const valid = JSON.parse(stored) as { kept: Record<string, unknown>[] } & Record<string, unknown>;
+  const withKept = (change: Record<string, unknown>): string =>
+    JSON.stringify({ ...valid, kept: [{ ...valid.kept[0], ...change }] });
+
+  it.each<[string, string | null]>([
+    ["nothing stored", null],
+    ["text that is not JSON", "{not json"],
+    ["a list", "[]"],
+    ["another version", stored.replace('"v":2', '"v":1')],
+    ["a time that is no number", stored.replace('"at":1700000000000', '"at":"soon"')],
+    ["an index below 0", stored.replace('"index":2', '"index":-1')],
+    ["an index that is no whole number", stored.replace('"index":2', '"index":1.5')],
+    ["kept that is no list", JSON.stringify({ ...valid, kept: {} })],
+    ["a kept entry that is no map", JSON.stringify({ ...valid, kept: [5] })],
+    ["a kept entry without a time", withKept({ at: null })],
+    ["a kept entry's base that is no text", withKept({ base: 7 })],
+    ["a kept entry's entry that is no map", withKept({ entry: [] })],
+    ["a kept entry's position below 0", withKept({ position: -1 })],
+    [
+      "two kept entries of one position",
+      JSON.stringify({ ...valid, kept: [valid.kept[0], valid.kept[0]] }),
+    ],
+  ])("%s is no record", (_, text) => {
+    expect(decodeRecord(text, ticket)).toBeNull();
+  });
+
+  it("is read only for its own ticket", () => {
+    expect(decodeRecord(stored, '["u-1",["d1","d2"]]')).toBeNull();
+  });
+
+  it.each<[string, unknown, KeptEntry["outcome"]]>([
+    ["an outcome of no known kind", "lost", null],
+    ["a flag that is not true", "yes", null],
+  ])("%s reads as none", (_, value) => {
+    const record = decodeRecord(withKept({ outcome: value, taken: value }), ticket);
+    expect(record?.kept[0]).toMatchObject({ outcome: null, taken: false });
+  });
+
+  it.each<[string, string | null, number | null]>([
+    ["a record", stored, 1700000000000],
+    ["nothing", null, null],
+    ["text that is not JSON", "{", null],
+    ["a record without a time", '{"v":2}', null],
+  ])("the time of %s", (_, text, at) => {
+    expect(recordTime(text)).toBe(at);
+  });
+});
+
+function fail(): never {
+  throw new Error("expected a value");
+}

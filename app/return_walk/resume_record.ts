@@ -66,7 +66,7 @@ export const keptForMs = 24 * 60 * 60 * 1000;
 export const maxKeptNoteLength = 256 * 1024;
 
 /** What the resume line says when a note was too long to keep. */
-export const noteLeftOutText = `A note over ${String(maxKeptNoteLength / 1024)} KB could not be kept.`;
+export const noteLeftOutText = `A note over ${maxKeptNoteLength / 1024} KB could not be kept.`;
 
 /**
  * Whose records a page reads and writes: the host's account key, `noAccount` for a start
@@ -104,7 +104,7 @@ function accountPart(account: string): string {
 
 /** The storage key of a ticket's record: version, hashed account, hashed ticket. */
 export function recordKey(account: string, identity: string): string {
-  return `${resumeKeyPrefix}${String(recordVersion)}.${accountPart(account)}.${hash53(identity)}`;
+  return `${resumeKeyPrefix}${recordVersion}.${accountPart(account)}.${hash53(identity)}`;
 }
 
 /**
@@ -122,20 +122,28 @@ export function keyKind(key: string, account: string): "mine" | "other" | "newer
 }
 
 /**
+ * `compute` remembered per object: for values of objects that never change (entries, kept
+ * maps), asked for again at every keystroke.
+ */
+export function memoized<K extends object, V>(compute: (key: K) => V): (key: K) => V {
+  const values = new WeakMap<K, V>();
+  return (key) => {
+    let value = values.get(key);
+    if (value === undefined) {
+      value = compute(key);
+      values.set(key, value);
+    }
+    return value;
+  };
+}
+
+/**
  * What decides whether the host's entry changed under kept changes: its print without `force`,
  * which a host need not store, hashed to keep the record short.
  */
-export function basePrint(entry: ReturnItem): string {
-  let print = basePrints.get(entry);
-  if (print === undefined) {
-    print = hash53(entryPrint(entry));
-    basePrints.set(entry, print);
-  }
-  return print;
-}
-
-/** Entries never change, and the entries beneath changes are asked for at every keystroke. */
-const basePrints = new WeakMap<ReturnItem, string>();
+export const basePrint: (entry: ReturnItem) => string = memoized((entry) =>
+  hash53(entryPrint(entry)),
+);
 
 export function encodeRecord(record: ResumeRecord): string {
   return JSON.stringify({
@@ -143,17 +151,17 @@ export function encodeRecord(record: ResumeRecord): string {
     ticket: record.ticket,
     index: record.index,
     at: record.at,
-    // Flags only where they hold, and the fields in one order: a record that did not change
-    // encodes to the same text.
+    // Flags only where they hold (JSON leaves out a member that is undefined), and the fields
+    // in one order: a record that did not change encodes to the same text.
     kept: record.kept.map((k) => ({
       position: k.position,
       at: k.at,
       base: k.base,
       entry: k.entry,
-      ...(k.taken ? { taken: true } : {}),
-      ...(k.forced ? { forced: true } : {}),
-      ...(k.noteLeftOut ? { noteLeftOut: true } : {}),
-      ...(k.outcome === null ? {} : { outcome: k.outcome }),
+      taken: k.taken || undefined,
+      forced: k.forced || undefined,
+      noteLeftOut: k.noteLeftOut || undefined,
+      outcome: k.outcome ?? undefined,
     })),
   });
 }
@@ -164,43 +172,48 @@ export function encodeRecord(record: ResumeRecord): string {
  * `keptEntry`, against the host's entry.
  */
 export function decodeRecord(text: string | null, identity: string): ResumeRecord | null {
-  if (text === null) return null;
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isValueMap(data) || data["v"] !== recordVersion || data["ticket"] !== identity) return null;
+  const data = parsedMap(text);
+  if (data === null || data["v"] !== recordVersion || data["ticket"] !== identity) return null;
   const { index, at, kept } = data;
   if (!isPosition(index) || !isTime(at) || !Array.isArray(kept)) return null;
   const entries: KeptEntry[] = [];
   for (const item of kept) {
-    if (!isValueMap(item)) return null;
-    const { position, base, entry } = item;
-    if (!isPosition(position) || !isTime(item["at"]) || typeof base !== "string") return null;
-    if (!isValueMap(entry) || entries.some((e) => e.position === position)) return null;
-    entries.push({
-      position,
-      at: item["at"],
-      base,
-      entry,
-      taken: item["taken"] === true,
-      forced: item["forced"] === true,
-      noteLeftOut: item["noteLeftOut"] === true,
-      outcome:
-        item["outcome"] === "skipped" || item["outcome"] === "refused" ? item["outcome"] : null,
-    });
+    const entry = isValueMap(item) ? readKept(item) : null;
+    if (entry === null || entries.some((e) => e.position === entry.position)) return null;
+    entries.push(entry);
   }
   return { ticket: identity, index, at, kept: entries };
 }
 
+function readKept(item: ValueMap): KeptEntry | null {
+  const { position, at, base, entry, outcome } = item;
+  if (!isPosition(position) || !isTime(at) || typeof base !== "string" || !isValueMap(entry)) {
+    return null;
+  }
+  return {
+    position,
+    at,
+    base,
+    entry,
+    taken: item["taken"] === true,
+    forced: item["forced"] === true,
+    noteLeftOut: item["noteLeftOut"] === true,
+    outcome: outcome === "skipped" || outcome === "refused" ? outcome : null,
+  };
+}
+
 /** When a stored record was written, or null when its text cannot be read. */
 export function recordTime(text: string | null): number | null {
+  const at = parsedMap(text)?.["at"];
+  return isTime(at) ? at : null;
+}
+
+/** The map `text` holds as JSON; null for no text, text that is not JSON, or another shape. */
+function parsedMap(text: string | null): ValueMap | null {
   if (text === null) return null;
   try {
     const data: unknown = JSON.parse(text);
-    return isValueMap(data) && isTime(data["at"]) ? data["at"] : null;
+    return isValueMap(data) ? data : null;
   } catch {
     return null;
   }
@@ -241,12 +254,13 @@ export function keptMap(entry: ReturnItem): { map: ValueMap; noteLeftOut: boolea
   return { map: map, noteLeftOut };
 }
 
+// Number.isInteger and Number.isFinite are false for anything but a number: no typeof first.
 function isPosition(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0;
+  return Number.isInteger(value) && (value as number) >= 0;
 }
 
 function isTime(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
+  return Number.isFinite(value);
 }
 
 /** A 53-bit string hash as hex (cyrb53): short keys and prints, not a secret. */
