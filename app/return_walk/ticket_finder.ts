@@ -98,13 +98,12 @@ export class TicketFinder extends Store<FindMessage | null> {
       if (text.trim() !== "") this.say(notOnReturnText(text.trim()));
       return false;
     }
-    this.store.showDevice(position);
-    if (listOpen && this.#listKey !== null) this.#navigator.popRoute(this.#listKey);
+    this.pick(position);
     this.say(deviceAnnouncement(this.store.getSnapshot()));
     return true;
   }
 
-  /** Shows the device tapped in the list, and closes the list. */
+  /** Shows the device tapped in the list (or found), and closes the list if it is open. */
   pick(position: number): void {
     this.store.showDevice(position);
     if (this.#listKey !== null) this.#navigator.popRoute(this.#listKey);

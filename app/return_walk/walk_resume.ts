@@ -10,6 +10,7 @@ import {
   keptMap,
   keyKind,
   maxKeptTickets,
+  memoized,
   noAccount,
   noteLeftOutText,
   recordKey,
@@ -24,6 +25,7 @@ import type { ReturnDeviceMainPageStore } from "./return_device_main_page_store"
 import {
   outcomeOf,
   sameEntry,
+  takenAsItStands,
   walkEnded,
   type DeviceOutcome,
   type ResumeNotice,
@@ -34,8 +36,8 @@ export const discardChangesLabel = "Discard changes";
 
 /** "Device 3", "Device 3 and Device 5", "Device 1, Device 3 and Device 5"; past three "5 devices". */
 export function devicesText(positions: readonly number[]): string {
-  if (positions.length > 3) return `${String(positions.length)} devices`;
-  const names = positions.map((p) => `Device ${String(p + 1)}`);
+  if (positions.length > 3) return `${positions.length} devices`;
+  const names = positions.map((p) => `Device ${p + 1}`);
   const last = names.pop() ?? "";
   return names.length === 0 ? last : `${names.join(", ")} and ${last}`;
 }
@@ -96,28 +98,26 @@ export function resumeStart(
   const dropped: number[] = [];
   let noteLeftOut = false;
   for (const kept of record.kept) {
-    const host = loaded[kept.position];
+    const { position } = kept;
+    const host = loaded[position];
     const entry = host === undefined ? null : keptEntry(kept, host);
     if (host === undefined || entry === null) continue;
-    const changed = !sameEntry(entry, host) || (entry.force === true && host.force !== true);
+    const changed = !takenAsItStands(host, entry);
     if (basePrint(host) !== kept.base) {
       // The host holds another entry now; one equal to the changes is a hand-over it took as
       // the page went away, and needs no word.
-      if (changed && !kept.taken) dropped.push(kept.position);
+      if (changed && !kept.taken) dropped.push(position);
       continue;
     }
     noteLeftOut ||= kept.noteLeftOut;
-    if (kept.taken) {
-      // Taken as it stands: the host's entry shows, known as taken; nothing to put back.
-      taken[kept.position] = entry;
-      if (kept.outcome !== null) outcomes[kept.position] = { kind: kept.outcome, entry: host };
-      continue;
+    // Taken as it stands: the host's entry shows, known as taken; nothing to put back.
+    const shown = changed && !kept.taken ? entry : host;
+    if (kept.taken) taken[position] = entry;
+    if (shown !== host) {
+      entries[position] = shown;
+      restored.push(position);
     }
-    const shown = changed ? entry : host;
-    if (kept.outcome !== null) outcomes[kept.position] = { kind: kept.outcome, entry: shown };
-    if (!changed) continue;
-    entries[kept.position] = entry;
-    restored.push(kept.position);
+    if (kept.outcome !== null) outcomes[position] = { kind: kept.outcome, entry: shown };
   }
   const index = Math.min(record.index, loaded.length - 1);
   const said = restored.length > 0 || dropped.length > 0 || noteLeftOut;
@@ -143,8 +143,8 @@ export function recordOf(
   now: number,
 ): ResumeRecord | null | undefined {
   const { entries, loaded, currIndex, taken } = snapshot;
+  // Entries come with the phase "showing", which only moves on to "left".
   if (entries === null || loaded === null || currIndex === null) return undefined;
-  if (snapshot.phase !== "showing" && snapshot.phase !== "left") return undefined;
   if (walkEnded(snapshot)) return null;
   const kept: KeptEntry[] = [];
   entries.forEach((stored, position) => {
@@ -180,28 +180,9 @@ export function recordOf(
   return { ticket: ticketIdentity(snapshot.ticketOwner, loaded), index: currIndex, at: now, kept };
 }
 
-/** Entries never change, so each one's kept form is worked out once. */
-const keptForms = new WeakMap<ReturnItem, { map: ValueMap; noteLeftOut: boolean }>();
-
-function keptOf(entry: ReturnItem): { map: ValueMap; noteLeftOut: boolean } {
-  let form = keptForms.get(entry);
-  if (form === undefined) {
-    form = keptMap(entry);
-    keptForms.set(entry, form);
-  }
-  return form;
-}
-
-const keptTexts = new WeakMap<ValueMap, string>();
-
-function mapText(map: ValueMap): string {
-  let text = keptTexts.get(map);
-  if (text === undefined) {
-    text = JSON.stringify(map);
-    keptTexts.set(map, text);
-  }
-  return text;
-}
+/** Entries never change, so each one's kept form is worked out once, and each map's text. */
+const keptOf = memoized(keptMap);
+const mapText = memoized((map: ValueMap) => JSON.stringify(map));
 
 /**
  * Whether two kept forms of one device are the same change: the same entry and marks. The base
@@ -284,6 +265,7 @@ export class WalkKeeper {
   readonly #account: AccountScope;
   readonly #now: () => number;
   readonly #events: WalkKeeperOptions["events"];
+  /** The ticket whose record the page reads, writes and hears: the one `read` was asked for. */
   #identity: string | null = null;
   /** The record as this page last wrote or read it, and its text. */
   #known: ResumeRecord | null = null;
@@ -341,8 +323,9 @@ export class WalkKeeper {
     });
     const onStorage = (event: Event): void => {
       const { key, newValue } = event as StorageEvent;
-      if (ended || key === null || key !== this.#keyOf(account, walk.getSnapshot())) return;
-      if (newValue !== this.#knownText) this.#take(walk, newValue);
+      const identity = this.#identity;
+      if (ended || identity === null || key !== recordKey(account, identity)) return;
+      if (newValue !== this.#knownText) this.#take(walk, identity, newValue);
     };
     this.#events?.addEventListener("storage", onStorage);
     return () => {
@@ -352,24 +335,13 @@ export class WalkKeeper {
     };
   }
 
-  #keyOf(account: string, snapshot: ReturnPageSnapshot): string | null {
-    if (snapshot.loaded === null) return null;
-    const identity = ticketIdentity(snapshot.ticketOwner, snapshot.loaded);
-    if (identity !== this.#identity) {
-      this.#identity = identity;
-      this.#known = null;
-      this.#knownText = null;
-    }
-    return recordKey(account, identity);
-  }
-
   #write(account: string, walk: KeptWalk): void {
-    const key = this.#keyOf(account, walk.getSnapshot());
     const identity = this.#identity;
-    if (key === null || identity === null) return;
+    if (identity === null) return;
+    const key = recordKey(account, identity);
     const storedText = this.#storage.read(key);
     // Another page wrote since, and its storage event has not come yet: take its changes first.
-    if (storedText !== this.#knownText) this.#take(walk, storedText);
+    if (storedText !== this.#knownText) this.#take(walk, identity, storedText);
     const now = this.#now();
     const mine = recordOf(walk.getSnapshot(), this.#known, now);
     if (mine === undefined) return;
@@ -422,11 +394,10 @@ export class WalkKeeper {
    * not changed them since it last wrote or read the record. The store shows the entry on
    * screen at its next showing, and `recordOf` counts it as taken till then.
    */
-  #take(walk: KeptWalk, text: string | null): void {
+  #take(walk: KeptWalk, identity: string, text: string | null): void {
     const snapshot = walk.getSnapshot();
-    const identity = this.#identity;
     const { loaded, taken } = snapshot;
-    const theirs = identity === null ? null : decodeRecord(text, identity);
+    const theirs = decodeRecord(text, identity);
     const mine = recordOf(snapshot, this.#known, this.#now());
     if (theirs === null || loaded === null || mine === undefined) {
       // Removed (that page's walk ended) or unreadable: this page's next write stands alone.
