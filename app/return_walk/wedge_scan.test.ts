@@ -34,6 +34,21 @@ describe("the keyboard-wedge scan rule", () => {
       [],
     ],
     [
+      "a soft keyboard that names its characters, still with key code 229",
+      typed("SN-1042", 5).map((k) => (k.key === "Enter" ? k : { ...k, keyCode: 229 })),
+      [],
+    ],
+    [
+      "keys sent while a composition is open",
+      typed("SN-1042", 5).map((k) => (k.key === "Enter" ? k : { ...k, isComposing: true })),
+      [],
+    ],
+    [
+      "a key that is no character (Process) among them",
+      typed("SN-1042", 5).map((k, i) => (i === 3 ? { ...k, key: "Process" } : k)),
+      [],
+    ],
+    [
       "a scanner's capitals, with Shift between its keys",
       typed("AB12", 10).flatMap((k, i) =>
         i < 2 ? [{ key: "Shift", keyCode: 16, timeStamp: k.timeStamp - 2 }, k] : [k],

@@ -34,30 +34,24 @@ export class WedgeScan {
   /** Reads one key; gives the scanned text when this key (Enter or Tab) ends a scan, else null. */
   key(press: WedgeKey): string | null {
     if (press.key === "Shift") return null;
-    const composing =
-      press.isComposing === true ||
-      press.keyCode === 229 ||
-      press.key === "Unidentified" ||
-      press.key === "Process";
-    const modified = press.ctrlKey === true || press.altKey === true || press.metaKey === true;
-    const quick = press.timeStamp - this.#last <= scanKeyGapMs;
-    if (composing || modified) {
-      this.#forget();
+    const text = press.timeStamp - this.#last <= scanKeyGapMs ? this.#text : "";
+    const plain =
+      press.isComposing !== true &&
+      press.keyCode !== 229 &&
+      press.ctrlKey !== true &&
+      press.altKey !== true &&
+      press.metaKey !== true;
+    // One character goes on the scan, or starts one after a pause. Any other key ends it:
+    // Enter or Tab with the scan's text, a key that is no character ("Unidentified",
+    // "Process", the arrows) with nothing.
+    if (plain && /^.$/su.test(press.key)) {
+      this.#text = text.length < scanKeptLength ? text + press.key : text;
+      this.#last = press.timeStamp;
       return null;
     }
-    if (press.key === "Enter" || press.key === "Tab") {
-      const text = quick ? this.#text : "";
-      this.#forget();
-      return text.length >= scanMinLength ? text : null;
-    }
-    if (!/^.$/su.test(press.key)) {
-      this.#forget();
-      return null;
-    }
-    if (!quick) this.#text = "";
-    if (this.#text.length < scanKeptLength) this.#text += press.key;
-    this.#last = press.timeStamp;
-    return null;
+    this.#forget();
+    const ends = plain && (press.key === "Enter" || press.key === "Tab");
+    return ends && text.length >= scanMinLength ? text : null;
   }
 
   /**
