@@ -82,19 +82,43 @@ type SnapshotChange = (snapshot: ReturnPageSnapshot) => ReturnPageSnapshot;
 
 const unchanged: SnapshotChange = (snapshot) => snapshot;
 
-/** The change that records how the device at `position` went, with its entry as it is now. */
-function withOutcome(position: number, kind: DeviceOutcome["kind"]): SnapshotChange {
+/**
+ * The change that records how the device at `position` went, with its entry as it stood then:
+ * `entry`, or by default the entry as it is now.
+ */
+function withOutcome(
+  position: number,
+  kind: DeviceOutcome["kind"],
+  entry?: ReturnItem,
+): SnapshotChange {
   return (s) => {
-    const entry = s.entries?.[position];
-    if (entry === undefined) return s;
-    const outcome: DeviceOutcome = { kind, entry };
-    return { ...s, outcomes: s.outcomes.map((o, index) => (index === position ? outcome : o)) };
+    const stood = entry ?? s.entries?.[position];
+    return stood === undefined
+      ? s
+      : { ...s, outcomes: replaced(s.outcomes, position, { kind, entry: stood }) };
   };
 }
 
 /** `list` with `value` at `position`. */
 function replaced<T>(list: readonly T[], position: number, value: T): readonly T[] {
   return list.map((item, index) => (index === position ? value : item));
+}
+
+/**
+ * The snapshot with the device at `position` as another page has it: its entry, the entry the
+ * host took and how it went.
+ */
+function placed(
+  s: ReturnPageSnapshot,
+  { position, entry, taken, outcome }: ChangeElsewhere,
+): ReturnPageSnapshot {
+  if (s.entries === null) return s;
+  return {
+    ...s,
+    entries: replaced(s.entries, position, entry),
+    taken: replaced(s.taken, position, taken),
+    outcomes: replaced(s.outcomes, position, outcome === null ? null : { kind: outcome, entry }),
+  };
 }
 
 /** The snapshot with `handOver` answered (or given up): its entry takes edits again. */
@@ -257,7 +281,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#untilEnd(
       field.subscribe(() => {
         const typedNote = field.text;
-        if (this.getSnapshot().typedNote !== typedNote) this.update((s) => ({ ...s, typedNote }));
+        if (this.getSnapshot().typedNote !== typedNote) this.#patch({ typedNote });
       }),
     );
     if (this.#resume !== null) this.#untilEnd(this.#resume.follow(this));
@@ -313,7 +337,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** "Try again" on the page that says the return could not be loaded; once at a time. */
   retryLoad(): void {
     if (!this.#isLive() || this.getSnapshot().phase !== "unavailable") return;
-    this.update((s) => ({ ...s, phase: "loading" }));
+    this.#patch({ phase: "loading" });
     this.#runLoad();
   }
 
@@ -333,7 +357,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       run.abort(new NoHandlerError("getReturnItem", { reason: "timeout" }));
     });
     const stopSlow = this.#after(slowAnswerMs, () => {
-      if (this.getSnapshot().phase === "loading") this.update((s) => ({ ...s, slowLoad: true }));
+      if (this.getSnapshot().phase === "loading") this.#patch({ slowLoad: true });
     });
     const forget = this.#untilEnd(() => {
       run.abort();
@@ -343,14 +367,19 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         // The chain stops here; the page says so instead of spinning.
         if (!this.#isLive() || this.getSnapshot().phase !== "loading") return;
         const phase = isChannelFailure(e) ? "unavailable" : "failed";
-        this.update((s) => ({ ...s, phase }));
+        this.#patch({ phase });
       })
       .finally(() => {
         stopBound();
         stopSlow();
         forget();
-        if (this.getSnapshot().slowLoad) this.update((s) => ({ ...s, slowLoad: false }));
+        if (this.getSnapshot().slowLoad) this.#patch({ slowLoad: false });
       });
+  }
+
+  /** Sets these fields of the snapshot; the others stay as they are. */
+  #patch(fields: Partial<ReturnPageSnapshot>): void {
+    this.update((s) => ({ ...s, ...fields }));
   }
 
   /** True while this page may still act on answers and host calls. */
@@ -363,17 +392,27 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     return this.#isLive() ? shownEntry(this.getSnapshot()) : null;
   }
 
+  /** The showing on screen while the page may act on it, else null. */
+  #onScreen(): DeviceShowing | null {
+    return this.#shown() === null ? null : this.getSnapshot().showing;
+  }
+
+  /** `#onScreen` while the entry shown takes edits (it is not out with the host), else null. */
+  #editable(): DeviceShowing | null {
+    return isShownHandingOver(this.getSnapshot()) ? null : this.#onScreen();
+  }
+
   // ---- load chain -------------------------------------------------------------------------
 
   async #load(signal: AbortSignal): Promise<void> {
     const owner = await this.#host.getTicketOwner(signal);
     if (!this.#isLive()) return;
-    this.update((s) => ({ ...s, ticketOwner: owner }));
+    this.#patch({ ticketOwner: owner });
 
     const devices = await this.#host.getDevice(signal);
     if (!this.#isLive()) return;
     if (devices === null || devices.length === 0) {
-      this.update((s) => ({ ...s, phase: "empty" }));
+      this.#patch({ phase: "empty" });
       return;
     }
 
@@ -388,8 +427,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     // After an interruption the walk opens where it was, with its unsent changes.
     const record = this.#resume?.read(ticketIdentity(owner, entries)) ?? null;
     const start = resumeStart(record, entries);
-    this.update((s) => ({
-      ...s,
+    this.#patch({
       entries: start.entries,
       loaded: entries,
       taken: start.taken,
@@ -398,7 +436,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       pickedOwners: entries.map(() => null),
       outcomes: start.outcomes,
       phase: "showing",
-    }));
+    });
     this.#reloadDevice(start.index);
   }
 
@@ -416,11 +454,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (this.#shown() === null || entries === null || entry === undefined) return;
     if (!whileOut && isHandingOver(snapshot, position)) return;
     const next = change(entry);
-    if (next === entry) return;
-    this.update((s) => ({
-      ...s,
-      entries: entries.map((other, index) => (index === position ? next : other)),
-    }));
+    if (next !== entry) this.#patch({ entries: replaced(entries, position, next) });
   }
 
   /** `#changeAt` for the entry shown. */
@@ -447,30 +481,16 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       this.#now(),
       deviceSeenMs,
       () => {
-        if (this.#stillShowing(showing)) this.update((s) => ({ ...s, seen: true }));
+        if (this.#stillShowing(showing)) this.#patch({ seen: true });
       },
     );
     // Another page's change to this entry, heard while it was on screen, shows now.
     const heard = before.heard.find((h) => h.position === index && sameEntry(h.over, entry));
     const shown = heard?.entry ?? entry;
     this.update((s) => {
-      const next = first(s);
-      const entries =
-        heard === undefined || next.entries === null
-          ? next.entries
-          : replaced(next.entries, index, shown);
+      const next = heard === undefined ? first(s) : placed(first(s), heard);
       return {
         ...next,
-        entries,
-        taken: heard === undefined ? next.taken : replaced(next.taken, index, heard.taken),
-        outcomes:
-          heard === undefined
-            ? next.outcomes
-            : replaced(
-                next.outcomes,
-                index,
-                heard.outcome === null ? null : { kind: heard.outcome, entry: shown },
-              ),
         heard: next.heard.filter((h) => h.position !== index),
         // The line is about the device the walk resumed at; another device shown ends it.
         resumed: before.showing === null ? next.resumed : null,
@@ -489,7 +509,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** Whether `showing` is still the one on screen. */
   #stillShowing(showing: DeviceShowing | null): showing is DeviceShowing {
-    return showing !== null && this.#shown() !== null && this.getSnapshot().showing === showing;
+    return showing !== null && this.#onScreen() === showing;
   }
 
   /** Marks where a press on the confirmation button begins (its pointer down). */
@@ -506,15 +526,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * as it stands is not sent again: the press moves on (true).
    */
   addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
-    const showing = this.getSnapshot().showing;
-    if (
-      this.#shown() === null ||
-      showing === null ||
-      !showing.accepts(press, deviceSeenMs) ||
-      isHandingOver(this.getSnapshot(), showing.index)
-    ) {
-      return Promise.resolve(false);
-    }
+    const showing = this.#editable();
+    if (showing === null || !showing.accepts(press, deviceSeenMs)) return Promise.resolve(false);
     this.#saveTypedNote();
     if (isShownTaken(this.getSnapshot())) {
       this.#processNextDevice();
@@ -551,14 +564,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const entry = this.getSnapshot().entries?.[position];
     if (entry === undefined || !isComplete(entry)) return Promise.resolve(false);
     const handOver: HandOver = { position, entry, from };
-    this.update((s) => ({ ...s, handOvers: [...s.handOvers, handOver] }));
+    this.#patch({ handOvers: [...this.getSnapshot().handOvers, handOver] });
     return this.#sendHandOver(handOver);
   }
 
   async #sendHandOver(handOver: HandOver): Promise<boolean> {
     const dialogsBefore = this.#hostDialogs;
     if (this.getSnapshot().refused?.position === handOver.position) {
-      this.update((s) => ({ ...s, refused: null }));
+      this.#patch({ refused: null });
     }
     const stopClock = this.#after(slowAnswerMs, () => {
       this.update((s) =>
@@ -567,23 +580,22 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
           : s,
       );
     });
-    let taken: boolean;
+    let taken = false;
     try {
       const answer = await this.#host.addReturn(handOver.entry, () => {
         this.#onLateYes(handOver);
       });
-      taken = answer === true;
+      taken = answer === true && this.#isLive();
       if (answer === false) this.#sayRefusedUnlessExplained(handOver, dialogsBefore);
-    } catch (e) {
+    } finally {
       stopClock();
-      this.#settle(handOver, true);
-      throw e;
+      // Not taken, or the call failed: the entry is free again, and the device marked refused.
+      if (!taken)
+        this.update((s) =>
+          withOutcome(handOver.position, "refused", handOver.entry)(settled(s, handOver)),
+        );
     }
-    stopClock();
-    if (!taken || !this.#isLive()) {
-      this.#settle(handOver, true);
-      return false;
-    }
+    if (!taken) return false;
     // The entry freed, the entry taken and the next device shown are one change of the
     // snapshot, so the page hears of the answer once and draws it in one pass.
     const take = this.#taking(handOver);
@@ -612,29 +624,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
         return;
       }
       const refused = { position: handOver.position, entry: handOver.entry };
-      this.update((s) => ({ ...s, refused }));
+      this.#patch({ refused });
     });
-  }
-
-  /**
-   * The hand-over has its answer (or none will come in time): its entry is free again. When the
-   * host did not take it, the device is marked refused, as the entry was sent.
-   */
-  #settle(handOver: HandOver, refused = false): void {
-    this.update((s) => {
-      const free = settled(s, handOver);
-      if (!refused) return free;
-      const outcome: DeviceOutcome = { kind: "refused", entry: handOver.entry };
-      return {
-        ...free,
-        outcomes: free.outcomes.map((o, index) => (index === handOver.position ? outcome : o)),
-      };
-    });
-  }
-
-  /** Keeps the entry the host took (see `#taking`). */
-  #recordTaken(handOver: HandOver): void {
-    this.update(this.#taking(handOver));
   }
 
   /**
@@ -643,31 +634,26 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * stands (the plain and the forced hand-over both taken), the first one stays.
    */
   #taking(handOver: HandOver): SnapshotChange {
+    const { position, entry } = handOver;
     return (s) => {
-      const now = s.entries?.[handOver.position];
-      const before = s.taken[handOver.position];
+      const now = s.entries?.[position];
+      const before = s.taken[position];
       if (now === undefined || before === undefined) return s;
-      const picked = s.pickedOwners[handOver.position] ?? null;
+      const picked = s.pickedOwners[position] ?? null;
       const lastTaken: LastTaken = {
-        position: handOver.position,
-        entry: handOver.entry,
-        ownerPicked: picked !== null && handOver.entry.evidenceOwner === picked,
+        position,
+        entry,
+        ownerPicked: picked !== null && entry.evidenceOwner === picked,
       };
-      if (before !== null && takenAsItStands(before, now)) return { ...s, lastTaken };
-      return {
-        ...s,
-        lastTaken,
-        taken: s.taken.map((entry, index) =>
-          index === handOver.position ? handOver.entry : entry,
-        ),
-      };
+      const keep = before !== null && takenAsItStands(before, now);
+      return { ...s, lastTaken, taken: keep ? s.taken : replaced(s.taken, position, entry) };
     };
   }
 
   /** A yes after the channel's bound: the host has the entry; move on if it is still shown. */
   #onLateYes(handOver: HandOver): void {
     if (!this.#isLive()) return;
-    this.#recordTaken(handOver);
+    this.update(this.#taking(handOver));
     const shown = this.#shown();
     if (
       shown !== null &&
@@ -685,28 +671,28 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    */
   async discardResumedChanges(): Promise<void> {
     const notice = this.getSnapshot().resumed;
-    const showing = this.getSnapshot().showing;
-    if (notice === null || notice.discarded || showing === null || this.#shown() === null) return;
+    const showing = this.#onScreen();
+    if (notice === null || notice.discarded || showing === null) return;
     if (notice.restored.some((position) => position !== showing.index)) {
       const question = discardQuestion(notice.restored);
       const answer = await this.#prompts.discardChanges(question, showing.signal);
       if (answer !== "discard" || !this.#stillShowing(showing)) return;
     }
     const snapshot = this.getSnapshot();
-    const { entries, loaded, currIndex } = snapshot;
+    const { entries, loaded } = snapshot;
     if (entries === null || loaded === null) return;
     const dropped = (position: number): boolean =>
       notice.restored.includes(position) && !isHandingOver(snapshot, position);
     const next = entries.map((entry, position) =>
       dropped(position) ? (loaded[position] ?? entry) : entry,
     );
-    const note = currIndex !== null && dropped(currIndex) ? (next[currIndex]?.note ?? "") : null;
-    this.update((s) => ({
-      ...s,
+    const here = showing.index;
+    const note = dropped(here) ? (next[here]?.note ?? "") : null;
+    this.#patch({
       entries: next,
       resumed: { ...notice, discarded: true },
-      typedNote: note ?? s.typedNote,
-    }));
+      typedNote: note ?? snapshot.typedNote,
+    });
     if (note !== null) this.noteController.startFrom(note);
   }
 
@@ -718,31 +704,25 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   hearElsewhere(changes: readonly ChangeElsewhere[]): void {
     if (!this.#isLive()) return;
     this.update((s) => {
-      let { entries, taken, heard, outcomes } = s;
-      if (entries === null) return s;
+      let next = s;
       for (const change of changes) {
-        const { position, entry } = change;
-        const now = entries[position];
-        const took = taken[position] ?? null;
+        const { position } = change;
+        const now = next.entries?.[position];
         if (now === undefined || isHandingOver(s, position)) continue;
-        const outcome = change.outcome === null ? null : { kind: change.outcome, entry };
         // What this page has already (the same entry, taken alike, gone alike) is no news.
         const same =
-          sameEntry(now, entry) &&
-          (took === null) === (change.taken === null) &&
-          (outcomeOf(s, position) ?? null) === change.outcome;
+          sameEntry(now, change.entry) &&
+          ((next.taken[position] ?? null) === null) === (change.taken === null) &&
+          outcomeOf(next, position) === change.outcome;
         if (same) continue;
         if (position === s.currIndex) {
-          const over = saveNote(now, s.typedNote);
-          heard = [...heard.filter((h) => h.position !== position), { ...change, over }];
+          const heard = { ...change, over: saveNote(now, s.typedNote) };
+          next = { ...next, heard: [...next.heard.filter((h) => h.position !== position), heard] };
         } else {
-          entries = replaced(entries, position, entry);
-          taken = replaced(taken, position, change.taken);
-          outcomes = replaced(outcomes, position, outcome);
+          next = placed(next, change);
         }
       }
-      if (entries === s.entries && heard === s.heard) return s;
-      return { ...s, entries, taken, heard, outcomes };
+      return next;
     });
   }
 
@@ -755,11 +735,9 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * one position on at each yes and leaves after the last, as a plain walk does.
    */
   #processNextDevice(first: SnapshotChange = unchanged): void {
+    // Every caller has a device shown while the page is live: else there is nothing to move on.
     const currIndex = this.getSnapshot().currIndex;
-    if (this.#shown() === null || currIndex === null) {
-      this.update(first);
-      return;
-    }
+    if (this.#shown() === null || currIndex === null) return;
     const next = nextUntaken(first(this.getSnapshot()), currIndex);
     if (next !== null) {
       this.#reloadDevice(next, first);
@@ -773,11 +751,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Skips the device shown: marked skipped, then the walk's next device. */
   #skipShown(): void {
     const position = this.getSnapshot().currIndex;
-    if (this.#shown() === null || position === null) {
-      this.#processNextDevice();
-      return;
-    }
-    this.#processNextDevice(withOutcome(position, "skipped"));
+    if (position !== null) this.#processNextDevice(withOutcome(position, "skipped"));
   }
 
   /**
@@ -787,12 +761,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * over, and closes when another device is shown.
    */
   async #offerFinish(): Promise<void> {
+    const showing = this.#onScreen();
+    if (showing === null || this.#finishOpen) return;
     const snapshot = this.getSnapshot();
-    const { showing, entries } = snapshot;
-    if (showing === null || entries === null || this.#finishOpen) return;
     const devices = untakenPositions(snapshot).map((position) => ({
       position,
-      name: deviceName(entries[position]?.device ?? null),
+      name: deviceName(snapshot.entries?.[position]?.device ?? null),
     }));
     this.#finishOpen = true;
     let answer: Awaited<ReturnType<ReturnPrompts["finishSummary"]>>;
@@ -826,7 +800,6 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * first device with some device not taken, the finish summary asks first.
    */
   #goBack(): void {
-    if (!this.#isLive()) return;
     this.#leaveNotesField();
     if (!this.#leave.isOnTop()) {
       this.#leave.closeTop();
@@ -852,7 +825,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (!this.#isLive()) return;
     // The field's text goes into the entry while that entry is still shown.
     this.#leaveNotesField();
-    this.update((s) => ({ ...s, phase: "left" }));
+    this.#patch({ phase: "left" });
     this.#finish();
     const host = this.#host;
     void this.#leave.leaveToHome().then(() => {
@@ -890,8 +863,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
   async showNumberPicker(): Promise<void> {
     const entry = this.#shown();
-    const showing = this.getSnapshot().showing;
-    if (entry === null || showing === null || isShownHandingOver(this.getSnapshot())) return;
+    const showing = this.#editable();
+    if (entry === null || showing === null) return;
     const signal = showing.signal;
     await this.#prompts.numberOfVideos(
       wheelStart(entry),
@@ -904,18 +877,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** Opens the user search; a picked user becomes the evidence owner of the entry it was for. */
   async showSearchUser(): Promise<void> {
-    const showing = this.getSnapshot().showing;
-    if (this.#shown() === null || showing === null || isShownHandingOver(this.getSnapshot())) {
-      return;
-    }
+    const showing = this.#editable();
+    if (showing === null) return;
     const picked = await this.#prompts.searchUser(showing.signal);
     if (picked === null || !this.#stillShowing(showing)) return;
     this.#changeShown((entry) => setEvidenceOwner(entry, picked));
     const position = showing.index;
-    this.update((s) => ({
-      ...s,
-      pickedOwners: s.pickedOwners.map((user, index) => (index === position ? picked : user)),
-    }));
+    this.#patch({ pickedOwners: replaced(this.getSnapshot().pickedOwners, position, picked) });
   }
 
   /**
@@ -948,19 +916,20 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     switch (call.method) {
       case "showErrorDialog":
         if (call.texts !== null) void this.#showErrorDialog(dialogMessage(call.texts));
-        return null;
+        break;
       case "showLoginDialog":
         if (call.texts !== null) void this.#showLoginDialog(dialogMessage(call.texts));
-        return null;
+        break;
       case "goBack":
         this.#goBack();
-        return null;
+        break;
       case "deviceNoLongerSupport":
         this.#onDeviceNoLongerSupported(call.texts);
-        return null;
+        break;
       case "unknown":
-        return null;
+        break;
     }
+    return null;
   }
 
   /**
@@ -980,7 +949,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   async #showLoginDialog(message: string): Promise<void> {
     this.#hostDialogs++;
     if ((await this.#prompts.loginRequired(boundedText(message))) !== "ok") return;
-    this.update((s) => ({ ...s, sessionEnded: true }));
+    this.#patch({ sessionEnded: true });
     this.#host.showLoginPage();
     this.#popToNative();
   }
@@ -991,10 +960,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * on screen, and its answers act on the entry it is about.
    */
   #onDeviceNoLongerSupported(texts: DialogTexts): void {
-    const { showing, entries, handOvers } = this.getSnapshot();
-    if (this.#shown() === null || showing === null || entries === null) return;
+    const showing = this.#onScreen();
+    if (showing === null) return;
+    const { entries, handOvers } = this.getSnapshot();
     const position = handOvers.at(-1)?.position ?? showing.index;
-    const entry = entries[position];
+    const entry = entries?.[position];
     if (entry === undefined) return;
     if (entry.device.model === swollenBatteryModel) {
       this.#hostDialogs++;
