@@ -16,9 +16,9 @@ export class DeviceShowing {
   /** Counts the showings of the page, from 1. */
   readonly serial: number;
   /** When it came on screen, on the page's clock. */
-  readonly shownAt: number;
+  readonly #shownAt: number;
+  readonly #seenMs: number;
   readonly #prompts = new AbortController();
-  #seenTimer: ReturnType<typeof setTimeout> | null;
 
   /**
    * The showing after `before` (none for the first), of the device at `index`; `onSeen` runs
@@ -33,11 +33,12 @@ export class DeviceShowing {
   ) {
     this.index = index;
     this.serial = (before?.serial ?? 0) + 1;
-    this.shownAt = shownAt;
-    this.#seenTimer = setTimeout(() => {
-      this.#seenTimer = null;
-      onSeen();
-    }, seenMs);
+    this.#shownAt = shownAt;
+    this.#seenMs = seenMs;
+    const seenTimer = setTimeout(onSeen, seenMs);
+    this.signal.addEventListener("abort", () => {
+      clearTimeout(seenTimer);
+    });
   }
 
   /** Aborts when the showing ends: the prompts opened for it close, unanswered. */
@@ -45,22 +46,20 @@ export class DeviceShowing {
     return this.#prompts.signal;
   }
 
-  get ended(): boolean {
-    return this.#prompts.signal.aborted;
-  }
-
   /**
    * Whether a press begun at `press` counts for this showing: begun on it, and at least
    * `seenMs` after it came, so the second tap of a double tap never confirms a device unseen.
    */
-  accepts(press: PressStart, seenMs: number): boolean {
-    return !this.ended && press.showing === this.serial && press.at - this.shownAt >= seenMs;
+  accepts(press: PressStart): boolean {
+    return (
+      !this.signal.aborted &&
+      press.showing === this.serial &&
+      press.at - this.#shownAt >= this.#seenMs
+    );
   }
 
   /** Another device comes, or the page goes: what was opened for this showing closes. */
   end(): void {
-    if (this.#seenTimer !== null) clearTimeout(this.#seenTimer);
-    this.#seenTimer = null;
     this.#prompts.abort();
   }
 }

@@ -80,20 +80,27 @@ export function asksEvidenceRecovery(entry: ReturnItem): boolean {
 
 /**
  * Whether the entry may be handed over: a reason, a non-empty note (an entry read without a
- * note has none), and an evidence owner when evidence is recovered. A stored code the menu does
- * not have is no reason: the row shows "Select Reason" for it, and the user never chose it.
+ * note has none), and an evidence owner when evidence is recovered.
  */
 export function isComplete(entry: ReturnItem): boolean {
-  return completesWithNote(entry, entry.note !== null && entry.note !== "");
+  return firstMissingAnswer(entry, entry.note !== null && entry.note !== "") === null;
 }
 
-/** Whether the entry would be complete with a notes text that is (or is not) empty. */
-export function completesWithNote(entry: ReturnItem, hasNote: boolean): boolean {
-  return (
-    reasonPosition(entry) !== null &&
-    hasNote &&
-    (!entry.needRecover || entry.evidenceOwner !== null)
-  );
+/** An answer the entry still needs before it can be handed over, named as the form's rows are. */
+export type MissingAnswer = "reason" | "owner" | "note";
+
+/**
+ * The first answer, top to bottom in the form, that keeps the entry from being complete: the
+ * reason, then the evidence owner (when evidence is recovered), then the note, which counts as
+ * given when the notes field holds text (`hasNote`). Null when nothing is missing.
+ */
+export function firstMissingAnswer(entry: ReturnItem, hasNote: boolean): MissingAnswer | null {
+  // A stored code the menu does not have is no reason: the row shows "Select Reason" for it,
+  // and the user never chose it.
+  if (reasonPosition(entry) === null) return "reason";
+  if (entry.needRecover && entry.evidenceOwner === null) return "owner";
+  if (!hasNote) return "note";
+  return null;
 }
 
 /**

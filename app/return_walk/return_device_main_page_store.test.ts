@@ -436,8 +436,8 @@ describe("walking the devices", () => {
     expect(shown(store).device.id).toBe("d2");
     expect(store.noteController.value).toBe("two");
     // The page's cue to show it from the top; what was opened for the first one is closed.
-    expect(store.getSnapshot().showing).toMatchObject({ index: 1, ended: false });
-    expect(first?.ended).toBe(true);
+    expect(store.getSnapshot().showing).toMatchObject({ index: 1, signal: { aborted: false } });
+    expect(first?.signal.aborted).toBe(true);
     expect(host.callsOf("setCurrDeviceIndex").map((c) => c.args)).toEqual([1, 2]);
     expect(isLastDevice(store.getSnapshot())).toBe(false);
   });

@@ -527,7 +527,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    */
   addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
     const showing = this.#editable();
-    if (showing === null || !showing.accepts(press, deviceSeenMs)) return Promise.resolve(false);
+    if (showing === null || !showing.accepts(press)) return Promise.resolve(false);
     this.#saveTypedNote();
     if (isShownTaken(this.getSnapshot())) {
       this.#processNextDevice();

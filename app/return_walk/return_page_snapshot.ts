@@ -166,9 +166,8 @@ export function shownEntry(snapshot: ReturnPageSnapshot): ReturnItem | null {
  * stands. Its button then reads "Done Add to Return".
  */
 export function isLastDevice(snapshot: ReturnPageSnapshot): boolean {
-  const { entries, currIndex } = snapshot;
-  if (entries === null || currIndex === null) return false;
-  return entries.every((_, position) => position === currIndex || isTaken(snapshot, position));
+  const { currIndex } = snapshot;
+  return currIndex !== null && untakenPositions(snapshot).every((p) => p === currIndex);
 }
 
 /** Whether the host took the entry at `position` as it stands now. */
@@ -182,11 +181,7 @@ export function isTaken(snapshot: ReturnPageSnapshot, position: number): boolean
 
 /** Positions of the devices the host has not taken as they stand, in ticket order. */
 export function untakenPositions(snapshot: ReturnPageSnapshot): number[] {
-  const positions: number[] = [];
-  snapshot.entries?.forEach((_, position) => {
-    if (!isTaken(snapshot, position)) positions.push(position);
-  });
-  return positions;
+  return [...(snapshot.entries?.keys() ?? [])].filter((p) => !isTaken(snapshot, p));
 }
 
 /**
@@ -194,12 +189,9 @@ export function untakenPositions(snapshot: ReturnPageSnapshot): number[] {
  * taken, wrapping to the start of the ticket; null when every other device is taken.
  */
 export function nextUntaken(snapshot: ReturnPageSnapshot, from: number): number | null {
-  const count = snapshot.entries?.length ?? 0;
-  for (let step = 1; step < count; step++) {
-    const position = (from + step) % count;
-    if (!isTaken(snapshot, position)) return position;
-  }
-  return null;
+  const untaken = untakenPositions(snapshot);
+  // None after it: the first in ticket order, which lies before it.
+  return untaken.find((p) => p > from) ?? untaken.find((p) => p !== from) ?? null;
 }
 
 /** How the device at `position` went without being taken, while its entry is unchanged since. */
@@ -220,8 +212,13 @@ export function isInputValid(snapshot: ReturnPageSnapshot): boolean {
 }
 
 /** Whether the entry at `position` is out with the host, and so takes no edits. */
-export function isHandingOver(snapshot: ReturnPageSnapshot, position: number): boolean {
-  return snapshot.handOvers.some((h) => h.position === position);
+export function isHandingOver(snapshot: ReturnPageSnapshot, position: number | null): boolean {
+  return holds(snapshot.handOvers, position);
+}
+
+/** Whether one of `handOvers` is for the entry at `position` (none is for no position). */
+function holds(handOvers: readonly HandOver[], position: number | null): boolean {
+  return handOvers.some((h) => h.position === position);
 }
 
 /** Positions of the entries out with the host, each once, in the order their calls went. */
@@ -240,13 +237,12 @@ function positionsOf(handOvers: readonly HandOver[]): number[] {
 
 /** Whether the entry shown is out with the host, and so takes no edits. */
 export function isShownHandingOver(snapshot: ReturnPageSnapshot): boolean {
-  return snapshot.currIndex !== null && isHandingOver(snapshot, snapshot.currIndex);
+  return holds(snapshot.handOvers, snapshot.currIndex);
 }
 
 /** Whether the entry shown has waited for the host's answer longer than `slowAnswerMs`. */
 export function isShownWaitingLong(snapshot: ReturnPageSnapshot): boolean {
-  const position = snapshot.currIndex;
-  return position !== null && snapshot.slowHandOvers.some((h) => h.position === position);
+  return holds(snapshot.slowHandOvers, snapshot.currIndex);
 }
 
 /** Whether the host took the entry shown as it stands now: its button then sends nothing. */
@@ -322,12 +318,7 @@ export function entryPrint(entry: ReturnItem): string {
  * its answers came in. Nothing is kept for resume then.
  */
 export function walkEnded(snapshot: ReturnPageSnapshot): boolean {
-  const { entries } = snapshot;
-  return (
-    entries !== null &&
-    entries.length > 0 &&
-    entries.every((_, position) => isTaken(snapshot, position))
-  );
+  return (snapshot.entries?.length ?? 0) > 0 && untakenPositions(snapshot).length === 0;
 }
 
 /** A device as the page names it: its name, else its serial, bounded as host texts are. */
@@ -340,8 +331,8 @@ export function deviceAnnouncement(snapshot: ReturnPageSnapshot): string {
   const entry = shownEntry(snapshot);
   if (entry === null || snapshot.entries === null || snapshot.currIndex === null) return "";
   const position = `Device ${snapshot.currIndex + 1} of ${snapshot.entries.length}`;
-  const name = entry.device.name ?? entry.device.serial;
-  return name === null || name === "" ? position : `${position}: ${boundedText(name)}`;
+  const name = deviceName(entry.device);
+  return name === "" ? position : `${position}: ${name}`;
 }
 
 /**
