@@ -1,4 +1,4 @@
-import { assertValue, isValueMap, type Value, type ValueMap } from "./value";
+import { assertValue, isValueMap, type Value } from "./value";
 
 /** The one protocol version this module speaks. */
 export const protocolVersion = 1;
@@ -66,51 +66,38 @@ export function isCallId(id: unknown): id is number {
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0;
 }
 
+/** The fields of each kind after `channel` and `kind`, in the order they are written. */
+const fieldsOf: Readonly<Record<EnvelopeKind, readonly string[]>> = {
+  ready: ["protocol", "session", "version"],
+  call: ["id", "method", "args"],
+  reply: ["id", "result"],
+  error: ["id", "code", "message", "details"],
+  notImplemented: ["id"],
+};
+
+/** The field of each kind that carries the sender's value, checked before it goes out. */
+const valueField: Partial<Record<EnvelopeKind, string>> = {
+  call: "args",
+  reply: "result",
+  error: "details",
+};
+
 /**
  * The JSON text of an envelope, fields in a fixed order. Throws a TypeError when the envelope
  * carries something that is not a value (NaN, undefined, a class instance, a cycle) or an id
- * that is not a positive whole number, so nothing malformed ever leaves this side.
+ * that is not a positive whole number, so nothing malformed ever leaves this side. A ready
+ * without a version is written without one.
  */
 export function encodeEnvelope(envelope: Envelope): string {
-  const { channel } = envelope;
-  switch (envelope.kind) {
-    case "ready":
-      return JSON.stringify({
-        channel,
-        kind: "ready",
-        protocol: envelope.protocol,
-        session: envelope.session,
-        ...(envelope.version === undefined ? {} : { version: envelope.version }),
-      });
-    case "call":
-      checkId(envelope.id);
-      assertValue(envelope.args, "args");
-      return JSON.stringify({
-        channel,
-        kind: "call",
-        id: envelope.id,
-        method: envelope.method,
-        args: envelope.args,
-      });
-    case "reply":
-      checkId(envelope.id);
-      assertValue(envelope.result, "result");
-      return JSON.stringify({ channel, kind: "reply", id: envelope.id, result: envelope.result });
-    case "error":
-      checkId(envelope.id);
-      assertValue(envelope.details, "details");
-      return JSON.stringify({
-        channel,
-        kind: "error",
-        id: envelope.id,
-        code: envelope.code,
-        message: envelope.message,
-        details: envelope.details,
-      });
-    case "notImplemented":
-      checkId(envelope.id);
-      return JSON.stringify({ channel, kind: "notImplemented", id: envelope.id });
-  }
+  const { kind } = envelope;
+  if (kind !== "ready") checkId(envelope.id);
+  const fields = envelope as unknown as Readonly<Record<string, unknown>>;
+  const carried = valueField[kind];
+  if (carried !== undefined) assertValue(fields[carried], carried);
+  const out: Record<string, unknown> = { channel: envelope.channel, kind };
+  // JSON leaves out a member that is undefined: an absent version stays absent.
+  for (const key of fieldsOf[kind]) out[key] = fields[key];
+  return JSON.stringify(out);
 }
 
 function checkId(id: number): void {
@@ -128,8 +115,6 @@ export interface UnreadableAnswer {
   readonly id: number;
 }
 
-const answerKinds: ReadonlySet<unknown> = new Set(["reply", "error", "notImplemented"]);
-
 /**
  * Reads an envelope text. Anything that is not a well-formed envelope (not JSON, not an
  * object, an unknown kind, an ill-typed field) gives null, to be dropped; the channel name is
@@ -137,7 +122,8 @@ const answerKinds: ReadonlySet<unknown> = new Set(["reply", "error", "notImpleme
  *
  * A field that a native encoder leaves out when its value is nil is read as null: `result` of
  * a reply, `message` and `details` of an error, `args` of a call. An answer whose id is a call
- * id but which is otherwise unreadable gives an UnreadableAnswer.
+ * id but which is otherwise unreadable gives an UnreadableAnswer: of the answers, only an
+ * error has fields beside its id that can be wrong.
  */
 export function readEnvelope(text: string): Envelope | UnreadableAnswer | null {
   let data: unknown;
@@ -147,56 +133,45 @@ export function readEnvelope(text: string): Envelope | UnreadableAnswer | null {
     return null;
   }
   if (!isValueMap(data)) return null;
-  const { channel, kind } = data;
+  const { channel, kind, id } = data;
   if (typeof channel !== "string") return null;
-  const envelope = readFields(channel, data);
-  if (envelope !== null) return envelope;
-  const { id } = data;
-  return answerKinds.has(kind) && isCallId(id) ? { channel, kind: "unreadable", id } : null;
+  if (kind === "ready") {
+    const { protocol, session, version } = data;
+    if (protocol !== protocolVersion || typeof session !== "string") return null;
+    // A version of the wrong kind tells the reader nothing, but the ready still stands.
+    return typeof version === "string"
+      ? { channel, kind, protocol, session, version }
+      : { channel, kind, protocol, session };
+  }
+  if (!isCallId(id)) return null;
+  // JSON.parse never yields undefined, so a missing member and a null one read alike.
+  const nullable = (key: string): Value => data[key] ?? null;
+  switch (kind) {
+    case "call": {
+      const { method } = data;
+      return typeof method === "string"
+        ? { channel, kind, id, method, args: nullable("args") }
+        : null;
+    }
+    case "reply":
+      return { channel, kind, id, result: nullable("result") };
+    case "notImplemented":
+      return { channel, kind, id };
+    case "error": {
+      const { code } = data;
+      const message = nullable("message");
+      if (typeof code === "string" && (message === null || typeof message === "string")) {
+        return { channel, kind, id, code, message, details: nullable("details") };
+      }
+      return { channel, kind: "unreadable", id };
+    }
+    default:
+      return null;
+  }
 }
 
 /** Reads an envelope text; null for anything that is not a well-formed envelope. */
 export function decodeEnvelope(text: string): Envelope | null {
   const envelope = readEnvelope(text);
   return envelope === null || envelope.kind === "unreadable" ? null : envelope;
-}
-
-function readFields(channel: string, data: ValueMap): Envelope | null {
-  const { kind } = data;
-  // JSON.parse never yields undefined, so a missing member and a null one read alike.
-  const nullable = (key: string): Value => data[key] ?? null;
-  switch (kind) {
-    case "ready": {
-      const { protocol, session, version } = data;
-      if (protocol !== protocolVersion || typeof session !== "string") return null;
-      // A version of the wrong kind tells the reader nothing, but the ready still stands.
-      return typeof version === "string"
-        ? { channel, kind, protocol, session, version }
-        : { channel, kind, protocol, session };
-    }
-    case "call": {
-      const { id, method } = data;
-      if (!isCallId(id) || typeof method !== "string") return null;
-      return { channel, kind, id, method, args: nullable("args") };
-    }
-    case "reply": {
-      const { id } = data;
-      if (!isCallId(id)) return null;
-      return { channel, kind, id, result: nullable("result") };
-    }
-    case "error": {
-      const { id, code } = data;
-      const message = nullable("message");
-      if (!isCallId(id) || typeof code !== "string") return null;
-      if (message !== null && typeof message !== "string") return null;
-      return { channel, kind, id, code, message, details: nullable("details") };
-    }
-    case "notImplemented": {
-      const { id } = data;
-      if (!isCallId(id)) return null;
-      return { channel, kind, id };
-    }
-    default:
-      return null;
-  }
 }

@@ -213,11 +213,7 @@ export class MethodChannel {
       return Promise.reject(new NoHandlerError(method, { reason: "noSink" }));
     }
     const signal = options?.signal;
-    try {
-      signal?.throwIfAborted();
-    } catch (reason) {
-      return Promise.reject(reason as Error);
-    }
+    if (signal?.aborted === true) return Promise.reject(signal.reason as Error);
     const id = this.#takeId();
     let text: string;
     try {
@@ -385,22 +381,9 @@ export class MethodChannel {
     if (this.#state !== "started" || typeof text !== "string") return;
     const envelope = readEnvelope(text);
     if (envelope === null || envelope.channel !== this.name) return;
-    switch (envelope.kind) {
-      case "call":
-        this.#answerCall(envelope);
-        return;
-      case "reply":
-      case "error":
-      case "notImplemented":
-        this.#settle(envelope);
-        return;
-      case "unreadable":
-        this.#settle(envelope);
-        return;
-      case "ready":
-        // Only the module announces itself; a ready from the other side means nothing here.
-        return;
-    }
+    if (envelope.kind === "call") this.#answerCall(envelope);
+    // Only the module announces itself; a ready from the other side means nothing here.
+    else if (envelope.kind !== "ready") this.#settle(envelope);
   }
 
   #keepLate(id: number, onLateReply: (result: Value) => void): void {
@@ -485,25 +468,21 @@ export class MethodChannel {
 
   #answerError(id: number, e: unknown): void {
     const failure = e instanceof ChannelError ? e : null;
-    try {
+    const answer = (message: string | null, details: Value): void => {
       this.#send({
         channel: this.name,
         kind: "error",
         id,
         code: failure?.code ?? "error",
-        message: failure !== null ? failure.hostMessage : describeThrown(e),
-        details: failure?.details ?? null,
+        message,
+        details,
       });
+    };
+    try {
+      answer(failure !== null ? failure.hostMessage : describeThrown(e), failure?.details ?? null);
     } catch {
       // The details themselves could not be sent: still answer, without them.
-      this.#send({
-        channel: this.name,
-        kind: "error",
-        id,
-        code: failure?.code ?? "error",
-        message: describeThrown(e),
-        details: null,
-      });
+      answer(describeThrown(e), null);
     }
   }
 }
