@@ -294,10 +294,7 @@ describe("the device list asked for before the client", () => {
     const taken = client.getDevice();
     await host.deliver();
     expect((await taken)?.map((d) => d.id)).toEqual(["d1"]);
-    expect(host.calls().map((c) => c.method)).toEqual([
-      "getTicketOwner",
-      "getDevice",
-    ]);
+    expect(host.calls().map((c) => c.method)).toEqual(["getTicketOwner", "getDevice"]);
     const again = client.getDevice();
     await host.deliver();
     expect(host.calls()).toHaveLength(3);

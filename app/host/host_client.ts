@@ -8,7 +8,7 @@ import {
 } from "toolkit/channel";
 import { decodeHostCall, type HostCallHandler } from "./host_calls";
 import { Device } from "./records/device";
-import { kindOf, RecordReadError } from "./records/read";
+import { kindOf, listOf, RecordReadError } from "./records/read";
 import { ReturnItem } from "./records/return_item";
 import { User } from "./records/user";
 import {
@@ -83,11 +83,7 @@ export class HostClient {
     const answer = await (early === null
       ? this.#invoke("getDevice", null, { signal })
       : untilAborted(early, signal));
-    if (answer === null) return null;
-    if (!Array.isArray(answer)) {
-      throw new RecordReadError("", "a list of device maps or null", kindOf(answer));
-    }
-    return (answer as readonly Value[]).map((map) => Device.fromMap(map));
+    return listOf(answer, "a list of device maps", (map) => Device.fromMap(map));
   }
 
   /**
@@ -135,11 +131,7 @@ export class HostClient {
   /** The users that match `text` exactly as typed, possibly none; null when the call failed. */
   async searchUser(text: string): Promise<readonly User[] | null> {
     const answer = await this.#ask("searchUser", { [searchUserParam]: text });
-    if (answer === null) return null;
-    if (!Array.isArray(answer)) {
-      throw new RecordReadError("", "a list of user maps or null", kindOf(answer));
-    }
-    return (answer as readonly Value[]).map((map) => User.fromMap(map));
+    return listOf(answer, "a list of user maps", (map) => User.fromMap(map));
   }
 
   /**

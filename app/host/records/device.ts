@@ -1,5 +1,5 @@
 import type { Value } from "toolkit";
-import { MapReader } from "./read";
+import { fieldsFrom, MapReader, recordOf } from "./read";
 import { User } from "./user";
 
 /** The label of each device status key; a key not listed has no label. */
@@ -18,54 +18,35 @@ const statusLabels: ReadonlyMap<string, string> = new Map([
   ["inevidence", "In Evidence"],
 ]);
 
-export interface DeviceInit {
-  id?: string | null;
-  serial?: string | null;
-  model?: string | null;
-  type?: string | null;
-  name?: string | null;
-  ownerId?: string | null;
-  status?: string | null;
-  errorStatus?: string | null;
-  owner?: User | null;
-}
+/** The text fields of a device map, in the order they are read. */
+const textKeys = [
+  "id",
+  "serial",
+  "model",
+  "type",
+  "name",
+  "ownerId",
+  "status",
+  "errorStatus",
+] as const;
+
+type DeviceFields = { readonly [K in (typeof textKeys)[number]]: string | null } & {
+  readonly owner: User | null;
+};
+
+export type DeviceInit = { [K in keyof DeviceFields]?: DeviceFields[K] };
 
 /** One device on the return ticket, as the host describes it. Never written back. */
-export class Device {
-  readonly id: string | null;
-  readonly serial: string | null;
-  readonly model: string | null;
-  readonly type: string | null;
-  readonly name: string | null;
-  readonly ownerId: string | null;
-  readonly status: string | null;
-  readonly errorStatus: string | null;
-  readonly owner: User | null;
-
+export class Device extends recordOf<DeviceFields>() {
   constructor(init: DeviceInit = {}) {
-    this.id = init.id ?? null;
-    this.serial = init.serial ?? null;
-    this.model = init.model ?? null;
-    this.type = init.type ?? null;
-    this.name = init.name ?? null;
-    this.ownerId = init.ownerId ?? null;
-    this.status = init.status ?? null;
-    this.errorStatus = init.errorStatus ?? null;
-    this.owner = init.owner ?? null;
+    super(fieldsFrom([...textKeys, "owner"], init) as DeviceFields);
   }
 
   /** Reads a device map; a value of the wrong kind throws RecordReadError naming its key. */
   static fromMap(map: Value): Device {
     const read = MapReader.of(map, "a device map");
     return new Device({
-      id: read.text("id"),
-      serial: read.text("serial"),
-      model: read.text("model"),
-      type: read.text("type"),
-      name: read.text("name"),
-      ownerId: read.text("ownerId"),
-      status: read.text("status"),
-      errorStatus: read.text("errorStatus"),
+      ...read.texts(textKeys),
       owner: read.nested("owner", "a user map", (m) => User.fromMap(m)),
     });
   }

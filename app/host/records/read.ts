@@ -75,6 +75,13 @@ export class MapReader {
     throw new RecordReadError(key, "yes/no or null", kindOf(value));
   }
 
+  /** The text of each of `keys`, in that order, as `text` reads it. */
+  texts<K extends string>(keys: readonly K[]): { [P in K]: string | null } {
+    return Object.fromEntries(keys.map((key) => [key, this.text(key)])) as {
+      [P in K]: string | null;
+    };
+  }
+
   whole(key: string): number | null {
     const value = this.raw(key);
     if (value === null || (typeof value === "number" && Number.isInteger(value))) return value;
@@ -92,4 +99,33 @@ export class MapReader {
       throw e instanceof RecordReadError ? e.within(key) : e;
     }
   }
+}
+
+/**
+ * An answer that must be a list, each member read by `read`, or null; anything else throws
+ * RecordReadError naming `what`.
+ */
+export function listOf<T>(answer: Value, what: string, read: (member: Value) => T): T[] | null {
+  if (answer === null) return null;
+  if (!Array.isArray(answer)) throw new RecordReadError("", `${what} or null`, kindOf(answer));
+  return (answer as readonly Value[]).map(read);
+}
+
+/** A base whose instances carry the fields they are built with, as their own properties. */
+export function recordOf<T extends object>(): new (fields: T) => Readonly<T> {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: T) => Readonly<T>;
+}
+
+/** Each of `keys` from `init`, null where `init` has none: a record's fields, nothing else. */
+export function fieldsFrom<K extends string, V>(
+  keys: readonly K[],
+  init: { readonly [P in K]?: V | null },
+): { [P in K]: V | null } {
+  return Object.fromEntries(keys.map((key) => [key, init[key] ?? null])) as {
+    [P in K]: V | null;
+  };
 }

@@ -1,6 +1,6 @@
 import type { Value } from "toolkit";
 import type { Device } from "./device";
-import { MapReader, RecordReadError } from "./read";
+import { MapReader, RecordReadError, recordOf } from "./read";
 import { User, type UserMap } from "./user";
 import type { entryKeys } from "../protocol";
 
@@ -45,15 +45,6 @@ export type ReturnItemMap = {
 export type ReturnItemInit = { readonly device: Device } & Partial<ReturnItemValues>;
 
 type ReturnItemFields = { readonly device: Device } & ReturnItemValues;
-
-/** A base whose instances carry the fields they are built with, as their own properties. */
-function recordOf<T extends object>(): new (fields: T) => Readonly<T> {
-  return class {
-    constructor(fields: T) {
-      Object.assign(this, fields);
-    }
-  } as new (fields: T) => Readonly<T>;
-}
 
 /**
  * The entry the user fills in for one device and that is handed to the host. Immutable: a

@@ -1,5 +1,6 @@
 import type { Value } from "toolkit";
-import { MapReader } from "./read";
+import { userKeys } from "../protocol";
+import { fieldsFrom, MapReader, recordOf } from "./read";
 
 export { RecordReadError } from "./read";
 
@@ -12,37 +13,19 @@ export type UserMap = {
 };
 
 /** A person of the agency: the ticket owner, a device's assignee, an evidence owner. */
-export class User {
-  readonly firstName: string | null;
-  readonly lastName: string | null;
-  readonly badgeNumber: string | null;
-  readonly id: string | null;
-
+export class User extends recordOf<UserMap>() {
   constructor(init: Partial<UserMap> = {}) {
-    this.firstName = init.firstName ?? null;
-    this.lastName = init.lastName ?? null;
-    this.badgeNumber = init.badgeNumber ?? null;
-    this.id = init.id ?? null;
+    super(fieldsFrom(userKeys, init));
   }
 
   /** Reads a user map; a value of the wrong kind throws RecordReadError naming its key. */
   static fromMap(map: Value): User {
-    const read = MapReader.of(map, "a user map");
-    return new User({
-      id: read.text("id"),
-      firstName: read.text("firstName"),
-      lastName: read.text("lastName"),
-      badgeNumber: read.text("badgeNumber"),
-    });
+    return new User(MapReader.of(map, "a user map").texts(userKeys));
   }
 
+  /** The user as a map, keys in the order of `userKeys`. */
   toMap(): UserMap {
-    return {
-      id: this.id,
-      firstName: this.firstName,
-      lastName: this.lastName,
-      badgeNumber: this.badgeNumber,
-    };
+    return fieldsFrom(userKeys, this as UserMap);
   }
 
   /**
