@@ -1,6 +1,5 @@
 export {
   argbToCss,
-  lerpArgb,
   clampTextScale,
   textScaleRange,
   textRoleNames,

@@ -2,14 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import {
-  argbToCss,
-  lerpArgb,
-  textRoleNames,
-  themeArgb,
-  type Argb,
-  type TextRole,
-} from "./themes_and_styles";
+import { argbToCss, textRoleNames, themeArgb, type Argb, type TextRole } from "./themes_and_styles";
 import { TessalTheme } from "./tessal_theme";
 import { textRoles } from "./text_roles";
 
@@ -166,12 +159,6 @@ describe("colour helpers", () => {
     [0xb3ffffff, "#ffffffb3"],
   ])("argbToCss(%s) is %s", (colour, css) => {
     expect(argbToCss(colour)).toBe(css);
-  });
-
-  it("blends every channel, alpha included, and hits both ends exactly", () => {
-    expect(lerpArgb(0xffffffff, 0xff2e60b7, 0)).toBe(0xffffffff);
-    expect(lerpArgb(0xffffffff, 0xff2e60b7, 1)).toBe(0xff2e60b7);
-    expect(lerpArgb(0x00000000, 0xff204060, 0.5)).toBe(0x80102030);
   });
 });
 

@@ -27,8 +27,8 @@ export const textRoleNames = [
 export type TextRole = (typeof textRoleNames)[number];
 
 /**
- * The theme colours that code reads as numbers: an expansion tile blends its header between
- * them while it moves, and a selection menu hands two of them to its tile. The style sheet
+ * The theme colours that code reads as numbers: an expansion tile's header runs between three
+ * of them while it moves, and a selection menu hands two of them to its tile. The style sheet
  * holds the same values (`--tessal-foreground`, `--tessal-accent`, ...), and a unit test holds
  * the two together.
  */
@@ -51,16 +51,6 @@ export function argbToCss(argb: Argb): string {
   const alpha = value >>> 24;
   const rgb = (value & 0xffffff).toString(16).padStart(6, "0");
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, "0")}`;
-}
-
-/** Channel-wise linear blend of two ARGB colours at `t` in 0..1. */
-export function lerpArgb(from: Argb, to: Argb, t: number): Argb {
-  const channel = (shift: number): number => {
-    const a = (from >>> shift) & 0xff;
-    const b = (to >>> shift) & 0xff;
-    return Math.round(a + (b - a) * t) & 0xff;
-  };
-  return (channel(24) * 0x1000000 + (channel(16) << 16) + (channel(8) << 8) + channel(0)) >>> 0;
 }
 
 /**

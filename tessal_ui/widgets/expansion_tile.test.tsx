@@ -113,12 +113,13 @@ describe("ExpansionTile", () => {
   it("hands each run's colours and turn to the engine once, timed and eased as the height", async () => {
     const user = fakeTimerUser();
     const ref = createRef<ExpansionTileController>();
-    const runs: {
+    interface Run {
       keyframes: Keyframe[];
-      duration: unknown;
-      startTime: unknown;
+      timing: KeyframeAnimationOptions;
+      startTime: number | null;
       state: "running" | "paused" | "cancelled";
-    }[] = [];
+    }
+    const runs: Run[] = [];
     // jsdom has neither a document timeline nor element animations: both are stood in for.
     Object.defineProperty(document, "timeline", {
       configurable: true,
@@ -129,15 +130,15 @@ describe("ExpansionTile", () => {
       },
     });
     Element.prototype.animate = function (keyframes, timing) {
-      const run = {
+      const run: Run = {
         keyframes: keyframes as Keyframe[],
-        duration: (timing as KeyframeAnimationOptions).duration,
-        startTime: null as unknown,
-        state: "running" as "running" | "paused" | "cancelled",
+        timing: timing as KeyframeAnimationOptions,
+        startTime: null,
+        state: "running",
       };
       runs.push(run);
       return {
-        set startTime(value: unknown) {
+        set startTime(value: number) {
           run.startTime = value;
         },
         pause: () => {
@@ -149,6 +150,23 @@ describe("ExpansionTile", () => {
       } as unknown as Animation;
     };
     const ends = (index: number) => [runs[index]?.keyframes.at(0), runs[index]?.keyframes.at(-1)];
+    /**
+     * The share of the way from the first keyframe to the last that the engine draws now, as
+     * the timing model has it: the time since the start, held in the run, read backwards for
+     * the reverse direction, then eased.
+     */
+    const drawnShare = (run: Run | undefined): number => {
+      if (run === undefined || run.startTime === null) throw new Error("no run started");
+      expect(run.timing.easing).toBe("cubic-bezier(0.42, 0, 1, 1)");
+      const duration = Number(run.timing.duration);
+      const local = Math.min(Math.max(performance.now() - run.startTime, 0), duration);
+      const progress = local / duration;
+      return easeIn(run.timing.direction === "reverse" ? 1 - progress : progress);
+    };
+    /** The turn and the height at this frame stand at the same eased value. */
+    const inStep = (run: Run | undefined) => {
+      expect(drawnShare(run)).toBeCloseTo(easeIn(ref.current?.value ?? -1), 5);
+    };
     try {
       render(tile({ ref }));
       await user.click(header());
@@ -164,20 +182,23 @@ describe("ExpansionTile", () => {
         ],
         [{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }],
       ]);
-      expect(runs.map((run) => [run.duration, run.startTime])).toEqual([
-        [200, firstFrame],
-        [200, firstFrame],
+      expect(runs.map((run) => [run.timing.duration, run.timing.fill, run.startTime])).toEqual([
+        [200, "forwards", firstFrame],
+        [200, "forwards", firstFrame],
       ]);
-      expect(runs[1]?.keyframes[6]).toEqual({
-        transform: `rotate(${String(easeIn(0.5) * 180)}deg)`,
-      });
+      inStep(runs[0]);
+      inStep(runs[1]);
       expect(drawnState()).toBe("closed"); // the animations draw the way
+      advance(48);
+      inStep(runs[1]);
 
-      advance(80); // turned around part-way: the way back starts where the motion is
+      advance(32); // turned around part-way: the way back starts where the motion is
       const reached = ref.current?.value ?? 0;
+      expect(reached).toBeGreaterThan(0.4);
       await user.click(header());
       advance(16);
       expect(runs.map((run) => run.state)).toEqual(["paused", "paused"]); // held for a frame
+      const reversalFrame = performance.now();
       advance(16);
       expect(runs.map((run) => run.state)).toEqual([
         "cancelled",
@@ -185,11 +206,14 @@ describe("ExpansionTile", () => {
         "running",
         "running",
       ]);
-      expect(ends(3)).toEqual([
-        { transform: `rotate(${String(easeIn(reached) * 180)}deg)` },
-        { transform: "rotate(0deg)" },
-      ]);
-      expect(runs[3]?.duration).toBeCloseTo(reached * 200, 5);
+      expect(runs[3]?.timing.direction).toBe("reverse");
+      expect(ends(3)).toEqual([{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }]);
+      // Placed where the run began, at the value reached, from the reversal's first frame.
+      expect(runs[3]?.startTime).toBeCloseTo(reversalFrame - (1 - reached) * 200, 5);
+      inStep(runs[2]);
+      inStep(runs[3]);
+      advance(32);
+      inStep(runs[3]);
       advance(400);
       expect(runs).toHaveLength(4); // frames within a run start nothing
       // At its end the style sheet takes over, in the same frame, and the animations go.

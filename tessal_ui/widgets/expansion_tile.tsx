@@ -17,7 +17,7 @@ import {
   useSubscription,
 } from "toolkit";
 import type { Curve, RouteMemorySlot } from "toolkit";
-import { argbToCss, lerpArgb, themeArgb, type Argb } from "../themes_and_styles";
+import { argbToCss, themeArgb, type Argb } from "../themes_and_styles";
 import styles from "./expansion_tile.module.css";
 
 /** What an owner can do with a tile through its ref. */
@@ -91,11 +91,10 @@ const colours = {
   headerFrom: themeArgb.foreground,
   headerTo: themeArgb.accent,
   iconFrom: themeArgb.unselectedControl,
-  iconTo: themeArgb.accent,
 } as const;
 
-/** Points a run's colour and turn are sampled at; the engine draws straight lines between. */
-const turnSteps = 12;
+/** The ease-in curve of `easeInTween`, as the engine draws a motion on it. */
+const easeInCss = "cubic-bezier(0.42, 0, 1, 1)";
 
 /**
  * The tile's state: its open flag and the 200 ms expansion controller, whose frames write the
@@ -103,10 +102,11 @@ const turnSteps = 12;
  * and once more when a closing run ends (to drop the children), never per frame.
  *
  * The colours and the chevron's turn at rest are the style sheet's, by the tile's `data-turned`
- * ("open" or "closed"), which changes only when a run ends. On the first frame of a run they
- * are handed to the engine as one animation each, of the run's length, on its curve and from
- * its start time, so no frame writes them and they keep time with the height. That frame then
- * restyles the header with the values it already shows, not with the other end's.
+ * ("open" or "closed"), which changes only when a run ends. From the second frame of a run
+ * the engine draws them, as one animation each of the whole motion on the height's curve,
+ * placed where the run starts and from its start time, so no frame writes them and they keep
+ * time with the height. The first frame only takes that time, so the frame that answers a tap
+ * restyles no header.
  *
  * A closed or closing body is inert, so its options take no taps and no focus on the way out.
  * A tap that closes the tile makes it inert from the frame after the one that answers the tap:
@@ -290,37 +290,40 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
   }
 
   /**
-   * On a run's second frame: the header's colours and the chevron's half turn from `from` to
-   * `to` as engine animations, sampled from the same eased value as the height and started at
-   * the run's start, so they stand where the height does.
+   * On a run's second frame: the header's colours and the chevron's half turn as engine
+   * animations of the whole motion, closed to open, on the height's curve and 200 ms long,
+   * played backwards for a closing run and placed at the run's start value from the run's start
+   * time, so they stand where the height does (the engine eases the same share of the way).
    */
   #startTurn(from: number, to: number, start: number): void {
     this.#cancelTurn();
     const { header, icon } = this.elements;
     if (header === null || icon === null) return;
-    const { headerFrom, headerTo, iconFrom, iconTo } = colours;
-    const eased = Array.from({ length: turnSteps + 1 }, (_, i) =>
-      ExpansionTileController.easeInTween(from + ((to - from) * i) / turnSteps),
-    );
+    const opening = to === 1;
     // Held at the end until the run's end draws the state at rest in the same frame.
     const timing: KeyframeAnimationOptions = {
-      duration: Math.abs(to - from) * expandDuration,
+      duration: expandDuration,
+      easing: easeInCss,
+      direction: opening ? "normal" : "reverse",
       fill: "forwards",
     };
+    const accent = argbToCss(colours.headerTo);
     this.#turnAnimations = [
       header.animate(
-        eased.map((e) => ({
-          color: argbToCss(lerpArgb(headerFrom, headerTo, e)),
-          "--tessal-tile-icon": argbToCss(lerpArgb(iconFrom, iconTo, e)),
-        })),
+        [
+          {
+            color: argbToCss(colours.headerFrom),
+            "--tessal-tile-icon": argbToCss(colours.iconFrom),
+          },
+          { color: accent, "--tessal-tile-icon": accent },
+        ],
         timing,
       ),
-      icon.animate(
-        eased.map((e) => ({ transform: `rotate(${String(e * 180)}deg)` })),
-        timing,
-      ),
+      icon.animate([{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }], timing),
     ];
-    for (const animation of this.#turnAnimations) animation.startTime = start;
+    // Played backwards, the motion's time runs from its end: value v stands at (1 - v) of it.
+    const startTime = start - (opening ? from : 1 - from) * expandDuration;
+    for (const animation of this.#turnAnimations) animation.startTime = startTime;
   }
 
   #cancelTurn(): void {
