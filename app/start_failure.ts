@@ -101,26 +101,28 @@ export function showStartFailure(
     );
   });
 
-  const page = doc.createElement("div");
-  page.className = styles.page ?? "";
-  const line = doc.createElement("p");
-  line.className = styles.text ?? "";
-  line.setAttribute("role", "alert");
-  line.textContent = startFailedText;
-  const actions = doc.createElement("div");
-  actions.className = styles.actions ?? "";
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string | undefined,
+    ...children: (Node | string)[]
+  ): HTMLElementTagNameMap[K] => {
+    const element = doc.createElement(tag);
+    element.className = className ?? "";
+    // Appended as text nodes: nothing here is ever read as markup.
+    element.append(...children);
+    return element;
+  };
   const button = (label: string, onPress: () => void): HTMLButtonElement => {
-    const b = doc.createElement("button");
+    const b = make("button", styles.button, label);
     b.type = "button";
-    b.className = styles.button ?? "";
-    b.textContent = label;
     b.addEventListener("click", onPress);
     return b;
   };
   const retry = button("Try again", reload);
   const close = button("Close", handBack);
-  actions.append(retry, close);
-  page.append(line, actions);
+  const line = make("p", styles.text, startFailedText);
+  line.setAttribute("role", "alert");
+  const page = make("div", styles.page, line, make("div", styles.actions, retry, close));
   doc.getElementById("start-notice")?.remove();
   const root = doc.getElementById("root") ?? doc.body;
   root.replaceChildren(page);

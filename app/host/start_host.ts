@@ -3,6 +3,11 @@ import { moduleVersion } from "../config";
 import { readInitialRoute, returnMainRoute } from "../routes";
 import { channelName } from "./protocol";
 
+/** Takes a settled call's outcome when only its settling matters. */
+function noop(): void {
+  // nothing to keep
+}
+
 /** The host channel as the module's first script leaves it for the rest of the module. */
 export interface EarlyHost {
   readonly channel: MethodChannel;
@@ -40,21 +45,15 @@ export function startHost(search: string, win: Window = window): EarlyHost {
   let devicesSent = Promise.resolve();
   if (readInitialRoute(search) === returnMainRoute && !unreachable) {
     const owner = channel.invokeMethod("getTicketOwner");
-    ticketOwner = owner;
-    let sent = (): void => undefined;
-    devicesSent = new Promise((resolve) => {
-      sent = resolve;
-    });
-    const send = (): Promise<Value> => {
-      const call = channel.invokeMethod("getDevice");
-      sent();
-      return call;
-    };
+    const send = (): Promise<Value> => channel.invokeMethod("getDevice");
     const list = owner.then(send, send);
+    ticketOwner = owner;
     devices = list;
-    // The page takes them later and handles their failures; until then they are not unhandled.
-    owner.catch(() => undefined);
-    list.catch(() => undefined);
+    // Reactions run in the order they were added, so this one settles just after the one
+    // above has sent "getDevice". It also keeps a failed owner from going unhandled, as the
+    // catch below does for the list, until the page takes them and handles their failures.
+    devicesSent = owner.then(noop, noop);
+    list.catch(noop);
   }
   return { channel, ticketOwner, devices, devicesSent, unreachable };
 }

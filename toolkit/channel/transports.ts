@@ -184,15 +184,9 @@ export function frameOrigin(win: Window): string | null {
   } catch {
     return null;
   }
-  const plain =
-    (url.protocol === "https:" || url.protocol === "http:") &&
-    url.username === "" &&
-    url.password === "" &&
-    url.pathname === "/" &&
-    url.search === "" &&
-    url.hash === "" &&
-    !named.endsWith("?") &&
-    !named.endsWith("#");
+  // A plain origin is all its address says: no user, path, query or fragment, not even an
+  // empty "?" or "#", each of which would show in the address beyond the origin and its "/".
+  const plain = /^https?:$/.test(url.protocol) && url.href === `${url.origin}/`;
   return plain ? url.origin : null;
 }
 
