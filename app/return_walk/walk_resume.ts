@@ -349,25 +349,20 @@ export class WalkKeeper {
       storedText !== null && storedText === this.#knownText
         ? this.#known
         : decodeRecord(storedText, identity);
-    if (mine === null) {
+    const merged = mine === null ? null : mergeRecords(mine, this.#known, stored);
+    if (merged === null || (merged.kept.length === 0 && merged.index === 0)) {
+      // The walk ended, or nothing is left to resume: no record, rather than one that says so.
       if (storedText !== null) this.#storage.remove(key);
-      this.#remember(null, null);
+      this.#remember(merged, null);
       return;
     }
-    const merged = mergeRecords(mine, this.#known, stored);
     const nothingNew =
       stored !== null &&
       merged.index === stored.index &&
       merged.kept.length === stored.kept.length &&
-      merged.kept.every((k, i) => k === stored.kept[i] || sameKept(k, stored.kept[i]));
+      merged.kept.every((k, i) => sameKept(k, stored.kept[i]));
     if (nothingNew) {
       this.#remember(stored, storedText);
-      return;
-    }
-    if (merged.kept.length === 0 && merged.index === 0) {
-      // Nothing to resume: no record, rather than one that says so.
-      if (storedText !== null) this.#storage.remove(key);
-      this.#remember(merged, null);
       return;
     }
     const text = encodeRecord(merged);
