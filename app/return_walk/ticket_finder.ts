@@ -77,30 +77,29 @@ export class TicketFinder extends Store<FindMessage | null> {
   }
 
   /**
-   * Brings up the device whose serial is `text` and gives true; a scan while the list is open
+   * Brings up the device whose serial is `text` and says which; a scan while the list is open
    * closes it. Changes nothing, and says why, while a question, the number sheet or the search
    * is open, while the shown device's hand-over is out, or when no device has that serial.
    */
-  find(text: string): boolean {
+  find(text: string): void {
     const snapshot = this.store.getSnapshot();
-    if (snapshot.phase !== "showing" || this.store.isClosed) return false;
+    if (snapshot.phase !== "showing" || this.store.isClosed) return;
     const listOpen = this.#listOpen;
     if (!listOpen && !this.#navigator.isCurrent(this.#pageKey)) {
       this.say(closeQuestionText);
-      return false;
+      return;
     }
     if (isShownHandingOver(snapshot)) {
       this.say(waitSendingText);
-      return false;
+      return;
     }
     const position = findSerial(snapshot, text);
     if (position === null) {
       if (text.trim() !== "") this.say(notOnReturnText(text.trim()));
-      return false;
+      return;
     }
     this.pick(position);
     this.say(deviceAnnouncement(this.store.getSnapshot()));
-    return true;
   }
 
   /** Shows the device tapped in the list (or found), and closes the list if it is open. */
@@ -117,7 +116,6 @@ export class TicketFinder extends Store<FindMessage | null> {
 
   /** Opens the ticket's list over the page, once its code is in; nothing while covered. */
   async openList(): Promise<void> {
-    if (!this.#navigator.isCurrent(this.#pageKey)) return;
     let showTicketList: TicketListModule["showTicketList"];
     try {
       ({ showTicketList } = await ticketListCode.load());
@@ -127,10 +125,8 @@ export class TicketFinder extends Store<FindMessage | null> {
       return;
     }
     if (!this.#navigator.isCurrent(this.#pageKey) || this.store.isClosed) return;
-    const shown = showTicketList(this.#navigator, this);
-    this.#listKey = shown.key;
-    await shown.result;
-    if (this.#listKey === shown.key) this.#listKey = null;
+    // Route keys are never used again: once the list is closed, its key is current no more.
+    this.#listKey = showTicketList(this.#navigator, this).key;
   }
 
   /** Fetches the list's code ahead of the first tap on it. */
