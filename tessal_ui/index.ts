@@ -1,11 +1,22 @@
 export {
+  Styles,
   argbToCss,
+  withAlpha,
   clampTextScale,
   textScaleRange,
   textRoleNames,
   themeArgb,
+  themeFontFamily,
 } from "./themes_and_styles";
-export type { Argb, TextRole } from "./themes_and_styles";
+export type {
+  Argb,
+  ColorScheme,
+  ColorSwatch,
+  TextRole,
+  TextStyle,
+  TextTheme,
+  Theme,
+} from "./themes_and_styles";
 export { TessalTheme } from "./tessal_theme";
 export { textRoles } from "./text_roles";
 export { touchTarget } from "./touch_target";

@@ -4,8 +4,8 @@ import styles from "./tessal_theme.module.css";
 import { cx } from "./class_names";
 
 /**
- * Applies the dark theme: its root element carries the theme's values as CSS custom
- * properties (from the style sheet) and draws the page background, the default text and the
+ * Applies the dark theme, `Styles.tessalMobileDark`: its root element carries the theme's
+ * values as CSS custom properties (the style sheet's rendering of it) and draws the page background, the default text and the
  * theme's font stack. `textScale` scales every text size and letter spacing (1 is the theme's
  * own, 2 doubles them), held to `textScaleRange`; `--tessal-text-scale` carries it for lengths
  * that follow the text.

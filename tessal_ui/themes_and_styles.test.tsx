@@ -2,79 +2,37 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { argbToCss, textRoleNames, themeArgb, type Argb, type TextRole } from "./themes_and_styles";
+import {
+  Styles,
+  argbToCss,
+  textRoleNames,
+  themeArgb,
+  type Argb,
+  type TextTheme,
+} from "./themes_and_styles";
 import { TessalTheme } from "./tessal_theme";
 import { textRoles } from "./text_roles";
 
-/*
- * The theme is the style sheet's: its values are read here from the sheet itself (jsdom
- * applies no style sheet), in the blocks that hold them. What an engine draws with them is
- * checked in Chromium (the kit gallery, the text sizes).
- */
-const sheet = readFileSync(join(import.meta.dirname, "tessal_theme.module.css"), "utf8");
+describe("Styles", () => {
+  const theme = Styles.tessalMobileDark;
+  const text = Styles.baseWhiteText;
 
-/** The custom properties a block of the sheet declares, the block found by what opens it. */
-function declared(opening: RegExp): Map<string, string> {
-  const at = sheet.search(opening);
-  if (at < 0) throw new Error(`no block ${String(opening)}`);
-  const body = sheet.slice(sheet.indexOf("{", sheet.indexOf(".root", at)) + 1);
-  const block = body.slice(0, body.indexOf("}")).replace(/\/\*[\s\S]*?\*\//g, "");
-  return new Map(
-    [...block.matchAll(/(--tessal-[\w-]+)\s*:\s*([^;]+);/g)].map((m) => [
-      m[1] ?? "",
-      (m[2] ?? "").trim(),
-    ]),
-  );
-}
-
-const theme = declared(/^\.root \{/m);
-const contrastMore = declared(/@media \(prefers-contrast: more\)/);
-
-function value(name: string): string {
-  const found = theme.get(name);
-  if (found === undefined) throw new Error(`${name} is not declared`);
-  return found;
-}
-
-/** An `#rrggbb` or `#rrggbbaa` colour of the sheet as ARGB. */
-function argb(css: string): Argb {
-  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/.exec(css);
-  if (m === null) throw new Error(`${css} is no #rrggbb(aa) colour`);
-  return (parseInt(m[2] ?? "ff", 16) * 0x1000000 + parseInt(m[1] ?? "", 16)) >>> 0;
-}
-
-const role = (name: TextRole, part: string) => value(`--tessal-text-${name}-${part}`);
-
-describe("the theme's values", () => {
   it.each([
-    ["hint colour is the on-surface colour at alpha 0x80, not 0x7F", "--tessal-hint", "#bfbfbf80"],
-    ["caption is 0xFFE0E0E0, not white", "--tessal-text-caption-color", "#e0e0e0"],
-    [
-      "body 2 is the larger body",
-      "--tessal-text-body2-size",
-      "calc(16px * var(--tessal-text-scale))",
-    ],
-    [
-      "body 1 is the smaller body",
-      "--tessal-text-body1-size",
-      "calc(14px * var(--tessal-text-scale))",
-    ],
-    ["button spacing", "--tessal-text-button-spacing", "calc(1px * var(--tessal-text-scale))"],
-    [
-      "subtitle 1 from the standard scale",
-      "--tessal-text-subtitle1-size",
-      "calc(16px * var(--tessal-text-scale))",
-    ],
-    ["headline 1 to 4 stay white at 70 %", "--tessal-text-headline3-color", "#ffffffb3"],
-    ["theme error colour for error texts", "--tessal-error", "#d32f2f"],
-    ["scheme error colour", "--tessal-scheme-error", "#f44336"],
-    ["accent is the secondary colour", "--tessal-accent", value("--tessal-secondary")],
-    ["disabled colour", "--tessal-disabled", "#ffffff80"],
-    ["unselected control colour", "--tessal-unselected-control", "#bfbfbf"],
-    ["page background", "--tessal-page-background", "#111111"],
-    ["button corners", "--tessal-button-radius", "6px"],
-  ])("%s", (_name, property, expected) => {
-    expect(value(property)).toBe(expected);
+    ["hint colour is the on-surface colour at alpha 0x80, not 0x7F", Styles.hintColor, 0x80bfbfbf],
+    ["theme hint colour", theme.hintColor, 0x80bfbfbf],
+    ["caption is 0xFFE0E0E0, not white", text.caption.color, 0xffe0e0e0],
+    ["body 2 is the larger body", text.body2.fontSize, 16],
+    ["body 1 is the smaller body", text.body1.fontSize, 14],
+    ["button spacing", text.button.letterSpacing, 1],
+    ["subtitle 1 from the standard scale", text.subtitle1.fontSize, 16],
+    ["headline 1 to 4 stay white at 70 %", text.headline3.color, 0xb3ffffff],
+    ["theme error colour for error texts", theme.errorColor, 0xffd32f2f],
+    ["scheme error colour", theme.colorScheme.error, 0xfff44336],
+    ["accent is the secondary colour", theme.accentColor, 0xff2e60b7],
+    ["disabled colour", theme.disabledColor, 0x80ffffff],
+    ["unselected control colour", theme.unselectedControlColor, 0xffbfbfbf],
+  ])("%s", (_name, actual, expected) => {
+    expect(actual).toBe(expected);
   });
 
   it.each([
@@ -86,41 +44,122 @@ describe("the theme's values", () => {
     ["caption", "CorrectRoboto"],
     ["button", "CorrectRoboto"],
     ["headline6", "CorrectRoboto"],
-  ] as const)("%s is drawn in %s, then Roboto, then the system's sans-serif", (name, family) => {
-    const stack = family === "Roboto" ? ['"Roboto"'] : [`"${family}"`, '"Roboto"'];
-    expect(role(name, "family")).toBe([...stack, "system-ui", "sans-serif"].join(", "));
+  ] as const)("%s is drawn in %s", (role, family) => {
+    expect(text[role].fontFamily).toBe(family);
   });
 
-  it("gives the theme's font stack to the root", () => {
-    expect(value("--tessal-font-family")).toBe('"CorrectRoboto", "Roboto", system-ui, sans-serif');
+  it("gives the very same text set on background, primary and secondary", () => {
+    const sets: TextTheme[] = [
+      Styles.textOnBackground,
+      Styles.textOnPrimary,
+      Styles.textOnSecondary,
+      theme.textTheme,
+    ];
+    for (const set of sets) expect(set).toBe(Styles.baseWhiteText);
   });
 
-  it("declares every part of every text role, sizes and spacings following the text scale", () => {
-    const followsScale = /^calc\(\d+(\.\d+)?px \* var\(--tessal-text-scale\)\)$/;
-    for (const name of textRoleNames) {
-      expect(role(name, "size"), name).toMatch(followsScale);
-      expect(role(name, "spacing"), name).toMatch(followsScale);
-      expect(role(name, "weight"), name).toMatch(/^[1-9]00$/);
-      expect(argb(role(name, "color")), name).toBeGreaterThan(0);
-    }
-    // Nothing else follows the text size.
-    const scaled = [...theme].filter(([, css]) => css.includes("--tessal-text-scale"));
-    expect(scaled.map(([name]) => name).sort()).toEqual(
-      textRoleNames
-        .flatMap((name) => [`--tessal-text-${name}-size`, `--tessal-text-${name}-spacing`])
-        .sort(),
+  it("computes each member once and lets nobody change it", () => {
+    expect(Styles.tessalMobileDark).toBe(theme);
+    expect(Styles.darkColorScheme).toBe(theme.colorScheme);
+    expect(Object.isFrozen(theme.colorScheme.errorSwatch)).toBe(true);
+    expect(() => {
+      (text.body1 as { fontSize: number }).fontSize = 20;
+    }).toThrow(TypeError);
+    expect(() => {
+      (Styles as unknown as { hintColor: number }).hintColor = 0;
+    }).toThrow(TypeError);
+  });
+});
+
+describe("the style sheet", () => {
+  /*
+   * What the page draws with is the sheet's rendering of Styles.tessalMobileDark: read here
+   * from the sheet itself (jsdom applies no style sheet), in the blocks that hold it. What an
+   * engine draws with it is checked in Chromium (the kit gallery, the text sizes).
+   */
+  const sheet = readFileSync(join(import.meta.dirname, "tessal_theme.module.css"), "utf8");
+
+  /** The custom properties a block of the sheet declares, the block found by what opens it. */
+  function declared(opening: RegExp): Record<string, string> {
+    const at = sheet.search(opening);
+    if (at < 0) throw new Error(`no block ${String(opening)}`);
+    const body = sheet.slice(sheet.indexOf("{", sheet.indexOf(".root", at)) + 1);
+    const block = body.slice(0, body.indexOf("}")).replace(/\/\*[\s\S]*?\*\//g, "");
+    return Object.fromEntries(
+      [...block.matchAll(/(--tessal-[\w-]+)\s*:\s*([^;]+);/g)].map((m) => [
+        m[1] ?? "",
+        (m[2] ?? "").trim(),
+      ]),
     );
+  }
+
+  const theme = Styles.tessalMobileDark;
+  const scheme = theme.colorScheme;
+  const c = argbToCss;
+  /** A family first, then Roboto, then the system's sans-serif. */
+  const stack = (family: string) =>
+    [...new Set([family, "Roboto"])].map((name) => `"${name}"`).join(", ") +
+    ", system-ui, sans-serif";
+  const scaled = (px: number) => `calc(${String(px)}px * var(--tessal-text-scale))`;
+
+  it("declares the theme's every value on the root, and nothing besides", () => {
+    const expected: Record<string, string> = {
+      "--tessal-text-scale": "1",
+      "--tessal-page-background": c(theme.pageBackgroundColor),
+      "--tessal-dialog-background": c(theme.dialogBackgroundColor),
+      "--tessal-card": c(theme.cardColor),
+      "--tessal-canvas": c(theme.canvasColor),
+      "--tessal-surface": c(scheme.surface),
+      "--tessal-foreground": c(theme.foregroundColor),
+      "--tessal-hint": c(theme.hintColor),
+      "--tessal-disabled": c(theme.disabledColor),
+      "--tessal-error": c(theme.errorColor),
+      "--tessal-scheme-error": c(scheme.error),
+      "--tessal-accent": c(theme.accentColor),
+      "--tessal-primary": c(scheme.primary),
+      "--tessal-secondary": c(scheme.secondary),
+      "--tessal-on-surface": c(scheme.onSurface),
+      "--tessal-unselected-control": c(theme.unselectedControlColor),
+      "--tessal-focus": c(theme.focusColor),
+      "--tessal-cursor": c(theme.textCursorColor),
+      "--tessal-selection": c(theme.textSelectionColor),
+      "--tessal-icon": c(theme.iconColor),
+      "--tessal-muted-icon": c(theme.mutedIconColor),
+      "--tessal-button-radius": `${String(theme.buttonShape.borderRadius)}px`,
+      "--tessal-disabled-button": c(theme.disabledButtonColor),
+      "--tessal-outlined-button-text": c(theme.outlinedButtonTextColor),
+      "--tessal-picker-background": c(theme.pickerBackgroundColor),
+      "--tessal-picker-item": c(theme.pickerItemColor),
+      "--tessal-font-family": stack(theme.fontFamily),
+    };
+    // Every text size and letter spacing follows the text scale; nothing else does.
+    for (const name of textRoleNames) {
+      const style = theme.textTheme[name];
+      expected[`--tessal-text-${name}-size`] = scaled(style.fontSize);
+      expected[`--tessal-text-${name}-weight`] = String(style.fontWeight);
+      expected[`--tessal-text-${name}-spacing`] = scaled(style.letterSpacing);
+      expected[`--tessal-text-${name}-color`] = c(style.color);
+      expected[`--tessal-text-${name}-family`] = stack(style.fontFamily);
+    }
+    expect(declared(/^\.root \{/m)).toEqual(expected);
+  });
+
+  it("replaces only the colours drawn at half white when more contrast is asked for", () => {
+    expect(declared(/@media \(prefers-contrast: more\)/)).toEqual({
+      "--tessal-hint": c(theme.contrastMore.hintColor),
+      "--tessal-disabled": c(theme.contrastMore.disabledColor),
+    });
   });
 
   it.each([
-    ["foreground", "--tessal-foreground"],
-    ["foreground", "--tessal-text-subtitle1-color"],
-    ["accent", "--tessal-accent"],
-    ["unselectedControl", "--tessal-unselected-control"],
-    ["surface", "--tessal-surface"],
-    ["icon", "--tessal-icon"],
-  ] as const)("the colour code reads as %s is the sheet's %s", (name, property) => {
-    expect(argbToCss(themeArgb[name])).toBe(value(property));
+    ["foreground", theme.foregroundColor],
+    ["foreground", theme.textTheme.subtitle1.color],
+    ["accent", theme.accentColor],
+    ["unselectedControl", theme.unselectedControlColor],
+    ["surface", scheme.surface],
+    ["icon", theme.iconColor],
+  ] as const)("the colour code reads as %s is the theme's (%s)", (name, colour) => {
+    expect(themeArgb[name]).toBe(colour);
   });
 });
 
@@ -215,19 +254,15 @@ describe("more contrast", () => {
     return (hi + 0.05) / (lo + 0.05);
   }
 
-  it("replaces only the colours drawn at half white", () => {
-    expect([...contrastMore.keys()].sort()).toEqual(["--tessal-disabled", "--tessal-hint"]);
-  });
-
-  it.each([
-    ["hints on the page", "--tessal-hint", "--tessal-page-background"],
-    ["hints on a card", "--tessal-hint", "--tessal-card"],
-    ["labels on the page", "--tessal-disabled", "--tessal-page-background"],
-    ["labels on a card", "--tessal-disabled", "--tessal-card"],
-    ["the disabled button's label", "--tessal-disabled", "--tessal-disabled-button"],
-  ])("%s reach 7:1, opaque", (_, property, ground) => {
-    const colour = argb(contrastMore.get(property) ?? "");
+  const theme = Styles.tessalMobileDark;
+  it.each<[string, Argb, Argb]>([
+    ["hints on the page", theme.contrastMore.hintColor, theme.pageBackgroundColor],
+    ["hints on a card", theme.contrastMore.hintColor, theme.cardColor],
+    ["labels on the page", theme.contrastMore.disabledColor, theme.pageBackgroundColor],
+    ["labels on a card", theme.contrastMore.disabledColor, theme.cardColor],
+    ["the disabled button's label", theme.contrastMore.disabledColor, theme.disabledButtonColor],
+  ])("%s reach 7:1, opaque", (_, colour, ground) => {
     expect(colour >>> 24).toBe(0xff);
-    expect(contrast(colour, argb(value(ground)))).toBeGreaterThanOrEqual(7);
+    expect(contrast(colour, ground)).toBeGreaterThanOrEqual(7);
   });
 });

@@ -41,6 +41,11 @@ export interface ExpansionTileProps {
   borderRadius?: number | undefined;
   /** Whether a tile with no remembered open state starts open. Read only at creation. */
   initiallyExpanded?: boolean | undefined;
+  /**
+   * Accepted and never called: no owner sets it (a menu reads `isExpanded` through the ref),
+   * so the tile keeps no code to tell one.
+   */
+  onExpansionChanged?: ((open: boolean) => void) | undefined;
   /** Accessible name of the header when its content does not say enough. */
   headerLabel?: string | undefined;
   /**
