@@ -27,30 +27,39 @@ export function ErrorDialog<T>(props: {
   onAnswer: (answer: T) => void;
   subject?: string | undefined;
 }): ReactNode {
-  const messageId = useDialogDescriptionId();
   const { subject, onAnswer } = props;
   return (
+    <DialogFrame
+      actions={props.actions.map(([label, look, answer]) =>
+        look === "accent" ? (
+          <AccentButton key={label} label={label} onPressed={() => onAnswer(answer)} />
+        ) : (
+          <button
+            key={label}
+            type="button"
+            className={`${textRoles.button} ${touchTarget} ${styles.flat} ${look === "error" ? styles.errorFill : styles.secondaryFill}`}
+            onClick={() => onAnswer(answer)}
+          >
+            {label}
+          </button>
+        ),
+      )}
+    >
+      {subject ? <p className={`${textRoles.subtitle2} ${styles.subject}`}>{subject}</p> : null}
+      <p className={`${textRoles.subtitle2} ${styles.message}`}>{props.message}</p>
+    </DialogFrame>
+  );
+}
+
+/**
+ * The frame of the page's dialogs inside the navigator's: the description (`children`), which
+ * the dialog reads out with its label as the focus moves in, above a row of actions that wraps.
+ */
+export function DialogFrame(props: { children: ReactNode; actions: ReactNode }): ReactNode {
+  return (
     <div className={styles.dialog}>
-      <div id={messageId}>
-        {subject ? <p className={`${textRoles.subtitle2} ${styles.subject}`}>{subject}</p> : null}
-        <p className={`${textRoles.subtitle2} ${styles.message}`}>{props.message}</p>
-      </div>
-      <div className={styles.actions}>
-        {props.actions.map(([label, look, answer]) =>
-          look === "accent" ? (
-            <AccentButton key={label} label={label} onPressed={() => onAnswer(answer)} />
-          ) : (
-            <button
-              key={label}
-              type="button"
-              className={`${textRoles.button} ${touchTarget} ${styles.flat} ${look === "error" ? styles.errorFill : styles.secondaryFill}`}
-              onClick={() => onAnswer(answer)}
-            >
-              {label}
-            </button>
-          ),
-        )}
-      </div>
+      <div id={useDialogDescriptionId()}>{props.children}</div>
+      <div className={styles.actions}>{props.actions}</div>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { searchRoute } from "../routes";
 import { ErrorDialog, type DialogAction } from "./error_dialog";
 import overlaysAddress from "./prompt_overlays?chunk-address";
 import { notAddedTitle, numberLabel, swollenBatteryText } from "./return_page_texts";
+import type { SummaryAnswer } from "./finish_summary";
 import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
 
 type Overlays = typeof import("./prompt_overlays");
@@ -114,19 +115,15 @@ export class NavigatorPrompts implements ReturnPrompts {
   async finishSummary(
     devices: readonly SummaryDevice[],
     signal?: AbortSignal,
-  ): Promise<"finish" | "keepGoing" | { readonly show: number } | null> {
-    type Answer = "finish" | "keepGoing" | { readonly show: number };
+  ): Promise<SummaryAnswer | null> {
     const code = await overlays(signal);
     if (code === null) return null;
     const { FinishSummary } = code;
-    const answer = (value: Answer) => () => this.#navigator.popRoute(shown.key, value);
-    const shown = this.#navigator.showDialog<Answer>(
+    const shown = this.#navigator.showDialog<SummaryAnswer>(
       () => (
         <FinishSummary
           devices={devices}
-          onShow={(position) => answer({ show: position })()}
-          onFinish={answer("finish")}
-          onKeepGoing={answer("keepGoing")}
+          onAnswer={(answer) => this.#navigator.popRoute(shown.key, answer)}
         />
       ),
       { label: notAddedTitle(devices.length) },

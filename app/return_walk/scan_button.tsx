@@ -3,10 +3,7 @@ import { isChannelFailure, type Value } from "toolkit";
 import { PrimaryButton } from "tessal_ui";
 import { scanFailedText } from "./return_page_texts";
 import type { TicketFinder } from "./ticket_finder";
-import styles from "./ticket_list.module.css";
-
-/** Where the host says a scan came from; read, and not acted on. */
-export const scanSources = ["camera", "external", "embedded"] as const;
+import styles from "./scan_button.module.css";
 
 /**
  * The host's answer to "scanDevice": the scanned text; null when the user cancelled; undefined
@@ -28,7 +25,7 @@ export function readScanAnswer(answer: Value): string | null | undefined {
  * no handler or an answer of the wrong kind says the scan did not work and changes nothing. A
  * cancelled scan changes nothing and says nothing.
  */
-export async function scanThroughHost(finder: TicketFinder): Promise<void> {
+async function scanThroughHost(finder: TicketFinder): Promise<void> {
   let answer: string | null | undefined;
   try {
     answer = readScanAnswer(
