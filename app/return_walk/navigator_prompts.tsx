@@ -188,21 +188,16 @@ export async function closedBy<T>(
   signal: AbortSignal | undefined,
 ): Promise<T | undefined> {
   if (signal === undefined) return shown.result;
-  let removed = false;
   const remove = (): void => {
-    removed = true;
     shown.remove();
   };
   if (signal.aborted) remove();
   else signal.addEventListener("abort", remove, { once: true });
   try {
     const answer = await shown.result;
-    return wasRemoved() ? undefined : answer;
+    // Aborted, the route was taken off: a value it was popped with meanwhile is no answer.
+    return signal.aborted ? undefined : answer;
   } finally {
     signal.removeEventListener("abort", remove);
-  }
-
-  function wasRemoved(): boolean {
-    return removed;
   }
 }
