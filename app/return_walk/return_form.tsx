@@ -11,7 +11,9 @@ import {
 import {
   afterNextFrame,
   dismissKeyboard,
-  Listenable,
+  focusWithoutScroll,
+  Store,
+  useStore,
   useStoreSelector,
   useSubscription,
 } from "toolkit";
@@ -89,24 +91,19 @@ interface Mark {
 }
 
 /** The mark of the last refused press, shared by the button's row and the answer rows. */
-class MissingMark extends Listenable {
-  #mark: Mark | null = null;
+class MissingMark extends Store<Mark | null> {
   #presses = 0;
 
-  readonly getSnapshot = (): Mark | null => this.#mark;
+  constructor() {
+    super(null);
+  }
 
   press(position: number | null, answer: MissingAnswer): void {
-    this.#set({ position, answer, press: ++this.#presses });
+    this.set({ position, answer, press: ++this.#presses });
   }
 
   clear(): void {
-    this.#set(null);
-  }
-
-  #set(mark: Mark | null): void {
-    if (mark === this.#mark) return;
-    this.#mark = mark;
-    this.notifyListeners();
+    this.set(null);
   }
 }
 
@@ -293,8 +290,7 @@ function AnswerCell(props: {
   position: number | null;
 }): ReactNode {
   const { answer, position } = props;
-  const holder = use(MarkContext);
-  const mark = useSubscription(holder.subscribe, holder.getSnapshot);
+  const mark = useStore(use(MarkContext));
   const press =
     mark !== null && mark.answer === answer && mark.position === position ? mark.press : null;
   const ref = useRef<HTMLDivElement>(null);
@@ -303,9 +299,7 @@ function AnswerCell(props: {
     if (press === null || cell === null) return;
     // Not every engine the tests run in lays out; a WebView always does.
     (cell as Partial<Element>).scrollIntoView?.({ block: "center" });
-    cell
-      .querySelector<HTMLElement>("textarea, button, [role=button]")
-      ?.focus({ preventScroll: true });
+    focusWithoutScroll(cell.querySelector("textarea, button, [role=button]"));
   }, [press]);
   return (
     <div
