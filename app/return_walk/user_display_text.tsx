@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { HostText } from "tessal_ui";
 import type { User } from "../host/records/user";
 
@@ -13,13 +13,20 @@ export function UserDisplayText(props: {
 }): ReactNode {
   if (props.user === null) return props.fallback ?? "";
   const { names, badge } = props.user.displayParts();
-  const parts: ReactNode[] = [];
-  names.forEach((name, i) => {
-    if (i > 0) parts.push(" ");
-    parts.push(<HostText key={`name${String(i)}`} text={name} />);
-  });
-  if (badge !== null) {
-    parts.push(names.length > 0 ? " (" : "(", <HostText key="badge" text={badge} />, ")");
-  }
-  return <>{parts}</>;
+  return (
+    <>
+      {names.map((name, i) => (
+        <Fragment key={i}>
+          {i > 0 ? " " : null}
+          <HostText text={name} />
+        </Fragment>
+      ))}
+      {badge === null ? null : (
+        <>
+          {names.length > 0 ? " (" : "("}
+          <HostText text={badge} />)
+        </>
+      )}
+    </>
+  );
 }
