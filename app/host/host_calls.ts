@@ -31,14 +31,8 @@ function isHostToModuleMethod(method: string): method is HostToModuleMethod {
 /** The call `method` with `args` as the module's pages read it. Never throws. */
 export function decodeHostCall(method: string, args: Value): HostCall {
   if (!isHostToModuleMethod(method)) return { method: "unknown", name: method };
-  switch (method) {
-    case "goBack":
-      return { method };
-    case "showErrorDialog":
-    case "showLoginDialog":
-    case "deviceNoLongerSupport":
-      return { method, texts: dialogTexts(args) };
-  }
+  // Every call the host makes but "goBack" carries a dialog's texts.
+  return method === "goBack" ? { method } : { method, texts: dialogTexts(args) };
 }
 
 function dialogTexts(args: Value): DialogTexts {

@@ -88,12 +88,8 @@ function isOwnCallId(id: number): boolean {
  * reloads, and then only an answer still owed across the reload could go astray.
  */
 function randomFirstId(): number {
-  const cryptoApi = (globalThis as { crypto?: Pick<Crypto, "getRandomValues"> }).crypto;
-  const word =
-    typeof cryptoApi?.getRandomValues === "function"
-      ? (cryptoApi.getRandomValues(new Uint32Array(1))[0] ?? 0)
-      : Math.floor(Math.random() * 2 ** 32);
-  return (word % maxOwnCallId) + 1;
+  // Every engine the module runs on has getRandomValues, in insecure contexts too.
+  return ((crypto.getRandomValues(new Uint32Array(1))[0] ?? 0) % maxOwnCallId) + 1;
 }
 
 /** A fresh session name for the ready envelope; unique enough to tell two starts apart. */

@@ -23,29 +23,31 @@ export function isValueMap(value: unknown): value is ValueMap {
  * caller handed over.
  */
 export function assertValue(value: unknown, path = "value"): asserts value is Value {
-  // Most calls carry a scalar (an id, a position) or nothing: no walk, nothing to allocate.
-  if (value === null || typeof value === "boolean" || typeof value === "string") return;
-  if (typeof value === "number" && Number.isFinite(value)) return;
-  const seen = new Set<object>();
-  const visit = (v: unknown, at: string): void => {
-    if (v === null || typeof v === "boolean" || typeof v === "string") return;
-    if (typeof v === "number") {
-      if (!Number.isFinite(v)) throw new TypeError(`${at}: ${String(v)} cannot be sent`);
-      return;
-    }
-    if (typeof v !== "object") throw new TypeError(`${at}: a ${typeof v} cannot be sent`);
-    if (seen.has(v)) throw new TypeError(`${at}: a cyclic structure cannot be sent`);
-    seen.add(v);
-    if (Array.isArray(v)) {
-      v.forEach((item: unknown, i) => {
-        visit(item, `${at}[${i}]`);
-      });
-    } else if (isValueMap(v)) {
-      for (const [key, item] of Object.entries(v)) visit(item, `${at}.${key}`);
-    } else {
-      throw new TypeError(`${at}: only plain objects and arrays can be sent`);
-    }
-    seen.delete(v);
-  };
-  visit(value, path);
+  visit(value, path, null);
+}
+
+/**
+ * Checks one place of a value. Most calls carry a scalar (an id, a position) or nothing, so the
+ * set of maps and lists on the way down is made only once there is one.
+ */
+function visit(v: unknown, at: string, seen: Set<object> | null): void {
+  if (v === null || typeof v === "boolean" || typeof v === "string") return;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) throw new TypeError(`${at}: ${String(v)} cannot be sent`);
+    return;
+  }
+  if (typeof v !== "object") throw new TypeError(`${at}: a ${typeof v} cannot be sent`);
+  const stack = seen ?? new Set<object>();
+  if (stack.has(v)) throw new TypeError(`${at}: a cyclic structure cannot be sent`);
+  stack.add(v);
+  if (Array.isArray(v)) {
+    v.forEach((item: unknown, i) => {
+      visit(item, `${at}[${i}]`, stack);
+    });
+  } else if (isValueMap(v)) {
+    for (const [key, item] of Object.entries(v)) visit(item, `${at}.${key}`, stack);
+  } else {
+    throw new TypeError(`${at}: only plain objects and arrays can be sent`);
+  }
+  stack.delete(v);
 }

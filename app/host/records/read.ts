@@ -39,6 +39,10 @@ export function kindOf(value: unknown): string {
   return typeof value;
 }
 
+const isText = (value: Value): value is string => typeof value === "string";
+const isYesNo = (value: Value): value is boolean => typeof value === "boolean";
+const isWhole = (value: Value): value is number => Number.isInteger(value);
+
 /**
  * Reads the keys of one host map. A missing key, and an own member that is undefined, read
  * as null; only own members count, so a key such as "constructor" never reaches the
@@ -64,15 +68,11 @@ export class MapReader {
   }
 
   text(key: string): string | null {
-    const value = this.raw(key);
-    if (value === null || typeof value === "string") return value;
-    throw new RecordReadError(key, "text or null", kindOf(value));
+    return this.#scalar(key, "text", isText);
   }
 
   yesNo(key: string): boolean | null {
-    const value = this.raw(key);
-    if (value === null || typeof value === "boolean") return value;
-    throw new RecordReadError(key, "yes/no or null", kindOf(value));
+    return this.#scalar(key, "yes/no", isYesNo);
   }
 
   /** The text of each of `keys`, in that order, as `text` reads it. */
@@ -83,9 +83,14 @@ export class MapReader {
   }
 
   whole(key: string): number | null {
+    return this.#scalar(key, "whole number", isWhole);
+  }
+
+  /** The value of `key` when `is` takes it, or null; any other throws naming `kind`. */
+  #scalar<T extends Value>(key: string, kind: string, is: (value: Value) => value is T): T | null {
     const value = this.raw(key);
-    if (value === null || (typeof value === "number" && Number.isInteger(value))) return value;
-    throw new RecordReadError(key, "whole number or null", kindOf(value));
+    if (value === null || is(value)) return value;
+    throw new RecordReadError(key, `${kind} or null`, kindOf(value));
   }
 
   /** A nested record read by `read`, or null; a fault inside names the path to it. */
