@@ -73,6 +73,7 @@ export function ExpandableSelectionMenu(props: ExpandableSelectionMenuProps): Re
         backgroundColor={themeArgb.surface}
         iconColor={themeArgb.icon}
         borderRadius={4}
+        initiallyExpanded={false}
         resetKey={props.resetKey}
       >
         {[

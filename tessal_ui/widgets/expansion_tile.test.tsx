@@ -1,8 +1,11 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createRef, useState, type ReactNode, type Ref } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, NavigatorView, cubicBezier } from "toolkit";
 import { CommitProbe, fakeTimerUser } from "../test_support";
+import { Styles, themeArgb } from "../themes_and_styles";
 import {
   ExpansionTile,
   type ExpansionTileProps,
@@ -98,16 +101,25 @@ describe("ExpansionTile", () => {
     expect(frameStyles()).toEqual([]);
   });
 
-  it("gives the style sheet the theme's colours to run between", () => {
-    render(tile());
-    // eslint-disable-next-line testing-library/no-node-access -- the tile's box has no role
-    const box = header().parentElement;
-    const colour = (name: string) => box?.style.getPropertyValue(`--tessal-tile-${name}`);
+  it("has the style sheet draw the header at rest in the theme's colours that the motion runs between", () => {
+    // jsdom applies no style sheet: the tile's own is read. The motion's ends are the theme's
+    // values of the same properties (see the engine's keyframes below).
+    const sheet = readFileSync(join(import.meta.dirname, "expansion_tile.module.css"), "utf8");
+    const tileRule = /^\.tile \{([^}]*)\}/m.exec(sheet)?.[1] ?? "";
+    const colour = (name: string) =>
+      new RegExp(`--tessal-tile-${name}:\\s*([^;]+);`).exec(tileRule)?.[1];
     expect({
       header: colour("header-closed"),
       icon: colour("icon-closed"),
       open: colour("accent"),
-    }).toEqual({ header: "#ffffff", icon: "#bfbfbf", open: "#2e60b7" });
+    }).toEqual({
+      header: "var(--tessal-text-subtitle1-color)",
+      icon: "var(--tessal-unselected-control)",
+      open: "var(--tessal-accent)",
+    });
+    expect(themeArgb.foreground).toBe(Styles.tessalMobileDark.textTheme.subtitle1.color);
+    expect(themeArgb.unselectedControl).toBe(Styles.tessalMobileDark.unselectedControlColor);
+    expect(themeArgb.accent).toBe(Styles.tessalMobileDark.accentColor);
   });
 
   it("hands each run's colours and turn to the engine once, timed and eased as the height", async () => {

@@ -4,7 +4,6 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useState,
-  type CSSProperties,
   type ReactNode,
   type Ref,
 } from "react";
@@ -91,7 +90,10 @@ interface TileElements {
   inner: HTMLElement | null;
 }
 
-/** The header's default colours, closed and open: the subtitle 1 text towards the accent. */
+/**
+ * The header's default colours, closed and open: the subtitle 1 text towards the accent, as the
+ * style sheet draws them at rest (`--tessal-tile-header-closed`, `-icon-closed`, `-accent`).
+ */
 const colours = {
   headerFrom: themeArgb.foreground,
   headerTo: themeArgb.accent,
@@ -452,13 +454,6 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
       }}
       className={styles.tile}
       data-state={snapshot.open ? "open" : "closed"}
-      style={
-        {
-          "--tessal-tile-header-closed": argbToCss(colours.headerFrom),
-          "--tessal-tile-icon-closed": argbToCss(colours.iconFrom),
-          "--tessal-tile-accent": argbToCss(colours.headerTo),
-        } as CSSProperties
-      }
     >
       <button
         type="button"

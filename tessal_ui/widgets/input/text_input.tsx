@@ -89,24 +89,22 @@ export function TessalTextInput(props: {
     hadFocus.current = false;
   };
 
+  /** The field's selection as offsets into the whole text, kept part included. */
+  const selectionIn = (field: HTMLTextAreaElement) => {
+    const offset = splitter.offset();
+    return { start: offset + field.selectionStart, end: offset + field.selectionEnd };
+  };
+
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     if (!acceptsInput) return;
     const field = event.currentTarget;
+    // Composed first: where the typed part starts follows from the text it joins.
     const text = splitter.compose(field.value);
-    const offset = splitter.offset();
-    textController.value = {
-      text,
-      selection: { start: offset + field.selectionStart, end: offset + field.selectionEnd },
-    };
+    textController.value = { text, selection: selectionIn(field) };
   };
 
   const onSelect = (event: SyntheticEvent<HTMLTextAreaElement>) => {
-    const field = event.currentTarget;
-    const offset = splitter.offset();
-    textController.selection = {
-      start: offset + field.selectionStart,
-      end: offset + field.selectionEnd,
-    };
+    textController.selection = selectionIn(event.currentTarget);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
