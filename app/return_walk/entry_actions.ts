@@ -1,17 +1,13 @@
 import type { ReturnItem } from "../host/records/return_item";
-import type { User } from "../host/records/user";
 import { deviceTypes, evidenceBatteryModel } from "../host/records/device_models";
 import { reasonCodes } from "./return_reasons";
 
 /**
- * The named changes of one entry, each a pure function from the entry to the next one. The page
- * store applies them to the entry shown; nothing else writes an entry.
+ * The changes of one entry that take more than the one answer a control gives (the page store
+ * sets those itself, with `ReturnItem.with`), each a pure function from the entry to the next
+ * one, and the tests an entry's answers are put to. The page store applies the changes to the
+ * entry shown; nothing else writes an entry.
  */
-
-/** The return reason chosen, by its code, or none. */
-export function setReason(entry: ReturnItem, code: number | null): ReturnItem {
-  return entry.with({ returnReasonIndex: code });
-}
 
 /** "Evidence Recovery" answered; "No" puts the number and the owner back as in a fresh entry. */
 export function setEvidenceRecovery(entry: ReturnItem, yes: boolean): ReturnItem {
@@ -21,16 +17,6 @@ export function setEvidenceRecovery(entry: ReturnItem, yes: boolean): ReturnItem
     evidenceRecoverNumber: null,
     evidenceOwner: entry.device.owner,
   });
-}
-
-/** "External Damage" answered. */
-export function setDamaged(entry: ReturnItem, yes: boolean): ReturnItem {
-  return entry.with({ isDamaged: yes });
-}
-
-/** The number of videos to recover, or null for "Not Specified". */
-export function setRecoverNumber(entry: ReturnItem, count: number | null): ReturnItem {
-  return entry.with({ evidenceRecoverNumber: count });
 }
 
 /** The number a turn of the wheel to `wheelIndex` stands for; 0 is "Not Specified". */
@@ -43,21 +29,12 @@ export function reasonAt(position: number): number | null {
   return reasonCodes[position] ?? null;
 }
 
-export function setEvidenceOwner(entry: ReturnItem, owner: User): ReturnItem {
-  return entry.with({ evidenceOwner: owner });
-}
-
 /**
  * The notes field saved `text`. Writing back what the entry holds changes nothing (an absent
  * note stays absent), and gives the same entry.
  */
 export function saveNote(entry: ReturnItem, text: string): ReturnItem {
   return text === (entry.note ?? "") ? entry : entry.with({ note: text });
-}
-
-/** "No" to the swollen-battery question: the entry is sent again with force. */
-export function forceHandOver(entry: ReturnItem): ReturnItem {
-  return entry.with({ force: true });
 }
 
 /** The menu position of the entry's reason code, or null for none or an unknown code. */

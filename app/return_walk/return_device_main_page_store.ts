@@ -4,17 +4,12 @@ import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
 import type { DialogTexts, HostCall } from "../host/host_calls";
 import { swollenBatteryModel } from "../host/records/device_models";
-import { ReturnItem } from "../host/records/return_item";
+import { ReturnItem, type ReturnItemValues } from "../host/records/return_item";
 import {
-  forceHandOver,
   isComplete,
   sameAsLast,
   saveNote,
-  setReason,
-  setDamaged,
-  setEvidenceOwner,
   setEvidenceRecovery,
-  setRecoverNumber,
   wheelCount,
   wheelStart,
 } from "./entry_actions";
@@ -525,15 +520,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * entry is then incomplete, or while the entry's hand-over is out. An entry the host took
    * as it stands is not sent again: the press moves on (true).
    */
-  addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
+  async addToReturn(press: PressStart = this.beginPress()): Promise<boolean> {
     const showing = this.#editable();
-    if (showing === null || !showing.accepts(press)) return Promise.resolve(false);
+    if (showing === null || !showing.accepts(press)) return false;
     this.#saveTypedNote();
-    if (isShownTaken(this.getSnapshot())) {
-      this.#processNextDevice();
-      return Promise.resolve(true);
-    }
-    return this.#handOver(showing.index, showing);
+    if (!isShownTaken(this.getSnapshot())) return this.#handOver(showing.index, showing);
+    this.#processNextDevice();
+    return true;
   }
 
   /**
@@ -560,19 +553,17 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
    * only while that showing is on screen and shows that entry. The hand-over is recorded
    * before it is sent.
    */
-  #handOver(position: number, from: DeviceShowing): Promise<boolean> {
-    const entry = this.getSnapshot().entries?.[position];
-    if (entry === undefined || !isComplete(entry)) return Promise.resolve(false);
+  async #handOver(position: number, from: DeviceShowing): Promise<boolean> {
+    const { entries, handOvers, refused } = this.getSnapshot();
+    const entry = entries?.[position];
+    if (entry === undefined || !isComplete(entry)) return false;
     const handOver: HandOver = { position, entry, from };
-    this.#patch({ handOvers: [...this.getSnapshot().handOvers, handOver] });
-    return this.#sendHandOver(handOver);
-  }
-
-  async #sendHandOver(handOver: HandOver): Promise<boolean> {
     const dialogsBefore = this.#hostDialogs;
-    if (this.getSnapshot().refused?.position === handOver.position) {
-      this.#patch({ refused: null });
-    }
+    this.#patch({
+      handOvers: [...handOvers, handOver],
+      // The line that the host refused this device goes while it is sent again.
+      refused: refused?.position === position ? null : refused,
+    });
     const stopClock = this.#after(slowAnswerMs, () => {
       this.update((s) =>
         s.handOvers.includes(handOver)
@@ -582,7 +573,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     });
     let taken = false;
     try {
-      const answer = await this.#host.addReturn(handOver.entry, () => {
+      const answer = await this.#host.addReturn(entry, () => {
         this.#onLateYes(handOver);
       });
       taken = answer === true && this.#isLive();
@@ -590,10 +581,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     } finally {
       stopClock();
       // Not taken, or the call failed: the entry is free again, and the device marked refused.
-      if (!taken)
-        this.update((s) =>
-          withOutcome(handOver.position, "refused", handOver.entry)(settled(s, handOver)),
-        );
+      if (!taken) {
+        const refusal = withOutcome(position, "refused", entry);
+        this.update((s) => refusal(settled(s, handOver)));
+      }
     }
     if (!taken) return false;
     // The entry freed, the entry taken and the next device shown are one change of the
@@ -601,8 +592,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const take = this.#taking(handOver);
     const answered: SnapshotChange = (s) => take(settled(s, handOver));
     // The page may have moved meanwhile (goBack, skip): move on only from the same showing.
-    const from = handOver.from;
-    if (!this.#stillShowing(from) || from.index !== handOver.position) {
+    if (!this.#stillShowing(from) || from.index !== position) {
       this.update(answered);
       return false;
     }
@@ -840,9 +830,14 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   // ---- form actions -----------------------------------------------------------------------
 
+  /** Sets these answers of the entry shown. */
+  #answer(answers: Partial<ReturnItemValues>): void {
+    this.#changeShown((entry) => entry.with(answers));
+  }
+
   /** The return reason chosen, by its code, or none (its option unmarked). */
   setReason(code: number | null): void {
-    this.#changeShown((entry) => setReason(entry, code));
+    this.#answer({ returnReasonIndex: code });
   }
 
   /** "Evidence Recovery" answered yes or no. */
@@ -852,12 +847,12 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
 
   /** "External Damage" answered yes or no. */
   setDamaged(yes: boolean): void {
-    this.#changeShown((entry) => setDamaged(entry, yes));
+    this.#answer({ isDamaged: yes });
   }
 
   /** The number of videos to recover, or null for "Not Specified". */
   setRecoverNumber(count: number | null): void {
-    this.#changeShown((entry) => setRecoverNumber(entry, count));
+    this.#answer({ evidenceRecoverNumber: count });
   }
 
   /** Opens the number sheet over the page; every turn of its wheel is stored at once. */
@@ -881,7 +876,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (showing === null) return;
     const picked = await this.#prompts.searchUser(showing.signal);
     if (picked === null || !this.#stillShowing(showing)) return;
-    this.#changeShown((entry) => setEvidenceOwner(entry, picked));
+    this.#answer({ evidenceOwner: picked });
     const position = showing.index;
     this.#patch({ pickedOwners: replaced(this.getSnapshot().pickedOwners, position, picked) });
   }
@@ -1000,7 +995,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       return;
     }
     if (position === showing.index) this.#saveTypedNote();
-    this.#changeAt(position, forceHandOver, true);
+    this.#changeAt(position, (e) => e.with({ force: true }), true);
     const forcedOut = this.getSnapshot().handOvers.some(
       (h) => h.position === position && h.entry.force === true,
     );
