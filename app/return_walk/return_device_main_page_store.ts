@@ -564,12 +564,9 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       // The line that the host refused this device goes while it is sent again.
       refused: refused?.position === position ? null : refused,
     });
+    // Stopped as the answer comes, before the hand-over is settled: while it runs, it is out.
     const stopClock = this.#after(slowAnswerMs, () => {
-      this.update((s) =>
-        s.handOvers.includes(handOver)
-          ? { ...s, slowHandOvers: [...s.slowHandOvers, handOver] }
-          : s,
-      );
+      this.#patch({ slowHandOvers: [...this.getSnapshot().slowHandOvers, handOver] });
     });
     let taken = false;
     try {
