@@ -7,7 +7,8 @@ import { errorAnswer, FakeHost, hold, noHandler, reply } from "../host/fake_host
 import { HostProvider } from "../host/host_context";
 import { User } from "../host/records/user";
 import { slowAnswerMs } from "../slow_answer";
-import { resultCountText, UserSearch, userAccessibleName, userDisplayName } from "./user_search";
+import { UserSearch } from "./user_search";
+import { resultCountText, userAccessibleName, userDisplayName } from "./user_search_texts";
 import { UserSearchStore } from "./user_search_store";
 
 interface Search {

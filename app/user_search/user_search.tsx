@@ -20,26 +20,21 @@ import { useHostClient } from "../host/host_context";
 import type { User } from "../host/records/user";
 import { notAnsweredText } from "../slow_answer";
 import { UserSearchStore } from "./user_search_store";
+import {
+  nameParts,
+  present,
+  resultCountText,
+  searchTitle,
+  shownResultLimit,
+  userAccessibleName,
+} from "./user_search_texts";
 import styles from "./user_search.module.css";
-
-/** A name part that is really there: absent and empty parts are left out. */
-function present(part: string | null): string | null {
-  return part === null || part === "" ? null : part;
-}
-
-/** "Last, First"; a missing part is left out together with the comma. */
-export function userDisplayName(user: User): string {
-  return [present(user.lastName), present(user.firstName)]
-    .filter((part) => part !== null)
-    .join(", ");
-}
 
 /** "Last, First" as `userDisplayName` gives it, each name isolated for direction. */
 function UserNameText({ user }: { user: User }): ReactNode {
-  const parts = [present(user.lastName), present(user.firstName)].filter((part) => part !== null);
   return (
     <>
-      {parts.map((part, i) => (
+      {nameParts(user).map((part, i) => (
         <Fragment key={i}>
           {i > 0 ? ", " : null}
           <HostText text={part} />
@@ -47,16 +42,6 @@ function UserNameText({ user }: { user: User }): ReactNode {
       ))}
     </>
   );
-}
-
-/** What a screen reader announces for a row, such as "Lee, Ann, badge 42". */
-export function userAccessibleName(user: User): string {
-  const parts: string[] = [];
-  const name = userDisplayName(user);
-  if (name !== "") parts.push(name);
-  const badge = present(user.badgeNumber);
-  if (badge !== null) parts.push(`badge ${badge}`);
-  return parts.length === 0 ? "Unnamed user" : parts.join(", ");
 }
 
 interface SearchFieldProps {
@@ -172,19 +157,6 @@ function SearchBar(props: {
 }
 
 /**
- * The most result rows drawn. A host may answer a short text with its whole directory; drawing
- * tens of thousands of rows takes seconds on a phone, and nobody scrolls through them: past
- * this many the list says how many there are and asks for a longer text.
- */
-export const shownResultLimit = 200;
-
-/** The line above a cut list, such as "The first 200 of 20,000 users. Type more to narrow the search." */
-export function resultCountText(count: number): string | null {
-  if (count <= shownResultLimit) return null;
-  return `The first ${shownResultLimit.toLocaleString("en-US")} of ${count.toLocaleString("en-US")} users. Type more to narrow the search.`;
-}
-
-/**
  * The area below the bar: the indicator while searching, else the rows (at most
  * `shownResultLimit` of them). Drawn again only when the search or its answer changes, never
  * on a keystroke: the field's changes leave it alone.
@@ -247,9 +219,6 @@ const TitleBar = memo(function TitleBar({ onClose }: { onClose: () => void }): R
     </header>
   );
 });
-
-/** The search page's title: what the user picks here. */
-export const searchTitle = "Recovered Evidence Owner";
 
 /** The page at "/search": pops with the `User` of the tapped row, or with nothing on back. */
 export function UserSearch({ pageKey }: { readonly pageKey: string }): ReactNode {
