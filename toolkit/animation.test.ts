@@ -1,28 +1,23 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AnimationController,
-  createTimerFrameScheduler,
   cubicBezier,
   prefersReducedMotion,
   type AnimationStatus,
-  type FrameScheduler,
 } from "./animation";
 
-/** Frames on demand: `frame(t)` runs what was requested, with frame time t (ms). */
+/** Display frames on demand: `frame(t)` runs what was requested, with frame time t (ms). */
 function manualFrames() {
   let next = 1;
   const pending = new Map<number, (time: number) => void>();
-  const scheduler: FrameScheduler = {
-    request: (cb) => {
-      pending.set(next, cb);
-      return next++;
-    },
-    cancel: (handle) => {
-      pending.delete(handle);
-    },
-  };
+  vi.stubGlobal("requestAnimationFrame", (cb: (time: number) => void) => {
+    pending.set(next, cb);
+    return next++;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (handle: number) => {
+    pending.delete(handle);
+  });
   return {
-    scheduler,
     get pending() {
       return pending.size;
     },
@@ -36,11 +31,11 @@ function manualFrames() {
 
 function make(options: { duration?: number; value?: number; reduced?: boolean } = {}) {
   const frames = manualFrames();
+  const reduced = options.reduced ?? false;
+  vi.stubGlobal("matchMedia", () => ({ matches: reduced }));
   const controller = new AnimationController({
     duration: options.duration ?? 200,
     ...(options.value === undefined ? {} : { value: options.value }),
-    scheduler: frames.scheduler,
-    reducedMotion: () => options.reduced ?? false,
   });
   const statuses: AnimationStatus[] = [];
   controller.addStatusListener((s) => statuses.push(s));
@@ -48,6 +43,10 @@ function make(options: { duration?: number; value?: number; reduced?: boolean } 
 }
 
 describe("AnimationController", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it("runs forward over the duration, counted from its first frame", () => {
     const { controller, frames, statuses } = make();
     const values: number[] = [];
@@ -85,27 +84,13 @@ describe("AnimationController", () => {
     { from: 0.5, run: "reverse" as const, at100: 0, end: "dismissed" },
     { from: 0.25, run: "reverse" as const, at100: 0, end: "dismissed" },
   ])("$run from $from ends after its share", ({ from, run, at100, end }) => {
-    const { controller, frames, statuses } = make();
-    controller[run](from);
+    const { controller, frames, statuses } = make({ value: from });
+    controller[run]();
     expect(controller.value).toBe(from);
     frames.frame(0);
     frames.frame(200 * Math.abs(at100 - from));
     expect(controller.value).toBe(at100);
     expect(statuses.at(-1)).toBe(end);
-  });
-
-  it("a status listener that restarts on completion turns without a pause", () => {
-    const { controller, frames, statuses } = make({ duration: 1000 });
-    controller.addStatusListener((s) => {
-      if (s === "completed") controller.forward(0);
-    });
-    controller.forward(0);
-    frames.frame(0);
-    frames.frame(1000);
-    expect(controller.value).toBe(0);
-    frames.frame(1500);
-    expect(controller.value).toBeCloseTo(0.5);
-    expect(statuses).toEqual(["forward", "completed", "forward"]);
   });
 
   it("forward at 1 reports no new status and schedules no frame", () => {
@@ -116,14 +101,16 @@ describe("AnimationController", () => {
     expect(frames.pending).toBe(0);
   });
 
-  it("stop holds the value; setting the value jumps there", () => {
+  it("setting the value stops the run and jumps there", () => {
     const { controller, frames, statuses } = make();
     controller.forward();
     frames.frame(0);
     frames.frame(100);
-    controller.stop();
+    controller.value = 0.25;
+    expect(controller.isAnimating).toBe(false);
+    expect(frames.pending).toBe(0);
     frames.frame(200);
-    expect(controller.value).toBe(0.5);
+    expect(controller.value).toBe(0.25);
     controller.value = 1;
     expect(controller.status).toBe("completed");
     expect(statuses).toEqual(["forward", "completed"]);
@@ -132,13 +119,14 @@ describe("AnimationController", () => {
   it("with reduced motion a run ends on its first frame", () => {
     const { controller, frames, statuses } = make({ reduced: true });
     controller.addStatusListener((s) => {
-      if (s === "completed") controller.forward(0);
+      if (s === "completed") controller.reverse();
     });
     controller.forward();
     expect(controller.value).toBe(0);
     frames.frame(5);
-    // Restarted by the listener without recursing; the next frame completes it again.
-    expect(statuses).toEqual(["forward", "completed", "forward"]);
+    // Turned round by the listener without recursing; the next frame ends that run too.
+    expect(controller.value).toBe(1);
+    expect(statuses).toEqual(["forward", "completed", "reverse"]);
     expect(frames.pending).toBe(1);
   });
 
@@ -154,7 +142,7 @@ describe("AnimationController", () => {
     statusListener.mockClear();
     controller.dispose();
     expect(frames.pending).toBe(0);
-    controller.forward(0);
+    controller.reverse();
     frames.frame(100);
     expect(listener).not.toHaveBeenCalled();
     expect(statusListener).not.toHaveBeenCalled();
@@ -169,22 +157,6 @@ describe("AnimationController", () => {
     off();
     frames.frame(100);
     expect(listener).toHaveBeenCalledTimes(1);
-  });
-
-  it("runs on the timer scheduler under fake timers", () => {
-    vi.useFakeTimers();
-    const controller = new AnimationController({
-      duration: 200,
-      scheduler: createTimerFrameScheduler(),
-      reducedMotion: () => false,
-    });
-    controller.forward();
-    vi.advanceTimersByTime(16 + 100);
-    expect(controller.value).toBeGreaterThan(0.3);
-    expect(controller.value).toBeLessThan(0.7);
-    vi.advanceTimersByTime(200);
-    expect(controller.status).toBe("completed");
-    vi.useRealTimers();
   });
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])("refuses the duration %s", (duration) => {

@@ -69,7 +69,6 @@ export function prefersReducedMotion(): boolean {
   return motionQuery.list?.matches ?? false;
 }
 
-/** Where frames come from. The default is `requestAnimationFrame`; tests inject their own. */
 /**
  * Runs `run` in a task queued from the next frame's callbacks, once that frame is drawn: for
  * work that the frame answering an input need not wait for. Gives what cancels it.
@@ -85,29 +84,6 @@ export function afterNextFrame(run: () => void): () => void {
   };
 }
 
-export interface FrameScheduler {
-  /** Calls `callback` once at the next frame with the frame's time in ms. */
-  request(callback: (time: number) => void): number;
-  cancel(handle: number): void;
-}
-
-export const animationFrameScheduler: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => {
-    cancelAnimationFrame(handle);
-  },
-};
-
-/** A scheduler on timers (about 60 frames a second); works under fake timers. */
-export function createTimerFrameScheduler(now: () => number = () => Date.now()): FrameScheduler {
-  return {
-    request: (callback) => Number(setTimeout(() => callback(now()), 16)),
-    cancel: (handle) => {
-      clearTimeout(handle);
-    },
-  };
-}
-
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 
 export interface AnimationControllerOptions {
@@ -115,36 +91,38 @@ export interface AnimationControllerOptions {
   duration: number;
   /** Starting value, clamped to 0..1; 0 when absent. */
   value?: number;
-  /** Frame source; `requestAnimationFrame` when absent. */
-  scheduler?: FrameScheduler;
-  /** Asked at the start of every run; `prefersReducedMotion` when absent. */
-  reducedMotion?: () => boolean;
+}
+
+interface Run {
+  readonly from: number;
+  readonly to: number;
+  readonly length: number;
+  /** The time of the run's first frame, once it came. */
+  startTime: number | null;
 }
 
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /**
- * A value from 0 to 1 advanced on display frames. Listeners are called on every frame and
- * write what they need straight to the DOM, so a running animation renders nothing in React.
+ * A value from 0 to 1 advanced on display frames (`requestAnimationFrame`). Listeners are called
+ * on every frame and write what they need straight to the DOM, so a running animation renders
+ * nothing in React.
  *
  * A run always moves at the rate of a full run: starting from a value between the bounds it
  * takes the remaining share of `duration`. Time is counted from the run's first frame. When
- * reduced motion is asked for, a run lasts no time at all: it reaches its end on its first frame
- * (not synchronously, so a status listener that starts a new run cannot recurse).
+ * the user asks for less motion (`prefersReducedMotion`, asked at the start of every run), a
+ * run lasts no time at all: it reaches its end on its first frame (not synchronously, so a
+ * status listener that starts a new run cannot recurse).
  */
 export class AnimationController {
   readonly duration: number;
   #value: number;
   #status: AnimationStatus;
-  readonly #scheduler: FrameScheduler;
-  readonly #reducedMotion: () => boolean;
   readonly #listeners = new Set<() => void>();
   readonly #statusListeners = new Set<(status: AnimationStatus) => void>();
   #frame: number | null = null;
-  #run: { from: number; to: number; length: number; startTime: number | null } | null = null;
+  #run: Run | null = null;
   #disposed = false;
-  /** The time of the frame being handled, while its callbacks run. */
-  #frameTime: number | null = null;
   #lastReportedStatus: AnimationStatus;
 
   constructor(options: AnimationControllerOptions) {
@@ -155,8 +133,6 @@ export class AnimationController {
     this.#value = clamp01(options.value ?? 0);
     this.#status = this.#value === 1 ? "completed" : "dismissed";
     this.#lastReportedStatus = this.#status;
-    this.#scheduler = options.scheduler ?? animationFrameScheduler;
-    this.#reducedMotion = options.reducedMotion ?? prefersReducedMotion;
   }
 
   get value(): number {
@@ -166,8 +142,7 @@ export class AnimationController {
   /** Jumps to `v` (clamped), stopping any run; listeners hear of it. */
   set value(v: number) {
     if (this.#disposed) return;
-    this.#cancelFrame();
-    this.#run = null;
+    this.#stop();
     this.#value = clamp01(v);
     this.#status =
       this.#value === 1
@@ -189,76 +164,65 @@ export class AnimationController {
     return this.#run !== null;
   }
 
-  /** Runs to 1, from `from` when given, else from the current value. */
-  forward(from?: number): void {
-    this.#animateTo(1, "forward", "completed", from);
+  /** Runs from the current value to 1. */
+  forward(): void {
+    this.#animateTo(1, "forward", "completed");
   }
 
-  /** Runs to 0, from `from` when given, else from the current value. */
-  reverse(from?: number): void {
-    this.#animateTo(0, "reverse", "dismissed", from);
-  }
-
-  /** Stops where it is; no status report. */
-  stop(): void {
-    this.#cancelFrame();
-    this.#run = null;
+  /** Runs from the current value to 0. */
+  reverse(): void {
+    this.#animateTo(0, "reverse", "dismissed");
   }
 
   /** Called on every change of the value. Returns the remover. */
   addListener(fn: () => void): () => void {
-    if (this.#disposed) return () => undefined;
-    this.#listeners.add(fn);
-    return () => {
-      this.#listeners.delete(fn);
-    };
+    return this.#listen(this.#listeners, fn);
   }
 
   /** Called when the status changes. Returns the remover. */
   addStatusListener(fn: (status: AnimationStatus) => void): () => void {
-    if (this.#disposed) return () => undefined;
-    this.#statusListeners.add(fn);
-    return () => {
-      this.#statusListeners.delete(fn);
-    };
+    return this.#listen(this.#statusListeners, fn);
   }
 
   /** Releases the frame and the listeners; no callback arrives afterwards. */
   dispose(): void {
-    this.stop();
+    this.#stop();
     this.#disposed = true;
     this.#listeners.clear();
     this.#statusListeners.clear();
   }
 
-  #animateTo(
-    target: 0 | 1,
-    running: AnimationStatus,
-    done: AnimationStatus,
-    from: number | undefined,
-  ): void {
+  #listen<F>(listeners: Set<F>, fn: F): () => void {
+    if (!this.#disposed) listeners.add(fn);
+    return () => {
+      listeners.delete(fn);
+    };
+  }
+
+  /** Stops where it is; no status report. */
+  #stop(): void {
+    if (this.#frame !== null) cancelAnimationFrame(this.#frame);
+    this.#frame = null;
+    this.#run = null;
+  }
+
+  #animateTo(target: 0 | 1, running: AnimationStatus, done: AnimationStatus): void {
     if (this.#disposed) return;
-    this.#cancelFrame();
-    if (from !== undefined) {
-      this.#value = clamp01(from);
-      this.#notify();
-    }
+    this.#stop();
     const share = Math.abs(target - this.#value);
     if (share === 0) {
-      this.#run = null;
       this.#status = done;
       this.#notifyStatus();
       return;
     }
-    const length = this.#reducedMotion() ? 0 : this.duration * share;
-    // Started from inside a frame (a status listener restarting at the end of a run), the run
-    // counts from that frame, so consecutive runs follow one another without a lost frame.
-    const run = { from: this.#value, to: target, length, startTime: this.#frameTime };
+    const length = prefersReducedMotion() ? 0 : this.duration * share;
+    const run: Run = { from: this.#value, to: target, length, startTime: null };
     this.#run = run;
     this.#status = running;
     this.#notifyStatus();
-    // A status listener may have stopped, restarted or disposed the controller.
-    if (this.#isCurrentRun(run)) this.#frame = this.#scheduler.request(this.#tick);
+    // A status listener may have stopped, restarted or disposed the controller (each of which
+    // drops this run).
+    if (this.#run === run) this.#frame = requestAnimationFrame(this.#tick);
   }
 
   readonly #tick = (time: number): void => {
@@ -273,42 +237,27 @@ export class AnimationController {
       this.#run = null;
       this.#status = run.to === 1 ? "completed" : "dismissed";
     } else {
-      this.#frame = this.#scheduler.request(this.#tick);
+      this.#frame = requestAnimationFrame(this.#tick);
     }
-    this.#frameTime = time;
-    try {
-      this.#notify();
-      this.#notifyStatus();
-    } finally {
-      this.#frameTime = null;
-    }
+    this.#notify();
+    this.#notifyStatus();
   };
 
-  #isCurrentRun(run: object): boolean {
-    return !this.#disposed && this.#run === run && this.#frame === null;
-  }
-
-  #cancelFrame(): void {
-    if (this.#frame !== null) {
-      this.#scheduler.cancel(this.#frame);
-      this.#frame = null;
-    }
-  }
-
   #notify(): void {
-    for (const fn of [...this.#listeners]) {
-      if (this.#disposed) return;
-      fn();
-    }
+    this.#call(this.#listeners, undefined);
   }
 
   #notifyStatus(): void {
     if (this.#status === this.#lastReportedStatus) return;
     this.#lastReportedStatus = this.#status;
-    const status = this.#status;
-    for (const fn of [...this.#statusListeners]) {
+    this.#call(this.#statusListeners, this.#status);
+  }
+
+  /** Calls the listeners there are now, in their order, until one disposes the controller. */
+  #call<A>(listeners: Set<(arg: A) => void>, arg: A): void {
+    for (const fn of [...listeners]) {
       if (this.#disposed) return;
-      fn(status);
+      fn(arg);
     }
   }
 }

@@ -11,15 +11,8 @@ export {
   afterNextFrame,
   cubicBezier,
   prefersReducedMotion,
-  animationFrameScheduler,
-  createTimerFrameScheduler,
 } from "./animation";
-export type {
-  AnimationControllerOptions,
-  AnimationStatus,
-  Curve,
-  FrameScheduler,
-} from "./animation";
+export type { AnimationControllerOptions, AnimationStatus, Curve } from "./animation";
 export { ErrorBoundary } from "./error_boundary";
 export type { ErrorBoundaryProps, ErrorFallbackProps } from "./error_boundary";
 export { Stream, Subject, debounceTime, distinctUntilChanged } from "./stream";
