@@ -151,9 +151,7 @@ export class Navigator extends Listenable {
 
   /** Pushes the named page. Unknown names throw and change nothing. */
   pushNamed<T = unknown>(name: string): PushedRoute<T> {
-    const route = this.#makeRoute(name, "page", this.#builderOrThrow(name), activeElement());
-    this.#setStack([...this.#stack, route]);
-    return this.#handleOf<T>(route);
+    return this.#push(this.#makeRoute(name, "page", this.#builderOrThrow(name), activeElement()));
   }
 
   /**
@@ -215,9 +213,7 @@ export class Navigator extends Listenable {
    * action for it, which pops it with no value unless its content refuses with `useWillPop`.
    */
   showDialog<T = unknown>(build: () => ReactNode, options: { label: string }): PushedRoute<T> {
-    const route = this.#makeRoute("", "dialog", build, activeElement(), options.label);
-    this.#setStack([...this.#stack, route]);
-    return this.#handleOf<T>(route);
+    return this.#push(this.#makeRoute("", "dialog", build, activeElement(), options.label));
   }
 
   /** Shows a modal bottom sheet route; a tap on the dimmed area or a downward drag pops it. */
@@ -225,9 +221,7 @@ export class Navigator extends Listenable {
     build: () => ReactNode,
     options: { label: string },
   ): PushedRoute<T> {
-    const route = this.#makeRoute("", "sheet", build, activeElement(), options.label);
-    this.#setStack([...this.#stack, route]);
-    return this.#handleOf<T>(route);
+    return this.#push(this.#makeRoute("", "sheet", build, activeElement(), options.label));
   }
 
   /**
@@ -272,6 +266,11 @@ export class Navigator extends Listenable {
     super.dispose();
   }
 
+  #push<T>(route: Route): PushedRoute<T> {
+    this.#setStack([...this.#stack, route]);
+    return this.#handleOf<T>(route);
+  }
+
   #handleOf<T>(route: Route): PushedRoute<T> {
     return {
       key: route.key,
@@ -291,13 +290,9 @@ export class Navigator extends Listenable {
   }
 
   #builderOrThrow(name: string): () => ReactNode {
-    const build = this.#builderFor(name);
-    if (build === null) throw new Error(`Navigator: no route named "${name}"`);
+    const build = Object.hasOwn(this.#routes, name) ? this.#routes[name] : undefined;
+    if (build === undefined) throw new Error(`Navigator: no route named "${name}"`);
     return build;
-  }
-
-  #builderFor(name: string): (() => ReactNode) | null {
-    return Object.hasOwn(this.#routes, name) ? (this.#routes[name] ?? null) : null;
   }
 
   #makeRoute(

@@ -11,7 +11,7 @@ import { useSubscription } from "../store/use_store";
 import { focusWithoutScroll } from "../focus";
 import { NavigatorContext, RouteContext, type RouteContextValue } from "./context";
 import { DialogRoute, SheetRoute } from "./modal_routes";
-import type { Navigator, Route, WillPopHandler } from "./navigator";
+import type { Navigator, Route, RouteKind, WillPopHandler } from "./navigator";
 import styles from "./navigator.module.css";
 
 /**
@@ -81,40 +81,27 @@ const RouteHost = memo(function RouteHost(props: {
   useLayoutEffect(() => {
     route.markDrawn();
   }, [route]);
-  let view: ReactNode;
-  switch (route.kind) {
-    case "page":
-      view = (
-        <PageRoute navigator={navigator} route={route} current={current} visible={visible}>
-          {content}
-        </PageRoute>
-      );
-      break;
-    case "dialog":
-      view = (
-        <DialogRoute navigator={navigator} route={route} current={current}>
-          {content}
-        </DialogRoute>
-      );
-      break;
-    case "sheet":
-      view = (
-        <SheetRoute navigator={navigator} route={route} current={current}>
-          {content}
-        </SheetRoute>
-      );
-      break;
-  }
-  return <RouteContext value={context}>{view}</RouteContext>;
+  const View = routeViews[route.kind];
+  return (
+    <RouteContext value={context}>
+      <View navigator={navigator} route={route} current={current} visible={visible}>
+        {content}
+      </View>
+    </RouteContext>
+  );
 });
 
-function PageRoute(props: {
+interface RouteViewProps {
   navigator: Navigator;
   route: Route;
+  /** Whether the route is the top-most one. */
   current: boolean;
+  /** Whether it shows: the top-most page and what lies above it. */
   visible: boolean;
   children: ReactNode;
-}): ReactNode {
+}
+
+function PageRoute(props: RouteViewProps): ReactNode {
   const { navigator, route, current, visible, children } = props;
   const root = useRef<HTMLDivElement>(null);
   // The page takes the focus on its root, unless its content took it in the same commit (the
@@ -155,11 +142,25 @@ function PageRoute(props: {
   );
 }
 
+/** How each kind of route is drawn; dialogs and sheets are always visible. */
+const routeViews: Record<RouteKind, (props: RouteViewProps) => ReactNode> = {
+  page: PageRoute,
+  dialog: DialogRoute,
+  sheet: SheetRoute,
+};
+
 /** The navigator of the NavigatorView above; throws when there is none. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error("useNavigator: no NavigatorView above this component");
   return navigator;
+}
+
+/** The route around the component calling `hook`; throws outside any route. */
+function useRouteContext(hook: string): RouteContextValue {
+  const context = useContext(RouteContext);
+  if (context === null) throw new Error(`${hook}: not inside a route`);
+  return context;
 }
 
 export interface RouteHandle {
@@ -171,9 +172,7 @@ export interface RouteHandle {
 
 /** The route this component is shown in; throws outside any route. */
 export function useRoute(): RouteHandle {
-  const context = useContext(RouteContext);
-  if (context === null) throw new Error("useRoute: this component is not inside a route");
-  const { navigator, route } = context;
+  const { navigator, route } = useRouteContext("useRoute");
   return useMemo(
     () => ({ key: route.key, name: route.name, isCurrent: () => navigator.isCurrent(route.key) }),
     [navigator, route],
@@ -189,14 +188,12 @@ export function useRoute(): RouteHandle {
  * after the next frame, and a back in between would pop a route that refuses it.
  */
 export function useWillPop(handler: WillPopHandler | null): void {
-  const context = useContext(RouteContext);
-  if (context === null) throw new Error("useWillPop: this component is not inside a route");
+  const { route } = useRouteContext("useWillPop");
   const latest = useRef(handler);
   useLayoutEffect(() => {
     latest.current = handler;
   });
   const installed = handler !== null;
-  const { route } = context;
   useLayoutEffect(() => {
     if (!installed) return undefined;
     const ask: WillPopHandler = () => latest.current?.() ?? true;
