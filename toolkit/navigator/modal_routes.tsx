@@ -5,6 +5,8 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type DialogHTMLAttributes,
+  type HTMLAttributes,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
@@ -58,6 +60,15 @@ function holdingModal(): OpenModal | undefined {
   return top?.isCurrent() === true ? top : undefined;
 }
 
+/** The holding modal, when the event is aimed at something outside it (the page beneath). */
+function holdingModalBesides(event: Event): OpenModal | undefined {
+  const top = holdingModal();
+  const target = event.target;
+  return top === undefined || !(target instanceof Node) || top.barrier.contains(target)
+    ? undefined
+    : top;
+}
+
 function tabStops(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(focusable)].filter(
     (el) =>
@@ -79,9 +90,7 @@ function focusInside(dialog: HTMLDialogElement, last = false): void {
  * and Tab still do what they do for the modal.
  */
 function onDocumentKeyDownCapture(event: KeyboardEvent): void {
-  const top = holdingModal();
-  if (top === undefined || !(event.target instanceof Node)) return;
-  if (top.barrier.contains(event.target)) return;
+  if (holdingModalBesides(event) === undefined) return;
   if (event.key === "Escape" || event.key === "Tab") onDocumentKeyDown(event);
   else event.preventDefault();
   event.stopPropagation();
@@ -115,31 +124,33 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
 
 /** Focus that lands outside the top-most modal (a script's focus on the page) goes back in. */
 function onDocumentFocusIn(event: FocusEvent): void {
-  const top = holdingModal();
-  if (top === undefined || !(event.target instanceof Node)) return;
-  if (top.barrier.contains(event.target)) return;
-  focusInside(top.dialog);
+  const top = holdingModalBesides(event);
+  if (top !== undefined) focusInside(top.dialog);
+}
+
+/** What the open modals listen to on the document, while there is one. */
+const documentListeners = [
+  ["keydown", onDocumentKeyDownCapture, true],
+  ["keydown", onDocumentKeyDown, false],
+  ["focusin", onDocumentFocusIn, true],
+] as const;
+
+function listenToDocument(doc: Document, listen: boolean): void {
+  for (const [type, listener, capture] of documentListeners) {
+    if (listen) doc.addEventListener(type, listener as EventListener, capture);
+    else doc.removeEventListener(type, listener as EventListener, capture);
+  }
 }
 
 function addModal(modal: OpenModal): void {
-  if (openModals.length === 0) {
-    const doc = modal.barrier.ownerDocument;
-    doc.addEventListener("keydown", onDocumentKeyDownCapture, true);
-    doc.addEventListener("keydown", onDocumentKeyDown);
-    doc.addEventListener("focusin", onDocumentFocusIn, true);
-  }
+  if (openModals.length === 0) listenToDocument(modal.barrier.ownerDocument, true);
   openModals.push(modal);
 }
 
 function removeModal(modal: OpenModal): void {
   const at = openModals.indexOf(modal);
   if (at >= 0) openModals.splice(at, 1);
-  if (openModals.length === 0) {
-    const doc = modal.barrier.ownerDocument;
-    doc.removeEventListener("keydown", onDocumentKeyDownCapture, true);
-    doc.removeEventListener("keydown", onDocumentKeyDown);
-    doc.removeEventListener("focusin", onDocumentFocusIn, true);
-  }
+  if (openModals.length === 0) listenToDocument(modal.barrier.ownerDocument, false);
 }
 
 /**
@@ -153,17 +164,27 @@ function focusIntoModal(dialog: HTMLDialogElement): void {
   (first ?? dialog).focus({ preventScroll: true });
 }
 
+interface ModalFrameProps extends ModalRouteProps {
+  /** Whether the content is drawn: the focus moves in once it is. */
+  contentDrawn: boolean;
+  /** What the barrier adds to its own (a sheet's tap beside the box). */
+  barrier?: HTMLAttributes<HTMLDivElement>;
+  /** The box's class and what it adds to the attributes every modal box has. */
+  box: DialogHTMLAttributes<HTMLDialogElement>;
+}
+
 /**
- * Shared wiring of a modal route: a barrier over the page (the dimmed layer that takes the taps
- * beside the box) with the `<dialog>` box in it, shown on mount and closed on unmount. Escape is
- * the system back action for this route, and Tab stays inside while it is the top-most one.
- * The focus moves in once `contentDrawn` (at mount for a dialog).
+ * What every modal route is made of: a barrier over the page (the dimmed layer that takes the
+ * taps beside the box) with the `<dialog>` box in it, shown on mount and closed on unmount.
+ * Escape is the system back action for this route, and Tab stays inside while it is the
+ * top-most one. The focus moves in once `contentDrawn`.
  *
  * The barrier is a fixed layer at the top of the navigator's stacking order, over every page:
  * nothing else shares the document, so the top layer (a modal dialog or a popover) would add
  * nothing but its cost, a restyle in the frame that should show the box.
  */
-function useModalDialog(navigator: Navigator, route: Route, contentDrawn = true) {
+function ModalFrame(props: ModalFrameProps): ReactNode {
+  const { navigator, route, current, contentDrawn, children } = props;
   const barrierRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
@@ -192,7 +213,26 @@ function useModalDialog(navigator: Navigator, route: Route, contentDrawn = true)
     if (dialog === null || !contentDrawn || !navigator.isCurrent(route.key)) return;
     focusIntoModal(dialog);
   }, [navigator, route, contentDrawn]);
-  return { barrierRef, dialogRef };
+  return (
+    <div
+      ref={barrierRef}
+      className={styles.barrier}
+      inert={!current}
+      onMouseDown={keepFocus}
+      {...props.barrier}
+    >
+      <dialog
+        ref={dialogRef}
+        aria-modal="true"
+        aria-label={route.label ?? undefined}
+        tabIndex={-1}
+        data-route-key={route.key}
+        {...props.box}
+      >
+        {children}
+      </dialog>
+    </div>
+  );
 }
 
 /** A press on the barrier itself keeps the focus where it is, inside the dialog. */
@@ -226,24 +266,19 @@ export function useDialogDescriptionId(): string {
  * dialog accepts (pop with no value) unless its content refuses with `useWillPop`.
  */
 export function DialogRoute(props: ModalRouteProps): ReactNode {
-  const { navigator, route, current, children } = props;
-  const { barrierRef, dialogRef } = useModalDialog(navigator, route);
   const [describedBy, setDescribedBy] = useState<string | null>(null);
   return (
-    <div ref={barrierRef} className={styles.barrier} inert={!current} onMouseDown={keepFocus}>
-      <dialog
-        ref={dialogRef}
-        className={styles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={route.label ?? undefined}
-        aria-describedby={describedBy ?? undefined}
-        tabIndex={-1}
-        data-route-key={route.key}
-      >
-        <DescriptionContext value={setDescribedBy}>{children}</DescriptionContext>
-      </dialog>
-    </div>
+    <ModalFrame
+      {...props}
+      contentDrawn
+      box={{
+        className: styles.dialog,
+        role: "alertdialog",
+        "aria-describedby": describedBy ?? undefined,
+      }}
+    >
+      <DescriptionContext value={setDescribedBy}>{props.children}</DescriptionContext>
+    </ModalFrame>
   );
 }
 
@@ -308,19 +343,10 @@ interface Drag {
  * field or in a scrolling area inside the sheet is left to that content.
  */
 export function SheetRoute(props: ModalRouteProps): ReactNode {
-  const { navigator, route, current, children } = props;
+  const { navigator, route, children } = props;
   const contentDrawn = useDrawnAfterFirstFrame();
-  const { barrierRef, dialogRef: ref } = useModalDialog(navigator, route, contentDrawn);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useLayoutEffect(
-    () => () => {
-      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-    },
-    [],
-  );
 
   const back = (onRefused?: () => void): void => {
     backFor(navigator, route.key).then(
@@ -334,24 +360,16 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
     );
   };
 
-  const snapBack = (): void => {
-    const sheet = ref.current;
-    if (sheet === null) return;
+  /** The sheet slides back into place: the style sheet's transition, once it is not dragged. */
+  const snapBack = (sheet: HTMLDialogElement): void => {
     delete sheet.dataset["dragging"];
-    sheet.classList.add(styles.sheetSettling ?? "");
     sheet.style.transform = "";
-    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-    settleTimer.current = setTimeout(() => {
-      settleTimer.current = null;
-      sheet.classList.remove(styles.sheetSettling ?? "");
-    }, 250);
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDialogElement>): void => {
     swallowClick.current = false;
-    const sheet = ref.current;
-    if (sheet === null || !event.isPrimary || event.button !== 0) return;
-    if (belongsToContent(event.target, sheet)) return;
+    if (!event.isPrimary || event.button !== 0) return;
+    if (belongsToContent(event.target, event.currentTarget)) return;
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
@@ -365,8 +383,8 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDialogElement>): void => {
     const d = drag.current;
-    const sheet = ref.current;
-    if (d === null || sheet === null || event.pointerId !== d.pointerId) return;
+    const sheet = event.currentTarget;
+    if (d === null || event.pointerId !== d.pointerId) return;
     d.dy = Math.max(0, event.clientY - d.startY);
     const dt = event.timeStamp - d.lastTime;
     if (dt > 0) d.velocity = (event.clientY - d.lastY) / dt;
@@ -375,7 +393,6 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
     if (!d.dragging && Math.abs(event.clientY - d.startY) > dragSlop) {
       d.dragging = true;
       sheet.dataset["dragging"] = "";
-      sheet.classList.remove(styles.sheetSettling ?? "");
       try {
         sheet.setPointerCapture(event.pointerId);
       } catch {
@@ -385,25 +402,26 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
     if (d.dragging) sheet.style.transform = `translateY(${String(d.dy)}px)`;
   };
 
-  const onPointerUp = (event: ReactPointerEvent<HTMLDialogElement>): void => {
+  /** A drag's end: let go (pointerup) it closes the sheet or snaps back; cancelled it snaps back. */
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDialogElement>): void => {
     const d = drag.current;
-    const sheet = ref.current;
-    if (d === null || sheet === null || event.pointerId !== d.pointerId) return;
+    const sheet = event.currentTarget;
+    if (d === null || event.pointerId !== d.pointerId) return;
     drag.current = null;
     if (!d.dragging) return;
+    if (event.type !== "pointerup") {
+      snapBack(sheet);
+      return;
+    }
     swallowClick.current = true;
     const height = sheet.getBoundingClientRect().height;
     const far = d.dy > height * sheetCloseShare;
     const flick = d.velocity > sheetFlickVelocity && d.dy > sheetFlickMin;
-    if (far || flick) back(snapBack);
-    else snapBack();
-  };
-
-  const onPointerCancel = (event: ReactPointerEvent<HTMLDialogElement>): void => {
-    const d = drag.current;
-    if (d === null || event.pointerId !== d.pointerId) return;
-    drag.current = null;
-    if (d.dragging) snapBack();
+    if (far || flick) {
+      back(() => {
+        snapBack(sheet);
+      });
+    } else snapBack(sheet);
   };
 
   // Clicks inside the sheet bubble here too; only one on the barrier itself is a back action.
@@ -416,27 +434,19 @@ export function SheetRoute(props: ModalRouteProps): ReactNode {
   };
 
   return (
-    <div
-      ref={barrierRef}
-      className={styles.barrier}
-      inert={!current}
-      onMouseDown={keepFocus}
-      onClick={onBarrierClick}
+    <ModalFrame
+      {...props}
+      contentDrawn={contentDrawn}
+      barrier={{ onClick: onBarrierClick }}
+      box={{
+        className: styles.sheet,
+        onPointerDown,
+        onPointerMove,
+        onPointerUp: onPointerEnd,
+        onPointerCancel: onPointerEnd,
+      }}
     >
-      <dialog
-        ref={ref}
-        className={styles.sheet}
-        aria-modal="true"
-        aria-label={route.label ?? undefined}
-        tabIndex={-1}
-        data-route-key={route.key}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
-      >
-        {contentDrawn ? children : null}
-      </dialog>
-    </div>
+      {contentDrawn ? children : null}
+    </ModalFrame>
   );
 }
