@@ -63,25 +63,6 @@ const ownerLabel = "Recovered Evidence Owner";
 
 type FormStore = ReturnDeviceMainPageStore;
 
-/**
- * The return form: the rows about the entry shown, top to bottom. It keeps no answer of its own:
- * every answer goes straight into the entry through the store's actions. Each row reads only
- * the values it shows, and is drawn again exactly when one of them changed, or when another
- * device is shown: the position of the device shown comes down from here to every row that
- * shows something of the device, so that another device is drawn in one pass over the form
- * (the page draws it too, and this draws with the page) rather than one pass per row, and its
- * controls start afresh in place. While the entry is out with the host its answer rows are
- * inert (read-only, out of the tab order) and a line above the button says why.
- */
-export function ReturnForm({ store }: { store: FormStore }): ReactNode {
-  const [mark] = useState(() => new MissingMark());
-  return (
-    <MarkContext value={mark}>
-      <FormRows store={store} position={useStoreSelector(store, (s) => s.currIndex)} />
-    </MarkContext>
-  );
-}
-
 /** What a refused press marks: the answer it found missing, on the device then shown. */
 interface Mark {
   readonly position: number | null;
@@ -109,7 +90,19 @@ class MissingMark extends Store<Mark | null> {
 
 const MarkContext = createContext<MissingMark>(new MissingMark());
 
-const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNode {
+/**
+ * The return form: the rows about the entry shown, top to bottom. It keeps no answer of its own:
+ * every answer goes straight into the entry through the store's actions. Each row reads only
+ * the values it shows, and is drawn again exactly when one of them changed, or when another
+ * device is shown: the position of the device shown comes down from here to every row that
+ * shows something of the device, so that another device is drawn in one pass over the form
+ * (the page draws it too, and this draws with the page) rather than one pass per row, and its
+ * controls start afresh in place. While the entry is out with the host its answer rows are
+ * inert (read-only, out of the tab order) and a line above the button says why.
+ */
+export const ReturnForm = memo(function ReturnForm({ store }: { store: FormStore }): ReactNode {
+  const [mark] = useState(() => new MissingMark());
+  const position = useStoreSelector(store, (s) => s.currIndex);
   // Which optional rows show.
   const evidence = useStoreSelector(store, (s) => {
     const entry = shownEntry(s);
@@ -117,58 +110,60 @@ const FormRows = memo(function FormRows({ store, position }: RowProps): ReactNod
   });
   const recover = useStoreSelector(store, (s) => shownEntry(s)?.needRecover === true);
   return (
-    <div className={styles.form} role="form" aria-label="Return entry">
-      <CompactBar store={store} position={position} />
-      <PositionRow store={store} position={position} />
-      <ProfileRow store={store} position={position} />
-      <SameAsLastRow store={store} position={position} />
-      <ReturnDisplayCell>
-        <AddToRow store={store} />
-      </ReturnDisplayCell>
-      <HandOverLock store={store}>
-        <LockedRows>
-          <ReturnDisplayCell answer="reason" position={position} hint={requiredHint}>
-            <ReasonRow store={store} position={position} />
-          </ReturnDisplayCell>
-          {evidence ? (
-            <ReturnDisplayCell>
+    <MarkContext value={mark}>
+      <div className={styles.form} role="form" aria-label="Return entry">
+        <CompactBar store={store} position={position} />
+        <PositionRow store={store} position={position} />
+        <ProfileRow store={store} position={position} />
+        <SameAsLastRow store={store} position={position} />
+        <ReturnDisplayCell>
+          <AddToRow store={store} />
+        </ReturnDisplayCell>
+        <HandOverLock store={store}>
+          <LockedRows>
+            <ReturnDisplayCell answer="reason" position={position} hint={requiredHint}>
+              <ReasonRow store={store} position={position} />
+            </ReturnDisplayCell>
+            {evidence ? (
+              <ReturnDisplayCell>
+                <YesNoRow
+                  store={store}
+                  position={position}
+                  title="Evidence Recovery"
+                  answer="needRecover"
+                  action="setEvidenceRecovery"
+                />
+              </ReturnDisplayCell>
+            ) : null}
+            {recover ? (
+              <>
+                <ReturnDisplayCell>
+                  <NumberRow store={store} position={position} />
+                </ReturnDisplayCell>
+                <ReturnDisplayCell answer="owner" position={position}>
+                  <OwnerRow store={store} position={position} />
+                </ReturnDisplayCell>
+              </>
+            ) : null}
+            <ReturnDisplayCell hint={damageHint}>
               <YesNoRow
                 store={store}
                 position={position}
-                title="Evidence Recovery"
-                answer="needRecover"
-                action="setEvidenceRecovery"
+                title="External Damage"
+                answer="isDamaged"
+                action="setDamaged"
               />
             </ReturnDisplayCell>
-          ) : null}
-          {recover ? (
-            <>
-              <ReturnDisplayCell>
-                <NumberRow store={store} position={position} />
-              </ReturnDisplayCell>
-              <ReturnDisplayCell answer="owner" position={position}>
-                <OwnerRow store={store} position={position} />
-              </ReturnDisplayCell>
-            </>
-          ) : null}
-          <ReturnDisplayCell hint={damageHint}>
-            <YesNoRow
-              store={store}
-              position={position}
-              title="External Damage"
-              answer="isDamaged"
-              action="setDamaged"
-            />
+            <ReturnDisplayCell answer="note" position={position} hint={requiredHint}>
+              <NotesRow controller={store.noteController} position={position} />
+            </ReturnDisplayCell>
+          </LockedRows>
+          <ReturnDisplayCell>
+            <ConfirmRow store={store} position={position} />
           </ReturnDisplayCell>
-          <ReturnDisplayCell answer="note" position={position} hint={requiredHint}>
-            <NotesRow controller={store.noteController} position={position} />
-          </ReturnDisplayCell>
-        </LockedRows>
-        <ReturnDisplayCell>
-          <ConfirmRow store={store} position={position} />
-        </ReturnDisplayCell>
-      </HandOverLock>
-    </div>
+        </HandOverLock>
+      </div>
+    </MarkContext>
   );
 });
 
