@@ -7,6 +7,7 @@ import {
   isTextField,
   useNavigator,
   useRoute,
+  useStore,
   useStoreSelector,
   useWillPop,
   type Subscribable,
@@ -227,7 +228,7 @@ function useWedgeScan(finder: TicketFinder): void {
  * live region outside the page, which a dialog or the list over it leaves heard.
  */
 function FindLine({ finder }: { finder: TicketFinder }): ReactNode {
-  const message = useStoreSelector(finder, (m) => m);
+  const message = useStore(finder);
   const showing = useStoreSelector(finder.store, (s) => s.showing?.serial ?? 0);
   const text = message !== null && message.showing === showing ? message.text : "";
   return (

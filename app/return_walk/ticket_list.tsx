@@ -72,8 +72,8 @@ function TicketList({ finder }: { finder: TicketFinder }): ReactNode {
 
 /** "Find by serial", with the host's "Scan" beside it when the host declared that it scans. */
 function FindField({ finder }: { finder: TicketFinder }): ReactNode {
-  const [text, setText] = useState("");
-  const message = useStoreSelector(finder, (m) => m);
+  const field = useRef<HTMLInputElement>(null);
+  const message = useStore(finder);
   const showing = useStoreSelector(finder.store, (s) => s.showing?.serial ?? 0);
   const scans = finder.host.capabilities.has("scanDevice");
   const [scan, setScan] = useState<ScanModule | null>(null);
@@ -99,7 +99,7 @@ function FindField({ finder }: { finder: TicketFinder }): ReactNode {
         className={styles.findRow}
         onSubmit={(event) => {
           event.preventDefault();
-          finder.find(text);
+          finder.find(field.current?.value ?? "");
         }}
       >
         <label className={styles.findLabel}>
@@ -111,8 +111,7 @@ function FindField({ finder }: { finder: TicketFinder }): ReactNode {
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
-            value={text}
-            onInput={(event) => setText(event.currentTarget.value)}
+            ref={field}
           />
         </label>
         {scan === null ? null : <scan.ScanButton finder={finder} />}
