@@ -42,12 +42,35 @@ export interface ReturnDeviceProfileSectionProps {
  * labelled value that wraps onto many lines.
  */
 export function ReturnDeviceProfileSection({ device }: ReturnDeviceProfileSectionProps): ReactNode {
+  const picture = device && devicePictureUrl(device);
   return (
     <section className={styles.card} aria-label="Device profile">
       <div className={styles.column}>
         <div className={styles.header}>
-          <DeviceIconCircle device={device} />
-          <ModelSerialText device={device} />
+          {/* The device's picture, 45 x 50, centred in an outlined 80 x 80 circle. */}
+          <div
+            className={styles.circle}
+            data-picture-key={pictureKeyFor(device?.model ?? null) ?? ""}
+          >
+            {picture ? (
+              <img className={styles.picture} src={picture} alt="" width={45} height={50} />
+            ) : (
+              deviceGlyph
+            )}
+          </div>
+          {/* Name (at most 2 lines) and serial, both in capitals. */}
+          <div className={styles.nameBlock}>
+            <h2
+              className={`${textRoles.headline6} ${styles.name}`}
+              tabIndex={-1}
+              aria-describedby={devicePositionId}
+            >
+              <HostText text={device?.name ?? null} />
+            </h2>
+            <p className={`${textRoles.body2} ${styles.serial}`}>
+              <HostText text={device?.serial ?? null} />
+            </p>
+          </div>
         </div>
         <dl className={styles.metadata}>
           <MetadataRow label="Device Status">
@@ -68,43 +91,11 @@ export function ReturnDeviceProfileSection({ device }: ReturnDeviceProfileSectio
   );
 }
 
-/** The device's picture, 45 x 50, centred in an outlined 80 x 80 circle. */
-function DeviceIconCircle({ device }: { device: Device | null }): ReactNode {
-  const picture = device && devicePictureUrl(device);
-  return (
-    <div className={styles.circle} data-picture-key={pictureKeyFor(device?.model ?? null) ?? ""}>
-      {picture ? (
-        <img className={styles.picture} src={picture} alt="" width={45} height={50} />
-      ) : (
-        <DeviceGlyph />
-      )}
-    </div>
-  );
-}
-
 /**
  * The id of the line that says where the device stands in the walk ("Device 3 of 12"): the
  * heading, which takes the focus when another device is shown, is described by it.
  */
 export const devicePositionId = "device-position";
-
-/** Name (at most 2 lines) and serial, both in capitals. */
-function ModelSerialText({ device }: { device: Device | null }): ReactNode {
-  return (
-    <div className={styles.nameBlock}>
-      <h2
-        className={`${textRoles.headline6} ${styles.name}`}
-        tabIndex={-1}
-        aria-describedby={devicePositionId}
-      >
-        <HostText text={device?.name ?? null} />
-      </h2>
-      <p className={`${textRoles.body2} ${styles.serial}`}>
-        <HostText text={device?.serial ?? null} />
-      </p>
-    </div>
-  );
-}
 
 /**
  * One labelled value; labels keep their case and line up in an 85 px column. The value is a
@@ -119,21 +110,22 @@ function MetadataRow({ label, children }: { label: string; children: ReactNode }
   );
 }
 
-/** A generic handheld device, for models that have no picture of their own. */
-function DeviceGlyph(): ReactNode {
-  return (
-    <svg
-      className={styles.glyph}
-      viewBox="0 0 45 50"
-      width={45}
-      height={50}
-      aria-hidden="true"
-      focusable="false"
-      data-testid="device-glyph"
-    >
-      <rect x="11" y="5" width="23" height="40" rx="4" />
-      <rect x="15" y="11" width="15" height="20" rx="1.5" />
-      <circle cx="22.5" cy="38" r="2.5" />
-    </svg>
-  );
-}
+/**
+ * A generic handheld device, for models that have no picture of their own: one element, drawn
+ * in one place, so the renderer skips it from one device to the next.
+ */
+const deviceGlyph = (
+  <svg
+    className={styles.glyph}
+    viewBox="0 0 45 50"
+    width={45}
+    height={50}
+    aria-hidden="true"
+    focusable="false"
+    data-testid="device-glyph"
+  >
+    <rect x="11" y="5" width="23" height="40" rx="4" />
+    <rect x="15" y="11" width="15" height="20" rx="1.5" />
+    <circle cx="22.5" cy="38" r="2.5" />
+  </svg>
+);
