@@ -50,7 +50,7 @@ function TicketList({ finder }: { finder: TicketFinder }): ReactNode {
                   {picture === null ? null : <img src={picture} alt="" width={27} height={30} />}
                 </span>
                 <span className={styles.text}>
-                  <span className={`${textRoles.subtitle1} ${styles.name}`}>
+                  <span className={textRoles.subtitle1}>
                     {`${String(position + 1)}. `}
                     <HostText text={entry.device.name} />
                   </span>
