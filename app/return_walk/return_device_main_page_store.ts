@@ -577,7 +577,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       if (answer === false) this.#sayRefusedUnlessExplained(handOver, dialogsBefore);
     } finally {
       stopClock();
-      // Not taken, or the call failed: the entry is free again, and the device marked refused.
+      // Not taken (or the page is gone), or the call failed: the entry is free again, and the
+      // device is marked refused, as it was sent.
       if (!taken) {
         const refusal = withOutcome(position, "refused", entry);
         this.update((s) => refusal(settled(s, handOver)));
