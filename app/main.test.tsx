@@ -4,7 +4,17 @@ import packageJson from "../package.json" with { type: "json" };
 import { channelName } from "./host/protocol";
 import { startHost } from "./host/start_host";
 import { main, type RunningModule } from "./main";
-import { firstDrawWaitMs, initialStackFor, loadSearchPage, MyApp, readTextScale } from "./my_app";
+import {
+  createReturnKey,
+  firstDrawWaitMs,
+  homeKey,
+  initialStackFor,
+  loadSearchPage,
+  MyApp,
+  readTextScale,
+  returnMainKey,
+  searchKey,
+} from "./my_app";
 import { readInitialRoute } from "./routes";
 
 /** Everything the module sends to the host, over the Android sink. */
@@ -234,7 +244,7 @@ describe("the text scale the host passes", () => {
 
 describe("MyApp", () => {
   it("carries the four page keys and the four routes", () => {
-    expect([MyApp.homeKey, MyApp.returnMainKey, MyApp.createReturnKey, MyApp.searchKey]).toEqual([
+    expect([homeKey, returnMainKey, createReturnKey, searchKey]).toEqual([
       "Home",
       "ReturnMain",
       "CreateReturn",

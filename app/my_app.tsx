@@ -188,13 +188,19 @@ function SearchPage(props: { pageKey: string }): ReactNode {
   );
 }
 
+/** Page keys: each page's root element carries its key in `data-page-key`. */
+export const homeKey = "Home";
+export const returnMainKey = "ReturnMain";
+export const createReturnKey = "CreateReturn";
+export const searchKey = "Search";
+
 /** The route table: every push builds a fresh page with its key. */
 function buildRoutes(): RouteTable {
   return {
-    [homeRoute]: () => <HomePage pageKey={MyApp.homeKey} />,
-    [returnMainRoute]: () => <ReturnDeviceMainPage pageKey={MyApp.returnMainKey} />,
-    [createReturnRoute]: () => <CreateReturn pageKey={MyApp.createReturnKey} />,
-    [searchRoute]: () => <SearchPage pageKey={MyApp.searchKey} />,
+    [homeRoute]: () => <HomePage pageKey={homeKey} />,
+    [returnMainRoute]: () => <ReturnDeviceMainPage pageKey={returnMainKey} />,
+    [createReturnRoute]: () => <CreateReturn pageKey={createReturnKey} />,
+    [searchRoute]: () => <SearchPage pageKey={searchKey} />,
   };
 }
 
@@ -267,11 +273,6 @@ export function MyApp(props: MyAppProps): ReactNode {
   );
 }
 
-/** Page keys: each page's root element carries its key in `data-page-key`. */
-MyApp.homeKey = "Home" as const;
-MyApp.returnMainKey = "ReturnMain" as const;
-MyApp.createReturnKey = "CreateReturn" as const;
-MyApp.searchKey = "Search" as const;
 /** The four named routes, built anew on each call and always the same four. */
 MyApp.routes = buildRoutes;
 

@@ -241,7 +241,7 @@ export class MethodChannel {
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.#handler = handler;
-    if (handler !== null) this.#answerHeld();
+    if (handler !== null && this.#held !== null) this.#answerHeld([]);
   }
 
   /**
@@ -249,9 +249,7 @@ export class MethodChannel {
    * notImplemented now, and so is every later call that finds the slot empty.
    */
   releaseHeldCalls(): void {
-    const held = this.#held;
-    this.#held = null;
-    for (const call of held ?? []) this.#answerCall(call);
+    this.#answerHeld(null);
   }
 
   /** Stops listening and rejects every call still waiting with NoHandlerError. */
@@ -423,12 +421,14 @@ export class MethodChannel {
     }
   }
 
-  /** Hands the held calls to the handler now in the slot, in arrival order. */
-  #answerHeld(): void {
+  /**
+   * Answers the held calls, in arrival order, through the handler now in the slot or, with
+   * none, notImplemented; `holding` is what holds the calls that come next (null: none).
+   */
+  #answerHeld(holding: CallEnvelope[] | null): void {
     const held = this.#held;
-    if (held === null || held.length === 0) return;
-    this.#held = [];
-    for (const call of held) this.#answerCall(call);
+    this.#held = holding;
+    for (const call of held ?? []) this.#answerCall(call);
   }
 
   #answerCall(call: CallEnvelope): void {
@@ -439,13 +439,11 @@ export class MethodChannel {
       else this.#send({ channel: this.name, kind: "notImplemented", id });
       return;
     }
-    let outcome: Promise<unknown>;
-    try {
-      // Called at once, not a tick later, so what the handler shows appears with the call.
-      outcome = Promise.resolve(handler(call.method, call.args));
-    } catch (e) {
-      outcome = Promise.reject(e instanceof Error ? e : new Error(describeThrown(e)));
-    }
+    // Called at once, not a tick later, so what the handler shows appears with the call; a
+    // throw rejects the outcome, and is answered as an error like any rejection.
+    const outcome = new Promise<unknown>((resolve) => {
+      resolve(handler(call.method, call.args));
+    });
     outcome.then(
       (result) => {
         // A handler written as "do something, return nothing" answers null.
