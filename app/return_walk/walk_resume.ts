@@ -434,7 +434,6 @@ export class WalkKeeper {
     for (const key of this.#storage.keys()) {
       if (keyKind(key, account) === "mine") this.#storage.remove(key);
     }
-    this.#remember(null, null);
   }
 
   /** Drops the oldest records of this account's other tickets until `keep` are left. */
