@@ -18,31 +18,29 @@ export function ResumeLine(props: { store: ReturnDeviceMainPageStore }): ReactNo
   if (notice === null) return null;
   const discardable = notice.restored.length > 0 && !notice.discarded;
   return (
-    <div className={styles.line}>
-      <p
-        ref={textRef}
-        className={`${textRoles.body1} ${styles.text}`}
-        // The button that had the focus goes with the discard; the focus stays on the line.
-        tabIndex={-1}
-      >
-        <span role="status">{resumeNoticeText(notice)}</span>
-        {discardable ? (
-          <>
-            {" "}
-            <button
-              type="button"
-              className={`${textRoles.body1} ${touchTarget} ${styles.discard}`}
-              onClick={() => {
-                void store.discardResumedChanges().then(() => {
-                  if (store.getSnapshot().resumed?.discarded === true) textRef.current?.focus();
-                });
-              }}
-            >
-              {discardChangesLabel}
-            </button>
-          </>
-        ) : null}
-      </p>
-    </div>
+    <p
+      ref={textRef}
+      className={`${textRoles.body1} ${styles.line}`}
+      // The button that had the focus goes with the discard; the focus stays on the line.
+      tabIndex={-1}
+    >
+      <span role="status">{resumeNoticeText(notice)}</span>
+      {discardable ? (
+        <>
+          {" "}
+          <button
+            type="button"
+            className={`${textRoles.body1} ${touchTarget} ${styles.discard}`}
+            onClick={() => {
+              void store.discardResumedChanges().then(() => {
+                if (store.getSnapshot().resumed?.discarded === true) textRef.current?.focus();
+              });
+            }}
+          >
+            {discardChangesLabel}
+          </button>
+        </>
+      ) : null}
+    </p>
   );
 }
