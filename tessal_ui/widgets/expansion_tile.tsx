@@ -40,10 +40,7 @@ export interface ExpansionTileProps {
   borderRadius?: number | undefined;
   /** Whether a tile with no remembered open state starts open. Read only at creation. */
   initiallyExpanded?: boolean | undefined;
-  /**
-   * Accepted and never called: no owner sets it (a menu reads `isExpanded` through the ref),
-   * so the tile keeps no code to tell one.
-   */
+  /** Called with the new open flag on every change of the user's, after the tile has taken it. */
   onExpansionChanged?: ((open: boolean) => void) | undefined;
   /** Accessible name of the header when its content does not say enough. */
   headerLabel?: string | undefined;
@@ -57,6 +54,7 @@ export interface ExpansionTileProps {
    * A value of the owner's (the record the tile is about, say): when it changes, the tile is
    * closed at once, at rest and without motion, its children dropped, as a tile made anew
    * closed. The tile stays mounted, so this costs no new elements and no render of its own.
+   * Not a change of the user's: `onExpansionChanged` is not told.
    */
   resetKey?: unknown;
 }
@@ -154,6 +152,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     inner: null,
   };
   storage: RouteMemorySlot<boolean>;
+  onExpansionChanged: ((open: boolean) => void) | null = null;
 
   /** The owner's reset value, as the last commit gave it. */
   #resetKey: unknown;
@@ -264,6 +263,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       else controller.reverse();
     }
     this.storage.write(open);
+    this.onExpansionChanged?.(open);
   }
 
   readonly #onFrame = (): void => {
@@ -431,13 +431,14 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   // A new reset value draws the tile closed from this render on; the commit then stops it there.
   const snapshot = viewOf(useSubscription(state.subscribe, state.getSnapshot), props.resetKey);
   const bodyId = useId();
-  const { resetKey } = props;
+  const { onExpansionChanged, resetKey } = props;
 
   useImperativeHandle(props.ref, () => state, [state]);
 
   useLayoutEffect(() => {
     state.resetTo(resetKey);
     state.storage = storage;
+    state.onExpansionChanged = onExpansionChanged ?? null;
     state.applyFrame();
   });
 
