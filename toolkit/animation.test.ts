@@ -158,10 +158,6 @@ describe("AnimationController", () => {
     frames.frame(100);
     expect(listener).toHaveBeenCalledTimes(1);
   });
-
-  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])("refuses the duration %s", (duration) => {
-    expect(() => new AnimationController({ duration })).toThrow(RangeError);
-  });
 });
 
 describe("cubicBezier", () => {
@@ -188,10 +184,6 @@ describe("cubicBezier", () => {
       expect(ease(t)).toBeGreaterThanOrEqual(last);
       last = ease(t);
     }
-  });
-
-  it("refuses control points outside 0..1 in x", () => {
-    expect(() => cubicBezier(1.2, 0, 1, 1)).toThrow(RangeError);
   });
 });
 

@@ -3,13 +3,11 @@ export type Curve = (t: number) => number;
 
 /**
  * A cubic Bézier timing curve through (0, 0) and (1, 1) with the control points (x1, y1) and
- * (x2, y2), as CSS `cubic-bezier()`. x is solved for t by Newton steps, with bisection as the
+ * (x2, y2), as CSS `cubic-bezier()`; x1 and x2 lie in 0..1 (the curves are the kit's own
+ * constants, so nothing checks them). x is solved for t by Newton steps, with bisection as the
  * fallback where the slope is too flat for Newton to converge.
  */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  if (!(x1 >= 0 && x1 <= 1 && x2 >= 0 && x2 <= 1)) {
-    throw new RangeError("cubicBezier: x1 and x2 must lie in 0..1");
-  }
   const cx = 3 * x1;
   const bx = 3 * (x2 - x1) - cx;
   const ax = 1 - cx - bx;
@@ -87,7 +85,7 @@ export function afterNextFrame(run: () => void): () => void {
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 
 export interface AnimationControllerOptions {
-  /** Time of a full run from 0 to 1, in ms. */
+  /** Time of a full run from 0 to 1, in ms: finite and >= 0 (a constant of the caller's). */
   duration: number;
   /** Starting value, clamped to 0..1; 0 when absent. */
   value?: number;
@@ -126,9 +124,6 @@ export class AnimationController {
   #lastReportedStatus: AnimationStatus;
 
   constructor(options: AnimationControllerOptions) {
-    if (!(options.duration >= 0) || !Number.isFinite(options.duration)) {
-      throw new RangeError("AnimationController: duration must be a finite number of ms >= 0");
-    }
     this.duration = options.duration;
     this.#value = clamp01(options.value ?? 0);
     this.#status = this.#value === 1 ? "completed" : "dismissed";

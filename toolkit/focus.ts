@@ -23,15 +23,13 @@ export function isTextField(el: Element): boolean {
 /**
  * Takes the focus from the text field that has it, which hides the on-screen keyboard.
  * With `scope`, only a field inside it loses the focus. Focus on anything else is left alone.
+ * (The module draws no shadow roots, so the document's active element is the field itself.)
  */
-export function dismissKeyboard(scope?: ParentNode): void {
-  if (typeof document === "undefined") return;
-  let active = document.activeElement;
-  // A field inside an open shadow root shows as its host.
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (!(active instanceof HTMLElement)) return;
-  if (scope !== undefined && !(scope instanceof Node && scope.contains(active))) return;
-  if (isTextField(active)) active.blur();
+export function dismissKeyboard(scope?: Node): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && scope?.contains(active) !== false && isTextField(active)) {
+    active.blur();
+  }
 }
 
 /**

@@ -110,13 +110,10 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
   const { dialog } = top;
   const stops = tabStops(dialog);
   const active = dialog.ownerDocument.activeElement;
-  const first = stops[0];
-  const last = stops.at(-1);
   const wraps =
-    first === undefined ||
-    last === undefined ||
-    !(active instanceof Node && dialog.contains(active)) ||
-    (event.shiftKey ? active === first || active === dialog : active === last);
+    stops.length === 0 ||
+    !dialog.contains(active) ||
+    (event.shiftKey ? active === stops[0] || active === dialog : active === stops.at(-1));
   if (!wraps) return;
   event.preventDefault();
   focusInside(dialog, event.shiftKey);
@@ -309,12 +306,7 @@ function belongsToContent(target: EventTarget, sheet: HTMLElement): boolean {
   if (sheet.scrollTop > 0) return true;
   let el = target instanceof Element ? target : null;
   while (el !== null && el !== sheet) {
-    if (
-      el instanceof HTMLInputElement ||
-      el instanceof HTMLTextAreaElement ||
-      el instanceof HTMLSelectElement ||
-      (el instanceof HTMLElement && el.isContentEditable)
-    ) {
+    if (el.matches("input, textarea, select") || (el as HTMLElement).isContentEditable) {
       return true;
     }
     const overflowY = getComputedStyle(el).overflowY;

@@ -1,9 +1,7 @@
-/** Hands an error nobody awaits to the window's error reporting instead of losing it. */
+/**
+ * Hands an error nobody awaits to the window's error reporting instead of losing it. Every
+ * supported engine has `reportError` (Chromium 95 and Safari 15.4 on).
+ */
 export function reportUncaught(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (typeof report === "function") report(error);
-  else
-    setTimeout(() => {
-      throw error;
-    });
+  reportError(error);
 }
