@@ -8,7 +8,7 @@
 
 /** Stops the values reaching one subscriber; calling it again does nothing. */
 export interface Subscription {
-  unsubscribe(): void;
+  readonly unsubscribe: () => void;
 }
 
 /** Builds a stream from another, as `pipe` chains them. */
@@ -23,17 +23,16 @@ export class Stream<T> {
   }
 
   subscribe(next: (value: T) => void): Subscription {
-    let stop: (() => void) | null = null;
-    let stopped = false;
-    stop = this.#start((value) => {
-      if (!stopped) next(value);
+    // Checked on each value too: a value already under way (another subscriber of the same
+    // source unsubscribing this one) does not arrive after the end.
+    let open = true;
+    const stop = this.#start((value) => {
+      if (open) next(value);
     });
     return {
       unsubscribe: () => {
-        if (stopped) return;
-        stopped = true;
-        stop?.();
-        stop = null;
+        if (open) stop();
+        open = false;
       },
     };
   }
@@ -52,15 +51,12 @@ export class Subject<T> extends Stream<T> {
 
   constructor() {
     const hub = { receivers: new Set<(value: T) => void>(), completed: false };
+    // Each subscription brings a receiver of its own (see `subscribe`).
     super((next) => {
       // A subscriber that comes after the end hears nothing.
-      if (hub.completed) return () => undefined;
-      const receiver = (value: T): void => {
-        next(value);
-      };
-      hub.receivers.add(receiver);
+      if (!hub.completed) hub.receivers.add(next);
       return () => {
-        hub.receivers.delete(receiver);
+        hub.receivers.delete(next);
       };
     });
     this.#hub = hub;
@@ -112,8 +108,6 @@ export function distinctUntilChanged<T>(): Operator<T> {
         last = value;
         next(value);
       });
-      return () => {
-        subscription.unsubscribe();
-      };
+      return subscription.unsubscribe;
     });
 }
