@@ -4,8 +4,9 @@ export type Curve = (t: number) => number;
 /**
  * A cubic Bézier timing curve through (0, 0) and (1, 1) with the control points (x1, y1) and
  * (x2, y2), as CSS `cubic-bezier()`; x1 and x2 lie in 0..1 (the curves are the kit's own
- * constants, so nothing checks them). x is solved for t by Newton steps, with bisection as the
- * fallback where the slope is too flat for Newton to converge.
+ * constants, so nothing checks them). x rises monotonically with the curve's parameter, so the
+ * parameter for t is found by bisection, to 1e-7: some 24 steps of a cubic, a few microseconds
+ * per frame, and sure to converge where the curve is flat (ease-in's end), as Newton's is not.
  */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   const cx = 3 * x1;
@@ -16,32 +17,19 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
   const ay = 1 - cy - by;
   const sampleX = (s: number): number => ((ax * s + bx) * s + cx) * s;
   const sampleY = (s: number): number => ((ay * s + by) * s + cy) * s;
-  const slopeX = (s: number): number => (3 * ax * s + 2 * bx) * s + cx;
-
-  const solve = (x: number): number => {
-    let s = x;
-    for (let i = 0; i < 8; i++) {
-      const error = sampleX(s) - x;
-      if (Math.abs(error) < 1e-7) return s;
-      const slope = slopeX(s);
-      if (Math.abs(slope) < 1e-6) break;
-      s -= error / slope;
-    }
-    let lo = 0;
-    let hi = 1;
-    s = x;
-    while (hi - lo > 1e-7) {
-      if (sampleX(s) < x) lo = s;
-      else hi = s;
-      s = (lo + hi) / 2;
-    }
-    return s;
-  };
 
   return (t: number): number => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
-    return sampleY(solve(t));
+    let lo = 0;
+    let hi = 1;
+    let s = t;
+    while (hi - lo > 1e-7) {
+      if (sampleX(s) < t) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return sampleY(s);
   };
 }
 
