@@ -94,46 +94,48 @@ export class NavigatorPrompts implements ReturnPrompts {
     // A second tap while the code is on its way opens no second sheet.
     if (this.#sheetComing) return;
     this.#sheetComing = true;
-    const code = await overlays(signal).finally(() => {
-      this.#sheetComing = false;
-    });
-    if (code === null) return;
-    const { NumberSheet } = code;
-    const shown = this.#navigator.showModalBottomSheet(
-      () => (
-        <NumberSheet
-          initialItem={initialItem}
-          onValueChanged={onTurn}
-          onDone={() => this.#navigator.popRoute(shown.key)}
-        />
-      ),
-      { label: numberLabel },
+    await this.#overlay(
+      signal,
+      ({ NumberSheet }, close) =>
+        this.#navigator.showModalBottomSheet(
+          () => <NumberSheet initialItem={initialItem} onValueChanged={onTurn} onDone={close} />,
+          { label: numberLabel },
+        ),
+      () => {
+        this.#sheetComing = false;
+      },
     );
-    await closedBy(shown, signal);
   }
 
   async finishSummary(
     devices: readonly SummaryDevice[],
     signal?: AbortSignal,
   ): Promise<SummaryAnswer | null> {
-    const code = await overlays(signal);
-    if (code === null) return null;
-    const { FinishSummary } = code;
-    const shown = this.#navigator.showDialog<SummaryAnswer>(
-      () => (
-        <FinishSummary
-          devices={devices}
-          onAnswer={(answer) => this.#navigator.popRoute(shown.key, answer)}
-        />
-      ),
-      { label: notAddedTitle(devices.length) },
+    return this.#overlay<SummaryAnswer>(signal, ({ FinishSummary }, close) =>
+      this.#navigator.showDialog(() => <FinishSummary devices={devices} onAnswer={close} />, {
+        label: notAddedTitle(devices.length),
+      }),
     );
-    return (await closedBy(shown, signal)) ?? null;
   }
 
   async searchUser(signal?: AbortSignal): Promise<User | null> {
     const picked = await closedBy(this.#navigator.pushNamed(searchRoute), signal);
     return picked instanceof User ? picked : null;
+  }
+
+  /**
+   * Opens the route `open` shows with the overlays' code once it is in (`loaded` runs when the
+   * fetch is over, either way), and waits for it to close: `close` pops it with an answer.
+   */
+  async #overlay<T>(
+    signal: AbortSignal | undefined,
+    open: (code: Overlays, close: (answer?: T) => void) => PushedRoute<T>,
+    loaded?: () => void,
+  ): Promise<T | null> {
+    const code = await overlays(signal).finally(loaded);
+    if (code === null) return null;
+    const shown = open(code, (answer) => this.#navigator.popRoute(shown.key, answer));
+    return (await closedBy(shown, signal)) ?? null;
   }
 
   async #dialog<T>(
