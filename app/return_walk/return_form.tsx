@@ -565,21 +565,14 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
     >
       {note === null ? null : (
         <p
-          className={
-            note === refusedText
-              ? `${textRoles.body1} ${styles.missingText}`
-              : `${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`
-          }
+          className={note === refusedText ? `${textRoles.body1} ${styles.missingText}` : noteClass}
           role="status"
         >
           {note}
         </p>
       )}
       {waitingLong ? (
-        <p
-          className={`${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`}
-          role="status"
-        >
+        <p className={noteClass} role="status">
           {notAnsweredText}
         </p>
       ) : null}
@@ -593,6 +586,9 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
     </div>
   );
 });
+
+/** The class of a line above the button that is no refusal: a hint, kept clear of the button. */
+const noteClass = `${textRoles.caption} ${styles.hint} ${styles.handingOverNote}`;
 
 /** No entry shown: nothing to press for. */
 const noEntry = "no entry";
