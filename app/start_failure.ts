@@ -40,10 +40,11 @@ export function startModule<Early>(
   early: Early,
   options: StartOptions,
 ): void {
-  let state: "loading" | "started" | "failed" = "loading";
+  // Set once the code has started or the page has failed, whichever comes first.
+  let settled = false;
   const fail = (error: unknown): void => {
-    if (state !== "loading") return;
-    state = "failed";
+    if (settled) return;
+    settled = true;
     clearTimeout(timer);
     options.onFailure(error);
   };
@@ -53,14 +54,14 @@ export function startModule<Early>(
   }, waitMs);
   load().then(
     (code) => {
-      if (state !== "loading") return;
+      if (settled) return;
       try {
         code.main({ early });
       } catch (error) {
         fail(error);
         return;
       }
-      state = "started";
+      settled = true;
       clearTimeout(timer);
     },
     (error: unknown) => {

@@ -66,10 +66,9 @@ export class HostClient {
   async getTicketOwner(signal?: AbortSignal): Promise<User | null> {
     const early = this.#earlyOwner;
     this.#earlyOwner = null;
-    const answer =
-      early === null
-        ? await this.#ask("getTicketOwner", null, { signal })
-        : await HostClient.#failedAsNull(untilAborted(early, signal));
+    const answer = await (early === null
+      ? this.#ask("getTicketOwner", null, { signal })
+      : untilAborted(early, signal).catch(failedAsNull));
     return answer === null ? null : User.fromMap(answer);
   }
 
@@ -166,16 +165,7 @@ export class HostClient {
 
   /** The answer, with a failed call read as no answer; anything else propagates. */
   #ask(method: ModuleToHostMethod, args: Value = null, options?: CallOptions): Promise<Value> {
-    return HostClient.#failedAsNull(this.#invoke(method, args, options));
-  }
-
-  static async #failedAsNull(call: Promise<Value>): Promise<Value> {
-    try {
-      return await call;
-    } catch (e) {
-      if (isChannelFailure(e)) return null;
-      throw e;
-    }
+    return this.#invoke(method, args, options).catch(failedAsNull);
   }
 
   #fireAndForget(method: ModuleToHostMethod, args: Value): void {
@@ -183,6 +173,12 @@ export class HostClient {
       // Nothing waits for this answer, and a failed one changes nothing for the module.
     });
   }
+}
+
+/** A failed call read as no answer; anything else propagates. */
+function failedAsNull(e: unknown): null {
+  if (isChannelFailure(e)) return null;
+  throw e;
 }
 
 /**

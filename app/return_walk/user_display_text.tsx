@@ -3,7 +3,7 @@ import { HostText } from "tessal_ui";
 import type { User } from "../host/records/user";
 
 /**
- * A user as "First Last (badge)", the form of `toDisplayString`, with each host text isolated
+ * A user as "First Last (badge)", from `User.displayParts`, with each host text isolated
  * for direction: a name ending in a right-to-left override still shows "Sam Lee (1207)", not
  * the badge's digits reversed. `fallback` shows when there is no user.
  */

@@ -56,22 +56,6 @@ describe("User", () => {
   });
 
   it.each<
-    [string, Partial<Record<"firstName" | "lastName" | "badgeNumber", string | null>>, string]
-  >([
-    ["every part", { firstName: "Ann", lastName: "Lee", badgeNumber: "B-7" }, "Ann Lee (B-7)"],
-    ["no badge", { firstName: "Ann", lastName: "Lee" }, "Ann Lee"],
-    ["an empty badge", { firstName: "Ann", lastName: "Lee", badgeNumber: "" }, "Ann Lee"],
-    ["no first name", { lastName: "Lee", badgeNumber: "B-7" }, "Lee (B-7)"],
-    ["no last name", { firstName: "Ann", badgeNumber: "B-7" }, "Ann (B-7)"],
-    ["only a badge", { badgeNumber: "B-7" }, "(B-7)"],
-    ["an empty first name", { firstName: "", lastName: "Lee" }, "Lee"],
-    ["nothing", {}, ""],
-    ["names that read like null", { firstName: "null", lastName: "undefined" }, "null undefined"],
-  ])("toDisplayString with %s", (_, parts, expected) => {
-    expect(new User(parts).toDisplayString()).toBe(expected);
-  });
-
-  it.each<
     [
       string,
       Partial<Record<"firstName" | "lastName" | "badgeNumber", string>>,
@@ -82,7 +66,7 @@ describe("User", () => {
     ["every part", { firstName: "Ann", lastName: "Lee", badgeNumber: "42" }, ["Ann", "Lee"], "42"],
     ["empty parts", { firstName: "", lastName: "Lee", badgeNumber: "" }, ["Lee"], null],
     ["nothing", {}, [], null],
-  ])("displayParts with %s: the parts toDisplayString joins", (_, parts, names, badge) => {
+  ])("displayParts with %s: the parts of First Last (badge)", (_, parts, names, badge) => {
     expect(new User(parts).displayParts()).toEqual({ names, badge });
   });
 });

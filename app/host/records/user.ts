@@ -29,21 +29,9 @@ export class User extends recordOf<UserMap>() {
   }
 
   /**
-   * "First Last (badge)". Only the parts that exist are shown (an empty text counts as
-   * absent): the present names joined by one space, then " (badge)" when there is a badge;
-   * a user with none of them gives "". Never the words "null" or "undefined".
-   */
-  toDisplayString(): string {
-    const { names, badge } = this.displayParts();
-    const joined = names.join(" ");
-    if (badge === null) return joined;
-    return joined === "" ? `(${badge})` : `${joined} (${badge})`;
-  }
-
-  /**
-   * The parts `toDisplayString` is made of, each a host text of its own: the present names
-   * in order and the badge (null when absent). A view that draws them beside each other
-   * isolates each one, so no part can reorder the others.
+   * The parts of the user as "First Last (badge)", each a host text of its own: the present
+   * names in order and the badge (null when absent); an empty text counts as absent. A view
+   * that draws them beside each other isolates each one, so no part can reorder the others.
    */
   displayParts(): { readonly names: readonly string[]; readonly badge: string | null } {
     return {
