@@ -34,7 +34,7 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 }
 
 /** The motion query of the window's `matchMedia`, asked once: its answer follows the setting. */
-let motionQuery: { match: unknown; list: MediaQueryList | null } | null = null;
+let motionQuery: { match: unknown; list: MediaQueryList } | null = null;
 
 /**
  * Whether the user asked the system for less motion. Read at every tap that starts a motion, so
@@ -42,17 +42,12 @@ let motionQuery: { match: unknown; list: MediaQueryList | null } | null = null;
  */
 export function prefersReducedMotion(): boolean {
   const match = (globalThis as { matchMedia?: (query: string) => MediaQueryList }).matchMedia;
+  // A DOM without media queries (the unit tests' own) moves as usual.
   if (typeof match !== "function") return false;
   if (motionQuery?.match !== match) {
-    let list: MediaQueryList | null;
-    try {
-      list = match("(prefers-reduced-motion: reduce)");
-    } catch {
-      list = null;
-    }
-    motionQuery = { match, list };
+    motionQuery = { match, list: match("(prefers-reduced-motion: reduce)") };
   }
-  return motionQuery.list?.matches ?? false;
+  return motionQuery.list.matches;
 }
 
 /**

@@ -13,7 +13,7 @@ export function ignoreHeldKeys(win: Window): () => void {
   const down = new Set<string>();
   const onKeyDown = (event: KeyboardEvent): void => {
     if (!pressKeys.has(event.key)) return;
-    const key = event.code === "" ? event.key : event.code;
+    const key = event.code || event.key;
     const held = event.repeat || down.has(key);
     down.add(key);
     if (!held) return;
@@ -23,7 +23,7 @@ export function ignoreHeldKeys(win: Window): () => void {
     event.stopImmediatePropagation();
   };
   const onKeyUp = (event: KeyboardEvent): void => {
-    down.delete(event.code === "" ? event.key : event.code);
+    down.delete(event.code || event.key);
   };
   // A key released while the window had no focus sends its keyup elsewhere.
   const forget = (): void => {

@@ -41,7 +41,6 @@ export class Route implements RouteEntry {
   readonly storage = new Map<string, unknown>();
   readonly willPopHandlers = new Set<WillPopHandler>();
   #resolvePromise!: (value: unknown) => void;
-  #settled = false;
   #drawn = false;
   #resolveDrawn!: () => void;
   readonly #whenDrawn = new Promise<void>((resolve) => {
@@ -62,10 +61,8 @@ export class Route implements RouteEntry {
     });
   }
 
-  /** Resolves the route's promise once; later calls do nothing. */
+  /** Resolves the route's promise once; later calls do nothing (as a promise's resolve does). */
   settle(value: unknown): void {
-    if (this.#settled) return;
-    this.#settled = true;
     this.#resolveDrawn();
     this.#resolvePromise(value);
   }

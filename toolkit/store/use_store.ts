@@ -54,9 +54,8 @@ export function useStoreSelector<S, T>(store: Subscribable<S>, select: (snapshot
       return cached.value;
     }
     const value = current(snapshot);
-    const kept = cached !== null && Object.is(cached.value, value) ? cached.value : value;
-    cache.current = { snapshot, select: current, value: kept };
-    return kept;
+    cache.current = { snapshot, select: current, value };
+    return value;
   }, [store]);
   return useSubscription(store.subscribe, read);
 }
