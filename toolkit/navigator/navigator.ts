@@ -22,7 +22,7 @@ export interface NavigatorOptions {
   routes: RouteTable;
   /** Route names from the bottom of the stack to the top; at least one. */
   initialStack: readonly string[];
-  /** Mirror the stack in the browser history; true by default where there is a window. */
+  /** Mirror the stack in the browser history; true by default. */
   history?: boolean;
   /** The window whose history is mirrored; the global one by default. */
   window?: Window;
@@ -84,10 +84,6 @@ export class Route implements RouteEntry {
   }
 }
 
-function activeElement(): Element | null {
-  return typeof document === "undefined" ? null : document.activeElement;
-}
-
 /**
  * What a push or a show gives: the new route's key, its answer, and a way to take it off again.
  */
@@ -106,7 +102,7 @@ export interface PushedRoute<T> {
  * A stack of named routes; dialogs and bottom sheets are routes on the same stack, so closing
  * the top-most route closes whatever is on top.
  *
- * The in-memory stack is the truth; where there is a window, its history mirrors the top
+ * The in-memory stack is the truth; unless told otherwise, the window's history mirrors the top
  * (`HistoryMirror`), and a history back is the system back action: it is offered to the top route,
  * which may refuse it.
  *
@@ -131,12 +127,11 @@ export class Navigator extends Listenable {
       throw new Error("Navigator: the initial stack needs at least one route");
     }
     this.#stack = options.initialStack.map((name) =>
-      this.#makeRoute(name, "page", this.#builderOrThrow(name), null),
+      this.#makeRoute(name, "page", this.#builderOrThrow(name), null, null),
     );
-    const win = options.window ?? (typeof window === "undefined" ? null : window);
-    if (options.history !== false && win !== null) {
+    if (options.history !== false) {
       this.#history = new HistoryMirror({
-        window: win,
+        window: options.window ?? window,
         keys: () => this.#stack.map((r) => r.key),
         back: () => this.#historyBack(),
       });
@@ -148,7 +143,7 @@ export class Navigator extends Listenable {
 
   /** Pushes the named page. Unknown names throw and change nothing. */
   pushNamed<T = unknown>(name: string): PushedRoute<T> {
-    return this.#push(this.#makeRoute(name, "page", this.#builderOrThrow(name), activeElement()));
+    return this.#push(this.#makeRoute(name, "page", this.#builderOrThrow(name)));
   }
 
   /**
@@ -158,7 +153,13 @@ export class Navigator extends Listenable {
   pushReplacementNamed<T = unknown>(name: string): PushedRoute<T> {
     const build = this.#builderOrThrow(name);
     const old = this.#stack.at(-1);
-    const route = this.#makeRoute(name, "page", build, old?.returnFocus ?? activeElement());
+    const route = this.#makeRoute(
+      name,
+      "page",
+      build,
+      null,
+      old?.returnFocus ?? document.activeElement,
+    );
     this.#setStack([...this.#stack.slice(0, -1), route]);
     old?.settle(undefined);
     return this.#handleOf<T>(route);
@@ -210,7 +211,7 @@ export class Navigator extends Listenable {
    * action for it, which pops it with no value unless its content refuses with `useWillPop`.
    */
   showDialog<T = unknown>(build: () => ReactNode, options: { label: string }): PushedRoute<T> {
-    return this.#push(this.#makeRoute("", "dialog", build, activeElement(), options.label));
+    return this.#push(this.#makeRoute("", "dialog", build, options.label));
   }
 
   /** Shows a modal bottom sheet route; a tap on the dimmed area or a downward drag pops it. */
@@ -218,7 +219,7 @@ export class Navigator extends Listenable {
     build: () => ReactNode,
     options: { label: string },
   ): PushedRoute<T> {
-    return this.#push(this.#makeRoute("", "sheet", build, activeElement(), options.label));
+    return this.#push(this.#makeRoute("", "sheet", build, options.label));
   }
 
   /**
@@ -292,12 +293,13 @@ export class Navigator extends Listenable {
     return build;
   }
 
+  /** A new route; what it gives the focus back to is what has it now, unless told. */
   #makeRoute(
     name: string,
     kind: RouteKind,
     build: () => ReactNode,
-    returnFocus: Element | null,
     label: string | null = null,
+    returnFocus: Element | null = document.activeElement,
   ): Route {
     return new Route(this.#nextKey++, name, kind, build, returnFocus, label);
   }

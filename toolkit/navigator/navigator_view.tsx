@@ -43,10 +43,8 @@ export function NavigatorView(props: { navigator: Navigator }): ReactNode {
     focusWithoutScroll(root);
   }, [routes]);
 
-  let topPage = 0;
-  routes.forEach((route, i) => {
-    if (route.kind === "page") topPage = i;
-  });
+  // The bottom route is a page: only pages start the stack or replace a route.
+  const topPage = routes.findLastIndex((route) => route.kind === "page");
 
   return (
     <NavigatorContext value={navigator}>
