@@ -27,14 +27,6 @@ export class ChannelError extends Error {
 export type NoAnswerReason =
   "notImplemented" | "noSink" | "sendFailed" | "unreadableAnswer" | "timeout";
 
-const describeReason: Readonly<Record<NoAnswerReason, string>> = {
-  notImplemented: "no handler on the other side",
-  noSink: "nothing to send it to",
-  sendFailed: "the sink refused it",
-  unreadableAnswer: "its answer could not be read",
-  timeout: "no answer in time",
-};
-
 /**
  * The call got no usable answer: no handler on the other side (a notImplemented answer), no
  * sink, an answer that could not be read, or none in time. `reason` tells which.
@@ -47,7 +39,11 @@ export class NoHandlerError extends Error {
   constructor(method: string, options?: { cause?: unknown; reason?: NoAnswerReason }) {
     const reason = options?.reason ?? "notImplemented";
     const cause = options?.cause;
-    super(`"${method}": ${describeReason[reason]}`, cause === undefined ? undefined : { cause });
+    // The reason's name says why, as listed on NoAnswerReason.
+    super(
+      `"${method}" got no usable answer (${reason})`,
+      cause === undefined ? undefined : { cause },
+    );
     this.method = method;
     this.reason = reason;
   }

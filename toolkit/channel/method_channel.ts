@@ -318,12 +318,12 @@ export class MethodChannel {
   }
 
   #armDeadline(deadline: number): void {
-    if (this.#deadlineTimer !== null) clearTimeout(this.#deadlineTimer);
+    this.#disarmDeadline();
     this.#armedFor = deadline;
     this.#deadlineTimer = setTimeout(
       () => {
-        this.#deadlineTimer = null;
-        this.#armedFor = Infinity;
+        // Clearing a timer that has fired does nothing; the sweep re-arms for what is left.
+        this.#disarmDeadline();
         this.#sweep();
       },
       Math.max(0, deadline - monotonicNow()),

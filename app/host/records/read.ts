@@ -16,15 +16,6 @@ export class RecordReadError extends Error {
     this.expected = expected;
     this.actual = actual;
   }
-
-  /** The same fault, seen from the map that holds the nested one under `outer`. */
-  within(outer: string): RecordReadError {
-    return new RecordReadError(
-      this.key === "" ? outer : `${outer}.${this.key}`,
-      this.expected,
-      this.actual,
-    );
-  }
 }
 
 /** The kind of a value as a reader names it. */
@@ -101,7 +92,9 @@ export class MapReader {
     try {
       return read(value);
     } catch (e) {
-      throw e instanceof RecordReadError ? e.within(key) : e;
+      if (!(e instanceof RecordReadError)) throw e;
+      // The same fault, seen from this map: its key dotted below the nested one's.
+      throw new RecordReadError(e.key === "" ? key : `${key}.${e.key}`, e.expected, e.actual);
     }
   }
 }
