@@ -17,15 +17,13 @@ export function pictureKeyFor(model: string | null): string | null {
   return model.includes(cartridgeKey) ? cartridgeKey : model;
 }
 
-/** The address of a model key's picture, relative to the module's page. */
-export function pictureUrl(key: string): string {
-  return "assets/images/" + key + ".png";
-}
-
-/** The address of a device's picture, or null when its model has none. */
+/**
+ * The address of a device's picture, relative to the module's page, or null when its model has
+ * none.
+ */
 export function devicePictureUrl(device: Device): string | null {
   const key = pictureKeyFor(device.model);
-  return key !== null && pictures.has(key) ? pictureUrl(key) : null;
+  return key !== null && pictures.has(key) ? `assets/images/${key}.png` : null;
 }
 
 export interface ReturnDeviceProfileSectionProps {
