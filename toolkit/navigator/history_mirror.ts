@@ -12,6 +12,7 @@ const goTimeoutMs = 1000;
 /**
  * History entries kept above the first route's: the back action needs one, and fewer entries
  * keep the history far below the browser's cap (Chromium keeps 50) however deep the stack is.
+ * With one, a history back moves one entry and is one back action (see the popstate handler).
  */
 export const historyEntriesAbove = 1;
 let instanceCount = 0;
@@ -46,8 +47,8 @@ function afterFrame(win: Window): (write: () => void) => () => void {
  * back actions.
  *
  * The history holds the first route's entry and, while routes lie above it, one entry for the top
- * route (`historyEntriesAbove`). A history back (popstate) of n entries asks `back` up to n times,
- * stopping at the first refusal; then the history is brought in line with the stack again, which
+ * route (`historyEntriesAbove`), so a history back (popstate) to one of our entries moves one
+ * entry and asks `back` once; then the history is brought in line with the stack again, which
  * restores the entry of a route that stayed. When the stack shrinks the history moves back with
  * `history.go(-n)`; the popstate that causes is not a back action. The work is serialised: while
  * a `go` is under way, `sync` waits for it, and the changes made meanwhile are applied in one
@@ -249,22 +250,18 @@ export class HistoryMirror {
     if (!mark) return;
     // The back came before a waiting write: what follows it brings the history in line.
     this.#dropWrite();
-    const steps = this.#historyDepth - mark.depth;
+    const back = mark.depth < this.#historyDepth;
     this.#historyDepth = mark.depth;
-    if (steps <= 0) {
+    if (!back) {
       // Forward into entries of routes that are gone: undo it.
       this.#reconcile();
       return;
     }
     this.#backChain = this.#backChain.then(async () => {
-      for (let i = 0; i < steps; i++) {
-        let popped = false;
-        try {
-          popped = await this.#back();
-        } catch (e) {
-          reportUncaught(e);
-        }
-        if (!popped) break;
+      try {
+        await this.#back();
+      } catch (e) {
+        reportUncaught(e);
       }
       // A refusal leaves the stack as it was; this restores the history entry.
       this.#reconcile();

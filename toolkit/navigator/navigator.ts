@@ -188,13 +188,7 @@ export class Navigator extends Listenable {
    * the stack never empties.
    */
   popUntil(name: string): void {
-    let keep = 1;
-    for (let i = this.#stack.length - 1; i >= 0; i--) {
-      if (this.#stack[i]?.name === name) {
-        keep = i + 1;
-        break;
-      }
-    }
+    const keep = Math.max(1, this.#stack.findLastIndex((r) => r.name === name) + 1);
     if (keep >= this.#stack.length) return;
     const popped = this.#stack.slice(keep).reverse();
     this.#setStack(this.#stack.slice(0, keep));
