@@ -195,15 +195,15 @@ export class HistoryMirror {
     return { ...base, [stateMark]: mark };
   }
 
+  /** This mirror's mark in an entry's state; null for any other state, whatever its shape. */
   #markOf(state: unknown): HistoryMark | null {
-    if (typeof state !== "object" || state === null) return null;
-    const mark = (state as Record<string, unknown>)[stateMark];
-    if (typeof mark !== "object" || mark === null) return null;
-    const m = mark as Partial<HistoryMark>;
-    if (m.navigator !== this.#id || typeof m.depth !== "number" || typeof m.key !== "number") {
-      return null;
-    }
-    return m as HistoryMark;
+    // A state of another kind (a string, a number) has no such property either.
+    const m = (state as Record<string, Partial<HistoryMark> | null> | null | undefined)?.[
+      stateMark
+    ];
+    return m?.navigator === this.#id && typeof m.depth === "number" && typeof m.key === "number"
+      ? (m as HistoryMark)
+      : null;
   }
 
   /** The route keys the history entries stand for: the first route's, then the top ones. */
