@@ -297,6 +297,8 @@ describe("a history back", () => {
     ["no state", null],
     ["another page's state", { hostPage: "list" }],
     ["another mirror's mark", { tessalNavigator: { navigator: "other", depth: 0, key: 1 } }],
+    ["a state that is text", "list"],
+    ["a mark that is text", { tessalNavigator: "n1" }],
   ])("to an entry with %s is not ours: nothing happens", async (_, state) => {
     // The page the module was opened from is an entry before ours.
     const win = new FakeWindow(state);
