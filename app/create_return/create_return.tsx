@@ -17,9 +17,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
   // In the commit that draws the screen, as the back guard is: a host call or a back in the
   // first task after it is handled by this screen, not held or lost.
   useLayoutEffect(() => store.attach(), [store]);
-  // Stable handlers, so the page's controls are not drawn again for a new function each time.
-  const setAgreement = useCallback((agreed: boolean) => store.setAgreement(agreed), [store]);
-  const openPolicy = useCallback(() => store.openPolicy(), [store]);
+  // A stable handler, so the button is not drawn again for a new function each time.
   const startReturn = useCallback(() => store.startReturn(), [store]);
   useWillPop(useCallback(() => store.onWillPop(), [store]));
   return (
@@ -36,7 +34,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
             onClick={(event) => {
               // The launcher hands the address to the device's browser; the WebView stays put.
               event.preventDefault();
-              openPolicy();
+              store.openPolicy();
             }}
           >
             Tessal&apos;s Returns Policy.
@@ -49,7 +47,7 @@ export function CreateReturn({ pageKey }: { readonly pageKey: string }): ReactNo
               className={styles.checkInput}
               checked={agreedToPolicy}
               aria-labelledby={sentenceId}
-              onChange={(event) => setAgreement(event.currentTarget.checked)}
+              onChange={(event) => store.setAgreement(event.currentTarget.checked)}
             />
             <svg
               className={styles.checkMark}
