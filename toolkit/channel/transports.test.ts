@@ -162,6 +162,7 @@ describe("detectTransport", () => {
     it.each<[string, unknown]>([
       ["a frozen object", Object.freeze({ receive: () => undefined })],
       ["a text", "taken"],
+      ["null", null],
     ])("with %s, logs why and fails every call at once instead of blanking", async (_, value) => {
       const { win, sent } = hostDefined(value);
       const error = vi.spyOn(console, "error").mockImplementation(() => undefined);

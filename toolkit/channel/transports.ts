@@ -114,17 +114,15 @@ function installEntry(win: Window, receive: ReceiveEntry["receive"]): boolean {
   } catch {
     // Not writable either: use the host's object.
   }
-  const existing = member(win, "tessalBridge");
-  if ((typeof existing !== "object" && typeof existing !== "function") || existing === null) {
-    return false;
-  }
+  // Not an object (a text, null) refuses the set below, and has no receive to compare.
+  const existing = member(win, "tessalBridge") as object;
   try {
     Reflect.set(existing, "receive", receive);
     if (member(existing, "receive") !== receive) {
       Object.defineProperty(existing, "receive", { value: receive, enumerable: true });
     }
   } catch {
-    // Frozen, or receive is fixed: checked below.
+    // Frozen, receive fixed, or no object at all: checked below.
   }
   return member(existing, "receive") === receive;
 }
