@@ -518,7 +518,6 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
   const valid = missing === null;
   const lacking = missing === noEntry ? null : missing;
   const pressStart = useRef<PressStart | null>(null);
-  const byPointer = useRef(false);
   const rowRef = useRef<HTMLDivElement>(null);
   const refused = useStoreSelector(store, isShownRefused);
   // The line comes after the press, above the button: the row is brought into view whole.
@@ -538,7 +537,7 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
     if (lacking !== null) mark.press(position, lacking);
   };
   const onPressed = (): void => {
-    const press = (byPointer.current ? pressStart.current : null) ?? store.beginPress();
+    const press = pressStart.current ?? store.beginPress();
     pressStart.current = null;
     void store.addToReturn(press);
   };
@@ -560,7 +559,7 @@ const ConfirmRow = memo(function ConfirmRow({ store, position }: RowProps): Reac
       onClickCapture={(event) => {
         // A click a pointer made counts from its pointer down; one with no pointer (detail 0:
         // a key, a screen reader) never takes a pointer down left from an earlier tap.
-        byPointer.current = event.detail > 0;
+        if (event.detail === 0) pressStart.current = null;
       }}
     >
       {note === null ? null : (
