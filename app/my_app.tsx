@@ -22,9 +22,8 @@ import { ReturnDeviceMainPage } from "./return_walk/return_device_main_page";
 import { noAccount, type AccountScope } from "./return_walk/resume_record";
 import { ResumeAccount } from "./return_walk/resume_storage";
 import styles from "./main.module.css";
-import { RetriedImport } from "./retried_import";
+import { onDemandCode, type OnDemandModule } from "./on_demand_code";
 import { createReturnRoute, homeRoute, returnMainRoute, searchRoute } from "./routes";
-import searchPageAddress from "./user_search/user_search?chunk-address";
 
 /** The id of index.html's static text for a page that was opened without being served. */
 export const startNoticeId = "start-notice";
@@ -34,7 +33,7 @@ function HomePage(props: { pageKey: string }): ReactNode {
   return <div className={styles.home} data-page-key={props.pageKey} />;
 }
 
-type SearchModule = typeof import("./user_search/user_search");
+type SearchModule = OnDemandModule;
 
 type SearchCode =
   | { readonly status: "loading" }
@@ -43,8 +42,9 @@ type SearchCode =
 
 /**
  * The user search page's code, loaded once. The search is reached only from a form already on
- * screen, so its code stays out of the start-up bundle; `main` fetches it once the first screen
- * is in use, so a tap on the owner row normally finds it ready and no empty page shows.
+ * screen, so its code stays out of the start-up bundle, with the rest of the code the first
+ * screen does not draw (app/on_demand.ts); `main` fetches it once the first screen is in use,
+ * so a tap on the owner row normally finds it ready and no empty page shows.
  *
  * The page waits for it as a plain subscription rather than by suspending: a suspended route
  * would have its reveal held back by the renderer's fallback throttle, so the page would not
@@ -56,7 +56,6 @@ type SearchCode =
  */
 class SearchPageCode extends Store<SearchCode> {
   #load: Promise<SearchModule | null> | null = null;
-  readonly #code = new RetriedImport(() => import("./user_search/user_search"), searchPageAddress);
 
   constructor() {
     super({ status: "loading" });
@@ -64,7 +63,7 @@ class SearchPageCode extends Store<SearchCode> {
 
   /** Resolves with the code, or null when it could not be fetched; never rejects. */
   load(): Promise<SearchModule | null> {
-    this.#load ??= this.#code.load().then(
+    this.#load ??= onDemandCode.load().then(
       (loaded) => {
         this.set({ status: "loaded", module: loaded });
         return loaded;

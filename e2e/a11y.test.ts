@@ -139,14 +139,10 @@ for (const size of sizes) {
     });
 
     test("the messages that stand in for a page that failed", async ({ page, openModule }) => {
-      await page.route(/\/assets\/user_search-[^/]*\.js$/, (route) => route.abort());
+      await page.route(/\/assets\/on_demand-[^/]*\.js$/, (route) => route.abort());
       await openModule("/main", {
         scenario: twoCameras,
-        allowErrors: [
-          /user_search/,
-          /Failed to fetch dynamically imported module/,
-          /focus refused/,
-        ],
+        allowErrors: [/on_demand/, /Failed to fetch dynamically imported module/, /focus refused/],
       });
       await openMenu(page, "Evidence Recovery");
       await page.getByRole("option", { name: "Yes" }).click();
@@ -168,7 +164,7 @@ for (const size of sizes) {
       openModule,
     }) => {
       // The search's code never comes: the spinner stays for the check.
-      const searchCode = /\/assets\/user_search-[^/]*\.js$/;
+      const searchCode = /\/assets\/on_demand-[^/]*\.js$/;
       await page.route(searchCode, () => undefined);
       const [camera] = twoCameras.devices;
       const id = camera?.id ?? "";

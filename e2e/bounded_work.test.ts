@@ -143,7 +143,7 @@ test.describe("the search page's code slow to arrive", () => {
   async function holdSearchCode(page: Page): Promise<() => Promise<void>> {
     const held: Route[] = [];
     let released = false;
-    await page.route(/\/assets\/user_search-[^/]*\.js$/, async (route) => {
+    await page.route(/\/assets\/on_demand-[^/]*\.js$/, async (route) => {
       if (released) await route.continue();
       else held.push(route);
     });

@@ -53,8 +53,11 @@ test.describe("create return with a slow host", () => {
   }
 });
 
-/** The search page's code, split off the start-up bundle, at any of its retry addresses. */
-const searchChunk = /\/assets\/user_search-[^/?]*\.js(\?retry=\d+)?$/;
+/**
+ * The search page's code, split off the start-up bundle with the rest of what the first screen
+ * does not draw, at any of its retry addresses.
+ */
+const searchChunk = /\/assets\/on_demand-[^/?]*\.js(\?retry=\d+)?$/;
 const ownerRow = (page: Page) => page.getByRole("button", { name: /^Recovered Evidence Owner/ });
 const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
 
@@ -71,7 +74,7 @@ test.describe("code that fails to arrive", () => {
     });
     const host = await openModule("/main", {
       scenario: scenarios.storedEntries,
-      allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
+      allowErrors: [/on_demand/, /Failed to fetch dynamically imported module/],
     });
     await expect(ownerRow(page)).toBeVisible();
     await notes(page).fill("Lens cracked in the field.");
@@ -108,13 +111,13 @@ test.describe("code that fails to arrive", () => {
   }) => {
     let blocked = true;
     const asked: string[] = [];
-    await page.route(/\/assets\/ticket_list-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+    await page.route(searchChunk, (route) => {
       asked.push(new URL(route.request().url()).search);
       return blocked ? route.abort() : route.continue();
     });
     await openModule("/main", {
       scenario: scenarios.threeDevices,
-      allowErrors: [/ticket_list/],
+      allowErrors: [/on_demand/],
     });
     const position = page.getByRole("button", { name: /^Device \d+ of \d+$/ });
     const list = page.getByRole("dialog", { name: "Devices on this return" });
@@ -135,13 +138,13 @@ test.describe("code that fails to arrive", () => {
   }) => {
     let blocked = true;
     const asked: string[] = [];
-    await page.route(/\/assets\/prompt_overlays-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+    await page.route(searchChunk, (route) => {
       asked.push(new URL(route.request().url()).search);
       return blocked ? route.abort() : route.continue();
     });
     const host = await openModule("/main", {
       scenario: scenarios.threeDevices,
-      allowErrors: [/prompt_overlays/],
+      allowErrors: [/on_demand/],
     });
     await host.waitForCall("setCurrDeviceIndex");
     // On the first device, with devices not added, the host's goBack asks first.
@@ -163,16 +166,16 @@ test.describe("code that fails to arrive", () => {
     let blocked = true;
     const asked: string[] = [];
     let failed = 0;
-    await page.route(/\/assets\/prompt_overlays-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+    await page.route(searchChunk, (route) => {
       asked.push(new URL(route.request().url()).search);
       return blocked ? route.abort() : route.continue();
     });
     page.on("requestfailed", (request) => {
-      if (request.url().includes("/prompt_overlays-")) failed += 1;
+      if (searchChunk.test(new URL(request.url()).pathname)) failed += 1;
     });
     await openModule("/main", {
       scenario: scenarios.threeDevices,
-      allowErrors: [/prompt_overlays/],
+      allowErrors: [/on_demand/],
     });
     // The first touch asks for the code ahead of the sheet.
     await chooseOption(page, "Evidence Recovery", "Yes");
@@ -310,7 +313,7 @@ test.describe("targets a thumb can hit", () => {
     await page.route(searchChunk, (route) => route.abort());
     await openModule("/main", {
       scenario: scenarios.storedEntries,
-      allowErrors: [/user_search/, /Failed to fetch dynamically imported module/],
+      allowErrors: [/on_demand/, /Failed to fetch dynamically imported module/],
     });
     await ownerRow(page).tap();
     await expect(page.getByText("The search could not be opened.")).toBeVisible();

@@ -1,7 +1,8 @@
 import { expect, scenarios, test } from "./fixtures";
 
 // What the first form does not need stays out of the start-up: the user search's code, the
-// ticket's list and the page's overlays are fetched only once the user touches the screen.
+// ticket's list and the page's overlays come as one piece, fetched only once the user touches
+// the screen.
 
 test("the search page's code is fetched at the first touch, not before the first form", async ({
   page,
@@ -21,16 +22,14 @@ test("the search page's code is fetched at the first touch, not before the first
   const scripts = (): string[] => fetched.filter((path) => path.endsWith(".js"));
   // The first script (it starts the host channel) and the rest of the start-up code.
   expect(scripts()).toHaveLength(2);
-  expect(scripts().some((path) => /user_search/.test(path))).toBe(false);
-
-  expect(scripts().some((path) => /ticket_list/.test(path))).toBe(false);
+  expect(scripts().some((path) => /on_demand/.test(path))).toBe(false);
 
   await reason.tap();
-  // With them, the number sheet's and the finish summary's code, which come as one.
-  await expect.poll(() => scripts().length).toBe(5);
-  expect(scripts().slice(2).sort()).toEqual([
-    expect.stringMatching(/prompt_overlays/),
-    expect.stringMatching(/ticket_list/),
-    expect.stringMatching(/user_search/),
-  ]);
+  // With the touch, the rest in one piece: the search page, the ticket's list, the number
+  // sheet and the finish summary.
+  await expect.poll(() => scripts().length).toBe(3);
+  expect(scripts()[2]).toMatch(/\/assets\/on_demand-[^/]*\.js$/);
+  await page.getByRole("button", { name: /^Device \d+ of \d+$/ }).tap();
+  await expect(page.getByRole("dialog", { name: "Devices on this return" })).toBeVisible();
+  expect(scripts()).toHaveLength(3);
 });

@@ -1,24 +1,11 @@
 import type { Navigator, PushedRoute } from "toolkit";
 import { User } from "../host/records/user";
-import { RetriedImport } from "../retried_import";
+import { onDemandCode, type OnDemandModule } from "../on_demand_code";
 import { searchRoute } from "../routes";
 import { ErrorDialog, type DialogAction } from "./error_dialog";
-import overlaysAddress from "./prompt_overlays?chunk-address";
 import { notAddedTitle, numberLabel, swollenBatteryText } from "./return_page_texts";
 import type { SummaryAnswer } from "./finish_summary";
 import type { ReturnPrompts, SummaryDevice } from "./return_prompts";
-
-type Overlays = typeof import("./prompt_overlays");
-
-/**
- * The number sheet and the finish summary, drawn only when the user asks for them, so their
- * code stays out of the start-up: it is fetched at the page's first touch or key
- * (`NavigatorPrompts.preload`), and a tap that opens one normally finds it in.
- */
-const overlaysCode = new RetriedImport<Overlays>(
-  () => import("./prompt_overlays"),
-  overlaysAddress,
-);
 
 /**
  * The most host dialogs (error, login, swollen battery) open at once. A host that sends a call
@@ -43,7 +30,7 @@ export class NavigatorPrompts implements ReturnPrompts {
 
   /** Fetches the code of the number sheet and the finish summary ahead of the first tap. */
   static preload(): void {
-    overlaysCode.load().catch(() => {
+    onDemandCode.load().catch(() => {
       // Asked for again when one of them is opened.
     });
   }
@@ -129,7 +116,7 @@ export class NavigatorPrompts implements ReturnPrompts {
    */
   async #overlay<T>(
     signal: AbortSignal | undefined,
-    open: (code: Overlays, close: (answer?: T) => void) => PushedRoute<T>,
+    open: (code: OnDemandModule, close: (answer?: T) => void) => PushedRoute<T>,
     loaded?: () => void,
   ): Promise<T | null> {
     const code = await overlays(signal).finally(loaded);
@@ -172,9 +159,9 @@ export class NavigatorPrompts implements ReturnPrompts {
  * nothing opens, as after a dialog closed without an answer, and the next tap asks for it
  * again, at an address of its own (see RetriedImport).
  */
-async function overlays(signal: AbortSignal | undefined): Promise<Overlays | null> {
+async function overlays(signal: AbortSignal | undefined): Promise<OnDemandModule | null> {
   try {
-    const code = await overlaysCode.load();
+    const code = await onDemandCode.load();
     return signal?.aborted === true ? null : code;
   } catch {
     return null;

@@ -1,7 +1,7 @@
 import { createContext } from "react";
 import { Store, type Navigator } from "toolkit";
 import type { HostClient } from "../host/host_client";
-import { RetriedImport } from "../retried_import";
+import { onDemandCode, type OnDemandModule } from "../on_demand_code";
 import type { ReturnDeviceMainPageStore } from "./return_device_main_page_store";
 import {
   deviceAnnouncement,
@@ -10,15 +10,6 @@ import {
   type ReturnPageSnapshot,
 } from "./return_page_snapshot";
 import { closeQuestionText, notOnReturnText, waitSendingText } from "./return_page_texts";
-import ticketListAddress from "./ticket_list?chunk-address";
-
-type TicketListModule = typeof import("./ticket_list");
-
-/** The ticket's list, fetched at the first touch or on the first tap on the position line. */
-const ticketListCode = new RetriedImport<TicketListModule>(
-  () => import("./ticket_list"),
-  ticketListAddress,
-);
 
 /**
  * The device whose serial is `text`: both trimmed, letters in either case. Of two devices with
@@ -116,9 +107,9 @@ export class TicketFinder extends Store<FindMessage | null> {
 
   /** Opens the ticket's list over the page, once its code is in; nothing while covered. */
   async openList(): Promise<void> {
-    let showTicketList: TicketListModule["showTicketList"];
+    let showTicketList: OnDemandModule["showTicketList"];
     try {
-      ({ showTicketList } = await ticketListCode.load());
+      ({ showTicketList } = await onDemandCode.load());
     } catch {
       // Its code did not come: nothing opens, and the next tap asks for it again, at an
       // address of its own (see RetriedImport).
@@ -131,7 +122,7 @@ export class TicketFinder extends Store<FindMessage | null> {
 
   /** Fetches the list's code ahead of the first tap on it. */
   static preload(): void {
-    ticketListCode.load().catch(() => {
+    onDemandCode.load().catch(() => {
       // Asked for again at the first tap on the list.
     });
   }
