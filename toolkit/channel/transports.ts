@@ -149,10 +149,11 @@ function receiveTransport(win: Window, send: (text: string) => void): Transport 
 
 type PostTarget = { postMessage: (text: string) => void };
 
+/**
+ * `object[key]`, or undefined when reading it throws (a getter of the page's, null, undefined).
+ * A text, number or yes/no has none of the members read here, so it gives undefined too.
+ */
 function member(object: unknown, key: string): unknown {
-  if ((typeof object !== "object" && typeof object !== "function") || object === null) {
-    return undefined;
-  }
   try {
     return (object as Record<string, unknown>)[key];
   } catch {
