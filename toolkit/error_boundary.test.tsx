@@ -13,12 +13,10 @@ describe("ErrorBoundary", () => {
   it("shows the fallback in place of what failed, keeps its siblings, and draws again on reset", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const fail = { now: true };
-    const caught: unknown[] = [];
     render(
       <div>
         <p>beside</p>
         <ErrorBoundary
-          onError={(error) => caught.push(error)}
           fallback={({ error, reset }) => (
             <button type="button" onClick={reset}>
               {error instanceof Error ? error.message : "?"}
@@ -31,7 +29,6 @@ describe("ErrorBoundary", () => {
     );
     expect(screen.getByText("beside")).toBeInTheDocument();
     expect(screen.queryByText("drawn")).not.toBeInTheDocument();
-    expect(caught).toEqual([new Error("broken")]);
 
     // Still broken: the retry lands on the fallback again.
     await userEvent.click(screen.getByRole("button", { name: "broken" }));

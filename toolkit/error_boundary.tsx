@@ -11,8 +11,6 @@ export interface ErrorBoundaryProps {
   readonly children?: ReactNode;
   /** Shown in place of the children once they failed to render. */
   readonly fallback: (props: ErrorFallbackProps) => ReactNode;
-  /** Told of each failure, once it is caught. */
-  readonly onError?: ((error: unknown) => void) | undefined;
 }
 
 type Caught = { readonly failed: false } | { readonly failed: true; readonly error: unknown };
@@ -27,10 +25,6 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, Caught> {
 
   static getDerivedStateFromError(error: unknown): Caught {
     return { failed: true, error };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    this.props.onError?.(error);
   }
 
   readonly #reset = (): void => {
