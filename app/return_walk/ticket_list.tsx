@@ -1,5 +1,11 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useStore, useStoreSelector, type Navigator, type PushedRoute } from "toolkit";
+import {
+  focusWithoutScroll,
+  useStore,
+  useStoreSelector,
+  type Navigator,
+  type PushedRoute,
+} from "toolkit";
 import { HostText, textRoles, touchTarget } from "tessal_ui";
 import { devicePictureUrl } from "./return_device_profile_section";
 import { ticketState } from "./ticket_states";
@@ -26,8 +32,8 @@ function TicketList({ finder }: { finder: TicketFinder }): ReactNode {
   const { entries, currIndex } = snapshot;
   // The device shown takes the focus, not the find field: a soft keyboard would cover the list.
   useLayoutEffect(() => {
-    const current = listRef.current?.querySelector<HTMLElement>("[aria-current=true]");
-    current?.focus({ preventScroll: true });
+    const current = listRef.current?.querySelector("[aria-current=true]");
+    focusWithoutScroll(current);
     (current as Partial<HTMLElement> | null | undefined)?.scrollIntoView?.({ block: "center" });
   }, []);
   return (
