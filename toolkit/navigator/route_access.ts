@@ -1,12 +1,7 @@
-import type { Navigator, Route } from "./navigator";
+import type { Navigator } from "./navigator";
 
 // What the navigator's own view needs of it beyond its public face; nothing outside this
 // folder imports it (lint keeps it so).
-
-/** The record of the route with this key while it is on the stack. */
-export function routeFor(navigator: Navigator, key: number): Route | undefined {
-  return navigator.getSnapshot().find((r) => r.key === key);
-}
 
 /** The system back action aimed at one route (a dialog's Escape); ignored unless it is on top. */
 export function backFor(navigator: Navigator, key: number): Promise<boolean> {
