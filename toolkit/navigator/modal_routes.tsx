@@ -36,13 +36,15 @@ interface ModalRouteProps {
 const focusable =
   "[autofocus], button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
-/** A modal route that is open: its barrier (the dimmed layer), its box and its back action. */
+/**
+ * A modal route that is open: its barrier (the dimmed layer), its box, and its route's key on
+ * its navigator. Only while its route is the navigator's top-most one does it hold the focus.
+ */
 interface OpenModal {
   readonly barrier: HTMLElement;
   readonly dialog: HTMLDialogElement;
-  readonly back: () => void;
-  /** Whether its route is the navigator's top-most one: only then does it hold the focus. */
-  readonly isCurrent: () => boolean;
+  readonly navigator: Navigator;
+  readonly key: number;
 }
 
 /**
@@ -57,7 +59,7 @@ const openModals: OpenModal[] = [];
 /** The top-most open modal, while its route is also the top-most route. */
 function holdingModal(): OpenModal | undefined {
   const top = openModals.at(-1);
-  return top?.isCurrent() === true ? top : undefined;
+  return top?.navigator.isCurrent(top.key) === true ? top : undefined;
 }
 
 /** The holding modal, when the event is aimed at something outside it (the page beneath). */
@@ -103,7 +105,7 @@ function onDocumentKeyDown(event: KeyboardEvent): void {
   if (event.key === "Escape") {
     if (event.isComposing) return;
     event.preventDefault();
-    top.back();
+    backFor(top.navigator, top.key).catch(reportUncaught);
     return;
   }
   if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -188,14 +190,7 @@ function ModalFrame(props: ModalFrameProps): ReactNode {
     const barrier = barrierRef.current;
     const dialog = dialogRef.current;
     if (barrier === null || dialog === null) return undefined;
-    const modal: OpenModal = {
-      barrier,
-      dialog,
-      back: () => {
-        backFor(navigator, route.key).catch(reportUncaught);
-      },
-      isCurrent: () => navigator.isCurrent(route.key),
-    };
+    const modal: OpenModal = { barrier, dialog, navigator, key: route.key };
     addModal(modal);
     if (!dialog.open) dialog.setAttribute("open", "");
     return () => {
