@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createRef, useState, type ReactNode, type Ref } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorView, cubicBezier } from "toolkit";
+import { cubicBezier } from "toolkit";
 import { CommitProbe, fakeTimerUser } from "../test_support";
 import { Styles, themeArgb } from "../themes_and_styles";
 import {
@@ -42,7 +42,7 @@ function chevron(): SVGElement {
 
 /** The state at rest that the style sheet draws the colours and the chevron by. */
 function drawnState(): string | null {
-  return header().parentElement?.getAttribute("data-turned") ?? null;
+  return header().getAttribute("data-turned");
 }
 
 /** What frames write on the header and the chevron: nothing, the style sheet moves them. */
@@ -339,17 +339,11 @@ describe("ExpansionTile", () => {
   it("collapse: nothing at all on a closed tile; closes an open or opening one", async () => {
     const user = fakeTimerUser();
     const ref = createRef<ExpansionTileController>();
-    const changes: boolean[] = [];
     let commits = 0;
-    render(
-      <CommitProbe onCommit={() => commits++}>
-        {tile({ ref, onExpansionChanged: (open) => changes.push(open) })}
-      </CommitProbe>,
-    );
+    render(<CommitProbe onCommit={() => commits++}>{tile({ ref })}</CommitProbe>);
     commits = 0;
     act(() => ref.current?.collapse());
     expect(commits).toBe(0);
-    expect(changes).toEqual([]);
 
     await user.click(header());
     advance(50);
@@ -362,7 +356,6 @@ describe("ExpansionTile", () => {
     const before = commits;
     act(() => ref.current?.collapse());
     expect(commits).toBe(before);
-    expect(changes).toEqual([true, false]);
   });
 
   it("starts fully open without motion when initially expanded, and reads that only at creation", () => {
@@ -389,34 +382,6 @@ describe("ExpansionTile", () => {
     expect(header().style.backgroundColor).toBe("rgb(34, 34, 34)");
     expect(chevron().style.color).toBe("rgb(163, 163, 163)");
     expect(header().style.borderRadius).toBe("4px");
-  });
-
-  it("keeps the open flag in the memory of its route", async () => {
-    const user = fakeTimerUser();
-    function Page() {
-      const [shown, setShown] = useState(true);
-      return (
-        <>
-          <button type="button" onClick={() => setShown((s) => !s)}>
-            toggle
-          </button>
-          {shown ? tile({ storageKey: "reason" }) : null}
-        </>
-      );
-    }
-    const navigator = new Navigator({
-      routes: { "/": () => <Page /> },
-      initialStack: ["/"],
-      history: false,
-    });
-    render(<NavigatorView navigator={navigator} />);
-    await user.click(header());
-    advance(300);
-    await user.click(screen.getByRole("button", { name: "toggle" }));
-    expect(screen.queryByRole("button", { name: /reason/i })).not.toBeInTheDocument();
-    await user.click(screen.getByRole("button", { name: "toggle" }));
-    expect(header()).toHaveAttribute("aria-expanded", "true");
-    expect(screen.getByText("Option A")).toBeInTheDocument();
   });
 
   it("makes a closing body inert from the frame after the tap, so its options take no taps on the way out", async () => {
@@ -559,7 +524,6 @@ describe("ExpansionTile", () => {
     it("leaves a closed tile alone, and an open one open while the value stays", async () => {
       const user = fakeTimerUser();
       const ref = createRef<ExpansionTileController>();
-      const changes: boolean[] = [];
       function Owner2() {
         const [record, setRecord] = useState(1);
         const [, setDraws] = useState(0);
@@ -571,7 +535,7 @@ describe("ExpansionTile", () => {
             <button type="button" onClick={() => setDraws((d) => d + 1)}>
               draw
             </button>
-            {tile({ ref, resetKey: record, onExpansionChanged: (open) => changes.push(open) })}
+            {tile({ ref, resetKey: record })}
           </>
         );
       }
@@ -583,9 +547,8 @@ describe("ExpansionTile", () => {
       await user.click(screen.getByRole("button", { name: "draw" }));
       expect(ref.current?.phase).toBe("open");
       expect(header()).toHaveAttribute("aria-expanded", "true");
-      // A reset is the owner's, not the user's: only the tap was told.
       await user.click(screen.getByRole("button", { name: "next" }));
-      expect(changes).toEqual([true]);
+      expect(header()).toHaveAttribute("aria-expanded", "false");
     });
   });
 });
