@@ -57,10 +57,10 @@ export function configFor(which: Runtime, command: "build" | "serve" = "build"):
       target: "es2022",
       rolldownOptions: {
         input: "index.html",
-        // The kit's modules only declare (no statement runs on import), so a widget that only
-        // a chunk loaded on demand draws goes into that chunk rather than beside the kit's
-        // index in the first script.
-        treeshake: { moduleSideEffects: (id) => !/\/tessal_ui\/.*\.tsx?$/.test(id) },
+        // The kit's and the toolkit's modules only declare (no statement runs on import), so a
+        // widget or a helper that only a chunk loaded on demand uses goes into that chunk
+        // rather than beside its package's index in the first script.
+        treeshake: { moduleSideEffects: (id) => !/\/(tessal_ui|toolkit)\/.*\.tsx?$/.test(id) },
       },
       // The page names the module's code itself (preloadStartChunks): no preload helper
       // (plainDynamicImports) or polyfill in the first script, and one stylesheet, so no chunk
