@@ -174,7 +174,7 @@ interface ModalFrameProps extends ModalRouteProps {
 
 /**
  * What every modal route is made of: a barrier over the page (the dimmed layer that takes the
- * taps beside the box) with the `<dialog>` box in it, shown on mount and closed on unmount.
+ * taps beside the box) with the `<dialog>` box in it, drawn open (it leaves with its route).
  * Escape is the system back action for this route, and Tab stays inside while it is the
  * top-most one. The focus moves in once `contentDrawn`.
  *
@@ -192,10 +192,8 @@ function ModalFrame(props: ModalFrameProps): ReactNode {
     if (barrier === null || dialog === null) return undefined;
     const modal: OpenModal = { barrier, dialog, navigator, key: route.key };
     addModal(modal);
-    if (!dialog.open) dialog.setAttribute("open", "");
     return () => {
       removeModal(modal);
-      dialog.removeAttribute("open");
     };
   }, [navigator, route]);
   // After the modal is on top, so that the focus moving in is not taken for focus that left
@@ -215,6 +213,7 @@ function ModalFrame(props: ModalFrameProps): ReactNode {
     >
       <dialog
         ref={dialogRef}
+        open
         aria-modal="true"
         aria-label={route.label ?? undefined}
         tabIndex={-1}
