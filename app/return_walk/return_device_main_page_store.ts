@@ -24,6 +24,9 @@ import {
   isShownTaken,
   outcomeOf,
   deviceName,
+  heardAt,
+  placed,
+  replaced,
   nextUntaken,
   sameAsLastSource,
   sameEntry,
@@ -91,28 +94,6 @@ function withOutcome(
     return stood === undefined
       ? s
       : { ...s, outcomes: replaced(s.outcomes, position, { kind, entry: stood }) };
-  };
-}
-
-/** `list` with `value` at `position`. */
-function replaced<T>(list: readonly T[], position: number, value: T): readonly T[] {
-  return list.map((item, index) => (index === position ? value : item));
-}
-
-/**
- * The snapshot with the device at `position` as another page has it: its entry, the entry the
- * host took and how it went.
- */
-function placed(
-  s: ReturnPageSnapshot,
-  { position, entry, taken, outcome }: ChangeElsewhere,
-): ReturnPageSnapshot {
-  if (s.entries === null) return s;
-  return {
-    ...s,
-    entries: replaced(s.entries, position, entry),
-    taken: replaced(s.taken, position, taken),
-    outcomes: replaced(s.outcomes, position, outcome === null ? null : { kind: outcome, entry }),
   };
 }
 
@@ -480,7 +461,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       },
     );
     // Another page's change to this entry, heard while it was on screen, shows now.
-    const heard = before.heard.find((h) => h.position === index && sameEntry(h.over, entry));
+    const heard = heardAt(before, index, entry);
     const shown = heard?.entry ?? entry;
     this.update((s) => {
       const next = heard === undefined ? first(s) : placed(first(s), heard);

@@ -129,6 +129,40 @@ export interface HeardEntry {
   readonly over: ReturnItem;
 }
 
+/** `list` with `value` at `position`. */
+export function replaced<T>(list: readonly T[], position: number, value: T): readonly T[] {
+  return list.map((item, index) => (index === position ? value : item));
+}
+
+/**
+ * The snapshot with the device at `position` as another page has it: its entry, the entry the
+ * host took and how it went.
+ */
+export function placed(
+  s: ReturnPageSnapshot,
+  { position, entry, taken, outcome }: Omit<HeardEntry, "over">,
+): ReturnPageSnapshot {
+  if (s.entries === null) return s;
+  return {
+    ...s,
+    entries: replaced(s.entries, position, entry),
+    taken: replaced(s.taken, position, taken),
+    outcomes: replaced(s.outcomes, position, outcome === null ? null : { kind: outcome, entry }),
+  };
+}
+
+/**
+ * Another page's change to the entry at `position`, heard while it was on screen, if this page
+ * has not changed that entry since: it still stands as `entry` here.
+ */
+export function heardAt(
+  snapshot: ReturnPageSnapshot,
+  position: number,
+  entry: ReturnItem,
+): HeardEntry | undefined {
+  return snapshot.heard.find((h) => h.position === position && sameEntry(h.over, entry));
+}
+
 /** The snapshot of a page that has loaded nothing yet. */
 export const initialSnapshot: ReturnPageSnapshot = {
   phase: "loading",
@@ -291,26 +325,21 @@ function shownNote(entry: ReturnItem): string {
   return (entry.note ?? "").trimEnd();
 }
 
-/** Entries never change, so each one's print is worked out once. */
-const prints = new WeakMap<ReturnItem, string>();
-
-/** What `sameEntry` compares, as one text (for a hash of it): equal texts, the same entry. */
+/**
+ * What `sameEntry` compares, as one text (for a hash of it): equal texts, the same entry. Its
+ * one user, `basePrint`, remembers it per entry.
+ */
 export function entryPrint(entry: ReturnItem): string {
-  let print = prints.get(entry);
-  if (print === undefined) {
-    const recovered = entry.needRecover;
-    print = JSON.stringify([
-      entry.device.id,
-      entry.returnReasonIndex,
-      recovered,
-      entry.isDamaged,
-      shownNote(entry),
-      recovered ? entry.evidenceRecoverNumber : null,
-      recovered ? (entry.evidenceOwner?.toMap() ?? null) : null,
-    ]);
-    prints.set(entry, print);
-  }
-  return print;
+  const recovered = entry.needRecover;
+  return JSON.stringify([
+    entry.device.id,
+    entry.returnReasonIndex,
+    recovered,
+    entry.isDamaged,
+    shownNote(entry),
+    recovered ? entry.evidenceRecoverNumber : null,
+    recovered ? (entry.evidenceOwner?.toMap() ?? null) : null,
+  ]);
 }
 
 /**

@@ -23,7 +23,9 @@ import {
 import type { ResumeStorage } from "./resume_storage";
 import type { ReturnDeviceMainPageStore } from "./return_device_main_page_store";
 import {
+  heardAt,
   outcomeOf,
+  placed,
   sameEntry,
   takenAsItStands,
   walkEnded,
@@ -142,7 +144,7 @@ export function recordOf(
   known: ResumeRecord | null,
   now: number,
 ): ResumeRecord | null | undefined {
-  const { entries, loaded, currIndex, taken } = snapshot;
+  const { entries, loaded, currIndex } = snapshot;
   // Entries come with the phase "showing", which only moves on to "left".
   if (entries === null || loaded === null || currIndex === null) return undefined;
   if (walkEnded(snapshot)) return null;
@@ -153,13 +155,14 @@ export function recordOf(
     const typed = position === currIndex ? saveNote(stored, snapshot.typedNote) : stored;
     // Another page's change to the entry on screen counts from when it is heard, while this
     // page has not changed that entry since.
-    const heard = snapshot.heard.find((h) => h.position === position && sameEntry(h.over, typed));
+    const heard = heardAt(snapshot, position, typed);
+    const s = heard === undefined ? snapshot : placed(snapshot, heard);
     const entry = heard?.entry ?? typed;
-    const took = heard === undefined ? (taken[position] ?? null) : heard.taken;
+    const took = s.taken[position] ?? null;
     const beneath = took ?? host;
     const forced = entry.force === true && host.force !== true;
     const same = sameEntry(entry, beneath);
-    const outcome = heard === undefined ? outcomeOf(snapshot, position) : heard.outcome;
+    const outcome = outcomeOf(s, position);
     if (same && !forced && took === null && outcome === null) return;
     // A tombstone holds the entry as the host took it, whatever the form ignores has done since.
     const tombstone = same && took !== null;
