@@ -2,6 +2,7 @@ import { isChannelFailure, NoHandlerError, Store } from "toolkit";
 import type { Value } from "toolkit";
 import { boundedText, SavingTextController } from "tessal_ui";
 import type { HostClient } from "../host/host_client";
+import type { User } from "../host/records/user";
 import type { DialogTexts, HostCall } from "../host/host_calls";
 import { swollenBatteryModel } from "../host/records/device_models";
 import { ReturnItem, type ReturnItemValues } from "../host/records/return_item";
@@ -199,6 +200,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   #mounts: number | null = null;
   /** How many dialogs the host has raised on this page: a refusal it explains is not repeated. */
   #hostDialogs = 0;
+  /**
+   * By position: the user last picked from the search for that entry. What "Same as Device N"
+   * asks of the entry taken; a help of this page's run only, never kept for a resume.
+   */
+  readonly #pickedOwners: User[] = [];
   /** Whether the finish summary is open: a second reason to leave asks no second time. */
   #finishOpen = false;
 
@@ -409,7 +415,6 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       taken: start.taken,
       resumed: start.resumed,
       freshEntries: fresh,
-      pickedOwners: entries.map(() => null),
       outcomes: start.outcomes,
       phase: "showing",
     });
@@ -608,11 +613,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       const now = s.entries?.[position];
       const before = s.taken[position];
       if (now === undefined || before === undefined) return s;
-      const picked = s.pickedOwners[position] ?? null;
       const lastTaken: LastTaken = {
         position,
         entry,
-        ownerPicked: picked !== null && entry.evidenceOwner === picked,
+        // An entry's owner is never undefined, as a position without a pick is.
+        ownerPicked: entry.evidenceOwner === this.#pickedOwners[position],
       };
       const keep = before !== null && takenAsItStands(before, now);
       return { ...s, lastTaken, taken: keep ? s.taken : replaced(s.taken, position, entry) };
@@ -774,11 +779,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       this.#leave.closeTop();
       return;
     }
+    // A device shown (or entries loaded) means the phase is "showing": a host call after the
+    // page was left never comes this far.
     const snapshot = this.getSnapshot();
-    const { phase, currIndex } = snapshot;
-    if (phase === "showing" && currIndex !== null && currIndex > 0) {
+    const { currIndex } = snapshot;
+    if (currIndex !== null && currIndex > 0) {
       this.#reloadDevice(currIndex - 1);
-    } else if (phase === "showing" && untakenPositions(snapshot).length > 0) {
+    } else if (untakenPositions(snapshot).length > 0) {
       void this.#offerFinish();
     } else {
       this.#popToNative();
@@ -857,7 +864,7 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     if (picked === null || !this.#stillShowing(showing)) return;
     this.#answer({ evidenceOwner: picked });
     const position = showing.index;
-    this.#patch({ pickedOwners: replaced(this.getSnapshot().pickedOwners, position, picked) });
+    this.#pickedOwners[position] = picked;
   }
 
   /**

@@ -58,8 +58,8 @@ export interface ReturnPageSnapshot {
   readonly seen: boolean;
   /**
    * What "Same as Device N" copies: the entry of the latest yes of this page, in time. Like
-   * `freshEntries` and `pickedOwners`, a help of this page's run only: what resumes a walk keeps
-   * none of the three, and after a reload the offer starts again from the next entry taken.
+   * `freshEntries` and the store's picked owners, a help of this page's run only: what resumes a
+   * walk keeps none of the three, and after a reload the offer starts again from the next entry taken.
    */
   readonly lastTaken: LastTaken | null;
   /**
@@ -67,8 +67,6 @@ export interface ReturnPageSnapshot {
    * still without answers of its own while it is this very value.
    */
   readonly freshEntries: readonly (ReturnItem | null)[];
-  /** By position: the user last picked from the search for that entry, else null. */
-  readonly pickedOwners: readonly (User | null)[];
   /** A "false" to "addReturn" that no host dialog explained: the page says so itself. */
   readonly refused: Refusal | null;
   /** The entries as the host answered them, before any resume; null until loaded. */
@@ -178,7 +176,6 @@ export const initialSnapshot: ReturnPageSnapshot = {
   seen: false,
   lastTaken: null,
   freshEntries: [],
-  pickedOwners: [],
   refused: null,
   loaded: null,
   typedNote: "",

@@ -49,13 +49,12 @@ export function resumeNoticeText(notice: ResumeNotice): string {
   if (notice.discarded) return "Your unsent changes were discarded.";
   const { restored, dropped } = notice;
   const parts: string[] = [];
-  if (restored.length > 0 && dropped.length > 0) {
-    parts.push(
-      `Your unsent changes were restored on ${devicesText(restored)}, except on ` +
-        `${devicesText(dropped)}, where this return was changed elsewhere.`,
-    );
-  } else if (restored.length > 0) {
-    parts.push(`Your unsent changes were restored on ${devicesText(restored)}.`);
+  if (restored.length > 0) {
+    const except =
+      dropped.length > 0
+        ? `, except on ${devicesText(dropped)}, where this return was changed elsewhere`
+        : "";
+    parts.push(`Your unsent changes were restored on ${devicesText(restored)}${except}.`);
   } else if (dropped.length > 0) {
     parts.push(
       `This return was changed elsewhere, so your unsent changes were dropped on ${devicesText(dropped)}.`,
@@ -95,11 +94,10 @@ export function resumeStart(
   const entries = [...loaded];
   const taken: (ReturnItem | null)[] = loaded.map(() => null);
   const outcomes: (DeviceOutcome | null)[] = loaded.map(() => null);
-  if (record === null) return { entries, taken, outcomes, index: 0, resumed: null };
   const restored: number[] = [];
   const dropped: number[] = [];
   let noteLeftOut = false;
-  for (const kept of record.kept) {
+  for (const kept of record?.kept ?? []) {
     const { position } = kept;
     const host = loaded[position];
     const entry = host === undefined ? null : keptEntry(kept, host);
@@ -121,7 +119,8 @@ export function resumeStart(
     }
     if (kept.outcome !== null) outcomes[position] = { kind: kept.outcome, entry: shown };
   }
-  const index = Math.min(record.index, loaded.length - 1);
+  // Without a record: the first device, the host's entries, nothing to say.
+  const index = Math.min(record?.index ?? 0, loaded.length - 1);
   const said = restored.length > 0 || dropped.length > 0 || noteLeftOut;
   return {
     entries,
@@ -177,7 +176,7 @@ export function recordOf(
       noteLeftOut,
       outcome,
     };
-    const before = known?.kept.find((k) => k.position === position);
+    const before = keptAt(known, position);
     kept.push(before !== undefined && sameKept(before, next) ? before : next);
   });
   return { ticket: ticketIdentity(snapshot.ticketOwner, loaded), index: currIndex, at: now, kept };
@@ -432,18 +431,20 @@ export class WalkKeeper {
     }
   }
 
+  /** The keys of this account's records, of this layout. */
+  #keysOf(account: string): string[] {
+    return this.#storage.keys().filter((key) => keyKind(key, account) === "mine");
+  }
+
   /** The login dialog's "Ok": every record of this account goes. */
   #clearAccount(account: string): void {
-    for (const key of this.#storage.keys()) {
-      if (keyKind(key, account) === "mine") this.#storage.remove(key);
-    }
+    for (const key of this.#keysOf(account)) this.#storage.remove(key);
   }
 
   /** Drops the oldest records of this account's other tickets until `keep` are left. */
   #pruneOthers(account: string, key: string, keep: number): void {
-    const others = this.#storage
-      .keys()
-      .filter((other) => other !== key && keyKind(other, account) === "mine")
+    const others = this.#keysOf(account)
+      .filter((other) => other !== key)
       .map((other) => ({ key: other, at: recordTime(this.#storage.read(other)) ?? -Infinity }))
       .sort((a, b) => b.at - a.at);
     for (const old of others.slice(keep)) this.#storage.remove(old.key);
