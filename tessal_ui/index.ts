@@ -28,7 +28,6 @@ export { TextEditingController, noSelection } from "./widgets/input/text_editing
 export type { TextEditingValue, TextSelection } from "./widgets/input/text_editing_controller";
 export { SavingTextController, TessalTextInput } from "./widgets/input/text_input";
 export { editableTextLimit } from "./widgets/input/kept_text";
-export type { SavingTextSnapshot } from "./widgets/input/text_input";
 export { DropdownTile } from "./widgets/dropdown_tile";
 export { ExpansionTile, ExpansionTileController } from "./widgets/expansion_tile";
 export type {

@@ -4,7 +4,6 @@ import { SavingStatus } from "./input_card";
 
 type Step =
   | readonly ["type", string] // the user edits the field
-  | readonly ["write", string | null] // the owner writes `value`
   | readonly ["save"]
   | readonly ["failNext"]; // the next callback result fails
 
@@ -27,9 +26,6 @@ function setup(initial: string) {
       switch (step[0]) {
         case "type":
           controller.textController.text = step[1];
-          break;
-        case "write":
-          controller.value = step[1];
           break;
         case "save":
           await controller.save();
@@ -77,30 +73,6 @@ describe("SavingTextController.save", () => {
       ["x"],
       SavingStatus.ERROR,
       "x",
-    ],
-    [
-      "a written value equal to the text saved last is not sent",
-      "",
-      [["type", "first"], ["save"], ["write", "second"], ["write", "first"], ["save"]],
-      ["first"],
-      SavingStatus.SAVED,
-      "first",
-    ],
-    [
-      "a written value that differs is sent by the next save",
-      "",
-      [["type", "first"], ["save"], ["write", "second"], ["save"]],
-      ["first", "second"],
-      SavingStatus.SAVED,
-      "second",
-    ],
-    [
-      "writing never touches lastSavedText or the state",
-      "old",
-      [["write", "new"]],
-      [],
-      SavingStatus.NONE,
-      "old",
     ],
     [
       "exact equality: a trailing space is a change",
@@ -192,37 +164,23 @@ describe("SavingTextController value", () => {
     controller.subscribe(listener);
     controller.textController.value = { text: "ab", selection: { start: 2, end: 2 } };
     expect(controller.value).toBe("ab");
-    expect(controller.notifierValue).toBe("a");
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it("written, replaces the text, clears the selection and notifies only on a new text", () => {
+  it("written, replaces the field's text and clears its selection, telling only the field", () => {
     const controller = new SavingTextController({ text: "a" });
     const listener = vi.fn();
+    const fieldListener = vi.fn();
     controller.subscribe(listener);
+    controller.textController.subscribe(fieldListener);
     controller.textController.selection = { start: 0, end: 1 };
     controller.value = "b";
     expect(controller.value).toBe("b");
     expect(controller.textController.selection).toEqual({ start: -1, end: -1 });
-    expect(listener).toHaveBeenCalledTimes(1);
-    controller.value = "b";
-    expect(listener).toHaveBeenCalledTimes(1);
-  });
-
-  it("written with null, keeps the field's text, clears the selection, notifies", () => {
-    const controller = new SavingTextController({ text: "kept" });
-    const listener = vi.fn();
-    controller.subscribe(listener);
-    controller.textController.selection = { start: 1, end: 3 };
-    controller.value = null;
-    expect(controller.value).toBe("kept");
-    expect(controller.textController.selection).toEqual({ start: -1, end: -1 });
-    expect(controller.notifierValue).toBeNull();
-    expect(listener).toHaveBeenCalledTimes(1);
-    const before = controller.getSnapshot();
-    controller.value = null;
-    expect(listener).toHaveBeenCalledTimes(1);
-    expect(controller.getSnapshot()).toBe(before);
+    expect(fieldListener).toHaveBeenCalledTimes(2);
+    expect(listener).not.toHaveBeenCalled();
+    expect(controller.lastSavedText).toBe("a");
+    expect(controller.savingStatus).toBe(SavingStatus.NONE);
   });
 
   it("dispose releases the text controller and every listener", () => {

@@ -2,20 +2,10 @@ import { SavingStatus } from "./input_card";
 import { Listenable } from "toolkit";
 import { TextEditingController } from "./text_editing_controller";
 
-export interface SavingTextSnapshot {
-  /** The notifier value: the initial text, then whatever `value` was last written with. */
-  readonly value: string | null;
-  readonly savingStatus: SavingStatus;
-}
-
 /**
  * The long-lived half of a self-saving field: the edited text, the owner's save callback
- * and the state of the last save. A value notifier of text: listeners hear of every change
- * of `savingStatus` and of every `value` write with another text; typing notifies only the
- * field (through `textController`).
- *
- * `validator` is accepted for callers that pass one; it is neither kept nor called, and no
- * error line is ever fed from it.
+ * and the state of the last save. Listeners hear of the state of the last save (the snapshot);
+ * the text notifies only the field's listeners (through `textController`).
  */
 export class SavingTextController extends Listenable {
   readonly onSubmitted: ((text: string) => Promise<void>) | null;
@@ -24,21 +14,13 @@ export class SavingTextController extends Listenable {
   #lastSavedText: string;
   /** Counts `startFrom`: a save begun before the field started over records nothing. */
   #start = 0;
-  #notifierValue: string | null;
-  #snapshot: SavingTextSnapshot;
 
-  constructor(options?: {
-    onSubmitted?: ((text: string) => Promise<void>) | null;
-    text?: string;
-    validator?: (text: string) => string | null;
-  }) {
+  constructor(options?: { onSubmitted?: ((text: string) => Promise<void>) | null; text?: string }) {
     super();
     const text = options?.text ?? "";
     this.onSubmitted = options?.onSubmitted ?? null;
     this.textController = new TextEditingController(text);
     this.#lastSavedText = text;
-    this.#notifierValue = text;
-    this.#snapshot = { value: text, savingStatus: this.#savingStatus };
   }
 
   /**
@@ -64,24 +46,11 @@ export class SavingTextController extends Listenable {
   }
 
   /**
-   * Replaces the field's text (clearing its selection) and sets the notifier value. With
-   * null the field keeps its text and only the selection is cleared. Never touches
-   * `savingStatus` or `lastSavedText`.
+   * Replaces the field's text, clearing its selection; the field's listeners hear of it. Never
+   * touches `savingStatus` or `lastSavedText`.
    */
-  set value(text: string | null) {
-    if (text === null) {
-      this.textController.clearSelection();
-    } else {
-      this.textController.text = text;
-    }
-    if (text !== this.#notifierValue) {
-      this.#notifierValue = text;
-      this.#notify();
-    }
-  }
-
-  get notifierValue(): string | null {
-    return this.#notifierValue;
+  set value(text: string) {
+    this.textController.text = text;
   }
 
   get savingStatus(): SavingStatus {
@@ -93,7 +62,8 @@ export class SavingTextController extends Listenable {
     return this.#lastSavedText;
   }
 
-  readonly getSnapshot = (): SavingTextSnapshot => this.#snapshot;
+  /** The snapshot for `useSubscription`: the state of the last save. */
+  readonly getSnapshot = (): SavingStatus => this.#savingStatus;
 
   /**
    * Hands the field's text to `onSubmitted` unless it is the text saved last (an ERROR
@@ -137,11 +107,6 @@ export class SavingTextController extends Listenable {
 
   #setSavingStatus(state: SavingStatus): void {
     this.#savingStatus = state;
-    this.#notify();
-  }
-
-  #notify(): void {
-    this.#snapshot = { value: this.#notifierValue, savingStatus: this.#savingStatus };
     this.notifyListeners();
   }
 }

@@ -17,7 +17,6 @@ import type { SavingTextController } from "./saving_text_controller";
 import styles from "./text_input.module.css";
 
 export { SavingTextController } from "./saving_text_controller";
-export type { SavingTextSnapshot } from "./saving_text_controller";
 
 /** Whether the engine sizes text areas to their content by itself. */
 function sizesToContent(): boolean {
@@ -50,7 +49,7 @@ export function TessalTextInput(props: {
 }): ReactNode {
   const { controller, enabled } = props;
   const textController = controller.textController;
-  const { savingStatus } = useSubscription(controller.subscribe, controller.getSnapshot);
+  const savingStatus = useSubscription(controller.subscribe, controller.getSnapshot);
   const editing = useSubscription(textController.subscribe, textController.getSnapshot);
   const hadFocus = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
