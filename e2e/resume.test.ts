@@ -402,6 +402,18 @@ function keptKeys(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * The resume record of the ticket as `page` reads it, or null. A page reads the origin's storage
+ * only once another page's write has reached it, so a record seen here is one a page loaded
+ * next reads.
+ */
+function keptRecord(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith("tessal.resume."));
+    return key === undefined ? null : (JSON.parse(localStorage.getItem(key) ?? "null") as unknown);
+  });
+}
+
 /** Types into the notes field without leaving it. */
 async function typeNote(page: Page, text: string): Promise<void> {
   await form(page).notes.tap();
@@ -639,6 +651,16 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
       await showDevice(b, battery.name);
       await chooseOption(b.page, "Reason For Return", "Firmware");
       await typeNote(b.page, "swollen, from B");
+      // Both changes, and B's position, have reached the page reloaded first.
+      await expect
+        .poll(() => keptRecord(a.page))
+        .toMatchObject({
+          index: 2,
+          kept: [
+            { position: 0, entry: { isDamaged: true } },
+            { position: 2, entry: { returnReasonIndex: 8, note: "swollen, from B" } },
+          ],
+        });
 
       for (const p of [a, b]) {
         const page = await p.crashAndReopen();
@@ -664,6 +686,9 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
     await withSecondPage(phone, async (a, b) => {
       await chooseOption(a.page, "Reason For Return", "Docking/Sync");
       await chooseOption(b.page, "Reason For Return", "Firmware");
+      await expect
+        .poll(() => keptRecord(a.page))
+        .toMatchObject({ kept: [{ position: 0, entry: { returnReasonIndex: 8 } }] });
       await expect(form(a.page).menu("Reason For Return")).toContainText("Docking/Sync");
       const page = await a.crashAndReopen();
       await expect(form(page).menu("Reason For Return")).toContainText("Firmware");
@@ -679,12 +704,19 @@ test.describe("two pages of one ticket never lose each other's changes", () => {
       await typeNote(a.page, "handed over by A");
       await confirm(a);
       expect(a.host.storedEntry(camera.id)).toMatchObject({ note: "handed over by A" });
-      // B still shows its own change on screen; reloaded, it keeps nothing of it.
+      // B still shows its own change on screen; reloaded, it keeps nothing of it. It opens
+      // where the user last was, in A, once A's hand-over has reached it.
       await expect(form(b.page).menu("External Damage")).toContainText("Yes");
+      await expect
+        .poll(() => keptRecord(b.page))
+        .toMatchObject({ index: 1, kept: [{ position: 0, taken: true }] });
       const page = await b.crashAndReopen();
-      await expect(form(page).position).toHaveText("Device 1 of 3");
-      await expect(form(page).menu("External Damage")).toContainText("No");
-      await expect(form(page).line).toHaveCount(0);
+      const f = form(page);
+      await expect(f.position).toHaveText("Device 2 of 3");
+      await expect(f.line).toHaveCount(0);
+      await b.host.callModule("goBack");
+      await expect(f.position).toHaveText("Device 1 of 3");
+      await expect(f.menu("External Damage")).toContainText("No");
     });
   });
 });

@@ -781,6 +781,30 @@ describe("two pages of one ticket", () => {
     expect(shown(a).isDamaged).toBe(true);
   });
 
+  it("a reload opens where the user last moved or changed an entry, not where a page that only took it is", async () => {
+    const host = ticketHost();
+    const { shared, a, b } = await twoPages(host);
+    const reopened = () => openPage(host, memoryStorage(Object.fromEntries(shared.texts.texts)));
+    b.store.setDamaged(true);
+    await settle();
+    // A hands device 1 over and moves on, then changes device 2; B, still on device 1, takes
+    // both. A's device becoming seen, in between, is nothing A keeps.
+    await handOver(a, "one");
+    a.store.setReason(6);
+    await settle();
+    expect(index(b)).toBe(0);
+    let page = await reopened();
+    expect(index(page)).toBe(1);
+    expect(shown(page).returnReasonIndex).toBe(6);
+    expect(page.store.getSnapshot().entries?.[0]?.isDamaged).toBe(false);
+    expect(notice(page)).toMatchObject({ restored: [1], dropped: [] });
+    // The user changes an entry in B: the position is B's.
+    b.store.setReason(7);
+    await settle();
+    page = await reopened();
+    expect(index(page)).toBe(0);
+  });
+
   it("an entry one page hands over is not brought back by the other page's changes to it", async () => {
     const host = ticketHost({ d1: completeEntry("one") });
     const { shared, a, b, hostB } = await twoPages(host);

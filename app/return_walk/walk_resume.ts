@@ -272,6 +272,8 @@ export class WalkKeeper {
   /** The record as this page last wrote or read it, and its text. */
   #known: ResumeRecord | null = null;
   #knownText: string | null = null;
+  /** The device this page showed when it last wrote the record, or found it written. */
+  #writtenIndex: number | null = null;
   #swept = false;
   #pruned = false;
 
@@ -297,6 +299,7 @@ export class WalkKeeper {
     }
     this.#known = record;
     this.#knownText = record === null ? null : text;
+    this.#writtenIndex = record === null ? null : record.index;
     return record;
   }
 
@@ -347,6 +350,8 @@ export class WalkKeeper {
     const now = this.#now();
     const mine = recordOf(walk.getSnapshot(), this.#known, now);
     if (mine === undefined) return;
+    const shownBefore = this.#writtenIndex;
+    this.#writtenIndex = mine === null ? null : mine.index;
     const stored =
       storedText !== null && storedText === this.#knownText
         ? this.#known
@@ -358,9 +363,13 @@ export class WalkKeeper {
       this.#remember(merged, null);
       return;
     }
+    // The device shown is the one of the page the user last moved or changed an entry in: a
+    // page that only took the other's changes, or changed what the record does not hold (the
+    // device becoming seen), leaves the other page's, else a reload would open where a page
+    // the user is not looking at happens to be.
     const nothingNew =
       stored !== null &&
-      merged.index === stored.index &&
+      (merged.index === stored.index || merged.index === shownBefore) &&
       merged.kept.length === stored.kept.length &&
       merged.kept.every((k, i) => sameKept(k, stored.kept[i]));
     if (nothingNew) {
