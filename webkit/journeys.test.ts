@@ -22,7 +22,12 @@ const cameraFirst: Scenario = {
 /** Where the walk stands, as the form shows it: "Device 2 of 2". */
 const announcement = '[data-testid="device-position"]';
 
-/** Opens a menu and taps one of its options once the tile has finished opening. */
+/**
+ * Opens a menu and taps one of its options once the tile has finished opening. The header says
+ * open at the tap, while the body still grows over the next frames, its options laid out at
+ * rest already but clipped: a tap aimed then (after scrolling the option into view, which
+ * scrolls the clip too) lands where the option stood before the body came to rest.
+ */
 async function chooseIn(
   wk: ReturnType<typeof useWebKit>,
   title: string,
@@ -33,6 +38,20 @@ async function chooseIn(
   await wk.until(`${title} to open`, async () =>
     (await read.attribute(menu, "aria-expanded")) === "true" ? true : null,
   );
+  await wk.until(`${title} to show its whole list`, async () => {
+    const whole = await wk.browser.execute(
+      (header: HTMLElement) => {
+        const body = document.getElementById(header.getAttribute("aria-controls") ?? "");
+        const list = body?.querySelector('[role="listbox"]') ?? null;
+        if (body === null || list === null) return false;
+        const shown = body.getBoundingClientRect();
+        const box = list.getBoundingClientRect();
+        return box.height > 0 && box.top >= shown.top && box.bottom <= shown.bottom + 0.5;
+      },
+      menu as unknown as HTMLElement,
+    );
+    return whole ? true : null;
+  });
   await wk.tap(await wk.byRole("option", option));
   await wk.until(`${title} to close`, async () =>
     (await read.attribute(menu, "aria-expanded")) === "false" ? true : null,
