@@ -23,18 +23,14 @@ export { touchTarget } from "./touch_target";
 export { PrimaryButton, AccentButton } from "./widgets/tessal_buttons";
 export { TessalProgressSpinner } from "./widgets/tessal_spinner";
 export { Spinning } from "./widgets/spinning";
-export { SavingStatus, SavingStatusIcon, InputCard } from "./widgets/input/input_card";
-export { TextEditingController, noSelection } from "./widgets/input/text_editing_controller";
+export { SavingStatus, InputCard } from "./widgets/input/input_card";
+export { TextEditingController } from "./widgets/input/text_editing_controller";
 export type { TextEditingValue, TextSelection } from "./widgets/input/text_editing_controller";
 export { SavingTextController, TessalTextInput } from "./widgets/input/text_input";
 export { editableTextLimit } from "./widgets/input/kept_text";
 export { DropdownTile } from "./widgets/dropdown_tile";
 export { ExpansionTile, ExpansionTileController } from "./widgets/expansion_tile";
-export type {
-  ExpansionTileHandle,
-  ExpansionTileProps,
-  ExpansionTilePhase,
-} from "./widgets/expansion_tile";
+export type { ExpansionTileHandle, ExpansionTileProps } from "./widgets/expansion_tile";
 export { ExpandableSelectionMenu } from "./widgets/expandable_selection_menu";
 export type { ExpandableSelectionMenuProps } from "./widgets/expandable_selection_menu";
 export {

@@ -50,6 +50,17 @@ function frameStyles(): string[] {
   return [header().style.color, chevron().style.transform].filter((value) => value !== "");
 }
 
+/**
+ * The tile's phase as the page shows it: the open flag, then the body at rest open (its height
+ * free) or, closed, the children still there while the closing run lasts.
+ */
+function phase(): "opening" | "open" | "closing" | "closed" {
+  if (header().getAttribute("aria-expanded") === "true") {
+    return body().style.height === "auto" ? "open" : "opening";
+  }
+  return screen.queryByText("Option A") === null ? "closed" : "closing";
+}
+
 function tile(props: Partial<ExpansionTileProps> = {}): ReactNode {
   return (
     <ExpansionTile title={<span>Reason</span>} subtitle={<span>Select</span>} {...props}>
@@ -289,12 +300,12 @@ describe("ExpansionTile", () => {
     expect(reached).toBeLessThan(0.3);
 
     await user.click(header());
-    expect(ref.current?.phase).toBe("closing");
+    expect(phase()).toBe("closing");
     // The way back is the 50-odd ms it came, not a full 200 ms.
     advance(16 + Math.ceil(reached * 200) - 16);
-    expect(ref.current?.phase).toBe("closing");
+    expect(phase()).toBe("closing");
     advance(32);
-    expect(ref.current?.phase).toBe("closed");
+    expect(phase()).toBe("closed");
     expect(screen.queryByText("Option A")).not.toBeInTheDocument();
   });
 
@@ -306,7 +317,7 @@ describe("ExpansionTile", () => {
     advance(16 + 100);
     await user.click(header());
     advance(400);
-    expect(ref.current?.phase).toBe("open");
+    expect(phase()).toBe("open");
     expect(screen.getByText("Option A")).toBeInTheDocument();
   });
 
@@ -351,7 +362,7 @@ describe("ExpansionTile", () => {
     expect(ref.current?.isExpanded).toBe(false);
     expect(header()).toHaveAttribute("aria-expanded", "false");
     advance(300);
-    expect(ref.current?.phase).toBe("closed");
+    expect(phase()).toBe("closed");
 
     const before = commits;
     act(() => ref.current?.collapse());
@@ -365,7 +376,7 @@ describe("ExpansionTile", () => {
     expect(screen.getByText("Option A")).toBeInTheDocument();
     expect(body().style.height).toBe("auto");
     expect(drawnState()).toBe("open");
-    expect(ref.current?.phase).toBe("open");
+    expect(phase()).toBe("open");
 
     view.rerender(tile({ ref, initiallyExpanded: false }));
     advance(400);
@@ -502,7 +513,7 @@ describe("ExpansionTile", () => {
       expect(body().style.height).toBe("0px");
       expect(body()).toHaveAttribute("inert");
       expect(drawnState()).toBe("closed");
-      expect(ref.current?.phase).toBe("closed");
+      expect(phase()).toBe("closed");
       advance(400);
       expect(tileCommits).toBe(0);
 
@@ -516,7 +527,7 @@ describe("ExpansionTile", () => {
       await user.click(header());
       expect(header()).toHaveAttribute("aria-expanded", "true");
       advance(300);
-      expect(ref.current?.phase).toBe("open");
+      expect(phase()).toBe("open");
       expect(screen.getByText("Option A")).toBeInTheDocument();
       expect(body().style.height).toBe("auto");
     });
@@ -541,11 +552,11 @@ describe("ExpansionTile", () => {
       }
       render(<Owner2 />);
       await user.click(screen.getByRole("button", { name: "next" }));
-      expect(ref.current?.phase).toBe("closed");
+      expect(phase()).toBe("closed");
       await user.click(header());
       advance(300);
       await user.click(screen.getByRole("button", { name: "draw" }));
-      expect(ref.current?.phase).toBe("open");
+      expect(phase()).toBe("open");
       expect(header()).toHaveAttribute("aria-expanded", "true");
       await user.click(screen.getByRole("button", { name: "next" }));
       expect(header()).toHaveAttribute("aria-expanded", "false");

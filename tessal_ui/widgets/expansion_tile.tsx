@@ -52,8 +52,6 @@ const expandDuration = 200;
 const defaultBackground: Argb = 0xff000000;
 const defaultIconColor: Argb = 0xff9e9e9e;
 
-export type ExpansionTilePhase = "closed" | "opening" | "open" | "closing";
-
 /**
  * What the tile's render draws: open (or opening), closing (the children still there), or
  * closed at rest (no children). A string, so that a listener compares it as it is.
@@ -138,12 +136,6 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
 
   get isExpanded(): boolean {
     return this.#drawn === "open";
-  }
-
-  get phase(): ExpansionTilePhase {
-    const controller = this.#controller;
-    if (this.isExpanded) return controller.isAnimating ? "opening" : "open";
-    return controller.isAnimating || controller.value > 0 ? "closing" : "closed";
   }
 
   /** The controller's value t, 0 closed to 1 open. */

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { InputCard, SavingStatus, SavingStatusIcon } from "./input_card";
+import { InputCard, SavingStatus } from "./input_card";
 
 const summary = <span>Evidence Owner: Jane Doe</span>;
 
@@ -58,8 +58,6 @@ describe("InputCard", () => {
   });
 
   it("shows one and the same saving indicator in every card", () => {
-    const first = SavingStatusIcon.indicatorWidget(SavingStatus.SAVING);
-    expect(SavingStatusIcon.indicatorWidget(SavingStatus.SAVING)).toBe(first);
     render(
       <>
         <InputCard savingStatus={SavingStatus.SAVING}>{summary}</InputCard>

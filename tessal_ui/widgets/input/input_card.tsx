@@ -42,15 +42,11 @@ const warningSign: ReactNode = (
   </svg>
 );
 
-export const SavingStatusIcon = {
-  /** The indicator of a state: the turning spinner while SAVING, the warning sign on ERROR. */
-  indicatorWidget: (state: SavingStatus): ReactNode =>
-    state === SavingStatus.SAVING
-      ? savingIndicator
-      : state === SavingStatus.ERROR
-        ? warningSign
-        : null,
-} as const;
+/** The indicator of a state: the turning spinner while SAVING, the warning sign on ERROR. */
+function indicatorFor(state: SavingStatus): ReactNode {
+  if (state === SavingStatus.SAVING) return savingIndicator;
+  return state === SavingStatus.ERROR ? warningSign : null;
+}
 
 /**
  * A card holding one input of a form, with its saving indicator at the row's end.
@@ -67,7 +63,7 @@ export function InputCard(props: {
 }): ReactNode {
   const inProgress = props.savingStatus === SavingStatus.SAVING;
   const onTap = inProgress ? null : (props.onTap ?? null);
-  const indicator = SavingStatusIcon.indicatorWidget(props.savingStatus);
+  const indicator = indicatorFor(props.savingStatus);
   const tapProps =
     onTap === null
       ? {}
@@ -82,7 +78,7 @@ export function InputCard(props: {
               onTap();
             }
           },
-          ...(props.label === undefined ? {} : { "aria-label": props.label }),
+          "aria-label": props.label,
         };
   return (
     <div className={styles.card} data-saving-state={props.savingStatus}>

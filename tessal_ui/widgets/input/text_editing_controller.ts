@@ -55,11 +55,6 @@ export class TextEditingController extends Listenable {
     this.value = { text: this.#value.text, selection };
   }
 
-  /** Clears the selection, keeping the text. */
-  clearSelection(): void {
-    this.selection = noSelection;
-  }
-
   /** The snapshot for `useSubscription` is `value`. */
   readonly getSnapshot = (): TextEditingValue => this.#value;
 }
