@@ -1,8 +1,6 @@
 export * from "./store/index";
 export * from "./channel/index";
 export * from "./navigator/index";
-export { useRouteMemory } from "./route_memory";
-export type { RouteMemorySlot } from "./route_memory";
 export { dismissKeyboard, isTextField, focusWithoutScroll } from "./focus";
 export { ignoreHeldKeys, shieldClosedDialogTaps } from "./input_guards";
 export { launchUrl, safeHttpsUrl } from "./url_launcher";

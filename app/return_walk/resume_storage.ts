@@ -24,8 +24,7 @@ export interface ResumeStorage {
 export const ResumeAccount = createContext<AccountScope>(noAccount);
 
 /**
- * The resume storage: `localStorage` of the module's origin (not the per-route memory of
- * `useRouteMemory`). A page's first use of it waits
+ * The resume storage: `localStorage` of the module's origin. A page's first use of it waits
  * for the browser to hand the stored texts over, so it is opened once soon after, while the
  * walk waits for the host, rather than when the loaded walk reads its record before showing.
  */

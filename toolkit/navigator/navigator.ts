@@ -37,8 +37,6 @@ export interface NavigatorOptions {
 /** A route on the stack together with what only the toolkit needs of it. */
 export class Route implements RouteEntry {
   readonly promise: Promise<unknown>;
-  /** Values kept by `useRouteMemory` for components of this route. */
-  readonly storage = new Map<string, unknown>();
   readonly willPopHandlers = new Set<WillPopHandler>();
   #resolvePromise!: (value: unknown) => void;
   #drawn = false;

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createContext, use, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useRouteMemory } from "../route_memory";
 import { Navigator, type RouteTable } from "./navigator";
 import { NavigatorView, useNavigator, useRoute, useWillPop } from "./navigator_view";
 import { useDialogDescriptionId } from "./modal_routes";
@@ -537,68 +536,5 @@ describe("bottom sheet routes", () => {
     expect(sheet.style.transform).toBe("translateY(50px)");
     fireEvent.pointerCancel(sheet, { pointerId: 3, isPrimary: true });
     expect(sheet.style.transform).toBe("");
-  });
-});
-
-function Remembered(props: { id?: string }): ReactNode {
-  const slot = useRouteMemory<number>(props.id);
-  const [value, setValue] = useState(() => slot.read() ?? 0);
-  return (
-    <button
-      onClick={() => {
-        setValue(value + 1);
-        slot.write(value + 1);
-      }}
-    >
-      remembered {value}
-    </button>
-  );
-}
-
-function StoragePage(): ReactNode {
-  const [shown, setShown] = useState(true);
-  return (
-    <main data-page-key="storage">
-      {shown && <Remembered id="tile" />}
-      <button
-        onClick={() => {
-          setShown(!shown);
-        }}
-      >
-        toggle
-      </button>
-    </main>
-  );
-}
-
-describe("route memory", () => {
-  it("keeps a value per route entry under its identifier across remounts", async () => {
-    const nav = new Navigator({
-      routes: { "/": () => <main />, "/s": () => <StoragePage /> },
-      initialStack: ["/", "/s"],
-      history: false,
-    });
-    navs.push(nav);
-    const user = userEvent.setup();
-    render(<NavigatorView navigator={nav} />);
-    await user.click(screen.getByRole("button", { name: "remembered 0" }));
-    await user.click(screen.getByRole("button", { name: "toggle" }));
-    await user.click(screen.getByRole("button", { name: "toggle" }));
-    expect(screen.getByRole("button", { name: "remembered 1" })).toBeInTheDocument();
-    // A fresh entry of the same route starts empty.
-    act(() => {
-      nav.pop();
-      nav.pushNamed("/s");
-    });
-    expect(screen.getByRole("button", { name: "remembered 0" })).toBeInTheDocument();
-  });
-
-  it("keeps nothing outside a route", async () => {
-    const user = userEvent.setup();
-    const { unmount } = render(<Remembered />);
-    await user.click(screen.getByRole("button", { name: "remembered 0" }));
-    unmount();
-    render(<Remembered />);
-    expect(screen.getByRole("button", { name: "remembered 0" })).toBeInTheDocument();
   });
 });

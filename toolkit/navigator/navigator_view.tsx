@@ -1,11 +1,4 @@
-import {
-  memo,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactNode,
-} from "react";
+import { memo, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { afterNextFrame } from "../animation";
 import { useSubscription } from "../store/use_store";
 import { focusWithoutScroll } from "../focus";
