@@ -19,6 +19,8 @@ export class DeviceShowing {
   readonly #shownAt: number;
   readonly #seenMs: number;
   readonly #prompts = new AbortController();
+  /** Aborts when the showing ends: the prompts opened for it close, unanswered. */
+  readonly signal = this.#prompts.signal;
 
   /**
    * The showing after `before` (none for the first), of the device at `index`; `onSeen` runs
@@ -39,11 +41,6 @@ export class DeviceShowing {
     this.signal.addEventListener("abort", () => {
       clearTimeout(seenTimer);
     });
-  }
-
-  /** Aborts when the showing ends: the prompts opened for it close, unanswered. */
-  get signal(): AbortSignal {
-    return this.#prompts.signal;
   }
 
   /**

@@ -284,16 +284,17 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     this.#end.abort();
   }
 
-  /** Runs `stop` when the page ends (at once if it has); gives what forgets it again. */
+  /**
+   * Runs `stop` when the page ends (at once if it has); gives what runs it sooner, and then no
+   * more at the end.
+   */
   #untilEnd(stop: () => void): () => void {
     const signal = this.#end.signal;
-    if (signal.aborted) {
-      stop();
-      return () => undefined;
-    }
-    signal.addEventListener("abort", stop, { once: true });
+    if (signal.aborted) stop();
+    else signal.addEventListener("abort", stop, { once: true });
     return () => {
       signal.removeEventListener("abort", stop);
+      stop();
     };
   }
 
@@ -304,16 +305,13 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
   #after(ms: number, work: () => void): () => void {
     if (ms > 2 ** 31 - 1) return () => undefined;
     const timer = setTimeout(() => {
-      forget();
+      stop();
       work();
     }, ms);
-    const forget = this.#untilEnd(() => {
+    const stop = this.#untilEnd(() => {
       clearTimeout(timer);
     });
-    return () => {
-      clearTimeout(timer);
-      forget();
-    };
+    return stop;
   }
 
   /** "Try again" on the page that says the return could not be loaded; once at a time. */
@@ -341,7 +339,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     const stopSlow = this.#after(slowAnswerMs, () => {
       if (this.getSnapshot().phase === "loading") this.#patch({ slowLoad: true });
     });
-    const forget = this.#untilEnd(() => {
+    // A chain that ended has nothing out: aborting it at the page's end changes nothing then.
+    this.#untilEnd(() => {
       run.abort();
     });
     this.#load(run.signal)
@@ -354,7 +353,6 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       .finally(() => {
         stopBound();
         stopSlow();
-        forget();
         if (this.getSnapshot().slowLoad) this.#patch({ slowLoad: false });
       });
   }
@@ -743,12 +741,9 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       name: deviceName(snapshot.entries?.[position]?.device ?? null),
     }));
     this.#finishOpen = true;
-    let answer: Awaited<ReturnType<ReturnPrompts["finishSummary"]>>;
-    try {
-      answer = await this.#prompts.finishSummary(devices, showing.signal);
-    } finally {
+    const answer = await this.#prompts.finishSummary(devices, showing.signal).finally(() => {
       this.#finishOpen = false;
-    }
+    });
     if (answer === null || answer === "keepGoing" || !this.#stillShowing(showing)) return;
     if (answer === "finish") this.#popToNative();
     else this.showDevice(answer.show);
