@@ -406,17 +406,10 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
     signal.throwIfAborted();
     // After an interruption the walk opens where it was, with its unsent changes.
     const record = this.#resume?.read(ticketIdentity(owner, entries)) ?? null;
-    const start = resumeStart(record, entries);
-    this.#patch({
-      entries: start.entries,
-      loaded: entries,
-      taken: start.taken,
-      resumed: start.resumed,
-      freshEntries: fresh,
-      outcomes: start.outcomes,
-      phase: "showing",
-    });
-    this.#reloadDevice(start.index);
+    // Its entries, taken, outcomes and notice are the snapshot's own.
+    const { index, ...start } = resumeStart(record, entries);
+    this.#patch({ ...start, loaded: entries, freshEntries: fresh, phase: "showing" });
+    this.#reloadDevice(index);
   }
 
   // ---- walking the devices ----------------------------------------------------------------
@@ -454,15 +447,11 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       return;
     }
     before.showing?.end();
-    const showing: DeviceShowing = new DeviceShowing(
-      before.showing,
-      index,
-      this.#now(),
-      deviceSeenMs,
-      () => {
-        if (this.#stillShowing(showing)) this.#patch({ seen: true });
-      },
-    );
+    // A showing ends (and its clock with it) as the next comes or the page ends: while its
+    // clock runs, it is the one on screen.
+    const showing = new DeviceShowing(before.showing, index, this.#now(), deviceSeenMs, () => {
+      this.#patch({ seen: true });
+    });
     // Another page's change to this entry, heard while it was on screen, shows now.
     const heard = heardAt(before, index, entry);
     const shown = heard?.entry ?? entry;
