@@ -584,8 +584,8 @@ export class ReturnDeviceMainPageStore extends Store<ReturnPageSnapshot> {
       ) {
         return;
       }
-      const refused = { position: handOver.position, entry: handOver.entry };
-      this.#patch({ refused });
+      // The hand-over names the position and the entry sent: it is the refusal itself.
+      this.#patch({ refused: handOver });
     });
   }
 
