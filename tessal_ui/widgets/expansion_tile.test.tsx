@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createRef, useState, type ReactNode, type Ref } from "react";
+import { createRef, useState, type ReactNode, type RefObject } from "react";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cubicBezier } from "toolkit";
@@ -455,7 +455,7 @@ describe("ExpansionTile", () => {
 
   describe("a new resetKey", () => {
     /** The owner of a tile about one record of several; "next" and "back" change the record. */
-    function Owner(props: { tileRef: Ref<ExpansionTileController>; onTileCommit: () => void }) {
+    function Owner(props: { tileRef: RefObject<ExpansionTileController | null>; onTileCommit: () => void }) {
       const [record, setRecord] = useState(1);
       return (
         <>

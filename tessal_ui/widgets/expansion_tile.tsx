@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useId,
-  useImperativeHandle,
-  useLayoutEffect,
-  useState,
-  type ReactNode,
-  type Ref,
-} from "react";
+import { useEffect, useId, useLayoutEffect, useState, type ReactNode, type RefObject } from "react";
 import {
   afterNextFrame,
   AnimationController,
@@ -26,7 +18,8 @@ export interface ExpansionTileHandle {
 }
 
 export interface ExpansionTileProps {
-  ref?: Ref<ExpansionTileHandle> | undefined;
+  /** Takes the tile's handle while it is mounted. */
+  ref?: RefObject<ExpansionTileHandle | null> | undefined;
   title: ReactNode;
   subtitle?: ReactNode;
   children: readonly ReactNode[];
@@ -76,10 +69,9 @@ const easeInCss = "cubic-bezier(0.42, 0, 1, 1)";
 
 /** A run's colours and turn, on their way to the engine (see `#onFrame`). */
 interface PendingTurn {
-  readonly from: number;
-  readonly to: number;
-  /** The run's start time, taken on its first frame. */
-  start: number | null;
+  readonly opening: boolean;
+  /** Whether the run's first frame came. */
+  begun: boolean;
 }
 
 /**
@@ -194,55 +186,50 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       });
     }
     this.#setDrawn(open ? "open" : "closing");
-    const controller = this.#controller;
-    this.#pendingTurn = { from: controller.value, to: open ? 1 : 0, start: null };
-    if (open) controller.forward();
-    else controller.reverse();
+    this.#pendingTurn = { opening: open, begun: false };
+    if (open) this.#controller.forward();
+    else this.#controller.reverse();
   }
 
   readonly #onFrame = (): void => {
     const turn = this.#pendingTurn;
-    if (turn !== null) {
-      if (turn.start === null) this.#beginTurn(turn);
-      else {
-        this.#pendingTurn = null;
-        this.#startTurn(turn.from, turn.to, turn.start);
-      }
-    }
+    if (turn?.begun === true) {
+      this.#pendingTurn = null;
+      this.#startTurn(turn.opening);
+    } else if (turn !== null) this.#beginTurn(turn);
     this.applyFrame();
   };
 
   /**
    * A run's first frame shows its start, which is what the colours and the turn show already
-   * (a reversed run's animations hold where they are): it only takes the start time, and the
-   * frame that answers a tap restyles no header for a motion that has not moved yet.
+   * (a reversed run's animations hold where they are), so the frame that answers a tap restyles
+   * no header for a motion that has not moved yet.
    */
   #beginTurn(turn: PendingTurn): void {
     const header = this.#header;
-    // Without a document timeline or element animations (a DOM for tests) the state at rest shows.
-    const timeline = header?.ownerDocument.timeline;
-    const start = timeline?.currentTime ?? null;
-    if (header === null || start === null || typeof header.animate !== "function") {
-      this.#drawRest(turn.to === 1);
+    // Without element animations (a DOM for tests) the state at rest shows.
+    if (header === null || typeof header.animate !== "function") {
+      this.#drawRest(turn.opening);
       return;
     }
-    turn.start = Number(start);
+    turn.begun = true;
     for (const animation of this.#turnAnimations) animation.pause();
   }
 
   /**
    * On a run's second frame: the header's colours and the chevron's half turn as engine
    * animations of the whole motion, closed to open, on the height's curve and 200 ms long,
-   * played backwards for a closing run and placed at the run's start value from the run's start
-   * time, so they stand where the height does (the engine eases the same share of the way).
+   * played backwards for a closing run and placed at the value the height stands at in this
+   * frame, so they keep time with it (the engine eases the same share of the way). A run moves
+   * at the rate of a whole one, so from there on both run alike.
    */
-  #startTurn(from: number, to: number, start: number): void {
+  #startTurn(opening: boolean): void {
     this.#cancelTurn();
     const header = this.#header;
     // The chevron is the header's last child.
     const icon = header?.lastElementChild;
-    if (header == null || icon == null) return;
-    const opening = to === 1;
+    const now = header?.ownerDocument.timeline.currentTime;
+    if (header == null || icon == null || now == null) return;
     // Held at the end until the run's end draws the state at rest in the same frame.
     const timing: KeyframeAnimationOptions = {
       duration: expandDuration,
@@ -265,7 +252,8 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
       icon.animate([{ transform: "rotate(0deg)" }, { transform: "rotate(180deg)" }], timing),
     ];
     // Played backwards, the motion's time runs from its end: value v stands at (1 - v) of it.
-    const startTime = start - (opening ? from : 1 - from) * expandDuration;
+    const value = this.#controller.value;
+    const startTime = Number(now) - (opening ? value : 1 - value) * expandDuration;
     for (const animation of this.#turnAnimations) animation.startTime = startTime;
   }
 
@@ -368,7 +356,15 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
   const drawn = useSubscription(state.subscribe, () => state.drawnUnder(resetKey));
   const bodyId = useId();
 
-  useImperativeHandle(props.ref, () => state, [state]);
+  // The owner's handle is the tile's state itself, for as long as the tile is mounted.
+  const { ref } = props;
+  useLayoutEffect(() => {
+    if (ref === undefined) return;
+    ref.current = state;
+    return () => {
+      ref.current = null;
+    };
+  }, [ref, state]);
 
   useLayoutEffect(() => {
     state.resetTo(resetKey);
