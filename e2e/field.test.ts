@@ -132,6 +132,37 @@ test.describe("code that fails to arrive", () => {
     expect(asked).toEqual(["", "?retry=1"]);
   });
 
+  test("the Scan button whose code failed to come shows at the list's next opening, asked for anew", async ({
+    page,
+    openModule,
+  }) => {
+    let blocked = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/scan_button-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return blocked ? route.abort() : route.continue();
+    });
+    await openModule("/main", {
+      scenario: scenarios.threeDevices,
+      settings: { capabilities: ["scanDevice"] },
+      allowErrors: [/scan_button/],
+    });
+    const position = page.getByRole("button", { name: /^Device \d+ of \d+$/ });
+    const list = page.getByRole("dialog", { name: "Devices on this return" });
+    await position.tap();
+    await expect(list).toBeVisible();
+    await expect.poll(() => asked).toEqual([""]);
+    // The list stays in use without the button.
+    await expect(list.getByRole("searchbox")).toBeVisible();
+    await expect(list.getByRole("button", { name: "Scan" })).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(list).toHaveCount(0);
+    blocked = false;
+    await position.tap();
+    await expect(list.getByRole("button", { name: "Scan" })).toBeVisible();
+    expect(asked).toEqual(["", "?retry=1"]);
+  });
+
   test("the finish summary whose code failed to come opens at the next ask, asked for anew", async ({
     page,
     openModule,

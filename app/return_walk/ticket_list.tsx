@@ -7,13 +7,24 @@ import {
   type PushedRoute,
 } from "toolkit";
 import { HostText, textRoles, touchTarget } from "tessal_ui";
+import { RetriedImport } from "../retried_import";
 import { devicePictureUrl } from "./return_device_profile_section";
 import { ticketState } from "./ticket_states";
 import { ticketListLabel } from "./return_page_texts";
 import type { TicketFinder } from "./ticket_finder";
+import scanButtonAddress from "./scan_button?chunk-address";
 import styles from "./ticket_list.module.css";
 
 type ScanModule = typeof import("./scan_button");
+
+/**
+ * The "Scan" button's code, which comes only for a host that declares "scanDevice". After a
+ * failed fetch the list's next opening asks for it anew, at an address of its own.
+ */
+const scanButtonCode = new RetriedImport<ScanModule>(
+  () => import("./scan_button"),
+  scanButtonAddress,
+);
 
 /**
  * Opens the ticket's list in a sheet over the main page: the find field at its top, then every
@@ -86,9 +97,8 @@ function FindField({ finder }: { finder: TicketFinder }): ReactNode {
   useLayoutEffect(() => {
     if (!scans) return;
     let live = true;
-    // The "Scan" button's code comes only for a host that declares "scanDevice". Without it
-    // the list shows no button; the list's next opening asks for it again.
-    import("./scan_button").then(
+    // Until its code is in (or when it failed to come) the list shows no button.
+    scanButtonCode.load().then(
       (module) => {
         if (live) setScan(module);
       },
