@@ -350,11 +350,17 @@ describe("ExpansionTile", () => {
   it("collapse: nothing at all on a closed tile; closes an open or opening one", async () => {
     const user = fakeTimerUser();
     const ref = createRef<ExpansionTileController>();
+    const changes: boolean[] = [];
     let commits = 0;
-    render(<CommitProbe onCommit={() => commits++}>{tile({ ref })}</CommitProbe>);
+    render(
+      <CommitProbe onCommit={() => commits++}>
+        {tile({ ref, onExpansionChanged: (open) => changes.push(open) })}
+      </CommitProbe>,
+    );
     commits = 0;
     act(() => ref.current?.collapse());
     expect(commits).toBe(0);
+    expect(changes).toEqual([]);
 
     await user.click(header());
     advance(50);
@@ -367,6 +373,7 @@ describe("ExpansionTile", () => {
     const before = commits;
     act(() => ref.current?.collapse());
     expect(commits).toBe(before);
+    expect(changes).toEqual([true, false]);
   });
 
   it("starts fully open without motion when initially expanded, and reads that only at creation", () => {
@@ -455,7 +462,10 @@ describe("ExpansionTile", () => {
 
   describe("a new resetKey", () => {
     /** The owner of a tile about one record of several; "next" and "back" change the record. */
-    function Owner(props: { tileRef: RefObject<ExpansionTileController | null>; onTileCommit: () => void }) {
+    function Owner(props: {
+      tileRef: RefObject<ExpansionTileController | null>;
+      onTileCommit: () => void;
+    }) {
       const [record, setRecord] = useState(1);
       return (
         <>
@@ -535,6 +545,7 @@ describe("ExpansionTile", () => {
     it("leaves a closed tile alone, and an open one open while the value stays", async () => {
       const user = fakeTimerUser();
       const ref = createRef<ExpansionTileController>();
+      const changes: boolean[] = [];
       function Owner2() {
         const [record, setRecord] = useState(1);
         const [, setDraws] = useState(0);
@@ -546,7 +557,7 @@ describe("ExpansionTile", () => {
             <button type="button" onClick={() => setDraws((d) => d + 1)}>
               draw
             </button>
-            {tile({ ref, resetKey: record })}
+            {tile({ ref, resetKey: record, onExpansionChanged: (open) => changes.push(open) })}
           </>
         );
       }
@@ -560,6 +571,8 @@ describe("ExpansionTile", () => {
       expect(header()).toHaveAttribute("aria-expanded", "true");
       await user.click(screen.getByRole("button", { name: "next" }));
       expect(header()).toHaveAttribute("aria-expanded", "false");
+      // A reset is the owner's, not the user's: only the tap was told.
+      expect(changes).toEqual([true]);
     });
   });
 });

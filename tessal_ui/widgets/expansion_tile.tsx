@@ -31,12 +31,15 @@ export interface ExpansionTileProps {
   borderRadius?: number | undefined;
   /** Whether the tile starts open. Read only at creation. */
   initiallyExpanded?: boolean | undefined;
+  /** Called with the new open flag on every change of the user's, after the tile has taken it. */
+  onExpansionChanged?: ((open: boolean) => void) | undefined;
   /** Accessible name of the header when its content does not say enough. */
   headerLabel?: string | undefined;
   /**
    * A value of the owner's (the record the tile is about, say): when it changes, the tile is
    * closed at once, at rest and without motion, its children dropped, as a tile made anew
    * closed. The tile stays mounted, so this costs no new elements and no render of its own.
+   * Not a change of the user's: `onExpansionChanged` is not told.
    */
   resetKey?: unknown;
 }
@@ -94,6 +97,7 @@ interface PendingTurn {
  */
 export class ExpansionTileController extends Listenable implements ExpansionTileHandle {
   #drawn: Drawn;
+  onExpansionChanged: ((open: boolean) => void) | undefined;
   /** The owner's reset value, as the last commit gave it. */
   #resetKey: unknown;
   readonly #controller: AnimationController;
@@ -189,6 +193,7 @@ export class ExpansionTileController extends Listenable implements ExpansionTile
     this.#pendingTurn = { opening: open, begun: false };
     if (open) this.#controller.forward();
     else this.#controller.reverse();
+    this.onExpansionChanged?.(open);
   }
 
   readonly #onFrame = (): void => {
@@ -368,6 +373,7 @@ export function ExpansionTile(props: ExpansionTileProps): ReactNode {
 
   useLayoutEffect(() => {
     state.resetTo(resetKey);
+    state.onExpansionChanged = props.onExpansionChanged;
     state.applyFrame();
   });
 

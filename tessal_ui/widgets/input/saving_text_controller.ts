@@ -15,7 +15,15 @@ export class SavingTextController extends Listenable {
   /** Counts `startFrom`: a save begun before the field started over records nothing. */
   #start = 0;
 
-  constructor(options?: { onSubmitted?: ((text: string) => Promise<void>) | null; text?: string }) {
+  /**
+   * `validator` is accepted and neither kept nor called: no owner passes one, and the field's
+   * error line has nothing to show until one does.
+   */
+  constructor(options?: {
+    onSubmitted?: ((text: string) => Promise<void>) | null;
+    text?: string;
+    validator?: ((text: string) => string | null) | null;
+  }) {
     super();
     const text = options?.text ?? "";
     this.onSubmitted = options?.onSubmitted ?? null;
