@@ -58,6 +58,29 @@ test.describe("create return with a slow host", () => {
  * does not draw, at any of its retry addresses.
  */
 const searchChunk = /\/assets\/on_demand-[^/?]*\.js(\?retry=\d+)?$/;
+const scanButtonChunk = /\/assets\/scan_button-[^/?]*\.js(\?retry=\d+)?$/;
+
+/**
+ * Fails every fetch of a chunk until `unblock` runs; `asked` lists the query of each fetch,
+ * so a test sees each retry ask at an address of its own.
+ */
+async function blockChunk(
+  page: Page,
+  chunk: RegExp,
+): Promise<{ asked: string[]; unblock: () => void }> {
+  let blocked = true;
+  const asked: string[] = [];
+  await page.route(chunk, (route) => {
+    asked.push(new URL(route.request().url()).search);
+    return blocked ? route.abort() : route.continue();
+  });
+  return {
+    asked,
+    unblock: () => {
+      blocked = false;
+    },
+  };
+}
 const ownerRow = (page: Page) => page.getByRole("button", { name: /^Recovered Evidence Owner/ });
 const notes = (page: Page) => page.getByRole("textbox", { name: "Additional Notes" });
 
@@ -66,12 +89,7 @@ test.describe("code that fails to arrive", () => {
     page,
     openModule,
   }) => {
-    let blocked = true;
-    const asked: string[] = [];
-    await page.route(searchChunk, (route) => {
-      asked.push(new URL(route.request().url()).search);
-      return blocked ? route.abort() : route.continue();
-    });
+    const { asked, unblock } = await blockChunk(page, searchChunk);
     const host = await openModule("/main", {
       scenario: scenarios.storedEntries,
       allowErrors: [/on_demand/, /Failed to fetch dynamically imported module/],
@@ -96,7 +114,7 @@ test.describe("code that fails to arrive", () => {
     await search.getByRole("button", { name: "Try again" }).tap();
     await expect.poll(() => asked).toEqual(["", "?retry=1"]);
     await expect(search.getByRole("alert")).toHaveText("The search could not be opened.");
-    blocked = false;
+    unblock();
     await search.getByRole("button", { name: "Try again" }).tap();
     await expect(page.getByRole("textbox", { name: "Search by Name or Badge" })).toBeVisible();
     expect(asked).toEqual(["", "?retry=1", "?retry=2"]);
@@ -109,12 +127,7 @@ test.describe("code that fails to arrive", () => {
     page,
     openModule,
   }) => {
-    let blocked = true;
-    const asked: string[] = [];
-    await page.route(searchChunk, (route) => {
-      asked.push(new URL(route.request().url()).search);
-      return blocked ? route.abort() : route.continue();
-    });
+    const { asked, unblock } = await blockChunk(page, searchChunk);
     await openModule("/main", {
       scenario: scenarios.threeDevices,
       allowErrors: [/on_demand/],
@@ -126,7 +139,7 @@ test.describe("code that fails to arrive", () => {
     // Nothing opens, and the page stays in use.
     await expect(list).toHaveCount(0);
     await expect(position).toBeVisible();
-    blocked = false;
+    unblock();
     await position.tap();
     await expect(list).toBeVisible();
     expect(asked).toEqual(["", "?retry=1"]);
@@ -136,12 +149,7 @@ test.describe("code that fails to arrive", () => {
     page,
     openModule,
   }) => {
-    let blocked = true;
-    const asked: string[] = [];
-    await page.route(/\/assets\/scan_button-[^/?]*\.js(\?retry=\d+)?$/, (route) => {
-      asked.push(new URL(route.request().url()).search);
-      return blocked ? route.abort() : route.continue();
-    });
+    const { asked, unblock } = await blockChunk(page, scanButtonChunk);
     await openModule("/main", {
       scenario: scenarios.threeDevices,
       settings: { capabilities: ["scanDevice"] },
@@ -157,7 +165,7 @@ test.describe("code that fails to arrive", () => {
     await expect(list.getByRole("button", { name: "Scan" })).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(list).toHaveCount(0);
-    blocked = false;
+    unblock();
     await position.tap();
     await expect(list.getByRole("button", { name: "Scan" })).toBeVisible();
     expect(asked).toEqual(["", "?retry=1"]);
@@ -167,12 +175,7 @@ test.describe("code that fails to arrive", () => {
     page,
     openModule,
   }) => {
-    let blocked = true;
-    const asked: string[] = [];
-    await page.route(searchChunk, (route) => {
-      asked.push(new URL(route.request().url()).search);
-      return blocked ? route.abort() : route.continue();
-    });
+    const { asked, unblock } = await blockChunk(page, searchChunk);
     const host = await openModule("/main", {
       scenario: scenarios.threeDevices,
       allowErrors: [/on_demand/],
@@ -183,7 +186,7 @@ test.describe("code that fails to arrive", () => {
     await expect.poll(() => asked).toEqual([""]);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     await expect(page.locator('[data-page-key="ReturnMain"]')).toBeVisible();
-    blocked = false;
+    unblock();
     await host.callModule("goBack");
     await expect(page.getByRole("alertdialog", { name: /devices not added/ })).toBeVisible();
     expect(asked).toEqual(["", "?retry=1"]);
@@ -194,13 +197,8 @@ test.describe("code that fails to arrive", () => {
     page,
     openModule,
   }) => {
-    let blocked = true;
-    const asked: string[] = [];
     let failed = 0;
-    await page.route(searchChunk, (route) => {
-      asked.push(new URL(route.request().url()).search);
-      return blocked ? route.abort() : route.continue();
-    });
+    const { asked, unblock } = await blockChunk(page, searchChunk);
     page.on("requestfailed", (request) => {
       if (searchChunk.test(new URL(request.url()).pathname)) failed += 1;
     });
@@ -218,7 +216,7 @@ test.describe("code that fails to arrive", () => {
     // Nothing opens, and the page stays in use.
     await expect(sheet).toHaveCount(0);
     await expect(row).toBeVisible();
-    blocked = false;
+    unblock();
     await row.tap();
     await expect(sheet).toBeVisible();
     expect(asked).toEqual(["", "?retry=1", "?retry=2"]);
